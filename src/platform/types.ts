@@ -1,0 +1,243 @@
+// Everything the pages and services need from the toolkit and the device, one interface per
+// service. The running app builds one browser Platform at start (browser_platform.ts); tests build
+// theirs from the fakes in testing/fake_platform.ts. Nothing outside src/platform/ touches window,
+// navigator, document, localStorage, indexedDB or a device API directly.
+import type { ReactNode } from 'react';
+
+// ---------------------------------------------------------------- clock and timers
+
+export interface Clock {
+  /** The current local date-time. */
+  now(): Date;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | null | undefined): void;
+  /** Runs `callback` once after the next frame has been painted. */
+  afterFrame(callback: () => void): void;
+  /** Resolves after `ms` milliseconds. */
+  delay(ms: number): Promise<void>;
+}
+
+// ---------------------------------------------------------------- navigation, dialogs, bars
+
+/** Handed to the builder of a route, dialog or sheet so that it can close itself. */
+export interface RouteHandle<T> {
+  close(result?: T): void;
+  /** False once the route has been closed or replaced. */
+  readonly isOpen: boolean;
+}
+
+export type RouteBuilder<T> = (handle: RouteHandle<T>) => ReactNode;
+
+export interface DialogOptions {
+  /** A name for tests and diagnostics ("intercept", "reminder", "logout", ...). */
+  name?: string;
+  /** A tap on the dimmed background closes the dialog with no result. Default true. */
+  barrierDismissible?: boolean;
+  /** The system back does nothing while this dialog is on top. Default false. */
+  backBlocked?: boolean;
+}
+
+export interface BottomSheetOptions {
+  name?: string;
+  /** A tap on the dimmed background closes the sheet. Default true. */
+  isDismissible?: boolean;
+  /** The sheet can be dragged down to close it. Default true. */
+  enableDrag?: boolean;
+}
+
+export interface AppNavigator {
+  /** Replaces every page on the stack with `build`: no way back to what was there. */
+  replace(build: () => ReactNode, name?: string): void;
+  /** Opens a full-screen page over the current one; resolves with its result when it closes. */
+  push<T>(build: RouteBuilder<T>, name?: string): Promise<T | undefined>;
+  /** Opens a modal dialog; resolves with its result (undefined when dismissed). */
+  showDialog<T>(build: RouteBuilder<T>, options?: DialogOptions): Promise<T | undefined>;
+  /** Opens a modal bottom sheet; resolves when it has closed, by whatever way. */
+  showBottomSheet<T>(build: RouteBuilder<T>, options?: BottomSheetOptions): Promise<T | undefined>;
+}
+
+export type SnackBarColor = string;
+
+export interface SnackBarSpec {
+  /** The bar's text as plain text (what a screen reader and the tests read). */
+  message: string;
+  /** Rich content; `message` is shown when absent. */
+  content?: ReactNode;
+  /** Background colour (CSS). */
+  color?: SnackBarColor;
+  /** Display time in ms; 4000 when absent. */
+  duration?: number;
+  floating?: boolean;
+}
+
+export interface Messenger {
+  /** Shows a bar; one is shown at a time, later ones wait for the current one. */
+  show(spec: SnackBarSpec): void;
+  /** Removes the bar on screen at once (the next waiting one, if any, follows). */
+  hideCurrent(): void;
+}
+
+// ---------------------------------------------------------------- focus and keyboard
+
+export interface FocusNode {
+  readonly debugLabel: string;
+  /** This node or one of its descendants holds the focus. */
+  readonly hasFocus: boolean;
+  /** This node itself holds the focus. */
+  readonly hasPrimaryFocus: boolean;
+  canRequestFocus: boolean;
+  requestFocus(): void;
+  /** Gives up the focus if this node or a descendant holds it. */
+  unfocus(): void;
+  /** Called whenever `hasFocus` changes. */
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /** Binds the node to the element that the view renders for it (ref callback). */
+  attach(element: HTMLElement | null): void;
+  dispose(): void;
+}
+
+export interface FocusNodeOptions {
+  debugLabel?: string;
+  /** The node whose `hasFocus` also becomes true while this node holds focus. */
+  parent?: FocusNode;
+  canRequestFocus?: boolean;
+  skipTraversal?: boolean;
+}
+
+export interface FocusManager {
+  createNode(options?: FocusNodeOptions): FocusNode;
+  /** Takes the focus away from whichever node holds it. */
+  unfocusPrimary(): void;
+}
+
+export type KeyEventKind = 'down' | 'repeat' | 'up';
+
+export interface KeyEventInfo {
+  kind: KeyEventKind;
+  /** Logical key, as the DOM's KeyboardEvent.key ("a", "Enter", "Shift", "Unidentified"). */
+  key: string;
+  /** Physical key, as KeyboardEvent.code ("KeyA", "Enter", "NumpadEnter"). */
+  code: string;
+  /** The character the key produces, or null for keys without one (Shift, arrows, Enter). */
+  character: string | null;
+}
+
+/** Returns true when the event was handled (it then goes no further). */
+export type KeyHandler = (event: KeyEventInfo) => boolean;
+
+/** The app-wide hardware-keyboard hook: sees every key event, whatever holds focus. */
+export interface HardwareKeyboard {
+  addHandler(handler: KeyHandler): void;
+  removeHandler(handler: KeyHandler): void;
+}
+
+export interface TextInputService {
+  hideSoftKeyboard(): Promise<void>;
+  showSoftKeyboard(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- device
+
+export type AppLifecycleState = 'resumed' | 'inactive';
+
+export interface AppLifecycle {
+  /** Returns a function that removes the observer. */
+  addObserver(observer: (state: AppLifecycleState) => void): () => void;
+}
+
+export interface Haptics {
+  lightImpact(): void;
+  heavyImpact(): void;
+  playClickSound(): void;
+}
+
+/** Thrown by HostChannels.invokeMethod when the host has no handler for the method. */
+export class MissingPluginError extends Error {
+  constructor(channel: string, method: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = 'MissingPluginException';
+  }
+}
+
+export interface HostChannels {
+  /** Calls a method of the host; rejects when the host fails or has no handler. */
+  invokeMethod<T = unknown>(channel: string, method: string, args?: Record<string, unknown>): Promise<T>;
+}
+
+// ---------------------------------------------------------------- storage
+
+export interface Preferences {
+  getString(key: string): string | null;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): boolean | null;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface PreferencesStore {
+  /** Opens the store once per process; later calls yield the same store. */
+  open(): Promise<Preferences>;
+}
+
+/** Encrypts values at rest with a key that never leaves the device's keystore. */
+export interface Keystore {
+  encrypt(plainText: string): Promise<string>;
+  decrypt(stored: string): Promise<string>;
+}
+
+export interface WritableFile {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Stops writing; what was written so far stays. */
+  abort(): Promise<void>;
+}
+
+/** Paths are '/'-separated; tempDir() gives the directory for downloads and photos. */
+export interface FileSystem {
+  tempDir(): Promise<string>;
+  openWrite(path: string): Promise<WritableFile>;
+  /** Streams the file's bytes chunk by chunk. */
+  openRead(path: string): AsyncIterable<Uint8Array>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** The file as a Blob, for uploads and downloads. */
+  readBlob(path: string): Promise<Blob>;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- diagnostics
+
+export interface DebugLog {
+  /** Rate-limited print to the debug console. */
+  debugPrint(line: string): void;
+  /** The platform developer log, under a tag. */
+  developerLog(line: string, tag: string): void;
+}
+
+// ---------------------------------------------------------------- the whole
+
+export interface Platform {
+  clock: Clock;
+  timers: Timers;
+  navigator: AppNavigator;
+  messenger: Messenger;
+  focus: FocusManager;
+  keyboard: HardwareKeyboard;
+  textInput: TextInputService;
+  lifecycle: AppLifecycle;
+  haptics: Haptics;
+  host: HostChannels;
+  preferences: PreferencesStore;
+  keystore: Keystore;
+  files: FileSystem;
+  log: DebugLog;
+}

@@ -1,0 +1,35 @@
+import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import type { PageState } from './page_state';
+
+/**
+ * Creates a page's state object once, mounts it after the first render, disposes it on unmount,
+ * and re-renders whenever the state calls setState().
+ *
+ * React StrictMode mounts, unmounts and mounts again in development; the first unmount disposes
+ * the state for good, so the second mount builds a fresh one from the factory.
+ */
+export function usePageState<S extends PageState>(create: () => S): S {
+  const ref = useRef<S | null>(null);
+  if (ref.current === null) ref.current = create();
+  const [, forceRender] = useReducer((n: number) => n + 1, 0);
+  const createRef = useRef(create);
+  createRef.current = create;
+
+  useEffect(() => {
+    let state = ref.current!;
+    if (state.disposed) {
+      state = createRef.current();
+      ref.current = state;
+      forceRender();
+    }
+    state.mount();
+    return () => state.unmount();
+  }, []);
+
+  const state = ref.current;
+  useSyncExternalStore(
+    (listener) => state.subscribe(listener),
+    () => state.version,
+  );
+  return state;
+}
