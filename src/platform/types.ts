@@ -52,6 +52,12 @@ export interface BottomSheetOptions {
   enableDrag?: boolean;
 }
 
+/**
+ * Builders return the content only; the navigator's host component supplies the frame: a
+ * full-screen layer for push(), an MUI Dialog for showDialog() (the builder returns its title,
+ * content and actions), a bottom Drawer for showBottomSheet(). The system back closes the topmost
+ * route through browser history.
+ */
 export interface AppNavigator {
   /** Replaces every page on the stack with `build`: no way back to what was there. */
   replace(build: () => ReactNode, name?: string): void;

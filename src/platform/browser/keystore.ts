@@ -1,0 +1,6 @@
+// PLACEHOLDER: replaced by the WebCrypto keystore.
+import type { Keystore } from '../types';
+
+export function createBrowserKeystore(): Keystore {
+  throw new Error('not implemented');
+}

@@ -1,0 +1,49 @@
+// Builds the one Platform of the running app from the browser implementations.
+import type { ReactNode } from 'react';
+import { createTimers, systemClock } from './clock';
+import { createBrowserDebugLog } from './browser/debug_log';
+import { createBrowserFileSystem } from './browser/file_system';
+import { createBrowserFocusManager } from './browser/focus';
+import { createBrowserHaptics } from './browser/haptics';
+import { createBrowserHost } from './browser/host';
+import { createBrowserHardwareKeyboard, createBrowserTextInput } from './browser/keyboard';
+import { createBrowserKeystore } from './browser/keystore';
+import { createBrowserLifecycle } from './browser/lifecycle';
+import { createBrowserMessenger } from './browser/messenger';
+import { createBrowserNavigator } from './browser/navigator';
+import { createBrowserPreferences } from './browser/preferences';
+import type { Platform } from './types';
+
+export interface BrowserPlatform extends Platform {
+  /** Host components that render the navigator's routes and the messenger's bars. */
+  NavigatorHost: () => ReactNode;
+  SnackBarHost: () => ReactNode;
+}
+
+/** Runs `callback` after the next frame has been painted: a frame callback, then a task. */
+function afterFrame(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+export function createBrowserPlatform(): BrowserPlatform {
+  const navigator = createBrowserNavigator();
+  const messenger = createBrowserMessenger();
+  return {
+    clock: systemClock,
+    timers: createTimers(afterFrame),
+    navigator,
+    messenger,
+    focus: createBrowserFocusManager(),
+    keyboard: createBrowserHardwareKeyboard(),
+    textInput: createBrowserTextInput(),
+    lifecycle: createBrowserLifecycle(),
+    haptics: createBrowserHaptics(),
+    host: createBrowserHost(),
+    preferences: createBrowserPreferences(),
+    keystore: createBrowserKeystore(),
+    files: createBrowserFileSystem(),
+    log: createBrowserDebugLog(),
+    NavigatorHost: navigator.Host,
+    SnackBarHost: messenger.Host,
+  };
+}
