@@ -28,7 +28,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/services/**/*.test.ts', 'src/models/**/*.test.ts', 'server/**/*.test.ts'],
+          include: [
+            'src/services/**/*.test.ts',
+            'src/models/**/*.test.ts',
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
         },
       },
     ],
