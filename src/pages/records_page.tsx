@@ -1,4 +1,1 @@
-// PLACEHOLDER until the records page lands.
-export function RecordsPage() {
-  return <div>暂无记录</div>;
-}
+export { RecordsPage } from './records_page/records_page_view';

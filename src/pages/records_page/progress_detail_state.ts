@@ -1,0 +1,141 @@
+// The progress dialog of one order: loads its per-department scans once and saves its remark.
+import { ApiService } from '../../services/api_service';
+import { AuthService } from '../../services/auth_service';
+import { PageState } from '../../platform/page_state';
+import type { Platform } from '../../platform/types';
+import { green, red } from '@mui/material/colors';
+import {
+  displayText,
+  intOrNull,
+  isJsonObject,
+  jsonEquals,
+  objectList,
+  progressFraction,
+  textOrNull,
+  type JsonObject,
+} from './json_values';
+import { ORDER_STATUS_COMPLETED } from './order_entry';
+import { showRemarkEditor } from './remark_editor';
+
+export interface ProgressDetailDialogProps {
+  trackingNo: string;
+  /** Called after a successful save with the remark the server now holds. */
+  onRemarkUpdated: (remarks: string | null) => void;
+}
+
+export interface TimelineRow {
+  name: string;
+  /** Null while the department has not scanned the order. */
+  scan: { employeeName: string; scanTime: string } | null;
+}
+
+export interface ProgressView {
+  completed: boolean;
+  /** Null when the server sent no usable count. */
+  scannedDeptCount: number | null;
+  totalDeptCount: number | null;
+  completedAt: string | null;
+  fraction: number;
+  timeline: TimelineRow[];
+}
+
+/** Builds the loaded view; a key that is missing or of another type shows as absent. */
+export function readProgress(progress: JsonObject): ProgressView {
+  const completed = intOrNull(progress.status) === ORDER_STATUS_COMPLETED;
+  const scannedDeptCount = intOrNull(progress.scanned_dept_count);
+  const totalDeptCount = intOrNull(progress.total_dept_count);
+  const records = objectList(progress.scan_records);
+  return {
+    completed,
+    scannedDeptCount,
+    totalDeptCount,
+    completedAt: completed ? displayText(progress.completed_at) : null,
+    fraction: progressFraction(scannedDeptCount, totalDeptCount),
+    timeline: objectList(progress.all_departments).map((dept) => {
+      const record = records.find((r) => jsonEquals(r.department_id, dept.id));
+      return {
+        name: displayText(dept.name) ?? '',
+        scan: record
+          ? {
+              employeeName: displayText(record.employee_name) ?? '',
+              scanTime: displayText(record.scan_time) ?? '',
+            }
+          : null,
+      };
+    }),
+  };
+}
+
+export class _ProgressDetailDialogState extends PageState {
+  _loading = true;
+  _savingRemark = false;
+  _progress: JsonObject | null = null;
+  _remarks: string | null = null;
+
+  constructor(
+    readonly props: ProgressDetailDialogProps,
+    private readonly _platform: Platform,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this._loadProgress();
+  }
+
+  get loaded(): boolean {
+    return !this._loading && this._progress !== null;
+  }
+
+  get view(): ProgressView | null {
+    return this._progress ? readProgress(this._progress) : null;
+  }
+
+  async _loadProgress(): Promise<void> {
+    const response = await ApiService.getProgress(this.props.trackingNo);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._loading = false;
+      if (response.code === 200 && isJsonObject(response.data)) {
+        this._progress = response.data;
+        this._remarks = textOrNull(response.data.remarks);
+      }
+    });
+  }
+
+  async _showEditRemarkDialog(): Promise<void> {
+    const text = await showRemarkEditor(this._platform.navigator, {
+      initialText: this._remarks ?? '',
+      disabled: this._savingRemark,
+    });
+    if (text === undefined || !this.mounted) return;
+    await this._saveRemark(text);
+  }
+
+  async _saveRemark(text: string): Promise<void> {
+    const user = AuthService.currentUser;
+    if (!user || !(user.id > 0)) return;
+    this.setState(() => {
+      this._savingRemark = true;
+    });
+    const response = await ApiService.updateOrderRemark(this.props.trackingNo, text, user.id);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._savingRemark = false;
+    });
+    if (response.code === 200) {
+      const data = response.data;
+      const remarks = isJsonObject(data) ? textOrNull(data.remarks) : null;
+      this.setState(() => {
+        this._remarks = remarks;
+      });
+      this.props.onRemarkUpdated(remarks);
+      this._platform.messenger.show({ message: '备注保存成功', color: green[600] });
+    } else {
+      this._platform.messenger.show({
+        message: displayText(response.msg) || '备注保存失败',
+        color: red[600],
+      });
+    }
+  }
+}

@@ -1,0 +1,66 @@
+// The remark editor opened from the progress dialog; resolves with the text to save, exactly as
+// typed, or undefined when it was cancelled or dismissed.
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import type { AppNavigator, RouteHandle } from '../../platform/types';
+
+export const REMARK_MAX_LENGTH = 2000;
+
+export interface RemarkEditorProps {
+  initialText: string;
+  /** A save is already running: neither button may be used. */
+  disabled: boolean;
+}
+
+export function showRemarkEditor(
+  navigator: AppNavigator,
+  props: RemarkEditorProps,
+): Promise<string | undefined> {
+  return navigator.showDialog<string>((handle) => <RemarkEditor {...props} handle={handle} />, {
+    name: 'remark_editor',
+    barrierDismissible: true,
+  });
+}
+
+export function RemarkEditor({
+  initialText,
+  disabled,
+  handle,
+}: RemarkEditorProps & { handle: RouteHandle<string> }) {
+  const [text, setText] = useState(initialText.slice(0, REMARK_MAX_LENGTH));
+  return (
+    <>
+      <DialogTitle>编辑备注</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          multiline
+          minRows={3}
+          maxRows={5}
+          placeholder="请输入备注内容（留空则清除备注）"
+          value={text}
+          onChange={(e) => setText(e.target.value.slice(0, REMARK_MAX_LENGTH))}
+          helperText={`${text.length}/${REMARK_MAX_LENGTH}`}
+          slotProps={{
+            htmlInput: { maxLength: REMARK_MAX_LENGTH, 'aria-label': '备注' },
+            formHelperText: { sx: { textAlign: 'right', mr: 0 } },
+          }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={disabled} onClick={() => handle.close()}>
+          取消
+        </Button>
+        <Button disabled={disabled} onClick={() => handle.close(text)}>
+          保存
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
