@@ -1,0 +1,271 @@
+// Self-update outside any app store: the installed version from the host, the manifest from the
+// server, the package streamed to the temporary directory and checked against its digest, and the
+// hand-off to the host's installer. Holds nothing between calls; the home page keeps checks and
+// downloads from overlapping.
+import { createSHA256 } from 'hash-wasm';
+import { serverBaseUrl } from '../config';
+import type { FileSystem, HostChannels, Timers } from '../platform/types';
+
+const updateChannel = 'dorvane/app_update';
+
+/** The manifest must arrive whole within this time; it is a few hundred bytes. */
+const manifestTimeoutMs = 5000;
+/** Until the package's status and headers arrive. */
+const packageHeadersTimeoutMs = 15000;
+/**
+ * Silence allowed between two chunks of the package. Without it a stalled server would keep the
+ * progress dialog, which cannot be dismissed, on screen for ever; a slow but live link still
+ * delivers something well within this time.
+ */
+export const packageStallTimeoutMs = 30000;
+
+/** The service's own failures; shown to the user as "Exception: " and the message. */
+export class UpdateException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** A time limit ran out; its text is the message alone. */
+export class UpdateTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface CurrentAppVersion {
+  readonly versionName: string;
+  readonly versionCode: number;
+}
+
+export interface AppUpdateInfo {
+  readonly versionName: string;
+  readonly versionCode: number;
+  readonly apkUrl: string;
+  /** Expected SHA-256 in hexadecimal; empty means no check. */
+  readonly sha256: string;
+  readonly force: boolean;
+  /** Installed versions below this must update; null when absent. */
+  readonly minSupportedVersionCode: number | null;
+  readonly notes: readonly string[];
+  readonly publishedAt: string;
+}
+
+export interface UpdateCheckResult {
+  readonly current: CurrentAppVersion;
+  /** Set only when a newer installable version exists. */
+  readonly update: AppUpdateInfo | null;
+}
+
+export type DownloadProgress = (received: number, total: number) => void;
+
+export interface UpdateServiceDeps {
+  host: HostChannels;
+  files: FileSystem;
+  timers: Timers;
+  /** Origin of the manifest; serverBaseUrl when absent. */
+  baseUrl?: string;
+}
+
+/** Integers unchanged, reals truncated toward zero, anything else parsed as decimal text; 0 otherwise. */
+export function _intValue(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
+  const text = _textValue(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number(text) || 0 : 0;
+}
+
+/** Like _intValue, but none for null and for results not above 0. */
+export function _nullableIntValue(value: unknown): number | null {
+  if (value == null) return null;
+  const n = _intValue(value);
+  return n > 0 ? n : null;
+}
+
+function _textValue(value: unknown): string {
+  if (value == null) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** The first key unless it is missing or null, then the second. */
+function _pick(json: Record<string, unknown>, key: string, fallback?: string): unknown {
+  const first = json[key];
+  return first == null && fallback ? json[fallback] : first;
+}
+
+export function appUpdateInfoFromJson(json: Record<string, unknown>): AppUpdateInfo {
+  const notes = json.notes;
+  return {
+    versionName: _textValue(_pick(json, 'versionName', 'version_name')),
+    versionCode: _intValue(_pick(json, 'versionCode', 'version_code')),
+    apkUrl: _textValue(_pick(json, 'apkUrl', 'apk_url')),
+    sha256: _textValue(json.sha256),
+    force: json.force === true,
+    minSupportedVersionCode: _nullableIntValue(
+      _pick(json, 'minSupportedVersionCode', 'min_supported_version_code'),
+    ),
+    notes: Array.isArray(notes) ? notes.map(_textValue) : [],
+    publishedAt: _textValue(_pick(json, 'publishedAt', 'published_at')),
+  };
+}
+
+/** Mandatory: the manifest forces it, or the installed version is below the supported minimum. */
+export function isMandatoryUpdate(info: AppUpdateInfo, current: CurrentAppVersion): boolean {
+  const min = info.minSupportedVersionCode;
+  return info.force || (min != null && current.versionCode < min);
+}
+
+/** Runs `work`; past `ms` it aborts `controller` and rejects with `message`. */
+async function _withTimeout<T>(
+  timers: Timers,
+  ms: number,
+  message: string,
+  controller: AbortController,
+  work: () => Promise<T>,
+): Promise<T> {
+  let handle: ReturnType<Timers['setTimeout']> | null = null;
+  const expired = new Promise<never>((_, reject) => {
+    handle = timers.setTimeout(() => {
+      const error = new UpdateTimeoutError(message);
+      controller.abort(error);
+      reject(error);
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(), expired]);
+  } finally {
+    timers.clearTimeout(handle);
+  }
+}
+
+export class UpdateService {
+  private static _deps: UpdateServiceDeps | null = null;
+
+  static configure(deps: UpdateServiceDeps): void {
+    UpdateService._deps = deps;
+  }
+
+  private static get _d(): UpdateServiceDeps {
+    if (!UpdateService._deps) throw new Error('UpdateService.configure() was not called');
+    return UpdateService._deps;
+  }
+
+  static async getCurrentVersion(): Promise<CurrentAppVersion> {
+    const reply = await UpdateService._d.host.invokeMethod<unknown>(updateChannel, 'getPackageInfo');
+    if (reply == null || typeof reply !== 'object') throw new UpdateException('无法读取当前版本');
+    const info = reply as Record<string, unknown>;
+    return { versionName: _textValue(info.versionName), versionCode: _intValue(info.versionCode) };
+  }
+
+  static async checkForUpdate(): Promise<UpdateCheckResult> {
+    const deps = UpdateService._d;
+    const current = await UpdateService.getCurrentVersion();
+    const url = `${deps.baseUrl ?? serverBaseUrl}/app_update.json`;
+    const controller = new AbortController();
+    const { status, body } = await _withTimeout(
+      deps.timers,
+      manifestTimeoutMs,
+      '读取更新信息超时（5 秒）',
+      controller,
+      async () => {
+        const response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
+        return { status: response.status, body: await response.arrayBuffer() };
+      },
+    );
+    if (status !== 200) throw new UpdateException(`更新信息读取失败（HTTP ${status}）`);
+    const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    if (json == null || typeof json !== 'object' || Array.isArray(json)) {
+      throw new UpdateException('更新信息格式异常');
+    }
+    const info = appUpdateInfoFromJson(json as Record<string, unknown>);
+    const newer = info.versionCode > current.versionCode && info.apkUrl !== '';
+    return { current, update: newer ? info : null };
+  }
+
+  /** Resolves with the path of the downloaded, verified package file. */
+  static async downloadUpdate(info: AppUpdateInfo, onProgress: DownloadProgress): Promise<string> {
+    const { files, timers } = UpdateService._d;
+    const url = new URL(info.apkUrl);
+    const controller = new AbortController();
+    const response = await _withTimeout(
+      timers,
+      packageHeadersTimeoutMs,
+      '安装包下载超时（15 秒无响应）',
+      controller,
+      () => fetch(url, { signal: controller.signal, cache: 'no-store' }),
+    );
+    if (response.status !== 200) {
+      controller.abort();
+      throw new UpdateException(`安装包下载失败（HTTP ${response.status}）`);
+    }
+
+    const path = `${await files.tempDir()}/dorvane_scan_${info.versionCode}.apk`;
+    if (await files.exists(path)) await files.delete(path);
+    const file = await files.openWrite(path);
+    const length = Number(response.headers.get('content-length'));
+    const total = Number.isSafeInteger(length) && length > 0 ? length : 0;
+    let received = 0;
+
+    const reader = response.body?.getReader();
+    try {
+      while (reader) {
+        const { done, value } = await UpdateService._readWithin(reader, timers);
+        if (done) break;
+        await file.write(value);
+        received += value.length;
+        onProgress(received, total);
+      }
+    } catch (error) {
+      controller.abort(error);
+      reader?.cancel(error).catch(() => {});
+      await file.abort().catch(() => {});
+      throw error;
+    }
+    await file.close();
+
+    const expected = info.sha256.trim().toLowerCase();
+    if (expected !== '') {
+      const hasher = await createSHA256();
+      hasher.init();
+      for await (const chunk of files.openRead(path)) hasher.update(chunk);
+      if (hasher.digest('hex') !== expected) {
+        await files.delete(path);
+        throw new UpdateException('安装包校验失败，请重新下载');
+      }
+    }
+    return path;
+  }
+
+  static async installApk(path: string): Promise<void> {
+    await UpdateService._d.host.invokeMethod(updateChannel, 'installApk', { path });
+  }
+
+  /** One read of the body, failing when the server sends nothing for packageStallTimeoutMs. */
+  private static async _readWithin(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    timers: Timers,
+  ): Promise<ReadableStreamReadResult<Uint8Array>> {
+    let handle: ReturnType<Timers['setTimeout']> | null = null;
+    const stalled = new Promise<never>((_, reject) => {
+      handle = timers.setTimeout(
+        () => reject(new UpdateTimeoutError('安装包下载中断（30 秒未收到数据）')),
+        packageStallTimeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([reader.read(), stalled]);
+    } finally {
+      timers.clearTimeout(handle);
+    }
+  }
+}
