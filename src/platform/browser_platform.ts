@@ -12,6 +12,7 @@ import { createBrowserLifecycle } from './browser/lifecycle';
 import { createBrowserMessenger } from './browser/messenger';
 import { createBrowserNavigator } from './browser/navigator';
 import { createBrowserPreferences } from './browser/preferences';
+import { appColors } from './theme';
 import type { Platform } from './types';
 
 export interface BrowserPlatform extends Platform {
@@ -27,7 +28,10 @@ function afterFrame(callback: () => void): void {
 
 export function createBrowserPlatform(): BrowserPlatform {
   const navigator = createBrowserNavigator();
-  const messenger = createBrowserMessenger();
+  const messenger = createBrowserMessenger({
+    background: appColors.inverseSurface,
+    foreground: appColors.inverseOnSurface,
+  });
   return {
     clock: systemClock,
     timers: createTimers(afterFrame),
@@ -46,4 +50,9 @@ export function createBrowserPlatform(): BrowserPlatform {
     NavigatorHost: navigator.Host,
     SnackBarHost: messenger.Host,
   };
+}
+
+/** The title the system shows for the app (task switcher, browser tab). */
+export function setAppTitle(title: string): void {
+  document.title = title;
 }

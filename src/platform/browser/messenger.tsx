@@ -1,7 +1,113 @@
-// PLACEHOLDER: replaced by the snack bar messenger with its host component.
-import type { ReactNode } from 'react';
-import type { Messenger } from '../types';
+// The app's one snack bar queue and its host component: one bar on screen at a time, later ones
+// wait their turn, and each bar leaves after its own display time.
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import type { Messenger, SnackBarSpec } from '../types';
 
-export function createBrowserMessenger(): Messenger & { Host: () => ReactNode } {
-  throw new Error('not implemented');
+/** A bar given no display time stays this long. */
+export const defaultSnackBarMs = 4000;
+
+interface ShownBar {
+  id: number;
+  spec: SnackBarSpec;
+}
+
+/** Colours of a bar that names none (the theme's inverse surface in the app). */
+export interface SnackBarDefaults {
+  background: string;
+  foreground: string;
+}
+
+export class BrowserMessenger implements Messenger {
+  constructor(readonly defaults: SnackBarDefaults = { background: '#323232', foreground: '#FFFFFF' }) {}
+
+  private _queue: SnackBarSpec[] = [];
+  private _current: ShownBar | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _nextId = 1;
+  private _listeners = new Set<() => void>();
+
+  show(spec: SnackBarSpec): void {
+    this._queue.push(spec);
+    if (!this._current) this._showNext();
+  }
+
+  hideCurrent(): void {
+    if (!this._current) return;
+    this._showNext();
+  }
+
+  get current(): SnackBarSpec | null {
+    return this._current?.spec ?? null;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ShownBar | null => this._current;
+
+  private _showNext(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    const spec = this._queue.shift();
+    this._current = spec ? { id: this._nextId++, spec } : null;
+    if (spec) this._timer = setTimeout(() => this._showNext(), spec.duration ?? defaultSnackBarMs);
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger }) {
+  const shown = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
+  if (!shown) return null;
+  const { spec } = shown;
+  const floating = spec.floating ?? false;
+  return (
+    <Snackbar
+      key={shown.id}
+      open
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={
+        floating
+          ? {
+              left: 8,
+              right: 8,
+              bottom: 16,
+              transform: 'none',
+              '@media (min-width: 600px)': { left: 8, right: 8 },
+            }
+          : {
+              left: 0,
+              right: 0,
+              bottom: 0,
+              transform: 'none',
+              '@media (min-width: 600px)': { left: 0, right: 0 },
+            }
+      }
+    >
+      <SnackbarContent
+        data-testid="snack-bar"
+        message={spec.content ?? spec.message}
+        sx={{
+          width: '100%',
+          maxWidth: 'none',
+          bgcolor: spec.color ?? messenger.defaults.background,
+          color: spec.color ? '#FFFFFF' : messenger.defaults.foreground,
+          borderRadius: floating ? 1 : 0,
+          fontSize: 14,
+        }}
+      />
+    </Snackbar>
+  );
+}
+
+export function createBrowserMessenger(
+  defaults?: SnackBarDefaults,
+): BrowserMessenger & { Host: () => ReactNode } {
+  const messenger = new BrowserMessenger(defaults) as BrowserMessenger & { Host: () => ReactNode };
+  messenger.Host = function SnackBarHost() {
+    return <SnackBarHostView messenger={messenger} />;
+  };
+  return messenger;
 }

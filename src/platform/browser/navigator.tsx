@@ -1,7 +1,311 @@
-// PLACEHOLDER: replaced by the navigator with its host component.
-import type { ReactNode } from 'react';
-import type { AppNavigator } from '../types';
+// The route stack of the running app and the one host component that renders it. Pages replace
+// each other without a history entry; every full-screen page, dialog and sheet opened over them
+// owns one history entry, so the browser's (or Android's) back closes the topmost of them.
+import { Box, Dialog, Drawer } from '@mui/material';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import type { AppNavigator, BottomSheetOptions, DialogOptions, RouteBuilder, RouteHandle } from '../types';
 
-export function createBrowserNavigator(): AppNavigator & { Host: () => ReactNode } {
-  throw new Error('not implemented');
+type RouteKind = 'page' | 'dialog' | 'sheet';
+
+interface OpenRoute {
+  id: number;
+  kind: RouteKind;
+  name: string;
+  options: DialogOptions & BottomSheetOptions;
+  element: ReactNode;
+  handle: RouteHandle<unknown>;
+  finish: (result: unknown) => void;
+}
+
+interface RootPage {
+  id: number;
+  name: string;
+  element: ReactNode;
+}
+
+/** The history entry state; `dorvaneDepth` counts the routes open when the entry was current. */
+interface EntryState {
+  dorvaneDepth: number;
+  page?: string;
+}
+
+/** What the navigator needs of window.history and its popstate event (a fake in tests). */
+export interface HistoryPort {
+  readonly state: unknown;
+  pushState(state: EntryState): void;
+  replaceState(state: EntryState): void;
+  go(delta: number): void;
+  onPopState(listener: (state: unknown) => void): () => void;
+}
+
+function windowHistory(): HistoryPort {
+  return {
+    get state() {
+      return window.history.state;
+    },
+    pushState: (state) => window.history.pushState(state, ''),
+    replaceState: (state) => window.history.replaceState(state, ''),
+    go: (delta) => window.history.go(delta),
+    onPopState(listener) {
+      const onPop = (event: PopStateEvent) => listener(event.state);
+      window.addEventListener('popstate', onPop);
+      return () => window.removeEventListener('popstate', onPop);
+    },
+  };
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<EntryState> | null)?.dorvaneDepth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+// Dialogs, sheets and pages stack in opening order above the app bar (1100) and below the bars.
+const firstRouteLayer = 1300;
+
+export class BrowserNavigator implements AppNavigator {
+  private _root: RootPage | null = null;
+  private _open: OpenRoute[] = [];
+  private _nextId = 1;
+  private _listeners = new Set<() => void>();
+  private _snapshot = 0;
+  /** Depth of the current history entry as far as we know it. */
+  private _historyDepth: number;
+  /** A history.go() is under way; its popstate has not arrived yet. */
+  private _traversing = false;
+  private _pendingRootName: string | null = null;
+  private readonly _stopListening: () => void;
+
+  constructor(private readonly _history: HistoryPort = windowHistory()) {
+    // After a reload the browser may still stand on an entry of a route that no longer exists.
+    this._historyDepth = depthOf(_history.state);
+    this._stopListening = _history.onPopState((state) => this._onPopState(state));
+    this._syncHistory();
+  }
+
+  replace(build: () => ReactNode, name = 'page'): void {
+    for (const route of [...this._open].reverse()) this._remove(route, undefined);
+    this._root = { id: this._nextId++, name, element: build() };
+    this._pendingRootName = name;
+    this._syncHistory();
+    this._notify();
+  }
+
+  push<T>(build: RouteBuilder<T>, name = 'page'): Promise<T | undefined> {
+    return this._openRoute('page', build, { name });
+  }
+
+  showDialog<T>(build: RouteBuilder<T>, options: DialogOptions = {}): Promise<T | undefined> {
+    return this._openRoute('dialog', build, options);
+  }
+
+  showBottomSheet<T>(build: RouteBuilder<T>, options: BottomSheetOptions = {}): Promise<T | undefined> {
+    return this._openRoute('sheet', build, options);
+  }
+
+  /** Names of the open routes, bottom first (for diagnostics and tests). */
+  get openRouteNames(): string[] {
+    return this._open.map((r) => r.name);
+  }
+
+  get rootName(): string | null {
+    return this._root?.name ?? null;
+  }
+
+  dispose(): void {
+    this._stopListening();
+  }
+
+  // ---- the host's view of the stack ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this._snapshot;
+
+  get root(): RootPage | null {
+    return this._root;
+  }
+
+  get routes(): readonly OpenRoute[] {
+    return this._open;
+  }
+
+  /** The system back as the host's Escape key sees it: the top route unless it blocks back. */
+  backFromHost(route: OpenRoute): void {
+    if (route !== this._open[this._open.length - 1] || route.options.backBlocked) return;
+    this._remove(route, undefined);
+  }
+
+  /** A tap on the dimmed background of a dialog or sheet. */
+  barrierTap(route: OpenRoute): void {
+    const dismissible =
+      route.kind === 'dialog'
+        ? route.options.barrierDismissible !== false
+        : route.options.isDismissible !== false;
+    if (dismissible) this._remove(route, undefined);
+  }
+
+  // ---- internals ----
+
+  private _openRoute<T>(
+    kind: RouteKind,
+    build: RouteBuilder<T>,
+    options: DialogOptions & BottomSheetOptions,
+  ): Promise<T | undefined> {
+    let finish!: (value: unknown) => void;
+    const result = new Promise<T | undefined>((resolve) => {
+      finish = resolve as (value: unknown) => void;
+    });
+    const open = this._open;
+    const route: OpenRoute = {
+      id: this._nextId++,
+      kind,
+      name: options.name ?? kind,
+      options,
+      element: null,
+      finish,
+      handle: {
+        get isOpen() {
+          return open.includes(route);
+        },
+        close: (value?: unknown) => this._remove(route, value),
+      },
+    };
+    this._open.push(route);
+    route.element = build(route.handle as RouteHandle<T>);
+    this._syncHistory();
+    this._notify();
+    return result;
+  }
+
+  private _remove(route: OpenRoute, result: unknown): void {
+    const i = this._open.indexOf(route);
+    if (i < 0) return;
+    this._open.splice(i, 1);
+    route.finish(result);
+    this._syncHistory();
+    this._notify();
+  }
+
+  private _onPopState(state: unknown): void {
+    this._historyDepth = depthOf(state);
+    if (this._traversing) {
+      this._traversing = false;
+    } else {
+      // The system back (possibly several steps at once): close routes down to the new depth,
+      // stopping at one that blocks back; _syncHistory then re-pushes what it still needs.
+      while (this._open.length > this._historyDepth) {
+        const top = this._open[this._open.length - 1];
+        if (top.options.backBlocked) break;
+        this._open.pop();
+        top.finish(undefined);
+      }
+      this._notify();
+    }
+    this._syncHistory();
+  }
+
+  /** Brings the history depth to the number of open routes, one traversal at a time. */
+  private _syncHistory(): void {
+    if (this._traversing) return;
+    const wanted = this._open.length;
+    if (this._historyDepth > wanted) {
+      this._traversing = true;
+      this._history.go(wanted - this._historyDepth);
+      return;
+    }
+    while (this._historyDepth < wanted) {
+      this._historyDepth++;
+      this._history.pushState({ dorvaneDepth: this._historyDepth });
+    }
+    if (this._pendingRootName !== null && this._historyDepth === 0) {
+      this._history.replaceState({ dorvaneDepth: 0, page: this._pendingRootName });
+      this._pendingRootName = null;
+    }
+  }
+
+  private _notify(): void {
+    this._snapshot++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+function RouteLayer({
+  navigator,
+  route,
+  layer,
+}: {
+  navigator: BrowserNavigator;
+  route: OpenRoute;
+  layer: number;
+}) {
+  const zIndex = firstRouteLayer + layer;
+  if (route.kind === 'page') {
+    return (
+      <Box
+        data-route={route.name}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          zIndex,
+          bgcolor: 'background.default',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {route.element}
+      </Box>
+    );
+  }
+  const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+    if (reason === 'backdropClick') navigator.barrierTap(route);
+    else navigator.backFromHost(route);
+  };
+  if (route.kind === 'dialog') {
+    return (
+      <Dialog open onClose={onClose} sx={{ zIndex }} data-route={route.name}>
+        {route.element}
+      </Dialog>
+    );
+  }
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      sx={{ zIndex }}
+      data-route={route.name}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90%' } } }}
+    >
+      {route.element}
+    </Drawer>
+  );
+}
+
+/** Renders the current page and, above it, every open route in opening order. */
+export function NavigatorHostView({ navigator }: { navigator: BrowserNavigator }) {
+  useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const root = navigator.root;
+  return (
+    <>
+      {root && <RootFrame key={root.id}>{root.element}</RootFrame>}
+      {navigator.routes.map((route, i) => (
+        <RouteLayer key={route.id} navigator={navigator} route={route} layer={i} />
+      ))}
+    </>
+  );
+}
+
+function RootFrame({ children }: { children: ReactNode }) {
+  return <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>{children}</Box>;
+}
+
+export function createBrowserNavigator(history?: HistoryPort): BrowserNavigator & { Host: () => ReactNode } {
+  const navigator = new BrowserNavigator(history) as BrowserNavigator & { Host: () => ReactNode };
+  navigator.Host = function NavigatorHost() {
+    return <NavigatorHostView navigator={navigator} />;
+  };
+  return navigator;
 }
