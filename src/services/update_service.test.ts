@@ -92,7 +92,7 @@ afterEach(async () => {
 
 const json =
   (status: number, body: unknown): Handler =>
-  (req, res) => {
+  (_req, res) => {
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(typeof body === 'string' ? body : JSON.stringify(body));
   };
