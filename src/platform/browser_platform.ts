@@ -1,9 +1,12 @@
 // Builds the one Platform of the running app from the browser implementations.
 import type { ReactNode } from 'react';
 import { createTimers, systemClock } from './clock';
+import { createBrowserBarcodeScanner } from './browser/barcode_scanner';
+import { createBrowserCameraService } from './browser/camera';
 import { createBrowserDebugLog } from './browser/debug_log';
 import { createBrowserFileSystem } from './browser/file_system';
 import { createBrowserFocusManager } from './browser/focus';
+import { createBrowserGallery } from './browser/gallery';
 import { createBrowserHaptics } from './browser/haptics';
 import { createBrowserHost } from './browser/host';
 import { createBrowserHardwareKeyboard, createBrowserTextInput } from './browser/keyboard';
@@ -32,6 +35,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     background: appColors.inverseSurface,
     foreground: appColors.inverseOnSurface,
   });
+  const files = createBrowserFileSystem();
   return {
     clock: systemClock,
     timers: createTimers(afterFrame),
@@ -45,8 +49,11 @@ export function createBrowserPlatform(): BrowserPlatform {
     host: createBrowserHost(),
     preferences: createBrowserPreferences(),
     keystore: createBrowserKeystore(),
-    files: createBrowserFileSystem(),
+    files,
     log: createBrowserDebugLog(),
+    cameras: createBrowserCameraService(files),
+    barcodeScanner: createBrowserBarcodeScanner(),
+    gallery: createBrowserGallery(files),
     NavigatorHost: navigator.Host,
     SnackBarHost: messenger.Host,
   };

@@ -3,6 +3,7 @@
 // theirs from the fakes in testing/fake_platform.ts. Nothing outside src/platform/ touches window,
 // navigator, document, localStorage, indexedDB or a device API directly.
 import type { ReactNode } from 'react';
+import type { BarcodeScannerFactory, CameraService, GallerySaver } from './camera_types';
 
 // ---------------------------------------------------------------- clock and timers
 
@@ -246,4 +247,14 @@ export interface Platform {
   keystore: Keystore;
   files: FileSystem;
   log: DebugLog;
+  cameras: CameraService;
+  barcodeScanner: BarcodeScannerFactory;
+  gallery: GallerySaver;
+}
+
+/** Keeps the screen on while a page needs it (where the device allows it). */
+export interface ScreenAwake {
+  readonly supported: boolean;
+  /** Asks for the screen to stay on; returns the function that gives the request back. */
+  keepAwake(): () => void;
 }

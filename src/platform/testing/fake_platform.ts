@@ -2,6 +2,7 @@
 // real global ones (use vi.useFakeTimers() to drive them); an after-frame callback is a 0 ms timer.
 import type { ReactNode } from 'react';
 import { createTimers, systemClock } from '../clock';
+import { FakeBarcodeScannerFactory, FakeCameraService, FakeGallery } from './fake_camera';
 import {
   MissingPluginError,
   type AppLifecycle,
@@ -471,9 +472,13 @@ export interface FakePlatform extends Platform {
   keystore: FakeKeystore;
   files: MemoryFileSystem;
   log: FakeLog;
+  cameras: FakeCameraService;
+  barcodeScanner: FakeBarcodeScannerFactory;
+  gallery: FakeGallery;
 }
 
 export function createFakePlatform(): FakePlatform {
+  const files = new MemoryFileSystem();
   return {
     clock: systemClock,
     timers: createTimers((cb) => setTimeout(cb, 0)),
@@ -487,7 +492,10 @@ export function createFakePlatform(): FakePlatform {
     host: new FakeHost(),
     preferences: new FakePreferences(),
     keystore: new FakeKeystore(),
-    files: new MemoryFileSystem(),
+    files,
     log: new FakeLog(),
+    cameras: new FakeCameraService(files),
+    barcodeScanner: new FakeBarcodeScannerFactory(),
+    gallery: new FakeGallery(),
   };
 }

@@ -1,0 +1,247 @@
+// The live barcode scanner over getUserMedia: the controller owns the stream and its <video>,
+// grabs frames and hands them to the decoding worker; the view lends the video a box to fill.
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import {
+  CameraError,
+  cameraErrorCodes,
+  defaultBarcodeScannerOptions,
+  type BarcodeCapture,
+  type BarcodeListener,
+  type BarcodeScannerController,
+  type BarcodeScannerFactory,
+  type BarcodeScannerOptions,
+  type BarcodeScannerViewProps,
+  type TorchState,
+} from '../camera_types';
+import { cameraErrorFromMedia } from './camera';
+import { FrameDecoder } from './frame_decoder';
+import { createVideoElement, stopStream, VideoHost } from './video_host';
+
+/**
+ * Pause between the end of one decode and the next frame grab: about ten decodes a second find a
+ * code as fast as a person can hold it still, and leave the phone's cores mostly idle.
+ */
+const frameGapMs = 100;
+
+export class BrowserBarcodeScannerController implements BarcodeScannerController {
+  isRunning = false;
+  torchState: TorchState = 'unavailable';
+  error: CameraError | null = null;
+  readonly video = createVideoElement();
+  private _stream: MediaStream | null = null;
+  private _decoder = new FrameDecoder();
+  private _detectionListeners = new Set<BarcodeListener>();
+  private _stateListeners = new Set<() => void>();
+  private _generation = 0;
+  private _starting: Promise<void> | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _lastEmitAt = -Infinity;
+  private _lastEmitKey = '';
+  private _stoppedByCaller = false;
+  private _disposed = false;
+  private _fallbackCanvas: HTMLCanvasElement | null = null;
+
+  constructor(readonly options: BarcodeScannerOptions) {}
+
+  start(): Promise<void> {
+    this._stoppedByCaller = false;
+    if (this._disposed || this.isRunning) return Promise.resolve();
+    this._starting ??= this._open().finally(() => (this._starting = null));
+    return this._starting;
+  }
+
+  async stop(): Promise<void> {
+    this._stoppedByCaller = true;
+    this._close();
+  }
+
+  async toggleTorch(): Promise<void> {
+    const track = this._stream?.getVideoTracks()[0];
+    if (!this.isRunning || !track || this.torchState === 'unavailable') return;
+    const on = this.torchState !== 'on';
+    try {
+      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+      this.torchState = on ? 'on' : 'off';
+      this._changed();
+    } catch {
+      // A torch that refuses the change keeps its state; the button simply does nothing.
+    }
+  }
+
+  addDetectionListener(listener: BarcodeListener): () => void {
+    this._detectionListeners.add(listener);
+    return () => this._detectionListeners.delete(listener);
+  }
+
+  addStateListener(listener: () => void): () => void {
+    this._stateListeners.add(listener);
+    return () => this._stateListeners.delete(listener);
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    this._close();
+    this._decoder.terminate();
+    this._detectionListeners.clear();
+    this._stateListeners.clear();
+    this.video.remove();
+  }
+
+  /** A view shows the controller: an autostart controller starts unless its owner stopped it. */
+  attached(): void {
+    if (this.options.autoStart && !this._stoppedByCaller) void this.start();
+  }
+
+  private async _open(): Promise<void> {
+    const generation = ++this._generation;
+    const media = navigator.mediaDevices;
+    let stream: MediaStream;
+    try {
+      if (!media?.getUserMedia) throw new CameraError(cameraErrorCodes.noCamera, 'No camera available');
+      stream = await media.getUserMedia({
+        audio: false,
+        video: {
+          // "ideal", never "exact": a device without a back camera still opens the one it has.
+          facingMode: { ideal: this.options.facing === 'back' ? 'environment' : 'user' },
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+        },
+      });
+    } catch (error) {
+      if (generation === this._generation) {
+        this.error = cameraErrorFromMedia(error);
+        this._changed();
+      }
+      return;
+    }
+    if (generation !== this._generation || this._disposed) {
+      stopStream(stream);
+      return;
+    }
+    this._stream = stream;
+    this.video.srcObject = stream;
+    try {
+      await this.video.play();
+    } catch {
+      // Muted inline playback is allowed; a refusal only delays the first frame.
+    }
+    const track = stream.getVideoTracks()[0];
+    const torch = (track?.getCapabilities?.() as { torch?: boolean } | undefined)?.torch === true;
+    this.torchState = torch ? 'off' : 'unavailable';
+    this.isRunning = true;
+    this.error = null;
+    if (torch && this.options.torchEnabled) await this.toggleTorch();
+    this._changed();
+    this._schedule(0);
+  }
+
+  private _close(): void {
+    this._generation++;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    stopStream(this._stream);
+    this._stream = null;
+    this.video.srcObject = null;
+    const wasRunning = this.isRunning;
+    this.isRunning = false;
+    this.torchState = 'unavailable';
+    if (wasRunning) this._changed();
+  }
+
+  private _schedule(ms: number): void {
+    const generation = this._generation;
+    this._timer = setTimeout(() => void this._tick(generation), ms);
+  }
+
+  private async _tick(generation: number): Promise<void> {
+    if (generation !== this._generation) return;
+    const frame = await this._grab();
+    if (frame && generation === this._generation) {
+      const reply = await this._decoder.decode(frame, this.options.formats);
+      if (generation !== this._generation) return;
+      if (reply.ok && reply.barcodes.length > 0) this._report({ barcodes: reply.barcodes });
+    }
+    if (generation === this._generation) this._schedule(frameGapMs);
+  }
+
+  private _report(capture: BarcodeCapture): void {
+    const now = performance.now();
+    const key = capture.barcodes.map((b) => b.rawValue).join('\n');
+    const speed = this.options.detectionSpeed;
+    if (speed !== 'unrestricted' && now - this._lastEmitAt < this.options.detectionTimeoutMs) return;
+    if (speed === 'noDuplicates' && key === this._lastEmitKey) return;
+    this._lastEmitAt = now;
+    this._lastEmitKey = key;
+    for (const listener of [...this._detectionListeners]) listener(capture);
+  }
+
+  private async _grab(): Promise<ImageBitmap | ImageData | null> {
+    const v = this.video;
+    if (v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !v.videoWidth) return null;
+    try {
+      if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas !== 'undefined') {
+        return await createImageBitmap(v);
+      }
+      // Without OffscreenCanvas in the worker, the pixels are read here and moved, not copied.
+      const canvas = (this._fallbackCanvas ??= document.createElement('canvas'));
+      [canvas.width, canvas.height] = [v.videoWidth, v.videoHeight];
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) return null;
+      context.drawImage(v, 0, 0);
+      return context.getImageData(0, 0, canvas.width, canvas.height);
+    } catch {
+      return null;
+    }
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._stateListeners]) listener();
+  }
+}
+
+function scannerErrorText(error: CameraError): string {
+  return error.code === cameraErrorCodes.accessDenied
+    ? '相机打开失败，请检查相机权限'
+    : `相机打开失败：${error.description}`;
+}
+
+export function BrowserBarcodeScannerView({ controller, onDetect }: BarcodeScannerViewProps) {
+  const c = controller as BrowserBarcodeScannerController;
+  useEffect(() => c.addDetectionListener(onDetect), [c, onDetect]);
+  const error = useSyncExternalStore(
+    useCallback((listener: () => void) => c.addStateListener(listener), [c]),
+    () => c.error,
+  );
+  const onAttach = useCallback((attached: boolean) => attached && c.attached(), [c]);
+  return (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <VideoHost video={c.video} fit="cover" onAttach={onAttach} />
+      {error && (
+        <div
+          role="alert"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: 24,
+            color: '#fff',
+            fontSize: 15,
+            textAlign: 'center',
+          }}
+        >
+          {scannerErrorText(error)}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function createBrowserBarcodeScanner(): BarcodeScannerFactory {
+  return {
+    create: (options = {}) =>
+      new BrowserBarcodeScannerController({ ...defaultBarcodeScannerOptions, ...options }),
+    View: BrowserBarcodeScannerView,
+  };
+}
