@@ -1,0 +1,13 @@
+// The version the build stamps into the app (vite.config.ts defines both names); code that runs
+// outside a Vite build (benchmarks under tsx) sees the development values.
+declare const __APP_VERSION_NAME__: string | undefined;
+declare const __APP_VERSION_CODE__: number | undefined;
+
+export const appVersionName: string =
+  typeof __APP_VERSION_NAME__ === 'string' ? __APP_VERSION_NAME__ : '0.0.0-dev';
+
+/** The number that update manifests are compared with. */
+export const appVersionCode: number = typeof __APP_VERSION_CODE__ === 'number' ? __APP_VERSION_CODE__ : 1;
+
+/** The application id that an Android host reports; the browser has none of its own. */
+export const appPackageName = 'com.dorvane.scan';
