@@ -1,0 +1,45 @@
+// The server's settings, all from the environment, each with a default that suits a developer's
+// machine: local-only address, data and update files beside the project.
+import { resolve } from 'node:path';
+import { DEFAULT_DEMO_ACCOUNTS, type DemoAccounts } from './seed';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  updatesDir: string;
+  distDir: string;
+  tls: { certPath: string; keyPath: string } | null;
+  demo: DemoAccounts;
+  /** Which demo passwords came from the environment (those are never printed). */
+  demoPasswordsFromEnv: { admin: boolean; employee: boolean };
+}
+
+type Env = Record<string, string | undefined>;
+
+const nonEmpty = (value: string | undefined) => (value != null && value !== '' ? value : null);
+
+export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
+  const portText = nonEmpty(env.PORT) ?? '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT 无效：${portText}`);
+  const cert = nonEmpty(env.TLS_CERT);
+  const key = nonEmpty(env.TLS_KEY);
+  if ((cert == null) !== (key == null)) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
+  const adminPassword = nonEmpty(env.DEMO_ADMIN_PASSWORD);
+  const employeePassword = nonEmpty(env.DEMO_EMPLOYEE_PASSWORD);
+  return {
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    port,
+    dataDir: resolve(cwd, nonEmpty(env.DATA_DIR) ?? './data'),
+    updatesDir: resolve(cwd, nonEmpty(env.UPDATES_DIR) ?? './updates'),
+    distDir: resolve(cwd, nonEmpty(env.DIST_DIR) ?? './dist'),
+    tls: cert != null && key != null ? { certPath: resolve(cwd, cert), keyPath: resolve(cwd, key) } : null,
+    demo: {
+      adminNo: nonEmpty(env.DEMO_ADMIN_NO) ?? DEFAULT_DEMO_ACCOUNTS.adminNo,
+      adminPassword: adminPassword ?? DEFAULT_DEMO_ACCOUNTS.adminPassword,
+      employeePassword: employeePassword ?? DEFAULT_DEMO_ACCOUNTS.employeePassword,
+    },
+    demoPasswordsFromEnv: { admin: adminPassword != null, employee: employeePassword != null },
+  };
+}

@@ -1,0 +1,43 @@
+// Password hashes and bearer tokens. Neither a password nor a token is ever stored: passwords as
+// scrypt with a per-user salt, tokens as their SHA-256 (they are random, so a fast hash suffices).
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+const KEY_LENGTH = 64;
+const SALT_LENGTH = 16;
+
+function derive(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+export interface PasswordHash {
+  salt: Buffer;
+  hash: Buffer;
+}
+
+export async function hashPassword(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(SALT_LENGTH);
+  return { salt, hash: await derive(password, salt) };
+}
+
+export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+  const key = await derive(password, stored.salt);
+  return key.length === stored.hash.length && timingSafeEqual(key, stored.hash);
+}
+
+// Checked against when the employee number is unknown, so that a wrong number costs as long as a
+// wrong password and the answer time does not tell which numbers exist.
+let _dummy: Promise<PasswordHash> | null = null;
+export function dummyPasswordHash(): Promise<PasswordHash> {
+  _dummy ??= hashPassword(randomBytes(12).toString('hex'));
+  return _dummy;
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}

@@ -1,0 +1,88 @@
+// The reference server's SQLite schema. One scan per order and department is a UNIQUE constraint,
+// so a duplicate can never be stored whatever the handlers do.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS departments (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  sort_order INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS employees (
+  id INTEGER PRIMARY KEY,
+  employee_no TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  department_id INTEGER NOT NULL REFERENCES departments(id),
+  account_type TEXT NOT NULL CHECK (account_type IN ('admin', 'employee')),
+  is_super_admin INTEGER NOT NULL DEFAULT 0,
+  password_salt BLOB NOT NULL,
+  password_hash BLOB NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS orders (
+  id INTEGER PRIMARY KEY,
+  tracking_no TEXT NOT NULL UNIQUE,
+  remarks TEXT,
+  created_at INTEGER NOT NULL,
+  last_scan_at INTEGER,
+  completed_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS orders_last_scan ON orders(last_scan_at);
+CREATE TABLE IF NOT EXISTS scans (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  department_id INTEGER NOT NULL REFERENCES departments(id),
+  employee_id INTEGER NOT NULL REFERENCES employees(id),
+  scanned_at INTEGER NOT NULL,
+  UNIQUE (order_id, department_id)
+);
+CREATE TABLE IF NOT EXISTS intercepts (
+  order_id INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+  reason TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS reminders (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  text TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS images (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  employee_id INTEGER NOT NULL REFERENCES employees(id),
+  file_name TEXT NOT NULL UNIQUE,
+  original_name TEXT,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+export const DB_FILE = 'dorvane.db';
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DB_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/** Removes every row, children first, so the demo seed can start again from nothing. */
+export function clearAllData(db: Db): void {
+  db.transaction(() => {
+    for (const table of ['images', 'reminders', 'intercepts', 'scans', 'orders', 'tokens', 'employees']) {
+      db.prepare(`DELETE FROM ${table}`).run();
+    }
+    db.prepare('DELETE FROM departments').run();
+  })();
+}

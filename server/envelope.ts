@@ -1,0 +1,63 @@
+// Every answer, refusals included, is the app's envelope {"code", "msg", "data"} with the HTTP
+// status equal to "code": the app compares "code" only, curl users and proxies see the status.
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data?: unknown;
+}
+
+/** A refusal with its Chinese message; thrown from handlers, turned into an envelope below. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly data?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export function ok(msg: string, data: unknown): Envelope {
+  return { code: 200, msg, data };
+}
+
+export const MESSAGES = {
+  badRequest: '请求格式错误',
+  badJson: '请求内容不是有效的 JSON',
+  tooLarge: '请求内容过大',
+  imageTooLarge: '图片过大，最大 10 MB',
+  notLoggedIn: '未登录或登录已失效，请重新登录',
+  wrongEmployee: '身份校验失败，请重新登录',
+  adminOnly: '无权限访问，仅管理员可用',
+  notFound: '接口不存在',
+  orderNotFound: '订单不存在',
+  internal: '服务器内部错误',
+} as const;
+
+function toEnvelope(status: number, msg: string, data?: unknown): Envelope {
+  return data === undefined ? { code: status, msg } : { code: status, msg, data };
+}
+
+/** Maps Fastify's and the plugins' own errors (bad JSON, too large, wrong type) onto envelopes. */
+function envelopeFor(error: FastifyError | ApiError): Envelope {
+  if (error instanceof ApiError) return toEnvelope(error.status, error.message, error.data);
+  const status = error.statusCode ?? 500;
+  if (error.code === 'FST_REQ_FILE_TOO_LARGE') return toEnvelope(413, MESSAGES.imageTooLarge);
+  if (status === 413) return toEnvelope(413, MESSAGES.tooLarge);
+  if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+    return toEnvelope(400, MESSAGES.badJson);
+  }
+  // 415 (wrong content type), 406 (not multipart) and the rest of 4xx: the body is unusable.
+  if (status >= 400 && status < 500) return toEnvelope(400, MESSAGES.badRequest);
+  return toEnvelope(500, MESSAGES.internal);
+}
+
+export function installErrorEnvelopes(app: FastifyInstance): void {
+  app.setErrorHandler<FastifyError | ApiError>((error, request, reply) => {
+    const envelope = envelopeFor(error);
+    if (envelope.code >= 500) request.log.error(error);
+    return reply.code(envelope.code).send(envelope);
+  });
+}

@@ -1,0 +1,104 @@
+// Login and the scan verdicts. The scan answer codes 403 and 409 are verdicts the app acts on
+// (intercept dialog, duplicate bar), so this endpoint uses them for nothing else.
+import type { FastifyInstance } from 'fastify';
+import { callerMatching } from './auth';
+import { dummyPasswordHash, hashToken, newToken, verifyPassword } from './credentials';
+import { ApiError, ok } from './envelope';
+import { integerField, objectBody, textField, trackingNoField } from './request_fields';
+import type { RouteContext } from './context';
+import type { Employee, Order, Store } from './store';
+import { formatLocalTime } from './time';
+
+function userJson(employee: Employee, token: string) {
+  return {
+    id: employee.id,
+    employee_no: employee.employee_no,
+    name: employee.name,
+    department_id: employee.department_id,
+    department_name: employee.department_name,
+    account_type: employee.account_type,
+    is_super_admin: employee.is_super_admin === 1,
+    token,
+  };
+}
+
+export type ScanVerdict =
+  | { code: 403; reason: string | null }
+  | { code: 409; order: Order; prevEmployee: string; prevDepartment: string; prevTime: number }
+  | { code: 200; order: Order };
+
+/** Intercept first, then this department's earlier scan, else record; one transaction. */
+export function decideScan(store: Store, trackingNo: string, employee: Employee, now: number): ScanVerdict {
+  return store.db.transaction((): ScanVerdict => {
+    const existing = store.orderByTrackingNo(trackingNo);
+    if (existing) {
+      const intercept = store.interceptOf(existing.id);
+      if (intercept) return { code: 403, reason: intercept.reason };
+      const prev = store.scanOf(existing.id, employee.department_id);
+      if (prev) {
+        return {
+          code: 409,
+          order: existing,
+          prevEmployee: prev.employee_name,
+          prevDepartment: prev.department_name,
+          prevTime: prev.scanned_at,
+        };
+      }
+    }
+    const order = existing ?? store.createOrder(trackingNo, now);
+    store.recordScan(order, employee, now);
+    return { code: 200, order: store.orderByTrackingNo(trackingNo)! };
+  })();
+}
+
+export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { store } = ctx;
+
+  app.post('/api/login.php', async (request) => {
+    const body = objectBody(request.body);
+    const employeeNo = textField(body, 'employee_no', '工号', true).trim();
+    const password = textField(body, 'password', '密码', true);
+    if (employeeNo === '' || password === '') throw new ApiError(400, '请输入工号和密码');
+    const employee = store.employeeByNo(employeeNo);
+    const stored = employee
+      ? { salt: employee.password_salt, hash: employee.password_hash }
+      : await dummyPasswordHash();
+    const valid = await verifyPassword(password, stored);
+    if (!employee || !valid) throw new ApiError(401, '工号或密码错误');
+    const token = newToken();
+    store.addToken(hashToken(token), employee.id, ctx.now());
+    return ok('登录成功', userJson(employee, token));
+  });
+
+  app.post('/api/scan.php', { onRequest: ctx.auth.signedIn }, async (request, reply) => {
+    const body = objectBody(request.body);
+    const trackingNo = trackingNoField(body);
+    const employee = callerMatching(request, integerField(body, 'employee_id', '员工ID', true));
+    // "remark" is always sent (empty) by the app; it is accepted and not stored.
+    textField(body, 'remark', '备注', false);
+
+    const verdict = decideScan(store, trackingNo, employee, ctx.now());
+    if (verdict.code === 403) {
+      return reply.code(403).send({ code: 403, msg: '该订单已被拦截', data: { reason: verdict.reason } });
+    }
+    const reminders = store.reminders(verdict.order.id);
+    if (verdict.code === 409) {
+      return reply.code(409).send({
+        code: 409,
+        msg: '重复扫码',
+        data: {
+          prev_employee: verdict.prevEmployee,
+          prev_department: verdict.prevDepartment,
+          prev_time: formatLocalTime(verdict.prevTime),
+          reminders,
+        },
+      });
+    }
+    return ok('扫码成功', {
+      tracking_no: verdict.order.tracking_no,
+      progress: store.scanRecords(verdict.order.id),
+      order_status: verdict.order.completed_at == null ? 1 : 2,
+      reminders,
+    });
+  });
+}

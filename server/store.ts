@@ -1,0 +1,249 @@
+// All SQL of the reference server, as prepared statements with bound parameters only: no request
+// text is ever spliced into a statement.
+import type { Db } from './db';
+import { formatLocalTime, formatNullableTime } from './time';
+
+export interface Employee {
+  id: number;
+  employee_no: string;
+  name: string;
+  department_id: number;
+  department_name: string;
+  account_type: 'admin' | 'employee';
+  is_super_admin: number;
+  password_salt: Buffer;
+  password_hash: Buffer;
+}
+
+export interface Order {
+  id: number;
+  tracking_no: string;
+  remarks: string | null;
+  created_at: number;
+  last_scan_at: number | null;
+  completed_at: number | null;
+}
+
+export interface Department {
+  id: number;
+  name: string;
+}
+
+export interface ScanRecord {
+  department_id: number;
+  department_name: string;
+  employee_name: string;
+  scan_time: string;
+}
+
+export interface PreviousScan {
+  employee_name: string;
+  department_name: string;
+  scanned_at: number;
+}
+
+export interface OrderFilter {
+  page: number;
+  pageSize: number;
+  status: 1 | 2 | null;
+  /** Inclusive local-midnight start and exclusive end of the last-scan day range. */
+  fromMs: number | null;
+  toMs: number | null;
+  trackingNos: string[] | null;
+}
+
+export interface OrderListEntry {
+  tracking_no: string;
+  status: 1 | 2;
+  scanned_dept_count: number;
+  last_scan_time: string | null;
+  completed_at: string | null;
+  remarks: string | null;
+}
+
+const EMPLOYEE_COLUMNS = `e.id, e.employee_no, e.name, e.department_id, d.name AS department_name,
+  e.account_type, e.is_super_admin, e.password_salt, e.password_hash`;
+
+export class Store {
+  private readonly _employeeByNo;
+  private readonly _employeeByToken;
+  private readonly _insertToken;
+  private readonly _departments;
+  private readonly _orderByNo;
+  private readonly _insertOrder;
+  private readonly _intercept;
+  private readonly _scanOf;
+  private readonly _scanRecords;
+  private readonly _reminders;
+  private readonly _insertScan;
+  private readonly _touchOrder;
+  private readonly _setRemarks;
+  private readonly _insertImage;
+
+  constructor(readonly db: Db) {
+    this._employeeByNo = db.prepare<[string], Employee>(
+      `SELECT ${EMPLOYEE_COLUMNS} FROM employees e JOIN departments d ON d.id = e.department_id
+       WHERE e.employee_no = ?`,
+    );
+    this._employeeByToken = db.prepare<[string], Employee>(
+      `SELECT ${EMPLOYEE_COLUMNS} FROM tokens t JOIN employees e ON e.id = t.employee_id
+       JOIN departments d ON d.id = e.department_id WHERE t.token_hash = ?`,
+    );
+    this._insertToken = db.prepare(
+      'INSERT INTO tokens (token_hash, employee_id, created_at) VALUES (?, ?, ?)',
+    );
+    this._departments = db.prepare<[], Department>(
+      'SELECT id, name FROM departments ORDER BY sort_order, id',
+    );
+    this._orderByNo = db.prepare<[string], Order>('SELECT * FROM orders WHERE tracking_no = ?');
+    this._insertOrder = db.prepare('INSERT INTO orders (tracking_no, created_at) VALUES (?, ?)');
+    this._intercept = db.prepare<[number], { reason: string | null }>(
+      'SELECT reason FROM intercepts WHERE order_id = ?',
+    );
+    this._scanOf = db.prepare<[number, number], PreviousScan>(
+      `SELECT e.name AS employee_name, d.name AS department_name, s.scanned_at FROM scans s
+       JOIN employees e ON e.id = s.employee_id JOIN departments d ON d.id = s.department_id
+       WHERE s.order_id = ? AND s.department_id = ?`,
+    );
+    this._scanRecords = db.prepare<
+      [number],
+      { department_id: number; department_name: string; employee_name: string; scanned_at: number }
+    >(
+      `SELECT s.department_id, d.name AS department_name, e.name AS employee_name, s.scanned_at FROM scans s
+       JOIN employees e ON e.id = s.employee_id JOIN departments d ON d.id = s.department_id
+       WHERE s.order_id = ? ORDER BY d.sort_order, d.id`,
+    );
+    this._reminders = db.prepare<[number], { text: string }>(
+      'SELECT text FROM reminders WHERE order_id = ? ORDER BY id',
+    );
+    this._insertScan = db.prepare(
+      'INSERT INTO scans (order_id, department_id, employee_id, scanned_at) VALUES (?, ?, ?, ?)',
+    );
+    this._touchOrder = db.prepare(
+      `UPDATE orders SET last_scan_at = ?,
+         completed_at = CASE WHEN completed_at IS NULL AND ? THEN ? ELSE completed_at END
+       WHERE id = ?`,
+    );
+    this._setRemarks = db.prepare('UPDATE orders SET remarks = ? WHERE id = ?');
+    this._insertImage = db.prepare(
+      `INSERT INTO images (order_id, employee_id, file_name, original_name, size, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+  }
+
+  hasEmployees(): boolean {
+    return this.db.prepare('SELECT 1 FROM employees LIMIT 1').get() !== undefined;
+  }
+
+  employeeByNo(employeeNo: string): Employee | undefined {
+    return this._employeeByNo.get(employeeNo);
+  }
+
+  employeeByTokenHash(tokenHash: string): Employee | undefined {
+    return this._employeeByToken.get(tokenHash);
+  }
+
+  addToken(tokenHash: string, employeeId: number, now: number): void {
+    this._insertToken.run(tokenHash, employeeId, now);
+  }
+
+  departments(): Department[] {
+    return this._departments.all();
+  }
+
+  orderByTrackingNo(trackingNo: string): Order | undefined {
+    return this._orderByNo.get(trackingNo);
+  }
+
+  createOrder(trackingNo: string, now: number): Order {
+    this._insertOrder.run(trackingNo, now);
+    return this._orderByNo.get(trackingNo)!;
+  }
+
+  /** The reason text (possibly null) when the order is intercepted, undefined when it is not. */
+  interceptOf(orderId: number): { reason: string | null } | undefined {
+    return this._intercept.get(orderId);
+  }
+
+  scanOf(orderId: number, departmentId: number): PreviousScan | undefined {
+    return this._scanOf.get(orderId, departmentId);
+  }
+
+  /** The order's scans in the departments' display order. */
+  scanRecords(orderId: number): ScanRecord[] {
+    return this._scanRecords.all(orderId).map((r) => ({
+      department_id: r.department_id,
+      department_name: r.department_name,
+      employee_name: r.employee_name,
+      scan_time: formatLocalTime(r.scanned_at),
+    }));
+  }
+
+  reminders(orderId: number): { text: string }[] {
+    return this._reminders.all(orderId);
+  }
+
+  /** Records one department's scan and completes the order once every department has scanned. */
+  recordScan(order: Order, employee: Employee, now: number): void {
+    this._insertScan.run(order.id, employee.department_id, employee.id, now);
+    const scanned = this.scanRecords(order.id).length;
+    const complete = scanned >= this.departments().length ? 1 : 0;
+    this._touchOrder.run(now, complete, now, order.id);
+  }
+
+  setRemarks(orderId: number, remarks: string | null): void {
+    this._setRemarks.run(remarks, orderId);
+  }
+
+  addImage(
+    orderId: number,
+    employeeId: number,
+    fileName: string,
+    originalName: string,
+    size: number,
+    now: number,
+  ): void {
+    this._insertImage.run(orderId, employeeId, fileName, originalName, size, now);
+  }
+
+  listOrders(filter: OrderFilter): { list: OrderListEntry[]; total: number } {
+    const where: string[] = [];
+    const params: (string | number)[] = [];
+    if (filter.status === 1) where.push('o.completed_at IS NULL');
+    if (filter.status === 2) where.push('o.completed_at IS NOT NULL');
+    if (filter.fromMs != null) {
+      where.push('o.last_scan_at >= ?');
+      params.push(filter.fromMs);
+    }
+    if (filter.toMs != null) {
+      where.push('o.last_scan_at < ?');
+      params.push(filter.toMs);
+    }
+    if (filter.trackingNos != null) {
+      // One bound JSON array instead of a placeholder per number: no limit on how many are searched.
+      where.push('o.tracking_no IN (SELECT value FROM json_each(?))');
+      params.push(JSON.stringify(filter.trackingNos));
+    }
+    const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const { total } = this.db
+      .prepare<(string | number)[], { total: number }>(`SELECT COUNT(*) AS total FROM orders o ${clause}`)
+      .get(...params)!;
+    const rows = this.db
+      .prepare<(string | number)[], Order & { scanned: number }>(
+        `SELECT o.*, (SELECT COUNT(*) FROM scans s WHERE s.order_id = o.id) AS scanned FROM orders o ${clause}
+         ORDER BY (o.last_scan_at IS NULL), o.last_scan_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...params, filter.pageSize, (filter.page - 1) * filter.pageSize);
+    return {
+      total,
+      list: rows.map((o) => ({
+        tracking_no: o.tracking_no,
+        status: o.completed_at == null ? 1 : 2,
+        scanned_dept_count: o.scanned,
+        last_scan_time: formatNullableTime(o.last_scan_at),
+        completed_at: formatNullableTime(o.completed_at),
+        remarks: o.remarks,
+      })),
+    };
+  }
+}

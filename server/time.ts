@@ -1,0 +1,33 @@
+// The server keeps times as epoch milliseconds and answers them as local wall-clock text, which is
+// what the app shows unchanged; day filters are local days for the same reason.
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Local "YYYY-MM-DD HH:mm:ss". */
+export function formatLocalTime(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
+
+export function formatNullableTime(ms: number | null): string | null {
+  return ms == null ? null : formatLocalTime(ms);
+}
+
+/** Local midnight of a "YYYY-MM-DD" day, or null when the text names no real day (2026-02-30). */
+export function parseLocalDay(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(y, mo - 1, d);
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
+  return date.getTime();
+}
+
+/** Local midnight of the day after the one containing `ms` (a day is not always 24 h long). */
+export function startOfNextLocalDay(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+}
