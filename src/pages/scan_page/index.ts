@@ -1,8 +1,3 @@
-// PLACEHOLDER until the scan page lands: the public surface the home shell builds against.
 export { ScanPage } from './scan_page_view';
-export type { ScanPageProps } from './scan_page_view';
-
-export enum ScanMode {
-  gun = 'gun',
-  camera = 'camera',
-}
+export type { ScanPageProps } from './scan_page_state';
+export { ScanMode } from './scan_mode';

@@ -1,8 +1,136 @@
-// PLACEHOLDER until the scan page lands.
-export interface ScanPageProps {
-  onCameraModeChanged: (cameraMode: boolean) => void;
+// The scan page's screen: a thin view over ScanPageState, rebuilt whenever the state changes.
+import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import SensorsIcon from '@mui/icons-material/Sensors';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Paper from '@mui/material/Paper';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useCallback, type ReactNode } from 'react';
+import { usePlatform } from '../../platform/platform_context';
+import { usePageState } from '../../platform/use_page_state';
+import { CameraModeView } from './camera_mode_view';
+import { GunControlPanel } from './gun_control_panel';
+import { ScanMode } from './scan_mode';
+import { ScanPageState, type ScanPageProps } from './scan_page_state';
+
+const blue = '#1976D2';
+const teal = '#00897B';
+const grey = '#757575';
+
+export function ScanPage(props: ScanPageProps) {
+  const platform = usePlatform();
+  const s = usePageState(() => new ScanPageState(props, platform));
+  // The shell may hand a new callback on every build; the state always calls the latest one.
+  s.props = props;
+  const attachRegion = useCallback((element: HTMLElement | null) => s._gunFocusNode.attach(element), [s]);
+  return (
+    <Box
+      ref={attachRegion}
+      tabIndex={-1}
+      data-testid="scan-page"
+      sx={{ height: '100%', outline: 'none', display: 'flex', flexDirection: 'column' }}
+    >
+      {s._mode === ScanMode.camera ? <CameraModeView s={s} /> : <GunMode s={s} />}
+    </Box>
+  );
 }
 
-export function ScanPage(_props: ScanPageProps) {
-  return <div>等待扫码</div>;
+function GunMode({ s }: { s: ScanPageState }) {
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <ModeSwitch s={s} />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '4px' }}>
+        <SensorsIcon sx={{ color: teal }} />
+        <Typography sx={{ flex: 1 }}>等待扫码</Typography>
+        <Typography data-testid="scan-count">本次已扫 {s._scanCount} 单</Typography>
+      </Box>
+      <Box sx={{ px: '16px', py: '8px' }}>
+        <GunControlPanel s={s} />
+      </Box>
+      <PhotoModeSwitch s={s} />
+      <Box sx={{ height: '12px' }} />
+    </Box>
+  );
+}
+
+function ModeHalf(props: { selected: boolean; icon: ReactNode; label: string; onClick: () => void }) {
+  const color = props.selected ? '#fff' : grey;
+  return (
+    <ButtonBase
+      onClick={props.onClick}
+      aria-pressed={props.selected}
+      sx={{
+        flex: 1,
+        py: 1.25,
+        gap: 1,
+        borderRadius: 999,
+        color,
+        bgcolor: props.selected ? blue : 'transparent',
+        fontSize: 15,
+        fontWeight: 600,
+      }}
+    >
+      {props.icon}
+      {props.label}
+    </ButtonBase>
+  );
+}
+
+function ModeSwitch({ s }: { s: ScanPageState }) {
+  return (
+    <Box sx={{ display: 'flex', m: '16px', mb: '8px', p: 0.5, borderRadius: 999, bgcolor: '#ECEFF1' }}>
+      <ModeHalf
+        selected={s._mode === ScanMode.gun}
+        icon={<QrCodeScannerIcon />}
+        label="扫码枪"
+        onClick={() => s._switchMode(ScanMode.gun)}
+      />
+      <ModeHalf
+        selected={s._mode === ScanMode.camera}
+        icon={<CameraAltIcon />}
+        label="摄像头"
+        onClick={() => s._switchMode(ScanMode.camera)}
+      />
+    </Box>
+  );
+}
+
+function PhotoModeSwitch({ s }: { s: ScanPageState }) {
+  const on = s._photoModeEnabled;
+  const color = on ? teal : grey;
+  return (
+    <Paper
+      variant="outlined"
+      sx={{
+        mx: '16px',
+        p: 1.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        borderRadius: 3,
+        borderColor: color,
+        bgcolor: on ? '#E0F2F1' : '#FAFAFA',
+      }}
+    >
+      <AddAPhotoIcon sx={{ color }} />
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontWeight: 600 }}>扫码后拍底单</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {on ? '开启时扫码成功后自动打开相机拍底单。' : '关闭时只提交生产扫码，不自动拍照。'}
+        </Typography>
+      </Box>
+      <Switch
+        checked={on}
+        onChange={(_event, checked) => void s._setPhotoModeEnabled(checked)}
+        slotProps={{ input: { 'aria-label': '扫码后拍底单' } }}
+        sx={{
+          '& .MuiSwitch-switchBase.Mui-checked': { color: teal },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: teal },
+        }}
+      />
+    </Paper>
+  );
 }

@@ -1,0 +1,102 @@
+// The gun-mode panel: the home scan input that holds focus between scans, its keyboard button and
+// the clear and submit buttons.
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import KeyboardHideIcon from '@mui/icons-material/KeyboardHide';
+import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useSyncExternalStore, type KeyboardEvent } from 'react';
+import type { ScanPageState } from './scan_page_state';
+
+const blue = '#1976D2';
+
+function HomeScanInput({ s }: { s: ScanPageState }) {
+  const controller = s._homeInputController;
+  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  const attach = useCallback(
+    (element: HTMLInputElement | null) => {
+      s._homeInputFocusNode.attach(element);
+      controller.attach(element);
+    },
+    [s, controller],
+  );
+  const keyboardShown = s._homeSoftKeyboardVisible;
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    // A single-line field never receives the scanner's Enter as text: Enter is its send action.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    s._submitHomeManualInput();
+  };
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      value={text}
+      placeholder={keyboardShown ? '输入运单号，回车提交' : '扫描运单条码'}
+      inputRef={attach}
+      onChange={(event) => s._onHomeInputChanged(event.target.value)}
+      onKeyDown={onKeyDown}
+      onClick={() => s._onHomeInputTapped()}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <QrCode2Icon />
+            </InputAdornment>
+          ),
+        },
+        htmlInput: {
+          'data-testid': 'home-scan-input',
+          inputMode: 'text',
+          enterKeyHint: 'send',
+          autoComplete: 'off',
+          autoCorrect: 'off',
+          autoCapitalize: 'off',
+          spellCheck: false,
+          // Focus alone must not raise the on-screen keyboard; the keyboard button asks for it.
+          virtualkeyboardpolicy: keyboardShown ? 'auto' : 'manual',
+        },
+      }}
+    />
+  );
+}
+
+export function GunControlPanel({ s }: { s: ScanPageState }) {
+  const keyboardShown = s._homeSoftKeyboardVisible;
+  return (
+    <Paper variant="outlined" sx={{ p: 2, borderRadius: 3 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+        <KeyboardIcon sx={{ color: blue }} />
+        <Typography sx={{ fontWeight: 700, flex: 1 }}>运单号</Typography>
+        <Tooltip title={keyboardShown ? '收起软键盘' : '弹出软键盘'}>
+          <IconButton
+            aria-label={keyboardShown ? '收起软键盘' : '弹出软键盘'}
+            onClick={() => s._toggleHomeSoftKeyboard()}
+          >
+            {keyboardShown ? (
+              <KeyboardHideIcon sx={{ color: blue }} />
+            ) : (
+              <KeyboardOutlinedIcon color="disabled" />
+            )}
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <HomeScanInput s={s} />
+      <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
+        <Button fullWidth variant="text" onClick={() => s._clearHomeInput()}>
+          清空
+        </Button>
+        <Button fullWidth variant="contained" onClick={() => s._submitHomeManualInput()}>
+          提交
+        </Button>
+      </Box>
+    </Paper>
+  );
+}

@@ -1,0 +1,120 @@
+// The two dialogs a scan can raise. Both must be closed by hand: an intercepted parcel must not
+// leave, and a shipping note must be read before the next scan.
+import BlockIcon from '@mui/icons-material/Block';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+interface Palette {
+  main: string;
+  pale: string;
+  dark: string;
+}
+
+const red: Palette = { main: '#D32F2F', pale: '#FDECEA', dark: '#B71C1C' };
+const orange: Palette = { main: '#EF6C00', pale: '#FFF3E0', dark: '#E65100' };
+
+function DialogFrame(props: {
+  palette: Palette;
+  icon: ReactNode;
+  title: string;
+  body: string;
+  trackingNo: string;
+  detailLabel: string;
+  detail: ReactNode;
+  buttonText: string;
+  onClose: () => void;
+}) {
+  const { palette } = props;
+  return (
+    <>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          sx={{
+            display: 'flex',
+            p: 1,
+            borderRadius: 2,
+            bgcolor: palette.pale,
+            color: palette.main,
+          }}
+        >
+          {props.icon}
+        </Box>
+        <Typography component="span" sx={{ fontSize: 22, fontWeight: 800 }}>
+          {props.title}
+        </Typography>
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: 1.5 }}>{props.body}</Typography>
+        <Box sx={{ p: 1.5, borderRadius: 2, bgcolor: palette.pale }}>
+          <Typography variant="caption" color="text.secondary">
+            单号
+          </Typography>
+          <Typography
+            data-testid="dialog-tracking-no"
+            sx={{ fontSize: 22, fontWeight: 800, userSelect: 'text', wordBreak: 'break-all' }}
+          >
+            {props.trackingNo}
+          </Typography>
+          <Typography variant="caption" color="text.secondary" component="div" sx={{ mt: 1 }}>
+            {props.detailLabel}
+          </Typography>
+          {props.detail}
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={props.onClose}
+          sx={{ bgcolor: palette.main, color: '#fff', '&:hover': { bgcolor: palette.dark } }}
+        >
+          {props.buttonText}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function InterceptDialogContent(props: { trackingNo: string; reason: string; onClose: () => void }) {
+  return (
+    <DialogFrame
+      palette={red}
+      icon={<BlockIcon />}
+      title="拦截警告"
+      body="该单号已被后台设置为拦截，请勿出库。"
+      trackingNo={props.trackingNo}
+      detailLabel="拦截原因"
+      detail={
+        <Typography sx={{ color: red.dark }}>{props.reason === '' ? '未填写原因' : props.reason}</Typography>
+      }
+      buttonText="关闭"
+      onClose={props.onClose}
+    />
+  );
+}
+
+export function ReminderDialogContent(props: { trackingNo: string; text: string; onClose: () => void }) {
+  return (
+    <DialogFrame
+      palette={orange}
+      icon={<NotificationsActiveIcon />}
+      title="扫码提醒"
+      body="该订单有发货注意事项，请确认后再继续扫描。"
+      trackingNo={props.trackingNo}
+      detailLabel="提醒内容"
+      detail={
+        <Typography sx={{ color: orange.dark, fontSize: 18, fontWeight: 700, whiteSpace: 'pre-line' }}>
+          {props.text}
+        </Typography>
+      }
+      buttonText="我知道了，继续扫描"
+      onClose={props.onClose}
+    />
+  );
+}

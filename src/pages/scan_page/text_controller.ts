@@ -1,0 +1,74 @@
+// The text and selection of one input, owned by a page state object so that its operations can
+// read, clear and restore the field without rendering; the view binds a controlled input to it.
+
+export interface TextSelection {
+  start: number;
+  end: number;
+}
+
+export class TextController {
+  private _text: string;
+  private _selection: TextSelection;
+  private _element: HTMLInputElement | null = null;
+  private _listeners = new Set<() => void>();
+  private _version = 0;
+
+  constructor(text = '') {
+    this._text = text;
+    this._selection = { start: text.length, end: text.length };
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(value: string) {
+    if (value === this._text) return;
+    this._text = value;
+    this._selection = { start: value.length, end: value.length };
+    this._notify();
+  }
+
+  /** The live selection of the bound input, or the last one set while none is bound. */
+  get selection(): TextSelection {
+    const el = this._element;
+    if (el && el.selectionStart !== null && el.selectionEnd !== null)
+      return { start: el.selectionStart, end: el.selectionEnd };
+    return { ...this._selection };
+  }
+
+  /** Throws (as the DOM does) when the bound input refuses the range. */
+  set selection(value: TextSelection) {
+    this._selection = { ...value };
+    this._element?.setSelectionRange(value.start, value.end);
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  /** Ref callback of the input that shows this text. */
+  readonly attach = (element: HTMLInputElement | null): void => {
+    this._element = element;
+  };
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Changes on every text change; the view's snapshot. */
+  get version(): number {
+    return this._version;
+  }
+
+  dispose(): void {
+    this._listeners.clear();
+    this._element = null;
+  }
+
+  private _notify(): void {
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+}

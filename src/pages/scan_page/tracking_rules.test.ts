@@ -1,0 +1,100 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  _cleanTrackingInput,
+  _isValidTrackingNo,
+  _parseTrackingNumbers,
+  _trackingNoPattern,
+} from './tracking_rules';
+
+describe('_isValidTrackingNo', () => {
+  it.each([
+    ['123456', true],
+    ['12345', false],
+    ['1'.repeat(30), true],
+    ['1'.repeat(31), false],
+    ['SF1234567890', true],
+    ['SF1234', false],
+    ['ABCDEFGHI12345', false],
+    ['ABCDEFGH12345', true],
+    ['AB12345XYZ', true],
+    ['AB12345WXYZ', false],
+    ['sf12345abc', true],
+    ['A' + '1'.repeat(24), true],
+    ['A' + '1'.repeat(25), false],
+    ['12 34567', false],
+    ['123-4567', false],
+    ['１２３４５６', false],
+    ['AB１２３４５', false],
+    ['12345X', false],
+    ['  123456\t', true],
+    ['', false],
+  ])('%j → %s', (text, valid) => {
+    expect(_isValidTrackingNo(text)).toBe(valid);
+  });
+});
+
+describe('_cleanTrackingInput', () => {
+  it.each([
+    ['123456\r\n', '123456'],
+    ['\t123456\t', '123456'],
+    ['12\r34\n56', '123456'],
+    ['  12 34  ', '12 34'],
+    ['\n\r\t', ''],
+    ['\u3000SF123456\u3000', 'SF123456'],
+  ])('%j → %j', (raw, cleaned) => {
+    expect(_cleanTrackingInput(raw)).toBe(cleaned);
+  });
+
+  it('is idempotent', () => {
+    fc.assert(
+      fc.property(
+        fc.string(),
+        (raw) => _cleanTrackingInput(_cleanTrackingInput(raw)) === _cleanTrackingInput(raw),
+      ),
+    );
+  });
+
+  it('leaves a valid number that a scanner decorated with line breaks valid', () => {
+    const number = fc.oneof(
+      fc.stringMatching(/^\d{6,30}$/),
+      fc.stringMatching(/^[A-Za-z]{1,8}\d{5,24}[A-Za-z]{0,3}$/),
+    );
+    const decoration = fc.constantFrom('', '\r\n', '\n', '\r', '\t', ' ');
+    fc.assert(
+      fc.property(number, decoration, decoration, (n, before, after) => {
+        const cleaned = _cleanTrackingInput(before + n + after);
+        return cleaned === n && _isValidTrackingNo(cleaned) && _trackingNoPattern.test(cleaned);
+      }),
+    );
+  });
+});
+
+describe('format rule properties', () => {
+  it('accepts nothing the pattern does not match', () => {
+    fc.assert(fc.property(fc.string(), (s) => !_isValidTrackingNo(s) || _trackingNoPattern.test(s.trim())));
+  });
+
+  it('rejects any number holding a full-width digit or an inner space', () => {
+    const fullWidthDigit = fc.integer({ min: 0, max: 9 }).map((d) => String.fromCharCode(0xff10 + d));
+    const inner = fc.oneof(fullWidthDigit, fc.constantFrom(' ', '\u3000', '\u00a0'));
+    fc.assert(
+      fc.property(fc.stringMatching(/^\d{6,30}$/), inner, fc.nat(), (n, bad, at) => {
+        const i = 1 + (at % (n.length - 1));
+        return !_isValidTrackingNo(_cleanTrackingInput(n.slice(0, i) + bad + n.slice(i)));
+      }),
+    );
+  });
+});
+
+describe('_parseTrackingNumbers', () => {
+  it.each([
+    ['123456，654321 654321\n', ['123456', '654321', '654321']],
+    [',,，,', []],
+    ['  SF123456  ', ['SF123456']],
+    ['111111,\t222222\r\n333333\u3000444444', ['111111', '222222', '333333', '444444']],
+    ['', []],
+  ])('%j → %j', (raw, pieces) => {
+    expect(_parseTrackingNumbers(raw)).toEqual(pieces);
+  });
+});

@@ -1,0 +1,28 @@
+// What counts as a tracking number. Scanner heads add line breaks and tabs and operators type several
+// numbers at once, while a misread barcode must never reach the server; these pure rules decide.
+
+/**
+ * Either 6–30 ASCII digits, or 1–8 ASCII letters, 5–24 digits and up to 3 trailing letters.
+ * No `u` flag on purpose: `\d` must stay ASCII-only so a full-width digit never passes.
+ */
+export const _trackingNoPattern = /^(?:\d{6,30}|[A-Za-z]{1,8}\d{5,24}[A-Za-z]{0,3})$/;
+
+/** Runs of ASCII commas, full-width commas and any white space (including the ideographic space). */
+const _separatorPattern = /[,，\s\n\r]+/;
+
+/** Strips line breaks and tabs anywhere, then the surrounding white space; inner spaces stay. */
+export function _cleanTrackingInput(raw: string): string {
+  return raw.replaceAll('\r\n', '').replaceAll('\n', '').replaceAll('\r', '').replaceAll('\t', '').trim();
+}
+
+export function _isValidTrackingNo(text: string): boolean {
+  return _trackingNoPattern.test(text.trim());
+}
+
+/** Candidate numbers in input order; repeats stay, nothing is validated here. */
+export function _parseTrackingNumbers(raw: string): string[] {
+  return raw
+    .split(_separatorPattern)
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+}
