@@ -2,7 +2,8 @@
 import { useState } from 'react';
 import { DayPicker, type DateRange } from 'react-day-picker';
 import 'react-day-picker/style.css';
-import { zhCN } from 'date-fns/locale';
+// date-fns's zhCN, extended with the calendar's own Chinese labels (navigation, day buttons).
+import { zhCN } from 'react-day-picker/locale';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
