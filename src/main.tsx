@@ -1,9 +1,27 @@
-// Program entry: starts the user interface with one MyApp and does nothing else.
+// Program entry: builds the platform once, wires the services to it and starts MyApp.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { MyApp, SplashPage } from './my_app';
+import { createBrowserPlatform } from './platform/browser_platform';
 import { appRootElement } from './platform/location';
+import { PlatformProvider } from './platform/platform_context';
+import { ApiService } from './services/api_service';
+import { AuthService } from './services/auth_service';
+import { UpdateService } from './services/update_service';
 
-function MyApp() {
-  return <div>Dorvane生产管理</div>;
-}
+const platform = createBrowserPlatform();
+AuthService.configure(platform);
+ApiService.configure(platform);
+UpdateService.configure(platform);
+platform.navigator.replace(() => <SplashPage />, 'splash');
 
-createRoot(appRootElement()).render(<MyApp />);
+createRoot(appRootElement()).render(
+  <StrictMode>
+    <PlatformProvider platform={platform}>
+      <MyApp>
+        <platform.NavigatorHost />
+        <platform.SnackBarHost />
+      </MyApp>
+    </PlatformProvider>
+  </StrictMode>,
+);

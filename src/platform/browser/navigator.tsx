@@ -2,7 +2,7 @@
 // each other without a history entry; every full-screen page, dialog and sheet opened over them
 // owns one history entry, so the browser's (or Android's) back closes the topmost of them.
 import { Box, Dialog, Drawer } from '@mui/material';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppNavigator, BottomSheetOptions, DialogOptions, RouteBuilder, RouteHandle } from '../types';
 
 type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -255,7 +255,7 @@ function RouteLayer({
           flexDirection: 'column',
         }}
       >
-        {route.element}
+        <Suspense fallback={null}>{route.element}</Suspense>
       </Box>
     );
   }
@@ -299,7 +299,12 @@ export function NavigatorHostView({ navigator }: { navigator: BrowserNavigator }
 }
 
 function RootFrame({ children }: { children: ReactNode }) {
-  return <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>{children}</Box>;
+  // Pages that load lazily show the bare page colour until their code has arrived.
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Suspense fallback={null}>{children}</Suspense>
+    </Box>
+  );
 }
 
 export function createBrowserNavigator(history?: HistoryPort): BrowserNavigator & { Host: () => ReactNode } {

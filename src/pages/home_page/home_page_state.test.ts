@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { User } from '../../models/user';
+import { AuthService } from '../../services/auth_service';
+import { createFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
+import { HomePageState } from './home_page_state';
+
+const userOfType = (accountType: string) =>
+  new User(3, '1002', '李四', 5, '质检部', accountType, false, 'tok-3');
+
+describe('HomePageState', () => {
+  let platform: FakePlatform;
+  let state: HomePageState;
+
+  beforeEach(() => {
+    platform = createFakePlatform();
+    AuthService._resetForTests();
+    AuthService.configure(platform);
+    state = new HomePageState(platform);
+    state.mount();
+  });
+  afterEach(() => AuthService._resetForTests());
+
+  it.each([
+    ['admin', ['scan', 'records'], '李四 · 质检部'],
+    ['employee', ['scan'], '李四 · 质检部'],
+    ['Admin', ['scan'], '李四 · 质检部'],
+    [null, ['scan'], null],
+  ])('account type %j gets tabs %j and user line %j', (accountType, tabs, userLine) => {
+    AuthService.currentUser = accountType === null ? null : userOfType(accountType);
+    expect(state.tabs).toEqual(tabs);
+    expect(state.title).toBe('扫码登记');
+    expect(state.userLine).toBe(userLine);
+  });
+
+  it('names the records tab and falls back to the scan tab once the records tab is gone', () => {
+    AuthService.currentUser = userOfType('admin');
+    state._onTabTapped(1);
+    expect(state.title).toBe('扫码记录');
+    AuthService.currentUser = userOfType('employee');
+    expect(state.selectedIndex).toBe(0);
+    expect(state.title).toBe('扫码登记');
+  });
+
+  it('hides the app bar while the scan page is in camera mode, and a tab change brings it back', () => {
+    AuthService.currentUser = userOfType('admin');
+    state._onCameraModeChanged(true);
+    expect(state.showAppBar).toBe(false);
+    state._onCameraModeChanged(false);
+    expect(state.showAppBar).toBe(true);
+
+    state._onCameraModeChanged(true);
+    state._onTabTapped(0);
+    expect(state.showAppBar).toBe(false);
+    state._onTabTapped(1);
+    state._onTabTapped(0);
+    expect(state._scanCameraActive).toBe(false);
+    expect(state.showAppBar).toBe(true);
+  });
+
+  it('keeps the update button disabled while a check or an update runs', () => {
+    expect(state.updateButtonEnabled).toBe(true);
+    state.setCheckingUpdate(true);
+    expect(state.updateButtonEnabled).toBe(false);
+    state.setCheckingUpdate(false);
+    state.setUpdating(true);
+    expect(state.updateButtonEnabled).toBe(false);
+  });
+
+  describe('_logout', () => {
+    beforeEach(async () => {
+      await AuthService.saveUser(userOfType('admin'));
+    });
+
+    it.each([
+      ['cancelled', () => platform.navigator.closeTop(false)],
+      ['dismissed by an outside tap', () => expect(platform.navigator.tapBarrier()).toBe(true)],
+    ])('%s leaves the user signed in', async (_case, act) => {
+      const running = state._logout();
+      expect(platform.navigator.top()?.name).toBe('logout');
+      act();
+      await running;
+      expect(AuthService.currentUser?.employeeNo).toBe('1002');
+      expect(platform.preferences.values.has('current_user')).toBe(true);
+      expect(platform.navigator.replaced).toEqual([]);
+    });
+
+    it('confirmed, forgets the user and replaces the shell with the login page', async () => {
+      const running = state._logout();
+      platform.navigator.closeTop(true);
+      await running;
+      expect(AuthService.currentUser).toBeNull();
+      expect(platform.preferences.values.has('current_user')).toBe(false);
+      expect(platform.navigator.replaced).toEqual(['login']);
+    });
+
+    it('confirmed after the shell is gone, signs out without replacing anything', async () => {
+      const running = state._logout();
+      state.unmount();
+      platform.navigator.closeTop(true);
+      await running;
+      expect(AuthService.currentUser).toBeNull();
+      expect(platform.navigator.replaced).toEqual([]);
+    });
+  });
+});

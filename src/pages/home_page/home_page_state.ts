@@ -1,0 +1,88 @@
+// Everything the home shell does, without React: which tabs exist, what the app bar shows, the tab
+// changes, the logout and the hand-off to the update flow.
+import { createElement } from 'react';
+import { AuthService } from '../../services/auth_service';
+import { PageState } from '../../platform/page_state';
+import type { Platform } from '../../platform/types';
+import { LoginPage } from '../login_page';
+import { LogoutDialog } from './logout_dialog';
+
+export type HomeTab = 'scan' | 'records';
+
+export class HomePageState extends PageState {
+  _currentIndex = 0;
+  _scanCameraActive = false;
+  _checkingUpdate = false;
+  _updating = false;
+
+  constructor(readonly platform: Platform) {
+    super();
+  }
+
+  /** The tabs for the user signed in now; read on every rebuild, never copied. */
+  get tabs(): HomeTab[] {
+    return AuthService.currentUser?.accountType === 'admin' ? ['scan', 'records'] : ['scan'];
+  }
+
+  /** The selected tab, brought back to the first one when the tab it named no longer exists. */
+  get selectedIndex(): number {
+    if (this._currentIndex >= this.tabs.length) this._currentIndex = 0;
+    return this._currentIndex;
+  }
+
+  get title(): string {
+    return this.selectedIndex === 1 ? '扫码记录' : '扫码登记';
+  }
+
+  /** The second title line, or null when nobody is signed in. */
+  get userLine(): string | null {
+    const user = AuthService.currentUser;
+    return user ? `${user.name} · ${user.departmentName}` : null;
+  }
+
+  /** The camera view of the scan tab gets the whole height. */
+  get showAppBar(): boolean {
+    return !(this.selectedIndex === 0 && this._scanCameraActive);
+  }
+
+  get updateButtonEnabled(): boolean {
+    return !this._checkingUpdate && !this._updating;
+  }
+
+  readonly _onCameraModeChanged = (cameraMode: boolean): void => {
+    this.setState(() => (this._scanCameraActive = cameraMode));
+  };
+
+  _onTabTapped(index: number): void {
+    this.setState(() => {
+      if (index !== this._currentIndex) this._scanCameraActive = false;
+      this._currentIndex = index;
+    });
+  }
+
+  async _logout(): Promise<void> {
+    const confirmed = await this.platform.navigator.showDialog<boolean>(
+      (handle) => createElement(LogoutDialog, { handle }),
+      { name: 'logout' },
+    );
+    if (confirmed !== true) return;
+    try {
+      await AuthService.logout();
+    } catch {
+      // The user is already forgotten in memory; only the stored record may be left behind, and
+      // the next start treats an unreadable store as signed out.
+    }
+    if (!this.mounted) return;
+    this.platform.navigator.replace(() => createElement(LoginPage), 'login');
+  }
+
+  async _manualCheckForUpdate(): Promise<void> {}
+
+  setCheckingUpdate(value: boolean): void {
+    this.setState(() => (this._checkingUpdate = value));
+  }
+
+  setUpdating(value: boolean): void {
+    this.setState(() => (this._updating = value));
+  }
+}

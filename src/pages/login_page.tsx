@@ -1,0 +1,87 @@
+// The sign-in screen; its behaviour is in LoginPageState.
+import LockIcon from '@mui/icons-material/Lock';
+import PersonIcon from '@mui/icons-material/Person';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { CenteredAppBar } from '../platform/app_bar';
+import { usePageState } from '../platform/use_page_state';
+import { usePlatform } from '../platform/platform_context';
+import type { TextController } from './scan_page/text_controller';
+import { LoginPageState } from './login_page_state';
+
+function BoundField(props: {
+  controller: TextController;
+  label: string;
+  icon: ReactNode;
+  type: 'text' | 'password';
+  autoComplete: string;
+}) {
+  const { controller } = props;
+  useSyncExternalStore(controller.subscribe, () => controller.version);
+  return (
+    <TextField
+      label={props.label}
+      type={props.type}
+      autoComplete={props.autoComplete}
+      value={controller.text}
+      onChange={(e) => (controller.text = e.target.value)}
+      inputRef={controller.attach}
+      fullWidth
+      slotProps={{
+        input: { startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment> },
+      }}
+    />
+  );
+}
+
+export function LoginPage() {
+  const platform = usePlatform();
+  const state = usePageState(() => new LoginPageState(platform));
+  return (
+    <>
+      <CenteredAppBar title="Dorvane生产管理" />
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'center',
+          gap: 2.5,
+          px: 3,
+          overflowY: 'auto',
+        }}
+      >
+        <QrCodeScannerIcon sx={{ fontSize: 96, color: '#2196F3' }} />
+        <BoundField
+          controller={state._employeeNoController}
+          label="工号"
+          icon={<PersonIcon />}
+          type="text"
+          autoComplete="username"
+        />
+        <BoundField
+          controller={state._passwordController}
+          label="密码"
+          icon={<LockIcon />}
+          type="password"
+          autoComplete="current-password"
+        />
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          disabled={state._loading}
+          onClick={() => void state._login()}
+          sx={{ height: 48 }}
+        >
+          {state._loading ? <CircularProgress size={22} color="inherit" aria-label="正在登录" /> : '登录'}
+        </Button>
+        <Typography variant="body2" color="text.secondary">
+          账号由管理员统一创建
+        </Typography>
+      </Box>
+    </>
+  );
+}
