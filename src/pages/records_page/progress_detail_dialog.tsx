@@ -23,6 +23,7 @@ import {
   type ProgressView,
   type TimelineRow,
 } from './progress_detail_state';
+import { DIALOG_WIDTH } from './dialog_width';
 
 export function showProgressDetailDialog(
   navigator: AppNavigator,
@@ -56,7 +57,7 @@ export function ProgressDetailDialog({
           </Typography>
         </Box>
       </DialogTitle>
-      <DialogContent dividers>
+      <DialogContent dividers sx={{ width: DIALOG_WIDTH }}>
         {state._loading ? (
           <Box sx={{ height: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress />

@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { AppNavigator, RouteHandle } from '../../platform/types';
+import { DIALOG_WIDTH } from './dialog_width';
 
 export const REMARK_MAX_LENGTH = 2000;
 
@@ -35,7 +36,7 @@ export function RemarkEditor({
   return (
     <>
       <DialogTitle>编辑备注</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ width: DIALOG_WIDTH }}>
         <TextField
           autoFocus
           fullWidth
