@@ -1,0 +1,215 @@
+// The manual input sheet's queue: every number entered is checked and queued, and one worker per
+// sheet sends them to the server strictly one after another, in input order.
+import { formatLocalIso } from '../../platform/clock';
+import { AuthService } from '../../services/auth_service';
+import { ApiService, type ResponseMap } from '../../services/api_service';
+import type { ManualSheetHost, ManualSheetState } from './manual_sheet_state';
+
+const inputMethod = '手动输入';
+
+// The worker of the latest sheet per scan page. It keeps going after its sheet has closed, so a
+// sheet opened meanwhile waits for it: numbers from one page reach the server one at a time.
+const runningWorkers = new WeakMap<ManualSheetHost, Promise<void>>();
+
+/** Cleans and checks one input; a valid number is queued and the worker woken. Returns at once. */
+export function doSubmit(sheet: ManualSheetState, raw: string): void {
+  const host = sheet.host;
+  const cleaned = host._cleanTrackingInput(raw);
+  if (cleaned === '') {
+    sheet.log('手动输入弹窗→提交忽略(空输入)', `hasFocus=${sheet.inputHasFocus}`);
+    sheet.refocusInput('空输入忽略后恢复焦点');
+    return;
+  }
+  if (host._isValidTrackingNo(cleaned)) {
+    sheet.continuousCount++;
+    sheet.log(
+      '手动输入弹窗→扫码输入触发',
+      `连续第${sheet.continuousCount}次 | 入队 | 当前队列长度=${sheet.pendingQueue.length + 1}` +
+        ` | 正在处理=${sheet.isQueueRunning}`,
+      cleaned,
+    );
+    sheet.pendingQueue.push(cleaned);
+    sheet.clearInput();
+    sheet.refocusInput('入队后立即恢复焦点', cleaned);
+    void processQueue(sheet);
+    return;
+  }
+  sheet.sessionFailureCount++;
+  sheet.log(
+    '手动输入弹窗→单号格式异常本机拦截',
+    `未入队 | 当前队列长度=${sheet.pendingQueue.length} | 本次会话失败=${sheet.sessionFailureCount}`,
+    cleaned,
+  );
+  sheet.showInlineError('单号格式异常，已拦截，请重新扫码');
+  void host._playScanFeedback('invalid');
+  host.platform.haptics.heavyImpact();
+  sheet.clearInput();
+  sheet.refocusInput('格式异常拦截后恢复手动输入焦点');
+}
+
+/**
+ * The one worker of a sheet: submits the queued numbers in order until the queue is empty or the
+ * scan page is gone. Numbers still waiting when the sheet leaves the screen are submitted too
+ * (the operator scanned them and the badge counted them); only their effects on the sheet are lost.
+ */
+export async function processQueue(sheet: ManualSheetState): Promise<void> {
+  if (sheet.isQueueRunning) return;
+  sheet.isQueueRunning = true;
+  const host = sheet.host;
+  const previous = runningWorkers.get(host);
+  let finish!: () => void;
+  const done = new Promise<void>((resolve) => (finish = resolve));
+  runningWorkers.set(host, done);
+  try {
+    // The first number is sent before this returns, unless an earlier sheet's worker is still busy.
+    if (previous) await previous;
+    sheet.log('手动输入弹窗→启动队列处理', `队列长度=${sheet.pendingQueue.length} | 模式=连续扫码`);
+    while (sheet.pendingQueue.length > 0 && host.mounted) {
+      const trackingNo = sheet.pendingQueue.shift()!;
+      sheet.rebuild(() => (sheet.isSubmitting = true));
+      try {
+        await processSingle(sheet, trackingNo);
+      } catch (error) {
+        _reportUnexpected(sheet, error);
+      }
+      sheet.isSubmitting = false;
+      if (!host.mounted) break;
+      if (sheet.rebuild()) {
+        sheet.clearInput();
+        sheet.refocusInput('单次扫码处理完成后恢复焦点', trackingNo);
+      }
+    }
+    sheet.log(
+      '手动输入弹窗→队列处理完成',
+      `会话成功=${sheet.sessionSuccessCount} | 会话失败=${sheet.sessionFailureCount}` +
+        ` | 连续扫码次数=${sheet.continuousCount} | 模式=连续扫码`,
+    );
+  } finally {
+    sheet.isQueueRunning = false;
+    if (runningWorkers.get(host) === done) runningWorkers.delete(host);
+    finish();
+  }
+}
+
+/** Sends one number and presents its result; for an intercept, completes when its dialog closed. */
+export async function processSingle(sheet: ManualSheetState, trackingNo: string): Promise<void> {
+  const host = sheet.host;
+  sheet.log(
+    '手动输入弹窗→开始处理单次扫码',
+    `连续第${sheet.continuousCount}次 | 队列剩余=${sheet.pendingQueue.length} | hasFocus=${sheet.inputHasFocus}`,
+    trackingNo,
+  );
+  const user = AuthService.currentUser;
+  if (!user) {
+    sheet.log('手动输入弹窗→未登录拦截', '结果=未登录 | 弹窗保持打开', trackingNo);
+    sheet.sessionFailureCount++;
+    sheet.showInlineError('未登录，请重新登录后再试');
+    return;
+  }
+  const now = () => formatLocalIso(host.platform.clock.now());
+  const requestTime = now();
+  sheet.log(
+    '手动输入弹窗→API请求发出',
+    `请求时间=${requestTime} | userId=${user.id} | endpoint=scan | 连续第${sheet.continuousCount}次`,
+    trackingNo,
+  );
+  const preparation = host._reserveCameraPreparation(trackingNo, inputMethod);
+  const answer = await ApiService.scan(trackingNo, user.id);
+  const responseTime = now();
+  if (!host.mounted) {
+    host._discardCameraPreparation(trackingNo, preparation);
+    return;
+  }
+  const code = Number.isInteger(answer.code) ? (answer.code as number) : -1;
+  const msg = answer.msg === undefined || answer.msg === null ? null : String(answer.msg);
+  sheet.log(
+    '手动输入弹窗→API响应接收',
+    `响应时间=${responseTime} | HTTP状态码=${code} | msg=${msg ?? ''} | 耗时=从${requestTime}到${responseTime}`,
+    trackingNo,
+  );
+  const data = _objectOrNull(answer.data);
+  const haptics = host.platform.haptics;
+
+  if (code === 200) {
+    const progress = Array.isArray(data?.progress) ? (data.progress as unknown[]) : null;
+    const orderStatus = Number.isInteger(data?.order_status) ? (data!.order_status as number) : null;
+    sheet.sessionSuccessCount++;
+    sheet.log(
+      '手动输入弹窗→提交成功',
+      `结果=成功 | 弹窗保持打开 | 本次会话成功=${sheet.sessionSuccessCount} | 连续第${sheet.continuousCount}次`,
+      trackingNo,
+    );
+    host.setState(() => (host._scanCount += 1));
+    host._showSuccessSnackBar(trackingNo, orderStatus, progress);
+    void host._playScanFeedback('success');
+    haptics.lightImpact();
+    _photoStep(sheet, trackingNo, preparation);
+  } else if (code === 403) {
+    host._discardCameraPreparation(trackingNo, preparation);
+    const reason = data?.reason === undefined || data.reason === null ? '未知原因' : String(data.reason);
+    sheet.sessionFailureCount++;
+    sheet.log(
+      '手动输入弹窗→提交拦截',
+      `结果=拦截 | 原因=${reason} | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
+      trackingNo,
+    );
+    void host._playScanFeedback('intercept');
+    haptics.heavyImpact();
+    await host._showInterceptDialog(trackingNo, reason);
+    sheet.showInlineError(`拦截：${reason}`);
+    sheet.refocusInput('拦截弹窗关闭后恢复手动输入焦点');
+  } else if (code === 409) {
+    sheet.sessionFailureCount++;
+    sheet.log(
+      '手动输入弹窗→提交重复',
+      `结果=重复 | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
+      trackingNo,
+    );
+    host._showDuplicateSnackBar(trackingNo, data);
+    sheet.showInlineError('该单号已扫过');
+    void host._playScanFeedback('duplicate');
+    haptics.heavyImpact();
+    _photoStep(sheet, trackingNo, preparation);
+  } else {
+    host._discardCameraPreparation(trackingNo, preparation);
+    _presentFailure(sheet, trackingNo, code, msg ?? '未知错误');
+  }
+}
+
+function _presentFailure(sheet: ManualSheetState, trackingNo: string, code: number, message: string): void {
+  sheet.sessionFailureCount++;
+  sheet.log(
+    '手动输入弹窗→提交失败',
+    `结果=错误 | code=${code} | msg=${message} | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
+    trackingNo,
+  );
+  sheet.showInlineError(`提交失败：${message}`);
+  sheet.host.platform.haptics.heavyImpact();
+}
+
+// A presentation step that throws must not leave the worker stuck with the rest of the queue.
+function _reportUnexpected(sheet: ManualSheetState, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  sheet.sessionFailureCount++;
+  sheet.log(
+    '手动输入弹窗→提交失败',
+    `结果=异常 | error=${message} | 本次会话失败=${sheet.sessionFailureCount}`,
+  );
+  sheet.showInlineError(`提交失败：${message}`);
+}
+
+/** After an accepted or duplicate number: the slip photo when the switch is on. */
+function _photoStep(sheet: ManualSheetState, trackingNo: string, preparation: Promise<unknown> | null): void {
+  const host = sheet.host;
+  if (!host._photoModeEnabled) {
+    host._discardCameraPreparation(trackingNo, preparation);
+    return;
+  }
+  sheet._stopTimers();
+  sheet.closeFromCode();
+  void host._captureBottomSheetPhoto(trackingNo, preparation);
+}
+
+function _objectOrNull(value: unknown): ResponseMap | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ResponseMap) : null;
+}

@@ -1,0 +1,118 @@
+// Test doubles for the manual input sheet: a scan page that records what the sheet asks of it, and
+// a scan server whose answers the test releases one by one.
+import { vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
+import { User } from '../../models/user';
+import { AuthService } from '../../services/auth_service';
+import { ApiService, type ResponseMap } from '../../services/api_service';
+import type { FocusNode } from '../../platform/types';
+import type { ManualSheetHost, ScanLogOptions } from './manual_sheet_state';
+
+const trackingNoPattern = /^(?:\d{6,30}|[A-Za-z]{1,8}\d{5,24}[A-Za-z]{0,3})$/;
+
+export interface LoggedEvent extends ScanLogOptions {
+  event: string;
+}
+
+export class FakeScanPage implements ManualSheetHost {
+  readonly platform: FakePlatform = createFakePlatform();
+  mounted = true;
+  _mode = 'camera';
+  _scanCount = 0;
+  _isManualSheetOpen = false;
+  _photoModeEnabled = false;
+  _gunBuffer = '12';
+  readonly _gunFocusNode: FocusNode = this.platform.focus.createNode({ debugLabel: 'GunKeyboardFocusNode' });
+  /** What the sheet asked of the page, in order ("success:A123456", "feedback:invalid", ...). */
+  calls: string[] = [];
+  logs: LoggedEvent[] = [];
+  /** Closes the open intercept dialogs, oldest first. */
+  private _interceptClosers: Array<() => void> = [];
+
+  setState(change?: () => void): void {
+    change?.();
+  }
+  _log(event: string, options: ScanLogOptions = {}): void {
+    this.logs.push({ event, ...options });
+  }
+  _cleanTrackingInput(raw: string): string {
+    return raw.replaceAll('\r\n', '').replaceAll('\n', '').replaceAll('\r', '').replaceAll('\t', '').trim();
+  }
+  _isValidTrackingNo(text: string): boolean {
+    return trackingNoPattern.test(text.trim());
+  }
+  // Declines while the sheet counts as open, as the scan page's own focus request does.
+  _requestGunFocus(reason: string): void {
+    if (!this.mounted || this._isManualSheetOpen) return;
+    this.calls.push(`gunFocus:${reason}`);
+  }
+  _showSuccessSnackBar(trackingNo: string, orderStatus: number | null, progress: unknown[] | null): void {
+    this.calls.push(`success:${trackingNo}:${orderStatus}:${progress?.length ?? 'none'}`);
+  }
+  _showDuplicateSnackBar(trackingNo: string): void {
+    this.calls.push(`duplicate:${trackingNo}`);
+  }
+  _showInterceptDialog(trackingNo: string, reason: string): Promise<void> {
+    this.calls.push(`intercept:${trackingNo}:${reason}`);
+    return new Promise((resolve) => this._interceptClosers.push(resolve));
+  }
+  closeInterceptDialog(): void {
+    this._interceptClosers.shift()?.();
+  }
+  async _playScanFeedback(type: string): Promise<void> {
+    this.calls.push(`feedback:${type}`);
+  }
+  _reserveCameraPreparation(trackingNo: string): Promise<unknown> | null {
+    if (!this._photoModeEnabled) return null;
+    this.calls.push(`reserve:${trackingNo}`);
+    return Promise.resolve(`camera-for-${trackingNo}`);
+  }
+  _discardCameraPreparation(trackingNo: string, preparation: Promise<unknown> | null): void {
+    if (preparation) this.calls.push(`discard:${trackingNo}`);
+  }
+  async _captureBottomSheetPhoto(trackingNo: string): Promise<void> {
+    this.calls.push(`photo:${trackingNo}`);
+  }
+
+  /** The event texts logged so far. */
+  get events(): string[] {
+    return this.logs.map((l) => l.event);
+  }
+  logged(event: string): LoggedEvent[] {
+    return this.logs.filter((l) => l.event === event);
+  }
+  /** Only the calls of one kind ("success", "feedback", ...). */
+  callsOf(kind: string): string[] {
+    return this.calls.filter((c) => c.startsWith(`${kind}:`));
+  }
+}
+
+/** ApiService.scan, answered by the test: each request waits until answer() releases it. */
+export class FakeScanServer {
+  requests: Array<{ trackingNo: string; employeeId: number }> = [];
+  private _waiting: Array<(answer: ResponseMap) => void> = [];
+
+  constructor() {
+    vi.spyOn(ApiService, 'scan').mockImplementation((trackingNo, employeeId) => {
+      this.requests.push({ trackingNo, employeeId });
+      return new Promise((resolve) => this._waiting.push(resolve));
+    });
+  }
+
+  get sent(): string[] {
+    return this.requests.map((r) => r.trackingNo);
+  }
+
+  /** Answers the oldest request still waiting. */
+  answer(response: ResponseMap = { code: 200, msg: 'ok' }): void {
+    const resolve = this._waiting.shift();
+    if (!resolve) throw new Error('no scan request is waiting');
+    resolve(response);
+  }
+}
+
+export function signIn(): User {
+  const user = new User(7, 'E007', '张三', 2, '包装部', 'employee', false, 'token');
+  AuthService.currentUser = user;
+  return user;
+}

@@ -1,0 +1,436 @@
+// The continuous manual input sheet of the scan page: one ManualSheetState per opening, holding
+// the sheet's input, its terminator debounce, focus keeping and inline message. Submitting the
+// numbers (the queue) is manual_queue.ts. The sheet rebuilds only itself, never the scan page.
+import { createElement } from 'react';
+import { formatLocalIso } from '../../platform/clock';
+import type { FocusNode, Platform, RouteHandle, TimerHandle } from '../../platform/types';
+import { doSubmit } from './manual_queue';
+import { ManualSheetView } from './manual_sheet_view';
+
+export const manualInputMethod = '手动输入';
+
+/** Debounce between a terminator in the input and its automatic submission. */
+const debounceMs = 50;
+/** How long an inline message stays under the input. */
+const inlineErrorMs = 2000;
+/** The scan page keeps treating the sheet as open this long after it closed, so that the scanner
+ * keys still arriving from the last scan are not taken as a new code by the page. */
+const afterCloseMs = 350;
+
+export interface ScanLogOptions {
+  trackingNo?: string;
+  inputMethod?: string;
+  resultStatus?: string;
+}
+
+/** What the sheet and its queue need of the scan page state; the scan page state satisfies it. */
+export interface ManualSheetHost {
+  readonly platform: Platform;
+  readonly mounted: boolean;
+  _mode: string;
+  _scanCount: number;
+  _isManualSheetOpen: boolean;
+  _photoModeEnabled: boolean;
+  _gunBuffer: string;
+  readonly _gunFocusNode: FocusNode;
+  setState(change?: () => void): void;
+  _log(event: string, options?: ScanLogOptions): void;
+  _cleanTrackingInput(raw: string): string;
+  _isValidTrackingNo(text: string): boolean;
+  _requestGunFocus(reason: string): void;
+  _showSuccessSnackBar(trackingNo: string, orderStatus: number | null, progress: unknown[] | null): void;
+  _showDuplicateSnackBar(trackingNo: string, data: Record<string, unknown> | null): void;
+  _showInterceptDialog(trackingNo: string, reason: string): Promise<void>;
+  _playScanFeedback(type: string): Promise<void>;
+  _reserveCameraPreparation(trackingNo: string, inputMethod: string): Promise<unknown> | null;
+  _discardCameraPreparation(trackingNo: string, preparation: Promise<unknown> | null): void;
+  _captureBottomSheetPhoto(trackingNo: string, preparation: Promise<unknown> | null): Promise<void>;
+}
+
+export interface TextSelection {
+  start: number;
+  end: number;
+}
+
+/** The text of the sheet's input; the selection is read from and put back into the bound element. */
+export class ManualTextController {
+  text = '';
+  private _element: HTMLInputElement | null = null;
+  private _selection: TextSelection = { start: 0, end: 0 };
+
+  attach = (element: HTMLInputElement | null): void => {
+    this._element = element;
+  };
+
+  get selection(): TextSelection {
+    const el = this._element;
+    if (el && el.selectionStart !== null && el.selectionEnd !== null)
+      return { start: el.selectionStart, end: el.selectionEnd };
+    return { ...this._selection };
+  }
+
+  /** Throws when the element refuses the range. */
+  set selection(value: TextSelection) {
+    this._selection = { ...value };
+    this._element?.setSelectionRange(value.start, value.end);
+  }
+
+  dispose(): void {
+    this._element = null;
+  }
+}
+
+// Per scan page, the latest opening: a sheet's delayed after-close step must not mark the page's
+// sheet closed when a newer sheet has opened within those 350 ms.
+const latestSheet = new WeakMap<ManualSheetHost, ManualSheetState>();
+
+const visibleText = (visible: boolean) => (visible ? '显示' : '隐藏');
+
+export class ManualSheetState {
+  readonly manualController = new ManualTextController();
+  readonly manualFocusNode: FocusNode;
+  pendingQueue: string[] = [];
+  continuousCount = 0;
+  sessionSuccessCount = 0;
+  sessionFailureCount = 0;
+  isQueueRunning = false;
+  isSubmitting = false;
+  inlineError: string | null = null;
+  inlineErrorTimer: TimerHandle | null = null;
+  manualDebounce: TimerHandle | null = null;
+  manualRawAtTerminator = '';
+  manualSoftKeyboardVisible = false;
+
+  /** Set by the sheet once shown; closing it and asking whether it is on screen go through it. */
+  handle: RouteHandle<void> | null = null;
+  /** True once the sheet closed through closeSheet or the photo hand-off (else: system back). */
+  private _closedByCode = false;
+  private _disposed = false;
+  private _version = 0;
+  private _listeners = new Set<() => void>();
+
+  constructor(readonly host: ManualSheetHost) {
+    this.manualFocusNode = host.platform.focus.createNode({ debugLabel: 'ManualInputFocusNode' });
+  }
+
+  get platform(): Platform {
+    return this.host.platform;
+  }
+
+  /** The sheet is on screen; once false, every effect on the sheet is skipped. */
+  get isOnScreen(): boolean {
+    return this.handle?.isOpen ?? false;
+  }
+
+  get inputHasFocus(): boolean {
+    return !this._disposed && this.manualFocusNode.hasFocus;
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Applies `change` and rebuilds the sheet; false when the sheet has left the screen. */
+  rebuild(change?: () => void): boolean {
+    change?.();
+    if (!this.isOnScreen) return false;
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+    return true;
+  }
+
+  log(event: string, resultStatus?: string, trackingNo?: string): void {
+    this.host._log(event, { trackingNo, inputMethod: manualInputMethod, resultStatus });
+  }
+
+  get debounceState(): string {
+    return this.manualDebounce !== null ? '挂起中→将取消' : '空闲';
+  }
+
+  // ---------------------------------------------------------------- input
+
+  onInputChanged(text: string): void {
+    this.manualController.text = text;
+    this.rebuild();
+    const lf = text.includes('\n');
+    const cr = text.includes('\r');
+    const tab = text.includes('\t');
+    const terminator = lf || cr || tab;
+    const cleaned = this.host._cleanTrackingInput(text);
+    this.log(
+      '手动输入弹窗→输入变化',
+      `原始长度=${text.length} | 清理后长度=${cleaned.length} | 含终止符=${terminator} ` +
+        `(LF=${lf},CR=${cr},TAB=${tab}) | 软键盘状态=${visibleText(this.manualSoftKeyboardVisible)}` +
+        ` | 防抖定时器=${this.manualDebounce !== null ? '挂起中' : '空闲'}`,
+    );
+    if (!terminator) return;
+    if (this.manualDebounce === null) this.manualRawAtTerminator = text;
+    this._cancelDebounce();
+    this.manualDebounce = this.platform.timers.setTimeout(() => this._onDebounceFired(), debounceMs);
+  }
+
+  private _onDebounceFired(): void {
+    const text = this.manualController.text;
+    const cleaned = this.host._cleanTrackingInput(text);
+    const firstLength = this.manualRawAtTerminator.length;
+    this.log(
+      '手动输入弹窗→防抖触发自动提交',
+      `防抖窗口=${debounceMs}ms | 首次命中终止符时原始长度=${firstLength} | 最终原始长度=${text.length}` +
+        ` | 清理后长度=${cleaned.length} | 合并是否生效=` +
+        (firstLength < text.length ? '是(窗口内继续追加了字符)' : '否(首次命中后无新字符)') +
+        ' | 触发源=终止符自动提交',
+      cleaned,
+    );
+    this.manualDebounce = null;
+    this.manualRawAtTerminator = '';
+    if (cleaned !== '') {
+      doSubmit(this, cleaned);
+      return;
+    }
+    this.log(
+      '手动输入弹窗→自动提交忽略(清理后为空)',
+      `原因=终止符之前无有效字符 | 原始内容=${text.length}字符`,
+    );
+    this.clearInput();
+    this.refocusInput('自动提交空内容忽略后恢复焦点');
+  }
+
+  /** Enter or the send key of the input method. */
+  onSubmitted(text: string): void {
+    this._cancelDebounce();
+    this.log(
+      '手动输入弹窗→onSubmitted触发',
+      `原始长度=${text.length} | 软键盘状态=${visibleText(this.manualSoftKeyboardVisible)} | 触发源=Enter/Send键`,
+      text,
+    );
+    doSubmit(this, text);
+  }
+
+  /** The "提交" button: wins over a pending automatic submission, so the number goes once. */
+  onSubmitPressed(): void {
+    const text = this.manualController.text;
+    const time = formatLocalIso(this.platform.clock.now());
+    this.log(
+      '手动输入弹窗→用户点击提交按钮',
+      `触发源=手动点击提交按钮 | 点击时间=${time} | 输入内容长度=${text.length} | 软键盘状态=` +
+        `${visibleText(this.manualSoftKeyboardVisible)} | 是否正在提交=${this.isSubmitting}` +
+        ` | 防抖定时器=${this.debounceState}`,
+      text.trim(),
+    );
+    if (this.manualDebounce !== null) {
+      this._cancelDebounce();
+      this.log(
+        '手动输入弹窗→手动提交取消了挂起的防抖定时器',
+        `原因=手动点击提交优先于自动防抖提交 | 触发时间=${time}`,
+      );
+    }
+    doSubmit(this, text);
+  }
+
+  /** A tap turns the on-screen keyboard on (never off): the input reconnects as a text input. */
+  onInputTapped(): void {
+    if (!this.manualSoftKeyboardVisible) {
+      this.manualSoftKeyboardVisible = true;
+      this.manualFocusNode.unfocus();
+      this.rebuild();
+      this.platform.timers.afterFrame(() => {
+        if (this.host.mounted && !this._disposed) this.manualFocusNode.requestFocus();
+      });
+    }
+    this.log(
+      '手动输入弹窗→输入框被点击',
+      `hasFocus=${this.inputHasFocus} | 软键盘状态=${visibleText(this.manualSoftKeyboardVisible)}` +
+        ` | keyboardType=${this.keyboardType} | 行为: 点击输入框弹出软键盘`,
+    );
+  }
+
+  onKeyboardButtonPressed(): void {
+    const wasVisible = this.manualSoftKeyboardVisible;
+    this.log(
+      '手动输入弹窗→点击键盘图标按钮',
+      `点击前软键盘状态=${visibleText(wasVisible)} | hasFocus=${this.inputHasFocus}` +
+        ` | 请求动作=${wasVisible ? '请求隐藏' : '请求显示'}`,
+    );
+    this.manualSoftKeyboardVisible = !wasVisible;
+    const text = this.manualController.text;
+    const selection = this.manualController.selection;
+    this.manualFocusNode.unfocus();
+    this.rebuild();
+    this.platform.timers.afterFrame(() => {
+      if (!this.host.mounted || this._disposed) return;
+      if (this.manualController.text !== text) this.rebuild(() => (this.manualController.text = text));
+      try {
+        this.manualController.selection = selection;
+      } catch {
+        // A selection the field no longer accepts just leaves the cursor where it is.
+      }
+      this.manualFocusNode.requestFocus();
+      this.log(
+        '手动输入弹窗→软键盘状态切换完成',
+        `切换后软键盘状态=${visibleText(this.manualSoftKeyboardVisible)} | hasFocus=${this.inputHasFocus}` +
+          ` | keyboardType=${this.keyboardType} | 当前输入内容长度=${this.manualController.text.length}` +
+          ' | 结果=切换成功',
+      );
+    });
+  }
+
+  /** "none" keeps the on-screen keyboard away, so scanner text does not bring it up. */
+  get keyboardType(): 'text' | 'none' {
+    return this.manualSoftKeyboardVisible ? 'text' : 'none';
+  }
+
+  // ---------------------------------------------------------------- focus and messages
+
+  clearInput(): void {
+    this.rebuild(() => (this.manualController.text = ''));
+  }
+
+  refocusInput(scene: string, trackingNo?: string): void {
+    this.platform.timers.afterFrame(() => {
+      if (!this.host.mounted || !this.isOnScreen || this._disposed) return;
+      const node = this.manualFocusNode;
+      if (node.canRequestFocus) {
+        node.requestFocus();
+        this.log(
+          '手动输入弹窗→requestFocus',
+          `触发场景: ${scene} | 调用后hasFocus=${node.hasFocus} | canRequestFocus=${node.canRequestFocus}`,
+          trackingNo,
+        );
+      } else {
+        this.log(
+          '手动输入弹窗→requestFocus失败',
+          `原因=输入框焦点节点当前不可获取焦点 | canRequestFocus=${node.canRequestFocus} | 触发场景: ${scene}`,
+          trackingNo,
+        );
+      }
+    });
+  }
+
+  showInlineError(message: string): void {
+    if (!this.isOnScreen) return;
+    this.platform.timers.clearTimeout(this.inlineErrorTimer);
+    this.rebuild(() => (this.inlineError = message));
+    this.inlineErrorTimer = this.platform.timers.setTimeout(() => {
+      this.inlineErrorTimer = null;
+      this.inlineError = null;
+      if (this.host.mounted) this.rebuild();
+    }, inlineErrorMs);
+  }
+
+  onManualFocusChanged = (): void => {
+    this.log(
+      '手动输入弹窗→焦点变化',
+      `hasFocus=${this.inputHasFocus} | canRequestFocus=${this.manualFocusNode.canRequestFocus}` +
+        ` | 软键盘状态=${visibleText(this.manualSoftKeyboardVisible)}`,
+    );
+  };
+
+  // ---------------------------------------------------------------- closing
+
+  closeSheet(reason: string): void {
+    this.log(
+      '手动输入弹窗→用户主动关闭',
+      `关闭原因=${reason} | 连续扫码总数=${this.continuousCount} | 成功=${this.sessionSuccessCount}` +
+        ` | 失败=${this.sessionFailureCount} | 防抖定时器=${this.debounceState}`,
+    );
+    this._stopTimers();
+    this.platform.focus.unfocusPrimary();
+    this.closeFromCode();
+  }
+
+  /** Closes the sheet without the system-back handling (closeSheet, the photo hand-off). */
+  closeFromCode(): void {
+    if (!this.isOnScreen) return;
+    this._closedByCode = true;
+    this.handle?.close();
+  }
+
+  /** Cancels the debounce and the inline message's timer. */
+  _stopTimers(): void {
+    this._cancelDebounce();
+    this.platform.timers.clearTimeout(this.inlineErrorTimer);
+    this.inlineErrorTimer = null;
+    this.inlineError = null;
+  }
+
+  private _cancelDebounce(): void {
+    this.platform.timers.clearTimeout(this.manualDebounce);
+    this.manualDebounce = null;
+  }
+
+  /** Runs once the sheet has closed, whichever way. */
+  _afterClose(): void {
+    const host = this.host;
+    if (!this._closedByCode) {
+      this.log(
+        '手动输入弹窗→物理返回键触发关闭',
+        `连续扫码总数=${this.continuousCount} | 成功=${this.sessionSuccessCount}` +
+          ` | 失败=${this.sessionFailureCount} | 防抖定时器=${this.debounceState}`,
+      );
+      this._stopTimers();
+      this.platform.focus.unfocusPrimary();
+    }
+    this._stopTimers();
+    this.manualFocusNode.removeListener(this.onManualFocusChanged);
+    this.log(
+      '手动输入弹窗→关闭回调',
+      `连续扫码总数=${this.continuousCount} | 会话成功=${this.sessionSuccessCount}` +
+        ` | 会话失败=${this.sessionFailureCount} | 最终软键盘状态=${visibleText(this.manualSoftKeyboardVisible)}`,
+    );
+    this.platform.timers.setTimeout(() => {
+      if (latestSheet.get(host) === this) {
+        host._isManualSheetOpen = false;
+        host._gunBuffer = '';
+        this.log('弹窗状态切换→关闭', '全局缓冲区已清空 | 全局监听分发路径切换→全局处理 | 延迟350ms后执行');
+      }
+      this._disposed = true;
+      this.manualController.dispose();
+      this.manualFocusNode.dispose();
+      if (host.mounted && host._mode === 'gun') host._requestGunFocus('手动输入弹窗关闭后恢复扫码枪焦点');
+    }, afterCloseMs);
+  }
+}
+
+/**
+ * Opens the sheet over the scan page and returns its state at once; the after-close handling
+ * runs when the sheet has closed by whatever way.
+ */
+export function openManualSheet(host: ManualSheetHost): ManualSheetState {
+  host._log('打开手动输入弹窗', {
+    inputMethod: manualInputMethod,
+    resultStatus: '模式=连续扫码 | isDismissible=false | enableDrag=false | 仅关闭/取消按钮可关闭',
+  });
+  host._isManualSheetOpen = true;
+  host._gunBuffer = '';
+  host._gunFocusNode.unfocus();
+  host._log('弹窗状态切换→打开', {
+    inputMethod: manualInputMethod,
+    resultStatus: '全局缓冲区已清空 | 全局监听分发路径切换→弹窗输入框 | 扫码枪焦点已释放',
+  });
+  const sheet = new ManualSheetState(host);
+  latestSheet.set(host, sheet);
+  sheet.log(
+    '手动输入弹窗→初始化软键盘状态',
+    '默认软键盘=隐藏 | keyboardType=none | 原因: 扫码枪场景避免键盘遮挡屏幕',
+  );
+  sheet.manualFocusNode.addListener(sheet.onManualFocusChanged);
+  const closed = host.platform.navigator.showBottomSheet<void>(
+    (handle) => {
+      sheet.handle = handle;
+      return createElement(ManualSheetView, { sheet });
+    },
+    { name: 'manual_sheet', isDismissible: false, enableDrag: false },
+  );
+  void closed.then(() => sheet._afterClose());
+  return sheet;
+}
+
+/** The scan page's `_showManualInputBottomSheet`: returns once the sheet is shown. */
+export async function showManualInputBottomSheet(host: ManualSheetHost): Promise<void> {
+  openManualSheet(host);
+}

@@ -1,0 +1,164 @@
+// The manual input sheet's screen: a thin view over ManualSheetState, rebuilt only when the sheet
+// state changes (never with the scan page).
+import CloseIcon from '@mui/icons-material/Close';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import KeyboardHideIcon from '@mui/icons-material/KeyboardHide';
+import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';
+import QrCodeIcon from '@mui/icons-material/QrCode';
+import RepeatIcon from '@mui/icons-material/Repeat';
+import { Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import { blue, green, grey, red } from '@mui/material/colors';
+import { useCallback, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useKeyboardInset } from '../../platform/browser/keyboard_inset';
+import type { ManualSheetState } from './manual_sheet_state';
+
+function hintOf(sheet: ManualSheetState): string {
+  if (sheet.isSubmitting) return '正在提交...可继续扫码（将入队顺序处理）';
+  return sheet.manualSoftKeyboardVisible
+    ? '请输入或扫码单号（Enter 自动提交）'
+    : '请扫码单号（软键盘已隐藏·可点击键盘图标调出）';
+}
+
+export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
+  useSyncExternalStore(sheet.subscribe, () => sheet.version);
+  const keyboardInset = useKeyboardInset();
+  const { manualController, manualFocusNode } = sheet;
+  const bindInput = useCallback(
+    (element: HTMLInputElement | null) => {
+      manualFocusNode.attach(element);
+      manualController.attach(element);
+    },
+    [manualController, manualFocusNode],
+  );
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.nativeEvent.isComposing) return;
+    const plain = !event.shiftKey && !event.ctrlKey && !event.altKey && !event.metaKey;
+    if (event.key === 'Enter') {
+      // A browser inserts no line break into a single-line input: Enter is the send action.
+      event.preventDefault();
+      sheet.onSubmitted(event.currentTarget.value);
+    } else if (event.key === 'Tab' && plain) {
+      // Scanners set to end codes with a tab would otherwise move the focus out of the input;
+      // the tab goes into the text, where the terminator debounce submits it.
+      event.preventDefault();
+      sheet.onInputChanged(event.currentTarget.value + '\t');
+    }
+  };
+
+  const keyboardOn = sheet.manualSoftKeyboardVisible;
+  return (
+    <Box data-testid="manual-sheet" sx={{ px: 2, pt: 1.5, pb: `${16 + keyboardInset}px` }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <KeyboardIcon sx={{ color: blue[600] }} />
+        <Typography sx={{ fontWeight: 'bold', fontSize: 17 }}>手动输入运单号</Typography>
+        {sheet.continuousCount >= 1 && (
+          <Box
+            data-testid="manual-sheet-badge"
+            sx={{ bgcolor: green[600], color: '#fff', borderRadius: 8, px: 1, py: 0.25, fontSize: 12 }}
+          >
+            {`已扫${sheet.continuousCount}次 · 成功${sheet.sessionSuccessCount}`}
+          </Box>
+        )}
+        <Box sx={{ flex: 1 }} />
+        <Tooltip title={keyboardOn ? '收起软键盘' : '弹出软键盘'}>
+          <IconButton
+            aria-label={keyboardOn ? '收起软键盘' : '弹出软键盘'}
+            onClick={() => sheet.onKeyboardButtonPressed()}
+          >
+            {keyboardOn ? (
+              <KeyboardHideIcon sx={{ color: blue[600] }} />
+            ) : (
+              <KeyboardOutlinedIcon sx={{ color: grey[600] }} />
+            )}
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="关闭">
+          <IconButton aria-label="关闭" onClick={() => sheet.closeSheet('点击右上角关闭图标')}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          mt: 1,
+          px: 1.5,
+          py: 1,
+          borderRadius: 2,
+          bgcolor: blue[50],
+          color: blue[800],
+          fontSize: 13,
+        }}
+      >
+        <RepeatIcon fontSize="small" />
+        <span>连续扫码：扫完自动提交并保持弹窗，仅「关闭/取消」可关闭</span>
+      </Box>
+
+      <TextField
+        fullWidth
+        autoFocus
+        label="单号"
+        placeholder={hintOf(sheet)}
+        value={manualController.text}
+        inputRef={bindInput}
+        onChange={(event) => sheet.onInputChanged(event.target.value)}
+        onKeyDown={onKeyDown}
+        onClick={() => sheet.onInputTapped()}
+        sx={{ mt: 2 }}
+        slotProps={{
+          inputLabel: { shrink: true },
+          htmlInput: {
+            inputMode: sheet.keyboardType,
+            enterKeyHint: 'send',
+            autoComplete: 'off',
+            autoCorrect: 'off',
+            autoCapitalize: 'off',
+            spellCheck: false,
+            'data-testid': 'manual-input',
+          },
+          input: {
+            startAdornment: <QrCodeIcon sx={{ color: grey[600], mr: 1 }} />,
+            endAdornment: sheet.isSubmitting ? (
+              <CircularProgress size={18} aria-label="正在提交" />
+            ) : undefined,
+          },
+        }}
+      />
+
+      {sheet.inlineError !== null && (
+        <Box
+          role="alert"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            mt: 1.5,
+            px: 1.5,
+            py: 1,
+            borderRadius: 2,
+            bgcolor: red[50],
+            border: `1px solid ${red[200]}`,
+            color: red[800],
+          }}
+        >
+          <ErrorOutlineIcon fontSize="small" />
+          <span>{sheet.inlineError}</span>
+        </Box>
+      )}
+
+      <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
+        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => sheet.closeSheet('点击取消按钮')}>
+          取消
+        </Button>
+        <Button variant="contained" sx={{ flex: 1 }} onClick={() => sheet.onSubmitPressed()}>
+          提交
+        </Button>
+      </Box>
+    </Box>
+  );
+}
