@@ -1,5 +1,8 @@
-// PLACEHOLDER until the API client lands: the public surface others build against.
-import type { FileSystem } from '../platform/types';
+// The app's only way to the company server. Every operation yields a response map and never
+// throws: the server's JSON object as decoded, or a local {code, msg} in Chinese for the user.
+import { serverBaseUrl } from '../config';
+import type { FileSystem, TimerHandle, Timers } from '../platform/types';
+import { AuthService } from './auth_service';
 
 /** The result of every ApiService operation: the server's JSON object, or a local failure map. */
 export type ResponseMap = { [key: string]: unknown };
@@ -13,27 +16,332 @@ export interface GetOrdersArgs {
   trackingNo?: string | null;
 }
 
-const notYet = async (): Promise<ResponseMap> => ({ code: 500, msg: '请求失败，请稍后重试' });
+/** A received HTTP answer, as `_decodeResponse` reads it. */
+export interface RawResponse {
+  status: number;
+  headers: Headers;
+  body: Uint8Array;
+}
+
+type LimitTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+
+export interface ApiServiceDeps {
+  /** Where uploadOrderImage reads photo files. */
+  files: FileSystem;
+  /** The time source of the request limits; the global timers when absent. */
+  timers?: LimitTimers;
+  /** Origin the endpoint paths are appended to; serverBaseUrl when absent. */
+  baseUrl?: string;
+}
+
+// A scan whose answer was lost may still have been registered, so the post texts send the user
+// to the scan records before scanning again.
+const texts = {
+  post: {
+    timeout: '网络超时，请先核对扫码记录再重扫',
+    network: '网络连接失败，请检查信号或切换网络后重试',
+    busy: '服务器繁忙，请先核对扫码记录再重扫',
+  },
+  get: {
+    timeout: '网络超时，请稍后重试',
+    network: '网络连接失败，请检查信号后重试',
+    busy: '服务暂时不可用，请稍后重试',
+  },
+  other: '请求失败，请稍后重试',
+  uploadPrefix: '网络错误: ',
+};
+
+// Long enough for a slow mobile link, short enough that a scanner operator is not left waiting.
+const requestLimitMs = 10_000;
+// A photo is far larger than a scan; the limit covers only the wait for the answer's head.
+const uploadHeadLimitMs = 30_000;
+
+class TimeLimitError extends Error {
+  constructor(ms: number) {
+    super(`${ms / 1000} 秒内未收到服务器响应`);
+    this.name = 'TimeoutError';
+  }
+}
+
+// Error codes of Node's fetch (undici) for a connection that could not be made or broke off.
+const socketCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'EADDRNOTAVAIL',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_CLOSED',
+  // The connection closed before the body reached its declared length.
+  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
+]);
+// What browsers' fetch rejects with when the network fails (Chromium, Firefox, Safari).
+const browserNetworkMessage =
+  /^(Failed to fetch|NetworkError when attempting to fetch resource\.?|Load failed|network error)$/i;
+
+function hasSocketCode(error: unknown, depth = 0): boolean {
+  if (depth > 4 || typeof error !== 'object' || error === null) return false;
+  const { code, cause, errors } = error as { code?: unknown; cause?: unknown; errors?: unknown };
+  if (typeof code === 'string' && socketCodes.has(code)) return true;
+  if (Array.isArray(errors) && errors.some((e) => hasSocketCode(e, depth + 1))) return true;
+  return hasSocketCode(cause, depth + 1);
+}
+
+/** A failure of the connection itself: refused, host not found, reset, broken off mid-body. */
+export function isSocketFailure(error: unknown): boolean {
+  if (!(error instanceof TypeError)) return false;
+  return hasSocketCode(error) || browserNetworkMessage.test(error.message);
+}
+
+function isBusyStatus(status: number): boolean {
+  return status >= 500 && status <= 503;
+}
+
+function isJsonObject(value: unknown): value is ResponseMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Every byte is the code point of the same number: ISO-8859-1 cannot fail. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+const cp1252Labels = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+/** The body as text under the Content-Type's charset; throws on bytes invalid in it. */
+function decodeBody(headers: Headers, body: Uint8Array): string {
+  const [mediaType = '', ...params] = (headers.get('content-type') ?? '').split(';');
+  let label: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    label = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+    break;
+  }
+  if (label === null && mediaType.trim().toLowerCase() === 'application/json') label = 'utf-8';
+  let decoder: TextDecoder | null = null;
+  if (label) {
+    try {
+      decoder = new TextDecoder(label, { fatal: true });
+    } catch {
+      decoder = null; // an unknown label is no usable charset
+    }
+  }
+  // The Encoding Standard reads the Latin-1 labels as windows-1252; these answers mean ISO-8859-1.
+  if (!decoder || (decoder.encoding === 'windows-1252' && !cp1252Labels.has(label!))) {
+    return decodeLatin1(body);
+  }
+  return decoder.decode(body);
+}
+
+function withinLimit<T>(work: Promise<T>, ms: number, timers: LimitTimers): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let handle: TimerHandle | null = timers.setTimeout(() => {
+      handle = null;
+      reject(new TimeLimitError(ms));
+    }, ms);
+    const settle = () => {
+      if (handle !== null) timers.clearTimeout(handle);
+      handle = null;
+    };
+    // Once the limit has passed the exchange runs on; whatever it brings is dropped here.
+    work.then(
+      (value) => {
+        settle();
+        resolve(value);
+      },
+      (error: unknown) => {
+        settle();
+        reject(error);
+      },
+    );
+  });
+}
+
+type Kind = 'post' | 'get';
+
+const globalTimers: LimitTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => {
+    if (handle != null) clearTimeout(handle);
+  },
+};
 
 export class ApiService {
-  static configure(_deps: { files: FileSystem }): void {}
-  static login(_employeeNo: string, _password: string): Promise<ResponseMap> {
-    return notYet();
+  private static _files: FileSystem | null = null;
+  private static _timers: LimitTimers = globalTimers;
+  private static _baseUrl: string = serverBaseUrl;
+
+  static configure(deps: ApiServiceDeps): void {
+    ApiService._files = deps.files;
+    ApiService._timers = deps.timers ?? globalTimers;
+    ApiService._baseUrl = (deps.baseUrl ?? serverBaseUrl).replace(/\/+$/, '');
   }
-  static scan(_trackingNo: string, _employeeId: number): Promise<ResponseMap> {
-    return notYet();
+
+  static _resetForTests(): void {
+    ApiService._files = null;
+    ApiService._timers = globalTimers;
+    ApiService._baseUrl = serverBaseUrl;
   }
-  static getOrders(_args: GetOrdersArgs): Promise<ResponseMap> {
-    return notYet();
+
+  // ------------------------------------------------------------ transport
+
+  /** POSTs `body` as JSON; 500–503 and a decoded code 503 both become the busy answer. */
+  static async post(url: string, body: Record<string, unknown>): Promise<ResponseMap> {
+    const t = texts.post;
+    try {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', ...ApiService._auth() };
+      const payload = JSON.stringify(body);
+      const answer = await ApiService._exchange(url, { method: 'POST', headers, body: payload });
+      if (answer === 'busy') return { code: 503, msg: t.busy };
+      const decoded = ApiService._decodeResponse(answer);
+      if (decoded.code === 503) return { code: 503, msg: t.busy };
+      return decoded;
+    } catch (error) {
+      return ApiService._failure('post', error);
+    }
   }
-  static getProgress(_trackingNo: string): Promise<ResponseMap> {
-    return notYet();
+
+  /** GETs `url` with its query replaced by `query`, in the map's insertion order. */
+  static async get(url: string, query: Record<string, string>): Promise<ResponseMap> {
+    try {
+      const target = new URL(url);
+      target.search = new URLSearchParams(Object.entries(query)).toString();
+      const answer = await ApiService._exchange(target.href, { method: 'GET', headers: ApiService._auth() });
+      if (answer === 'busy') return { code: 503, msg: texts.get.busy };
+      return ApiService._decodeResponse(answer);
+    } catch (error) {
+      return ApiService._failure('get', error);
+    }
   }
-  static updateOrderRemark(_trackingNo: string, _remark: string, _employeeId: number): Promise<ResponseMap> {
-    return notYet();
+
+  /** The server's JSON object unchanged, or {code: status, msg} for anything else. Never throws. */
+  static _decodeResponse(response: RawResponse): ResponseMap {
+    try {
+      const value: unknown = JSON.parse(decodeBody(response.headers, response.body));
+      if (isJsonObject(value)) return value;
+    } catch {
+      // Undecodable bytes and broken JSON read as an unexpected answer, like any non-object.
+    }
+    return { code: response.status, msg: `服务器响应异常（HTTP ${response.status}）` };
   }
-  /** `filePath` is a path in the platform FileSystem. */
-  static uploadOrderImage(_employeeId: number, _filePath: string, _trackingNo: string): Promise<ResponseMap> {
-    return notYet();
+
+  // ------------------------------------------------------------ endpoints
+
+  static login(employeeNo: string, password: string): Promise<ResponseMap> {
+    return ApiService.post(ApiService._url('/api/login.php'), { employee_no: employeeNo, password });
+  }
+
+  static scan(trackingNo: string, employeeId: number): Promise<ResponseMap> {
+    return ApiService.post(ApiService._url('/api/scan.php'), {
+      tracking_no: trackingNo,
+      employee_id: employeeId,
+      remark: '',
+    });
+  }
+
+  static getOrders(args: GetOrdersArgs): Promise<ResponseMap> {
+    const query: Record<string, string> = { page: String(args.page) };
+    if (args.status != null) query.status = String(args.status);
+    if (args.employeeId != null) query.employee_id = String(args.employeeId);
+    if (args.dateFrom) query.date_from = args.dateFrom;
+    if (args.dateTo) query.date_to = args.dateTo;
+    const trackingNo = args.trackingNo?.trim();
+    if (trackingNo) query.tracking_no = trackingNo;
+    return ApiService.get(ApiService._url('/api/orders.php'), query);
+  }
+
+  static getProgress(trackingNo: string): Promise<ResponseMap> {
+    return ApiService.get(ApiService._url('/api/progress.php'), { tracking_no: trackingNo });
+  }
+
+  static updateOrderRemark(trackingNo: string, remark: string, employeeId: number): Promise<ResponseMap> {
+    return ApiService.post(ApiService._url('/api/order_remark.php'), {
+      tracking_no: trackingNo,
+      remark,
+      employee_id: employeeId,
+    });
+  }
+
+  /**
+   * Uploads the photo at `filePath` (a path in the platform FileSystem) as a multipart form. The
+   * limit covers the wait for the answer's status and headers only; 500–503 are not special here.
+   */
+  static async uploadOrderImage(
+    employeeId: number,
+    filePath: string,
+    trackingNo: string,
+  ): Promise<ResponseMap> {
+    try {
+      if (!ApiService._files) throw new Error('ApiService.configure() has not been called');
+      const photo = await ApiService._files.readBlob(filePath);
+      const form = new FormData();
+      form.append('tracking_no', trackingNo);
+      form.append('employee_id', String(employeeId));
+      const fileName = filePath.split('/').pop() || filePath;
+      form.append('image', new Blob([photo], { type: 'application/octet-stream' }), fileName);
+
+      const response = await withinLimit(
+        fetch(ApiService._url('/api/order_images.php'), {
+          method: 'POST',
+          headers: ApiService._auth(),
+          body: form,
+        }),
+        uploadHeadLimitMs,
+        ApiService._timers,
+      );
+      const body = new Uint8Array(await response.arrayBuffer());
+      return ApiService._decodeResponse({ status: response.status, headers: response.headers, body });
+    } catch (error) {
+      return { code: 500, msg: texts.uploadPrefix + String(error) };
+    }
+  }
+
+  // ------------------------------------------------------------ helpers
+
+  private static _url(path: string): string {
+    return ApiService._baseUrl + path;
+  }
+
+  /** Read when each request is built, so a login or logout just before it already counts. */
+  private static _auth(): Record<string, string> {
+    const token = AuthService.currentUser?.token;
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
+  /**
+   * The whole exchange within the 10-second limit: connect, send, and the complete body. An answer
+   * of 500–503 is 'busy' whatever its body holds.
+   */
+  private static _exchange(url: string, init: RequestInit): Promise<RawResponse | 'busy'> {
+    const work = (async (): Promise<RawResponse | 'busy'> => {
+      const response = await fetch(url, init);
+      const body = new Uint8Array(await response.arrayBuffer());
+      if (isBusyStatus(response.status)) return 'busy';
+      return { status: response.status, headers: response.headers, body };
+    })();
+    return withinLimit(work, requestLimitMs, ApiService._timers);
+  }
+
+  private static _failure(kind: Kind, error: unknown): ResponseMap {
+    if (error instanceof TimeLimitError) return { code: 503, msg: texts[kind].timeout };
+    if (isSocketFailure(error)) return { code: 500, msg: texts[kind].network };
+    return { code: 500, msg: texts.other };
   }
 }

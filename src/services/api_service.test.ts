@@ -1,0 +1,301 @@
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { User } from '../models/user';
+import { MemoryFileSystem } from '../platform/testing/fake_platform';
+import { ApiService, isSocketFailure, type ResponseMap } from './api_service';
+import { AuthService } from './auth_service';
+import { ManualTimers } from './testing/manual_timers';
+import { TestHttpServer } from './testing/test_http_server';
+
+const busy = {
+  post: { code: 503, msg: '服务器繁忙，请先核对扫码记录再重扫' },
+  get: { code: 503, msg: '服务暂时不可用，请稍后重试' },
+};
+const timeout = {
+  post: { code: 503, msg: '网络超时，请先核对扫码记录再重扫' },
+  get: { code: 503, msg: '网络超时，请稍后重试' },
+};
+const network = {
+  post: { code: 500, msg: '网络连接失败，请检查信号或切换网络后重试' },
+  get: { code: 500, msg: '网络连接失败，请检查信号后重试' },
+};
+const other = { code: 500, msg: '请求失败，请稍后重试' };
+const unexpected = (status: number) => ({ code: status, msg: `服务器响应异常（HTTP ${status}）` });
+
+const ascii = (text: string) => Buffer.from(text, 'latin1');
+const html = '<html><body>Bad Gateway</body></html>';
+
+let server: TestHttpServer;
+let timers: ManualTimers;
+
+beforeAll(async () => {
+  server = await TestHttpServer.start();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.reset();
+  timers = new ManualTimers();
+  AuthService._resetForTests();
+  ApiService.configure({ files: new MemoryFileSystem(), timers, baseUrl: server.baseUrl });
+});
+
+function answer(status: number, contentType: string | null, body: Buffer | string) {
+  server.handler = (_req, res) => {
+    if (contentType) res.setHeader('Content-Type', contentType);
+    res.writeHead(status).end(body);
+  };
+}
+
+type Kind = 'post' | 'get';
+const kinds: Kind[] = ['post', 'get'];
+const call = (kind: Kind): Promise<ResponseMap> =>
+  kind === 'post'
+    ? ApiService.post(`${server.baseUrl}/api/x`, { a: 1 })
+    : ApiService.get(`${server.baseUrl}/api/x`, {});
+
+describe('decoding an answer', () => {
+  const chinese = '{"code":200,"msg":"扫码成功","data":{"n":1}}';
+  it.each([
+    [
+      'Chinese JSON as application/json without charset',
+      200,
+      'application/json',
+      Buffer.from(chinese),
+      JSON.parse(chinese),
+    ],
+    ['a quoted charset', 200, 'application/json; charset="UTF-8"', Buffer.from(chinese), JSON.parse(chinese)],
+    [
+      'GBK bytes labelled gbk',
+      200,
+      'application/json;charset=GBK',
+      Buffer.concat([ascii('{"msg":"'), Buffer.from([0xd6, 0xd0, 0xce, 0xc4]), ascii('"}')]),
+      { msg: '中文' },
+    ],
+    [
+      'bytes labelled iso-8859-1, high bytes as their code points',
+      200,
+      'text/plain; charset=iso-8859-1',
+      ascii('{"msg":"caf\u00e9\u0080"}'),
+      { msg: 'caf\u00e9\u0080' },
+    ],
+    [
+      'UTF-8 under text/html without charset, read as ISO-8859-1',
+      200,
+      'text/html',
+      Buffer.from('{"msg":"é"}'),
+      { msg: '\u00c3\u00a9' },
+    ],
+    [
+      'an unknown charset label, read as ISO-8859-1',
+      200,
+      'application/json; charset=x-nonsense',
+      Buffer.from('{"msg":"é"}'),
+      { msg: '\u00c3\u00a9' },
+    ],
+    ['no Content-Type at all, read as ISO-8859-1', 200, null, ascii('{"code":200}'), { code: 200 }],
+    [
+      'invalid UTF-8 bytes',
+      200,
+      'application/json',
+      Buffer.concat([ascii('{"msg":"'), Buffer.from([0xc3, 0x28]), ascii('"}')]),
+      unexpected(200),
+    ],
+    [
+      'invalid GBK bytes',
+      200,
+      'application/json; charset=gbk',
+      Buffer.concat([ascii('{"msg":"'), Buffer.from([0x81, 0x20]), ascii('"}')]),
+      unexpected(200),
+    ],
+    ['an array', 200, 'application/json', ascii('[{"code":200}]'), unexpected(200)],
+    ['a number', 200, 'application/json', ascii('200'), unexpected(200)],
+    ['null', 200, 'application/json', ascii('null'), unexpected(200)],
+    ['an empty body', 200, 'application/json', ascii(''), unexpected(200)],
+    ['an HTML page', 200, 'text/html; charset=utf-8', ascii(html), unexpected(200)],
+    [
+      'a 404 with a JSON object, unchanged',
+      404,
+      'application/json',
+      Buffer.from('{"code":404,"msg":"无此接口"}'),
+      { code: 404, msg: '无此接口' },
+    ],
+    ['a 504 HTML page', 504, 'text/html', ascii(html), unexpected(504)],
+    [
+      'a 403 JSON object, unchanged',
+      403,
+      'application/json',
+      Buffer.from('{"code":403,"data":{"reason":"拦截"}}'),
+      { code: 403, data: { reason: '拦截' } },
+    ],
+  ])('%s', async (_name, status, contentType, body, expected) => {
+    answer(status, contentType, body);
+    for (const kind of kinds) expect(await call(kind)).toEqual(expected);
+  });
+
+  it('turns an answer into a map without a request', () => {
+    const headers = new Headers({ 'Content-Type': 'application/json' });
+    expect(ApiService._decodeResponse({ status: 201, headers, body: Buffer.from('{"a":"乙"}') })).toEqual({
+      a: '乙',
+    });
+    expect(ApiService._decodeResponse({ status: 201, headers, body: Buffer.from('"text"') })).toEqual(
+      unexpected(201),
+    );
+  });
+});
+
+describe('server busy', () => {
+  const bodies = [
+    ['JSON', 'application/json', '{"code":200,"msg":"ok"}'],
+    ['HTML', 'text/html', html],
+  ];
+  it.each(
+    [500, 501, 502, 503].flatMap((status) => bodies.map(([name, type, body]) => [status, name, type, body])),
+  )(
+    'HTTP %i with a %s body is the busy answer, worded per method',
+    async (status, _name, contentType, body) => {
+      answer(status as number, contentType as string, body as string);
+      expect(await call('post')).toEqual(busy.post);
+      expect(await call('get')).toEqual(busy.get);
+    },
+  );
+
+  it('maps a decoded code 503 to busy for post, and passes it on for get', async () => {
+    answer(200, 'application/json', '{"code":503,"msg":"维护中","data":{"x":1}}');
+    expect(await call('post')).toEqual(busy.post);
+    expect(await call('get')).toEqual({ code: 503, msg: '维护中', data: { x: 1 } });
+  });
+});
+
+describe('time limit', () => {
+  let stalled: ServerResponse[];
+  beforeEach(() => {
+    stalled = [];
+  });
+
+  it.each([
+    ['no answer at all', (res: ServerResponse) => void stalled.push(res)],
+    [
+      'a body that stops half-way',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"code":');
+        stalled.push(res);
+      },
+    ],
+  ])('gives the time-out answer after 10 s of %s, and drops the late answer', async (_name, stall) => {
+    server.handler = (_req, res) => stall(res);
+    for (const kind of kinds) {
+      let result: ResponseMap | null = null;
+      const pending = call(kind).then((r) => (result = r));
+      await server.arrived(kind === 'post' ? 1 : 2);
+      expect(timers.delays).toEqual([10_000]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(result).toBeNull();
+
+      timers.fire(10_000);
+      expect(await pending).toEqual(timeout[kind]);
+      stalled.pop()!.end('200}');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
+  it('clears its timer once the answer is complete', async () => {
+    answer(200, 'application/json', '{"code":200}');
+    await call('post');
+    await call('get');
+    expect(timers.delays).toEqual([]);
+  });
+});
+
+describe('network failures', () => {
+  it('reports a refused connection as a connection failure', async () => {
+    const refused = await TestHttpServer.refusingBaseUrl();
+    expect(await ApiService.post(`${refused}/api/scan.php`, {})).toEqual(network.post);
+    expect(await ApiService.get(`${refused}/api/orders.php`, { page: '1' })).toEqual(network.get);
+  });
+
+  it.each([
+    ['before the answer', (res: ServerResponse) => res.socket!.destroy()],
+    [
+      'in the middle of a body of declared length',
+      (res: ServerResponse) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        res.write('{"code":200,', () => res.socket!.destroy());
+      },
+    ],
+    [
+      'in the middle of a chunked body on a kept-alive connection',
+      (res: ServerResponse) => {
+        // Over a connection marked for closing, Node's fetch takes the close for the body's end.
+        res.shouldKeepAlive = true;
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' });
+        res.write('{"code":200,', () => res.socket!.destroy());
+      },
+    ],
+  ])('reports a connection reset %s as a connection failure', async (_name, reset) => {
+    server.handler = (_req, res) => reset(res);
+    expect(await call('post')).toEqual(network.post);
+    expect(await call('get')).toEqual(network.get);
+  });
+
+  it.each([
+    ['post to a URL that does not parse', () => ApiService.post('not a url', {})],
+    ['get of a URL that does not parse', () => ApiService.get('::', {})],
+    ['post of a body that is not JSON', () => ApiService.post(`${server.baseUrl}/api/x`, { n: 1n })],
+  ])('reports any other failure as the general failure: %s', async (_name, request) => {
+    expect(await request()).toEqual(other);
+  });
+
+  it.each([
+    ['a browser network failure', new TypeError('Failed to fetch'), true],
+    [
+      'an undici reset',
+      new TypeError('terminated', {
+        cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }),
+      }),
+      true,
+    ],
+    [
+      'a lookup failure inside an AggregateError',
+      new TypeError('fetch failed', {
+        cause: new AggregateError([Object.assign(new Error('x'), { code: 'ENOTFOUND' })]),
+      }),
+      true,
+    ],
+    ['a bad header value', new TypeError('Invalid header value'), false],
+    ['a non-TypeError with a socket code', Object.assign(new Error('x'), { code: 'ECONNRESET' }), false],
+  ])('tells %s apart', (_name, error, expected) => {
+    expect(isSocketFailure(error)).toBe(expected);
+  });
+});
+
+describe('request headers', () => {
+  it.each([
+    ['a token', 'tok-9', 'Bearer tok-9'],
+    ['an empty token', '', undefined],
+    ['no token', null, undefined],
+    ['no user', undefined, undefined],
+  ])('with %s', async (_name, token, authorization) => {
+    if (token !== undefined)
+      AuthService.currentUser = new User(1, '1001', '张三', 2, '包装部', 'employee', false, token);
+    answer(200, 'application/json', '{"code":200}');
+    await call('post');
+    await call('get');
+    const [post, get] = server.requests;
+
+    expect(post.headers.authorization).toBe(authorization);
+    expect(get.headers.authorization).toBe(authorization);
+    expect(post.headers['content-type']).toBe('application/json');
+    expect(get.headers['content-type']).toBeUndefined();
+  });
+
+  it('reads the token when the request is built', async () => {
+    AuthService.currentUser = new User(1, '1001', '张三', 2, '包装部', 'employee', false, 'before');
+    answer(200, 'application/json', '{"code":200}');
+    const sending = call('post');
+    AuthService.currentUser = null;
+    await sending;
+    await call('get');
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer before', undefined]);
+  });
+});
