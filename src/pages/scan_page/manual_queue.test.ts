@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthService } from '../../services/auth_service';
+import type { ResponseMap } from '../../services/api_service';
+import { FakeScanPage, FakeScanServer, signIn } from './manual_sheet_fake_host';
+import { openManualSheet, type ManualSheetState } from './manual_sheet_state';
+
+let page: FakeScanPage;
+let server: FakeScanServer;
+let sheet: ManualSheetState;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  page = new FakeScanPage();
+  server = new FakeScanServer();
+  signIn();
+  sheet = openManualSheet(page);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  AuthService.currentUser = null;
+});
+
+/** A scanner's number followed by Enter. */
+function scan(text: string): void {
+  sheet.onInputChanged(text);
+  sheet.onSubmitted(text);
+}
+
+/** Lets the awaited steps (and after-frame callbacks) run. */
+const settle = () => vi.advanceTimersByTimeAsync(1);
+
+describe('queue order', () => {
+  it('sends numbers scanned before the first answer one after another, in order', async () => {
+    scan('SF1000001');
+    expect(server.sent).toEqual(['SF1000001']); // the first goes out before doSubmit returns
+    scan('SF1000002');
+    scan('SF1000003');
+    await settle();
+    expect(server.sent).toEqual(['SF1000001']);
+    expect(sheet.pendingQueue).toEqual(['SF1000002', 'SF1000003']);
+
+    server.answer();
+    await settle();
+    expect(server.sent).toEqual(['SF1000001', 'SF1000002']);
+    const starts = page.logged('手动输入弹窗→开始处理单次扫码');
+    expect(starts[1].trackingNo).toBe('SF1000002');
+    expect(starts[1].resultStatus).toMatch(/^连续第3次 \| 队列剩余=1 \|/);
+
+    server.answer();
+    await settle();
+    server.answer();
+    await settle();
+    expect(server.sent).toEqual(['SF1000001', 'SF1000002', 'SF1000003']);
+    expect(server.requests.every((r) => r.employeeId === 7)).toBe(true);
+    expect(page._scanCount).toBe(3);
+    expect(sheet.sessionSuccessCount).toBe(3);
+    expect(sheet.isQueueRunning).toBe(false);
+    expect(page.events.filter((e) => e === '手动输入弹窗→启动队列处理')).toHaveLength(1);
+    expect(page.events.at(-2)).toBe('手动输入弹窗→队列处理完成');
+  });
+
+  it('rejects an invalid number on the device without stopping the worker', async () => {
+    scan('SF1000001');
+    scan('SF-12');
+    scan('SF1000002');
+
+    expect(sheet.pendingQueue).toEqual(['SF1000002']);
+    expect(sheet.inlineError).toBe('单号格式异常，已拦截，请重新扫码');
+    expect(page.callsOf('feedback')).toEqual(['feedback:invalid']);
+    expect(page.platform.haptics.events).toEqual(['heavy']);
+    expect(sheet.sessionFailureCount).toBe(1);
+    expect(sheet.continuousCount).toBe(2);
+
+    server.answer();
+    await settle();
+    server.answer();
+    await settle();
+    expect(server.sent).toEqual(['SF1000001', 'SF1000002']);
+  });
+
+  it('sends the same number twice when it is scanned twice', async () => {
+    scan('SF1000001');
+    scan('SF1000001');
+    server.answer();
+    await settle();
+    server.answer({ code: 409, msg: '重复', data: { prev_department: '包装部' } });
+    await settle();
+    expect(server.sent).toEqual(['SF1000001', 'SF1000001']);
+    expect(page.callsOf('duplicate')).toEqual(['duplicate:SF1000001']);
+  });
+
+  it('holds the queue while an intercept dialog is open', async () => {
+    scan('SF1000001');
+    scan('SF1000002');
+    server.answer({ code: 403, msg: '拦截', data: { reason: '客户取消' } });
+    await vi.advanceTimersByTimeAsync(5000);
+
+    expect(page.callsOf('intercept')).toEqual(['intercept:SF1000001:客户取消']);
+    expect(server.sent).toEqual(['SF1000001']);
+
+    page.closeInterceptDialog();
+    await settle();
+    expect(sheet.inlineError).toBe('拦截：客户取消');
+    expect(server.sent).toEqual(['SF1000001', 'SF1000002']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sheet.inlineError).toBeNull();
+  });
+});
+
+describe('results', () => {
+  type Case = [
+    string,
+    ResponseMap,
+    { calls: string[]; haptic: string; inline: string | null; count: number },
+  ];
+  const cases: Case[] = [
+    [
+      'accepted without data',
+      { code: 200, msg: 'ok' },
+      { calls: ['success:SF1000001:null:none', 'feedback:success'], haptic: 'light', inline: null, count: 1 },
+    ],
+    [
+      'accepted, completed',
+      { code: 200, data: { order_status: 2, progress: [{}, {}, {}] } },
+      { calls: ['success:SF1000001:2:3', 'feedback:success'], haptic: 'light', inline: null, count: 1 },
+    ],
+    [
+      'duplicate',
+      { code: 409, msg: '重复' },
+      {
+        calls: ['duplicate:SF1000001', 'feedback:duplicate'],
+        haptic: 'heavy',
+        inline: '该单号已扫过',
+        count: 0,
+      },
+    ],
+    [
+      'a time-out',
+      { code: 503, msg: '网络超时，请先核对扫码记录再重扫' },
+      { calls: [], haptic: 'heavy', inline: '提交失败：网络超时，请先核对扫码记录再重扫', count: 0 },
+    ],
+    [
+      'an error without msg',
+      { code: 500 },
+      { calls: [], haptic: 'heavy', inline: '提交失败：未知错误', count: 0 },
+    ],
+    [
+      'a code that is not an integer',
+      { code: '200', msg: '奇怪' },
+      { calls: [], haptic: 'heavy', inline: '提交失败：奇怪', count: 0 },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, response, want) => {
+    scan('SF1000001');
+    server.answer(response);
+    await settle();
+    expect(page.calls.filter((c) => !c.startsWith('gunFocus'))).toEqual(want.calls);
+    expect(page.platform.haptics.events).toEqual([want.haptic]);
+    expect(sheet.inlineError).toBe(want.inline);
+    expect(page._scanCount).toBe(want.count);
+    expect(sheet.isOnScreen).toBe(true);
+  });
+
+  it('logs a non-integer code as -1', async () => {
+    scan('SF1000001');
+    server.answer({ code: 'x' });
+    await settle();
+    expect(page.logged('手动输入弹窗→API响应接收')[0].resultStatus).toContain('HTTP状态码=-1 | msg= |');
+  });
+
+  it('asks nothing of the server without a signed-in user', async () => {
+    AuthService.currentUser = null;
+    scan('SF1000001');
+    await settle();
+    expect(server.sent).toEqual([]);
+    expect(sheet.inlineError).toBe('未登录，请重新登录后再试');
+    expect(page.platform.haptics.events).toEqual([]);
+  });
+
+  it('stops when the scan page is gone during a request, releasing the camera', async () => {
+    page._photoModeEnabled = true;
+    scan('SF1000001');
+    scan('SF1000002');
+    page.mounted = false;
+    server.answer();
+    await settle();
+    expect(page.calls).toEqual(['reserve:SF1000001', 'discard:SF1000001']);
+    expect(server.sent).toEqual(['SF1000001']);
+    expect(sheet.isQueueRunning).toBe(false);
+  });
+});
+
+describe('photo switch', () => {
+  it('off: the sheet stays open and the prepared camera is released', async () => {
+    scan('SF1000001');
+    server.answer();
+    await settle();
+    expect(page.callsOf('photo')).toEqual([]);
+    expect(sheet.isOnScreen).toBe(true);
+  });
+
+  it('on: an accepted number closes the sheet, starts the photo, and the queue is still sent', async () => {
+    page._photoModeEnabled = true;
+    scan('SF1000001');
+    scan('SF1000002');
+    server.answer();
+    await settle();
+
+    expect(sheet.isOnScreen).toBe(false);
+    expect(page.events).not.toContain('手动输入弹窗→物理返回键触发关闭');
+    expect(page.callsOf('photo')).toEqual(['photo:SF1000001']);
+    expect(server.sent).toEqual(['SF1000001', 'SF1000002']);
+
+    server.answer({ code: 409, msg: '重复' });
+    await settle();
+    expect(page.callsOf('duplicate')).toEqual(['duplicate:SF1000002']);
+    expect(page.callsOf('photo')).toEqual(['photo:SF1000001', 'photo:SF1000002']);
+    expect(sheet.isQueueRunning).toBe(false);
+  });
+});
+
+describe('numbers waiting when the sheet closes', () => {
+  it.each([
+    ['"取消"', () => sheet.closeSheet('点击取消按钮')],
+    ['the system back', () => page.platform.navigator.back()],
+  ])('are still sent after closing with %s, with their effects on the page', async (_name, close) => {
+    scan('SF1000001');
+    scan('SF1000002');
+    scan('SF1000003');
+    close();
+    await settle();
+
+    server.answer();
+    await settle();
+    server.answer({ code: 403, data: { reason: '' } });
+    await settle();
+    expect(page.callsOf('intercept')).toEqual(['intercept:SF1000002:']);
+    page.closeInterceptDialog();
+    await vi.advanceTimersByTimeAsync(400); // past the sheet's after-close delay
+    server.answer({ code: 500, msg: '服务器错误' });
+    await settle();
+
+    expect(server.sent).toEqual(['SF1000001', 'SF1000002', 'SF1000003']);
+    expect(page._scanCount).toBe(1);
+    expect(page.callsOf('feedback')).toEqual(['feedback:success', 'feedback:intercept']);
+    expect(page.platform.haptics.events).toEqual(['light', 'heavy', 'heavy']);
+    expect(sheet.inlineError).toBeNull();
+    expect(sheet.isQueueRunning).toBe(false);
+    expect(page.events).not.toContain('手动输入弹窗→requestFocus');
+  });
+
+  it('go out before the numbers of a sheet opened meanwhile', async () => {
+    scan('SF1000001');
+    scan('SF1000002');
+    sheet.closeSheet('点击取消按钮');
+    await settle();
+    sheet = openManualSheet(page);
+    scan('SF2000001');
+    await settle();
+    expect(server.sent).toEqual(['SF1000001']);
+
+    for (let i = 0; i < 2; i++) {
+      server.answer();
+      await settle();
+    }
+    expect(server.sent).toEqual(['SF1000001', 'SF1000002', 'SF2000001']);
+  });
+});
