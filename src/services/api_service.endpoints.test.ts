@@ -112,7 +112,7 @@ describe('uploadOrderImage', () => {
   const path = '/tmp/photos/dorvane_SF1_1766000000000.jpg';
 
   async function formOf(req: ReceivedRequest): Promise<Array<[string, FormDataEntryValue]>> {
-    const form = await new Response(req.body, {
+    const form = await new Response(new Uint8Array(req.body), {
       headers: { 'Content-Type': req.headers['content-type']! },
     }).formData();
     return [...form.entries()];
