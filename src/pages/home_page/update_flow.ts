@@ -1,0 +1,121 @@
+// The home page's self-update: the check behind the update button, the update dialog, and the
+// download in a progress dialog followed by the hand-off to the installer. The home page keeps
+// the two flags; everything else of the flow lives here.
+import { red } from '@mui/material/colors';
+import { createElement } from 'react';
+import type { Platform, RouteHandle } from '../../platform/types';
+import {
+  isMandatoryUpdate,
+  UpdateService,
+  type AppUpdateInfo,
+  type UpdateCheckResult,
+} from '../../services/update_service';
+import { UpdateDialog, UpdateProgressDialog } from './update_dialogs';
+import { UpdateDownloadState } from './update_download_state';
+
+export interface UpdateFlowHost {
+  readonly mounted: boolean;
+  readonly platform: Platform;
+  readonly _checkingUpdate: boolean;
+  readonly _updating: boolean;
+  /** Sets the field and rebuilds the home page. */
+  setCheckingUpdate(value: boolean): void;
+  setUpdating(value: boolean): void;
+}
+
+const errorColor = red[600];
+
+function _showError(host: UpdateFlowHost, prefix: string, error: unknown): void {
+  const { messenger } = host.platform;
+  messenger.hideCurrent();
+  // The service's own failures read "Exception: …" (UpdateException.toString); others their own text.
+  messenger.show({ message: prefix + String(error), color: errorColor, floating: true, duration: 4000 });
+}
+
+/** The update button's action. */
+export async function manualCheckForUpdate(host: UpdateFlowHost): Promise<void> {
+  if (host._checkingUpdate || host._updating) return;
+  host.setCheckingUpdate(true);
+  try {
+    const result = await UpdateService.checkForUpdate();
+    if (!host.mounted) return;
+    if (!result.update) {
+      host.platform.messenger.hideCurrent();
+      host.platform.messenger.show({
+        message: `当前已是最新版本 ${result.current.versionName}`,
+        floating: true,
+        duration: 2000,
+      });
+      return;
+    }
+    await _showUpdateDialog(host, result, isMandatoryUpdate(result.update, result.current));
+  } catch (error) {
+    if (host.mounted) _showError(host, '检查更新失败：', error);
+  } finally {
+    if (host.mounted) host.setCheckingUpdate(false);
+  }
+}
+
+/** Resolves when the dialog has closed; "更新" starts the download without waiting for it. */
+async function _showUpdateDialog(
+  host: UpdateFlowHost,
+  result: UpdateCheckResult,
+  forced: boolean,
+): Promise<void> {
+  const info = result.update;
+  if (!info || host._updating) return;
+  const mandatory = forced || isMandatoryUpdate(info, result.current);
+  await host.platform.navigator.showDialog<void>(
+    (handle) =>
+      createElement(UpdateDialog, {
+        current: result.current,
+        info,
+        mandatory,
+        onLater: () => handle.close(),
+        onUpdate: () => {
+          handle.close();
+          void _downloadAndInstall(host, info);
+        },
+      }),
+    { name: 'update', barrierDismissible: !mandatory, backBlocked: mandatory },
+  );
+}
+
+async function _downloadAndInstall(host: UpdateFlowHost, info: AppUpdateInfo): Promise<void> {
+  if (host._updating) return;
+  host.setUpdating(true);
+  const state = new UpdateDownloadState();
+  let dialog: RouteHandle<void> | null = null;
+  if (host.mounted) {
+    void host.platform.navigator.showDialog<void>(
+      (handle) => {
+        dialog = handle;
+        return createElement(UpdateProgressDialog, { state });
+      },
+      { name: 'update_progress', barrierDismissible: false, backBlocked: true },
+    );
+  }
+  // Closes this flow's own dialog, whatever else may have opened above it meanwhile.
+  const closeDialog = () => (dialog as RouteHandle<void> | null)?.close();
+  try {
+    const path = await UpdateService.downloadUpdate(info, (received, total) =>
+      state.setProgress(received, total),
+    );
+    state.setStatus('下载完成，正在打开安装界面...');
+    await UpdateService.installApk(path);
+    if (!host.mounted) return;
+    closeDialog();
+    host.platform.messenger.hideCurrent();
+    host.platform.messenger.show({
+      message: '已打开安装界面，请按系统提示完成安装',
+      floating: true,
+      duration: 4000,
+    });
+  } catch (error) {
+    if (!host.mounted) return;
+    closeDialog();
+    _showError(host, '更新失败：', error);
+  } finally {
+    if (host.mounted) host.setUpdating(false);
+  }
+}
