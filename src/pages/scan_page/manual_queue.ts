@@ -4,6 +4,8 @@ import { formatLocalIso } from '../../platform/clock';
 import { AuthService } from '../../services/auth_service';
 import { ApiService, type ResponseMap } from '../../services/api_service';
 import type { ManualSheetHost, ManualSheetState } from './manual_sheet_state';
+import type { CameraPreparationFuture } from './photo_hooks';
+import { _cleanTrackingInput, _isValidTrackingNo } from './tracking_rules';
 
 const inputMethod = '手动输入';
 
@@ -14,13 +16,13 @@ const runningWorkers = new WeakMap<ManualSheetHost, Promise<void>>();
 /** Cleans and checks one input; a valid number is queued and the worker woken. Returns at once. */
 export function doSubmit(sheet: ManualSheetState, raw: string): void {
   const host = sheet.host;
-  const cleaned = host._cleanTrackingInput(raw);
+  const cleaned = _cleanTrackingInput(raw);
   if (cleaned === '') {
     sheet.log('手动输入弹窗→提交忽略(空输入)', `hasFocus=${sheet.inputHasFocus}`);
     sheet.refocusInput('空输入忽略后恢复焦点');
     return;
   }
-  if (host._isValidTrackingNo(cleaned)) {
+  if (_isValidTrackingNo(cleaned)) {
     sheet.continuousCount++;
     sheet.log(
       '手动输入弹窗→扫码输入触发',
@@ -199,7 +201,11 @@ function _reportUnexpected(sheet: ManualSheetState, error: unknown): void {
 }
 
 /** After an accepted or duplicate number: the slip photo when the switch is on. */
-function _photoStep(sheet: ManualSheetState, trackingNo: string, preparation: Promise<unknown> | null): void {
+function _photoStep(
+  sheet: ManualSheetState,
+  trackingNo: string,
+  preparation: CameraPreparationFuture | null,
+): void {
   const host = sheet.host;
   if (!host._photoModeEnabled) {
     host._discardCameraPreparation(trackingNo, preparation);

@@ -6,18 +6,18 @@ import { User } from '../../models/user';
 import { AuthService } from '../../services/auth_service';
 import { ApiService, type ResponseMap } from '../../services/api_service';
 import type { FocusNode } from '../../platform/types';
-import type { ManualSheetHost, ScanLogOptions } from './manual_sheet_state';
+import type { ManualSheetHost } from './manual_sheet_state';
+import type { LogArgs } from './scan_page_state';
+import { ScanMode } from './scan_mode';
 
-const trackingNoPattern = /^(?:\d{6,30}|[A-Za-z]{1,8}\d{5,24}[A-Za-z]{0,3})$/;
-
-export interface LoggedEvent extends ScanLogOptions {
+export interface LoggedEvent extends LogArgs {
   event: string;
 }
 
 export class FakeScanPage implements ManualSheetHost {
   readonly platform: FakePlatform = createFakePlatform();
   mounted = true;
-  _mode = 'camera';
+  _mode = ScanMode.camera;
   _scanCount = 0;
   _isManualSheetOpen = false;
   _photoModeEnabled = false;
@@ -32,14 +32,8 @@ export class FakeScanPage implements ManualSheetHost {
   setState(change?: () => void): void {
     change?.();
   }
-  _log(event: string, options: ScanLogOptions = {}): void {
+  _log(event: string, options: LogArgs = {}): void {
     this.logs.push({ event, ...options });
-  }
-  _cleanTrackingInput(raw: string): string {
-    return raw.replaceAll('\r\n', '').replaceAll('\n', '').replaceAll('\r', '').replaceAll('\t', '').trim();
-  }
-  _isValidTrackingNo(text: string): boolean {
-    return trackingNoPattern.test(text.trim());
   }
   // Declines while the sheet counts as open, as the scan page's own focus request does.
   _requestGunFocus(reason: string): void {

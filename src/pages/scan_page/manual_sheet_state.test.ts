@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../services/auth_service';
 import { FakeScanPage, FakeScanServer, signIn } from './manual_sheet_fake_host';
+import { ScanMode } from './scan_mode';
+import { mountScanPage } from './scan_test_kit';
 import { openManualSheet, type ManualSheetState } from './manual_sheet_state';
 
 let page: FakeScanPage;
@@ -183,8 +185,8 @@ describe('closing', () => {
   });
 
   it.each([
-    ['gun', ['gunFocus:手动输入弹窗关闭后恢复扫码枪焦点']],
-    ['camera', []],
+    [ScanMode.gun, ['gunFocus:手动输入弹窗关闭后恢复扫码枪焦点']],
+    [ScanMode.camera, []],
   ])('in %s mode keeps the page quiet for 350 ms, then hands the input back', async (mode, focusCalls) => {
     page._mode = mode;
     const sheet = openManualSheet(page);
@@ -215,5 +217,26 @@ describe('closing', () => {
     second.closeSheet('点击取消按钮');
     await vi.advanceTimersByTimeAsync(350);
     expect(page._isManualSheetOpen).toBe(false);
+  });
+});
+
+describe('over the real scan page', () => {
+  it('leaves focus requests idle until 350 ms after closing, then refocuses the home input', async () => {
+    const h = await mountScanPage();
+    expect(h.s._homeInputFocusNode.hasFocus).toBe(true);
+    const sheet = openManualSheet(h.s);
+    expect(h.s._homeInputFocusNode.hasFocus).toBe(false);
+    expect(h.platform.log.lines.at(-1)).toContain('| 弹窗=打开 | 事件: 手动输入弹窗→初始化软键盘状态');
+
+    sheet.closeSheet('点击取消按钮');
+    await vi.advanceTimersByTimeAsync(349);
+    h.s._requestGunFocus('看门狗恢复');
+    expect(h.s._homeInputFocusNode.hasFocus).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.s._isManualSheetOpen).toBe(false);
+    expect(h.s._homeInputFocusNode.hasFocus).toBe(true);
+    expect(h.platform.log.events).toContain('请求首页扫码输入框焦点');
+    h.s.unmount();
   });
 });

@@ -5,6 +5,11 @@ import { createElement } from 'react';
 import { formatLocalIso } from '../../platform/clock';
 import type { FocusNode, Platform, RouteHandle, TimerHandle } from '../../platform/types';
 import { doSubmit } from './manual_queue';
+import type { CameraPreparationFuture } from './photo_hooks';
+import type { LogArgs } from './scan_page_state';
+import { ScanMode } from './scan_mode';
+import { TextController } from './text_controller';
+import { _cleanTrackingInput } from './tracking_rules';
 import { ManualSheetView } from './manual_sheet_view';
 
 export const manualInputMethod = '手动输入';
@@ -17,67 +22,26 @@ const inlineErrorMs = 2000;
  * keys still arriving from the last scan are not taken as a new code by the page. */
 const afterCloseMs = 350;
 
-export interface ScanLogOptions {
-  trackingNo?: string;
-  inputMethod?: string;
-  resultStatus?: string;
-}
-
 /** What the sheet and its queue need of the scan page state; the scan page state satisfies it. */
 export interface ManualSheetHost {
   readonly platform: Platform;
   readonly mounted: boolean;
-  _mode: string;
+  _mode: ScanMode;
   _scanCount: number;
   _isManualSheetOpen: boolean;
   _photoModeEnabled: boolean;
   _gunBuffer: string;
   readonly _gunFocusNode: FocusNode;
   setState(change?: () => void): void;
-  _log(event: string, options?: ScanLogOptions): void;
-  _cleanTrackingInput(raw: string): string;
-  _isValidTrackingNo(text: string): boolean;
+  _log(event: string, args?: LogArgs): void;
   _requestGunFocus(reason: string): void;
   _showSuccessSnackBar(trackingNo: string, orderStatus: number | null, progress: unknown[] | null): void;
   _showDuplicateSnackBar(trackingNo: string, data: Record<string, unknown> | null): void;
   _showInterceptDialog(trackingNo: string, reason: string): Promise<void>;
   _playScanFeedback(type: string): Promise<void>;
-  _reserveCameraPreparation(trackingNo: string, inputMethod: string): Promise<unknown> | null;
-  _discardCameraPreparation(trackingNo: string, preparation: Promise<unknown> | null): void;
-  _captureBottomSheetPhoto(trackingNo: string, preparation: Promise<unknown> | null): Promise<void>;
-}
-
-export interface TextSelection {
-  start: number;
-  end: number;
-}
-
-/** The text of the sheet's input; the selection is read from and put back into the bound element. */
-export class ManualTextController {
-  text = '';
-  private _element: HTMLInputElement | null = null;
-  private _selection: TextSelection = { start: 0, end: 0 };
-
-  attach = (element: HTMLInputElement | null): void => {
-    this._element = element;
-  };
-
-  get selection(): TextSelection {
-    const el = this._element;
-    if (el && el.selectionStart !== null && el.selectionEnd !== null)
-      return { start: el.selectionStart, end: el.selectionEnd };
-    return { ...this._selection };
-  }
-
-  /** Throws when the element refuses the range. */
-  set selection(value: TextSelection) {
-    this._selection = { ...value };
-    this._element?.setSelectionRange(value.start, value.end);
-  }
-
-  dispose(): void {
-    this._element = null;
-  }
+  _reserveCameraPreparation(trackingNo: string, inputMethod: string): CameraPreparationFuture | null;
+  _discardCameraPreparation(trackingNo: string, preparation: CameraPreparationFuture | null): void;
+  _captureBottomSheetPhoto(trackingNo: string, preparation: CameraPreparationFuture | null): Promise<void>;
 }
 
 // Per scan page, the latest opening: a sheet's delayed after-close step must not mark the page's
@@ -87,7 +51,7 @@ const latestSheet = new WeakMap<ManualSheetHost, ManualSheetState>();
 const visibleText = (visible: boolean) => (visible ? '显示' : '隐藏');
 
 export class ManualSheetState {
-  readonly manualController = new ManualTextController();
+  readonly manualController = new TextController();
   readonly manualFocusNode: FocusNode;
   pendingQueue: string[] = [];
   continuousCount = 0;
@@ -161,7 +125,7 @@ export class ManualSheetState {
     const cr = text.includes('\r');
     const tab = text.includes('\t');
     const terminator = lf || cr || tab;
-    const cleaned = this.host._cleanTrackingInput(text);
+    const cleaned = _cleanTrackingInput(text);
     this.log(
       '手动输入弹窗→输入变化',
       `原始长度=${text.length} | 清理后长度=${cleaned.length} | 含终止符=${terminator} ` +
@@ -176,7 +140,7 @@ export class ManualSheetState {
 
   private _onDebounceFired(): void {
     const text = this.manualController.text;
-    const cleaned = this.host._cleanTrackingInput(text);
+    const cleaned = _cleanTrackingInput(text);
     const firstLength = this.manualRawAtTerminator.length;
     this.log(
       '手动输入弹窗→防抖触发自动提交',
@@ -287,7 +251,7 @@ export class ManualSheetState {
   // ---------------------------------------------------------------- focus and messages
 
   clearInput(): void {
-    this.rebuild(() => (this.manualController.text = ''));
+    this.rebuild(() => this.manualController.clear());
   }
 
   refocusInput(scene: string, trackingNo?: string): void {
@@ -391,7 +355,8 @@ export class ManualSheetState {
       this._disposed = true;
       this.manualController.dispose();
       this.manualFocusNode.dispose();
-      if (host.mounted && host._mode === 'gun') host._requestGunFocus('手动输入弹窗关闭后恢复扫码枪焦点');
+      if (host.mounted && host._mode === ScanMode.gun)
+        host._requestGunFocus('手动输入弹窗关闭后恢复扫码枪焦点');
     }, afterCloseMs);
   }
 }
