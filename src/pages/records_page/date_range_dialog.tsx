@@ -55,7 +55,14 @@ export function DateRangeDialog({
           <DayField label="开始日期" value={from} />
           <DayField label="结束日期" value={to} />
         </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'center', '--rdp-accent-color': blue[500] }}>
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            // The calendar's stylesheet sets its colours on its own root, so they are overridden there.
+            '& .rdp-root': { '--rdp-accent-color': blue[500], '--rdp-accent-background-color': blue[50] },
+          }}
+        >
           <DayPicker
             mode="range"
             locale={zhCN}

@@ -23,7 +23,7 @@ export function OrderCard({
 }) {
   const colour = order.completed ? teal : blue;
   return (
-    <Card variant="outlined" sx={{ borderRadius: 3 }} data-testid="order-card">
+    <Card variant="outlined" sx={{ borderRadius: '12px' }} data-testid="order-card">
       <CardActionArea onClick={onTap} sx={{ p: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
           <Box
@@ -64,7 +64,7 @@ export function OrderCard({
               flexShrink: 0,
               px: 1,
               py: 0.25,
-              borderRadius: 2,
+              borderRadius: '8px',
               bgcolor: colour[50],
               color: colour[700],
               fontSize: 12,
@@ -81,9 +81,9 @@ export function OrderCard({
             sx={{
               flex: 1,
               height: 6,
-              borderRadius: 3,
+              borderRadius: '3px',
               bgcolor: grey[200],
-              '& .MuiLinearProgress-bar': { bgcolor: colour[500], borderRadius: 3 },
+              '& .MuiLinearProgress-bar': { bgcolor: colour[500], borderRadius: '3px' },
             }}
           />
           <Typography variant="caption" sx={{ color: order.completed ? teal[600] : grey[600] }}>

@@ -92,7 +92,14 @@ function ProgressContent({ view, remarks }: { view: ProgressView; remarks: strin
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box
         data-testid="progress-status"
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, borderRadius: 2, bgcolor: colour[50] }}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          p: 1.5,
+          borderRadius: '10px',
+          bgcolor: colour[50],
+        }}
       >
         {view.completed ? (
           <CheckCircleIcon sx={{ color: teal[500] }} />
@@ -118,9 +125,9 @@ function ProgressContent({ view, remarks }: { view: ProgressView; remarks: strin
         value={view.fraction * 100}
         sx={{
           height: 6,
-          borderRadius: 3,
+          borderRadius: '3px',
           bgcolor: grey[200],
-          '& .MuiLinearProgress-bar': { bgcolor: colour[500], borderRadius: 3 },
+          '& .MuiLinearProgress-bar': { bgcolor: colour[500], borderRadius: '3px' },
         }}
       />
       <Box
@@ -129,7 +136,7 @@ function ProgressContent({ view, remarks }: { view: ProgressView; remarks: strin
           display: 'flex',
           gap: 1,
           p: 1.5,
-          borderRadius: 2,
+          borderRadius: '10px',
           bgcolor: amber[50],
           border: 1,
           borderColor: amber[300],
@@ -170,7 +177,7 @@ function TimelineItem({ row }: { row: TimelineRow }) {
         alignItems: 'center',
         gap: 1.5,
         p: 1.25,
-        borderRadius: 2,
+        borderRadius: '10px',
         border: 1,
         bgcolor: scanned ? green[50] : grey[100],
         borderColor: scanned ? green[300] : grey[300],

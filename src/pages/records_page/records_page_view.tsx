@@ -167,7 +167,7 @@ function _buildFilterChip(state: _RecordsPageState, label: string, status: Statu
       sx={{
         px: 1.5,
         py: 0.5,
-        borderRadius: 4,
+        borderRadius: '16px',
         fontSize: 13,
         cursor: 'pointer',
         fontFamily: 'inherit',
