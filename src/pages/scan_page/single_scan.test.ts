@@ -1,0 +1,286 @@
+import { render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
+import { AuthService } from '../../services/auth_service';
+import { scanBarColors } from './scan_bars';
+import { ScanMode } from './scan_mode';
+import { accepted, focusElsewhere, mountScanPage, settle, typeScan } from './scan_test_kit';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('outcome of one scan', () => {
+  it.each([
+    {
+      name: 'accepted without data',
+      answer: { code: 200, msg: 'ok' },
+      bar: '扫描成功: 123456789',
+      color: scanBarColors.success,
+      sound: 'success',
+      haptic: 'light',
+      count: 1,
+    },
+    {
+      name: 'accepted and completed by three departments',
+      answer: accepted({ order_status: 2, progress: [{}, {}, {}] }),
+      bar: '扫描成功: 123456789 (3个部门已扫码 · 已完成)',
+      color: scanBarColors.completed,
+      sound: 'success',
+      haptic: 'light',
+      count: 1,
+    },
+    {
+      name: 'accepted, still in progress',
+      answer: accepted({ order_status: 1, progress: [{}] }),
+      bar: '扫描成功: 123456789 (1个部门已扫码)',
+      color: scanBarColors.success,
+      sound: 'success',
+      haptic: 'light',
+      count: 1,
+    },
+    {
+      name: 'duplicate with who scanned it before',
+      answer: {
+        code: 409,
+        msg: '重复',
+        data: { prev_department: '包装部', prev_employee: '李雷', prev_time: '2026-12-19 07:58:00' },
+      },
+      bar: '重复单号: 123456789\n包装部 · 李雷 · 2026-12-19 07:58:00',
+      color: scanBarColors.duplicate,
+      sound: 'duplicate',
+      haptic: 'heavy',
+      count: 0,
+    },
+    {
+      name: 'duplicate without data',
+      answer: { code: 409, msg: '重复' },
+      bar: '重复单号: 123456789\n- · - · -',
+      color: scanBarColors.duplicate,
+      sound: 'duplicate',
+      haptic: 'heavy',
+      count: 0,
+    },
+    {
+      name: 'time-out',
+      answer: { code: 503, msg: '网络超时，请先核对扫码记录再重扫' },
+      bar: '网络超时，请先核对扫码记录再重扫',
+      color: scanBarColors.error,
+      sound: undefined,
+      haptic: undefined,
+      count: 0,
+    },
+    {
+      name: 'error without message',
+      answer: { code: 500 },
+      bar: '未知错误',
+      color: scanBarColors.error,
+      sound: undefined,
+      haptic: undefined,
+      count: 0,
+    },
+  ])('$name', async ({ answer, bar, color, sound, haptic, count }) => {
+    const h = await mountScanPage();
+    h.server.answer('123456789', answer);
+    const result = h.s._handleSingleScan('123456789\r\n', '扫码枪');
+    await settle(200);
+    await expect(result).resolves.toBe(false);
+    expect(h.platform.messenger.last).toMatchObject({ message: bar, color, duration: 2000, floating: true });
+    expect(h.platform.messenger.hideCount).toBeGreaterThan(0);
+    expect(h.platform.host.feedbackTypes).toEqual(sound ? [sound] : []);
+    expect(h.platform.haptics.events).toEqual(haptic ? [haptic] : []);
+    expect(h.s._scanCount).toBe(count);
+    expect(h.platform.navigator.open).toEqual([]);
+  });
+
+  it('rejects a malformed number on the device', async () => {
+    const h = await mountScanPage();
+    await expect(h.s._handleSingleScan('12-3456', '扫码枪')).resolves.toBe(false);
+    expect(h.server.requests).toEqual([]);
+    expect(h.platform.messenger.last?.message).toBe('单号格式异常，已拦截，请重新扫码');
+    expect(h.platform.host.feedbackTypes).toEqual(['invalid']);
+    expect(h.platform.haptics.events).toEqual(['heavy']);
+    expect(h.platform.log.lines.at(-1)).toContain(
+      '单号格式异常→本机拦截 | 单号: 12-3456 | 输入方式: 扫码枪 | 未提交API | 规则=纯数字，或字母前缀+数字，可带少量字母后缀',
+    );
+  });
+
+  it('shows nothing without a signed-in user, and nothing when the page is gone before the answer', async () => {
+    const h = await mountScanPage();
+    AuthService.currentUser = null;
+    await expect(h.s._handleSingleScan('123456', '摄像头')).resolves.toBe(false);
+    expect(h.s._isProcessing).toBe(false);
+    expect(h.server.requests).toEqual([]);
+
+    const g = await mountScanPage();
+    g.server.hold('123456');
+    const result = g.s._handleSingleScan('123456', '扫码枪');
+    g.s.unmount();
+    g.server.release('123456');
+    await expect(result).resolves.toBe(false);
+    expect(g.platform.messenger.shown).toEqual([]);
+  });
+
+  it('falls back to the click sound and a log line when the host cannot play', async () => {
+    const h = await mountScanPage();
+    h.platform.host.handlers.clear();
+    void h.s._handleSingleScan('123456', '扫码枪');
+    await settle(200);
+    expect(h.platform.haptics.events).toEqual(['light', 'click']);
+    expect(h.platform.log.lines.find((l) => l.includes('扫码提示音播放失败'))).toMatch(
+      /事件: 扫码提示音播放失败 \| type=success \| error=MissingPluginException: No implementation found/,
+    );
+  });
+});
+
+describe('intercept dialog', () => {
+  it('is true only for 403, after the dialog that must be closed by hand', async () => {
+    const h = await mountScanPage();
+    h.server.answer('123456', { code: 403, msg: '拦截', data: { reason: '客户取消' } });
+    const result = h.s._handleSingleScan('123456', '扫码枪', {
+      manageProcessingState: false,
+      finishDelay: 0,
+    });
+    await settle();
+    const dialog = h.platform.navigator.top('intercept')!;
+    expect(dialog.options).toMatchObject({ barrierDismissible: false, backBlocked: true });
+    expect(h.platform.navigator.back()).toBe(false);
+    expect(h.platform.navigator.tapBarrier()).toBe(false);
+    expect(h.platform.host.feedbackTypes).toEqual(['intercept']);
+    expect(h.platform.haptics.events).toEqual(['heavy']);
+    render(dialog.element as ReactElement);
+    expect(screen.getByText('该单号已被后台设置为拦截，请勿出库。')).toBeInTheDocument();
+    expect(screen.getByText('客户取消')).toBeInTheDocument();
+    screen.getByRole('button', { name: '关闭' }).click();
+    await expect(result).resolves.toBe(true);
+    h.platform.focus.blurAll();
+    await settle();
+    expect(h.platform.log.lines.join('\n')).toContain('原因: 拦截弹窗关闭后恢复扫码枪焦点');
+  });
+
+  it.each([
+    [{ reason: '' }, '未填写原因'],
+    [undefined, '未知原因'],
+  ])('shows a missing reason (data %j) as %s', async (data, shown) => {
+    const h = await mountScanPage();
+    h.server.answer('123456', { code: 403, msg: '拦截', data });
+    void h.s._handleSingleScan('123456', '扫码枪');
+    await settle();
+    render(h.platform.navigator.top('intercept')!.element as ReactElement);
+    expect(screen.getByText(shown)).toBeInTheDocument();
+  });
+});
+
+describe('reminders', () => {
+  it.each([
+    [null, []],
+    [{ reminders: 'x' }, []],
+    [
+      { reminders: [{ text: ' 易碎 ' }, { text: '易碎' }, 5, {}, { text: '倒置勿放' }] },
+      ['易碎', '倒置勿放'],
+    ],
+  ])('texts of %j', async (data, texts) => {
+    const h = await mountScanPage();
+    expect(h.s._scanReminderTexts(data)).toEqual(texts);
+  });
+
+  it('opens one blocking dialog with each text once and lets scanning go on after it', async () => {
+    const h = await mountScanPage();
+    h.server.answer(
+      '123456',
+      accepted({ reminders: [{ text: '易碎' }, { text: ' 易碎' }, { text: '加急' }] }),
+    );
+    const done = h.s._handleSingleScan('123456', '扫码枪', { manageProcessingState: false, finishDelay: 0 });
+    await settle();
+    const dialog = h.platform.navigator.top('reminder')!;
+    expect(dialog.options).toMatchObject({ barrierDismissible: false, backBlocked: true });
+    expect(h.s._isBlockingDialogOpen).toBe(true);
+    expect(h.platform.host.feedbackTypes).toEqual(['success', 'reminder']);
+    expect(h.platform.messenger.current).toBeNull();
+    render(dialog.element as ReactElement);
+    expect(screen.getByText(/易碎\s*加急/)).toBeInTheDocument();
+    await expect(h.s._handleSingleScan('654321', '扫码枪')).resolves.toBe(false);
+    expect(h.server.requests).toEqual(['123456']);
+
+    screen.getByRole('button', { name: '我知道了，继续扫描' }).click();
+    await expect(done).resolves.toBe(false);
+    expect(h.s._isBlockingDialogOpen).toBe(false);
+    await settle();
+    expect(h.platform.log.lines.join('\n')).toContain('原因: 扫码提醒弹窗关闭后恢复扫码枪焦点');
+  });
+
+  it('keeps scanner input blocked until the last of two reminder dialogs has closed', async () => {
+    const h = await mountScanPage();
+    focusElsewhere(h);
+    h.server.hold();
+    typeScan(h.platform, '111111');
+    typeScan(h.platform, '222222');
+    h.server.release('111111', accepted({ reminders: [{ text: '易碎' }] }));
+    h.server.release('222222', accepted({ reminders: [{ text: '加急' }] }));
+    await settle();
+    expect(h.platform.navigator.named('reminder')).toHaveLength(2);
+
+    h.platform.navigator.closeTop(undefined, 'reminder');
+    await settle();
+    expect(h.s._isBlockingDialogOpen).toBe(true);
+    typeScan(h.platform, '333333');
+    await settle();
+    expect(h.server.requests).toEqual(['111111', '222222']);
+
+    h.platform.navigator.closeTop(undefined, 'reminder');
+    await settle();
+    expect(h.s._isBlockingDialogOpen).toBe(false);
+    typeScan(h.platform, '444444');
+    await settle();
+    expect(h.server.requests).toEqual(['111111', '222222', '444444']);
+  });
+
+  it('reports a home-input number that met an open reminder dialog once the dialog closes', async () => {
+    const h = await mountScanPage();
+    h.server.hold('111111');
+    void h.s._handleSingleScan('111111', '扫码枪', { manageProcessingState: false, finishDelay: 0 });
+    h.s._onHomeInputChanged('222222\r');
+    h.server.release('111111', accepted({ reminders: [{ text: '易碎' }] }));
+    await settle(50);
+    expect(h.platform.navigator.named('reminder')).toHaveLength(1);
+    expect(h.server.requests).toEqual(['111111']);
+    expect(h.platform.log.lines.at(-1)).toContain('| 单号: 222222 | 输入方式: 手动输入 | 未提交API');
+    expect(h.platform.messenger.current).toBeNull();
+
+    h.platform.navigator.closeTop(undefined, 'reminder');
+    await settle();
+    expect(h.platform.messenger.last).toMatchObject({
+      message: '提醒弹窗打开期间的单号未提交，请重新扫码：222222',
+      color: scanBarColors.error,
+    });
+    expect(h.platform.host.feedbackTypes.at(-1)).toBe('invalid');
+    expect(h.s._heldDuringReminder).toEqual([]);
+  });
+});
+
+describe('owned scans (camera)', () => {
+  it('stays processing through the outcome and the finish delay, then lets the same code in again', async () => {
+    const h = await mountScanPage();
+    h.s._switchMode(ScanMode.camera);
+    h.server.answer('123456', accepted({ reminders: [{ text: '易碎' }] }));
+    const first = h.s._handleSingleScan('123456', '摄像头');
+    expect(h.s._isProcessing).toBe(true);
+    await settle();
+    await expect(h.s._handleSingleScan('654321', '摄像头')).resolves.toBe(false);
+    h.platform.navigator.closeTop(undefined, 'reminder');
+    await settle(199);
+    expect(h.s._isProcessing).toBe(true);
+    await settle(1);
+    await expect(first).resolves.toBe(false);
+    expect(h.s._isProcessing).toBe(false);
+    expect(h.s._lastCameraCode).toBeNull();
+    expect(h.server.requests).toEqual(['123456']);
+  });
+
+  it('reports the same unreadable code in view only once', async () => {
+    const h = await mountScanPage();
+    h.s._switchMode(ScanMode.camera);
+    for (let i = 0; i < 3; i++) await h.s._handleSingleScan('12AB', '摄像头');
+    expect(h.platform.host.feedbackTypes).toEqual(['invalid']);
+  });
+});
