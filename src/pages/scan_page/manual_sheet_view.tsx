@@ -107,7 +107,6 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
         value={manualController.text}
         inputRef={bindInput}
         onChange={(event) => sheet.onInputChanged(event.target.value)}
-        onKeyDown={onKeyDown}
         onClick={() => sheet.onInputTapped()}
         sx={{ mt: 2 }}
         slotProps={{
@@ -120,6 +119,7 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
             autoCapitalize: 'off',
             spellCheck: false,
             'data-testid': 'manual-input',
+            onKeyDown,
           },
           input: {
             startAdornment: <QrCodeIcon sx={{ color: grey[600], mr: 1 }} />,
