@@ -68,4 +68,11 @@ describe('browser keystore', () => {
 
     await expect((reader === 'same' ? keystore : other).decrypt(change(cipher))).rejects.toThrow();
   });
+
+  it('refuses with a clear message where the page has no WebCrypto (not a secure origin)', async () => {
+    const keystore = createBrowserKeystore({ indexedDB: new IDBFactory(), crypto: {} as Crypto });
+    await expect(keystore.encrypt(record)).rejects.toThrow(
+      '当前页面不是安全连接（HTTPS），无法加密保存登录信息',
+    );
+  });
 });

@@ -62,7 +62,12 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 
 export function createBrowserKeystore(deps: KeystoreDeps = {}): Keystore {
   let key: Promise<CryptoKey> | null = null;
-  const cryptoApi = () => deps.crypto ?? globalThis.crypto;
+  // Browsers offer WebCrypto only to secure origins (HTTPS or localhost).
+  const cryptoApi = (): Crypto => {
+    const api = deps.crypto ?? globalThis.crypto;
+    if (!api?.subtle) throw new Error('当前页面不是安全连接（HTTPS），无法加密保存登录信息');
+    return api;
+  };
 
   const loadKey = async (): Promise<CryptoKey> => {
     const db = await openDb(deps.indexedDB ?? indexedDB);
