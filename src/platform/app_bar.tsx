@@ -11,7 +11,7 @@ export function CenteredAppBar({ title, actions }: { title: ReactNode; actions?:
           display: 'grid',
           gridTemplateColumns: '1fr auto 1fr',
           alignItems: 'center',
-          paddingLeft: 'max(16px, env(safe-area-inset-left))',
+          paddingLeft: 'max(8px, env(safe-area-inset-left))',
           paddingRight: 'max(8px, env(safe-area-inset-right))',
         }}
       >

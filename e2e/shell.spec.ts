@@ -1,0 +1,153 @@
+import { accounts, expect, openLogin, test } from './fixtures';
+
+const logoutButton = (page: import('@playwright/test').Page) =>
+  page.getByRole('button', { name: '退出登录' });
+
+test.describe('start-up and login', () => {
+  test('shows the start-up screen, then the login page in the app frame', async ({ page, saveScreen }) => {
+    // Time stands still on the start-up screen until the test lets it run.
+    const t0 = new Date('2026-12-19T08:00:00+08:00').getTime();
+    await page.clock.install({ time: t0 });
+    await page.clock.pauseAt(t0 + 10);
+    await page.goto('/');
+    await expect(page.getByText('Dorvane生产管理')).toBeVisible();
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(page.getByRole('button')).toHaveCount(0);
+    await expect(page.locator('header')).toHaveCount(0);
+    await saveScreen('start-up');
+    await page.clock.runFor(450);
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await page.clock.resume();
+
+    const loginButton = page.getByRole('button', { name: '登录', exact: true });
+    await expect(loginButton).toBeEnabled();
+    await expect(page).toHaveTitle('Dorvane生产管理');
+    expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
+    const bar = page.locator('header');
+    await expect(bar).toHaveCSS('background-color', 'rgb(33, 150, 243)');
+    await expect(bar.getByRole('heading')).toHaveCSS('color', 'rgb(255, 255, 255)');
+    // The title is centred over the whole width.
+    const barBox = (await bar.boundingBox())!;
+    const titleBox = (await bar.getByText('Dorvane生产管理').boundingBox())!;
+    expect(Math.abs(titleBox.x + titleBox.width / 2 - (barBox.x + barBox.width / 2))).toBeLessThan(2);
+    await expect(page.getByText('账号由管理员统一创建')).toBeVisible();
+    await saveScreen('login');
+  });
+
+  test('a wrong password shows the server message and keeps both fields', async ({ page, saveScreen }) => {
+    await openLogin(page);
+    await page.getByLabel('工号').fill(' 1001 ');
+    await page.getByLabel('密码').fill('wrong-password');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page.getByTestId('snack-bar')).toHaveText('工号或密码错误');
+    await expect(page.getByLabel('工号')).toHaveValue(' 1001 ');
+    await expect(page.getByLabel('密码')).toHaveValue('wrong-password');
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled();
+    await saveScreen();
+  });
+
+  test('empty fields are refused on the device', async ({ page }) => {
+    await openLogin(page);
+    let requests = 0;
+    page.on('request', (r) => void (r.url().includes('/api/login.php') && requests++));
+    await page.getByLabel('工号').fill('   ');
+    await page.getByLabel('密码').fill('123456');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page.getByTestId('snack-bar')).toHaveText('请输入工号和密码');
+    expect(requests).toBe(0);
+  });
+});
+
+test.describe('home shell by account type', () => {
+  test('an employee sees only the scan tab', async ({ page, loginAs, saveScreen }) => {
+    await loginAs(page, 'employee');
+    await expect(page.getByRole('heading')).toContainText('扫码登记');
+    await expect(page.getByRole('heading')).toContainText('张伟 · 裁剪部');
+    await expect(page.getByRole('button', { name: '记录' })).toHaveCount(0);
+    await saveScreen();
+  });
+
+  test('an admin sees two tabs, and the records tab is named in the title', async ({
+    page,
+    loginAs,
+    saveScreen,
+  }) => {
+    await loginAs(page, 'admin');
+    await expect(page.getByRole('heading')).toContainText('扫码登记');
+    await page.getByRole('button', { name: '记录' }).click();
+    await expect(page.getByRole('heading')).toContainText('扫码记录');
+    await saveScreen('records');
+    await page.getByRole('button', { name: '扫码' }).click();
+    await expect(page.getByRole('heading')).toContainText('扫码登记');
+  });
+});
+
+test.describe('session', () => {
+  test('a reload restores the session from a record that keeps the token encrypted', async ({ page }) => {
+    await openLogin(page);
+    await page.getByLabel('工号').fill(accounts.employee.employeeNo);
+    await page.getByLabel('密码').fill(accounts.employee.password);
+    const answer = page.waitForResponse('**/api/login.php');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    const token = ((await (await answer).json()) as { data: { token: string } }).data.token;
+    await expect(logoutButton(page)).toBeVisible();
+
+    const stored = await page.evaluate(() => localStorage.getItem('current_user'));
+    expect(stored).toMatch(/^enc:v1:/);
+    expect(token.length).toBeGreaterThan(8);
+    expect(stored).not.toContain(token);
+    expect(stored).not.toContain('张伟');
+
+    await page.reload();
+    await expect(page.getByRole('heading')).toContainText('张伟 · 裁剪部');
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toHaveCount(0);
+  });
+
+  test('the system back never leads to the login page or the start-up screen', async ({ page, loginAs }) => {
+    await loginAs(page, 'employee');
+    // A dialog owns a history entry: back closes it and stays in the shell.
+    await logoutButton(page).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(logoutButton(page)).toBeVisible();
+
+    // Login and start-up were replaced, not stacked: back now leaves the app.
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+    await page.goForward();
+    await expect(logoutButton(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toHaveCount(0);
+  });
+});
+
+test.describe('logout', () => {
+  test('cancelled or dismissed keeps the user signed in; confirmed returns to login for good', async ({
+    page,
+    loginAs,
+    saveScreen,
+  }) => {
+    await loginAs(page, 'admin');
+    const dialog = page.getByRole('dialog');
+
+    await logoutButton(page).click();
+    await expect(dialog).toContainText('确认退出');
+    await expect(dialog).toContainText('确定要退出登录吗?');
+    await saveScreen('confirm');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await logoutButton(page).click();
+    await page.mouse.click(5, 5);
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('heading')).toContainText('扫码登记');
+
+    await logoutButton(page).click();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled();
+    expect(await page.evaluate(() => localStorage.getItem('current_user'))).toBeNull();
+
+    await page.reload();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled();
+  });
+});
