@@ -40,13 +40,15 @@ function toEnvelope(status: number, msg: string, data?: unknown): Envelope {
   return data === undefined ? { code: status, msg } : { code: status, msg, data };
 }
 
+const JSON_BODY_ERRORS = new Set(['FST_ERR_CTP_EMPTY_JSON_BODY', 'FST_ERR_CTP_INVALID_JSON_BODY']);
+
 /** Maps Fastify's and the plugins' own errors (bad JSON, too large, wrong type) onto envelopes. */
 function envelopeFor(error: FastifyError | ApiError): Envelope {
   if (error instanceof ApiError) return toEnvelope(error.status, error.message, error.data);
   const status = error.statusCode ?? 500;
   if (error.code === 'FST_REQ_FILE_TOO_LARGE') return toEnvelope(413, MESSAGES.imageTooLarge);
   if (status === 413) return toEnvelope(413, MESSAGES.tooLarge);
-  if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+  if (JSON_BODY_ERRORS.has(error.code) || error instanceof SyntaxError) {
     return toEnvelope(400, MESSAGES.badJson);
   }
   // 415 (wrong content type), 406 (not multipart) and the rest of 4xx: the body is unusable.

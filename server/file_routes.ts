@@ -68,14 +68,18 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: RouteContext
     });
   }
 
-  app.setNotFoundHandler(async (request, reply) => {
+  // Not async: with the multipart plugin loaded, an async handler returning the reply of sendFile
+  // piles up close listeners on every fallback.
+  app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/');
     // A missing hashed asset must stay a 404: index.html in its place would break the page quietly.
     if (!wantsPage || path.startsWith('/assets/')) {
-      throw new ApiError(404, path.startsWith('/api/') ? MESSAGES.notFound : '文件不存在');
+      reply.send(new ApiError(404, path.startsWith('/api/') ? MESSAGES.notFound : '文件不存在'));
+    } else if (!hasDist) {
+      reply.send(new ApiError(404, '页面不存在，请先构建应用（npm run build）'));
+    } else {
+      reply.header('Cache-Control', NO_CACHE).sendFile('index.html');
     }
-    if (!hasDist) throw new ApiError(404, '页面不存在，请先构建应用（npm run build）');
-    return reply.header('Cache-Control', NO_CACHE).sendFile('index.html');
   });
 }

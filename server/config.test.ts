@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { readServerConfig } from './config';
+
+describe('server settings', () => {
+  it('defaults to a local-only address, port 8080 and directories beside the project', () => {
+    expect(readServerConfig({}, '/srv/app')).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: '/srv/app/data',
+      updatesDir: '/srv/app/updates',
+      distDir: '/srv/app/dist',
+      tls: null,
+      demo: { adminNo: 'admin', adminPassword: 'admin123', employeePassword: '123456' },
+      demoPasswordsFromEnv: { admin: false, employee: false },
+    });
+  });
+
+  it('takes every setting from the environment, empty values counting as unset', () => {
+    const config = readServerConfig(
+      {
+        HOST: '0.0.0.0',
+        PORT: '9443',
+        DATA_DIR: '/var/dorvane',
+        UPDATES_DIR: 'upd',
+        DIST_DIR: '',
+        TLS_CERT: 'c.pem',
+        TLS_KEY: 'k.pem',
+        DEMO_ADMIN_NO: 'boss',
+        DEMO_ADMIN_PASSWORD: 's3cret',
+      },
+      '/srv/app',
+    );
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 9443,
+      dataDir: '/var/dorvane',
+      updatesDir: '/srv/app/upd',
+      distDir: '/srv/app/dist',
+      tls: { certPath: '/srv/app/c.pem', keyPath: '/srv/app/k.pem' },
+      demo: { adminNo: 'boss', adminPassword: 's3cret', employeePassword: '123456' },
+      demoPasswordsFromEnv: { admin: true, employee: false },
+    });
+  });
+
+  it.each([
+    ['a port that is no number', { PORT: '80a' }, /PORT/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['a certificate without its key', { TLS_CERT: 'c.pem' }, /TLS_KEY/],
+  ])('refuses %s', (_, env, message) => {
+    expect(() => readServerConfig(env, '/srv/app')).toThrow(message);
+  });
+});

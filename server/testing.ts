@@ -1,0 +1,88 @@
+// A demo-seeded server in temporary directories for the server's own tests, with a clock the test
+// moves and helpers that speak the envelope.
+import type { FastifyInstance } from 'fastify';
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from './app';
+import { DEFAULT_DEMO_ACCOUNTS } from './seed';
+
+/** 2026-03-10 12:00 local: the demo data lies before it. */
+export const SEED_TIME = new Date(2026, 2, 10, 12, 0, 0).getTime();
+
+export interface Answer {
+  status: number;
+  body: { code: number; msg: string; data?: unknown } & Record<string, unknown>;
+}
+
+export interface Session {
+  token: string;
+  id: number;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  root: string;
+  dataDir: string;
+  updatesDir: string;
+  distDir: string;
+  clock: { now: number };
+  login(employeeNo: string, password?: string): Promise<Session>;
+  post(url: string, body: unknown, token?: string): Promise<Answer>;
+  get(url: string, query: Record<string, string>, token?: string): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+function answer(response: { statusCode: number; body: string }): Answer {
+  return { status: response.statusCode, body: JSON.parse(response.body) as Answer['body'] };
+}
+
+const auth = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
+
+/** `prepare` fills the directories before the server starts (dist/ is looked at only then). */
+export async function startTestServer(
+  prepare?: (dirs: { root: string; updatesDir: string; distDir: string }) => Promise<void>,
+): Promise<TestServer> {
+  const root = await mkdtemp(join(tmpdir(), 'dorvane-server-'));
+  const [dataDir, updatesDir, distDir] = ['data', 'updates', 'dist'].map((d) => join(root, d));
+  await mkdir(updatesDir);
+  await mkdir(distDir);
+  await prepare?.({ root, updatesDir, distDir });
+  const clock = { now: SEED_TIME };
+  const app = await buildServer({
+    dataDir,
+    updatesDir,
+    distDir,
+    demo: DEFAULT_DEMO_ACCOUNTS,
+    now: () => clock.now,
+  });
+
+  const post = async (url: string, body: unknown, token?: string) =>
+    answer(await app.inject({ method: 'POST', url, headers: auth(token), payload: body as object }));
+  const get = async (url: string, query: Record<string, string>, token?: string) =>
+    answer(await app.inject({ method: 'GET', url, query, headers: auth(token) }));
+
+  return {
+    app,
+    root,
+    dataDir,
+    updatesDir,
+    distDir,
+    clock,
+    post,
+    get,
+    async login(employeeNo, password) {
+      const isAdmin = employeeNo === DEFAULT_DEMO_ACCOUNTS.adminNo;
+      const pw =
+        password ?? (isAdmin ? DEFAULT_DEMO_ACCOUNTS.adminPassword : DEFAULT_DEMO_ACCOUNTS.employeePassword);
+      const { body } = await post('/api/login.php', { employee_no: employeeNo, password: pw });
+      if (body.code !== 200) throw new Error(`login ${employeeNo} failed: ${body.msg}`);
+      const user = body.data as { token: string; id: number };
+      return { token: user.token, id: user.id };
+    },
+    async close() {
+      await app.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
