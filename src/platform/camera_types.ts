@@ -30,6 +30,10 @@ export class CameraError extends Error {
     super(`CameraException(${code}, ${description})`);
     this.name = 'CameraException';
   }
+
+  override toString(): string {
+    return this.message;
+  }
 }
 
 export const cameraErrorCodes = {

@@ -1,0 +1,134 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PlatformProvider } from '../../platform/platform_context';
+import type { FakeBarcodeScannerController } from '../../platform/testing/fake_camera';
+import { AuthService } from '../../services/auth_service';
+import { CameraModeView, createScannerController, onCameraDetect } from './camera_mode';
+import { ScanMode } from './scan_mode';
+import { mountScanPage, settle, type ScanPageHarness } from './scan_test_kit';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  AuthService.currentUser = null;
+});
+
+async function cameraPage(): Promise<ScanPageHarness & { scanner: FakeBarcodeScannerController }> {
+  const h = await mountScanPage();
+  h.s._switchMode(ScanMode.camera);
+  h.s._scannerController = createScannerController(h.s);
+  return { ...h, scanner: h.platform.barcodeScanner.last! };
+}
+
+const detect = (h: ScanPageHarness, ...rawValues: Array<string | null>) =>
+  onCameraDetect(h.s, { barcodes: rawValues.map((rawValue) => ({ rawValue })) });
+
+describe('camera detections', () => {
+  it('creates the scanner with its own defaults', async () => {
+    const { scanner } = await cameraPage();
+    expect(scanner.options).toMatchObject({
+      facing: 'back',
+      formats: [],
+      detectionSpeed: 'normal',
+      torchEnabled: false,
+      autoStart: true,
+    });
+  });
+
+  it.each([
+    ['the first barcode with a text', [null, '', 'SF1234567', 'SF7654321'], ['SF1234567']],
+    ['nothing without a usable text', [null, ''], []],
+    ['nothing for an empty result', [], []],
+  ])('submits %s', async (_name, values, sent) => {
+    const h = await cameraPage();
+    detect(h, ...values);
+    await settle();
+    expect(h.server.requests).toEqual(sent);
+  });
+
+  it.each([
+    ['a scan is being handled', (h: ScanPageHarness) => (h.s._isProcessing = true)],
+    ['the reminder dialog is open', (h: ScanPageHarness) => (h.s._isBlockingDialogOpen = true)],
+  ])('ignores detections while %s', async (_name, arrange) => {
+    const h = await cameraPage();
+    arrange(h);
+    detect(h, 'SF1234567');
+    await settle();
+    expect(h.server.requests).toEqual([]);
+  });
+
+  it('submits a code left in view again only after the previous scan has finished', async () => {
+    const h = await cameraPage();
+    h.server.hold('SF1234567');
+    detect(h, 'SF1234567');
+    await settle();
+    detect(h, 'SF1234567');
+    h.server.release('SF1234567');
+    await settle(199);
+    detect(h, 'SF1234567');
+    expect(h.server.requests).toEqual(['SF1234567']);
+    await settle(1);
+    detect(h, 'SF1234567');
+    await settle();
+    expect(h.server.requests).toEqual(['SF1234567', 'SF1234567']);
+  });
+
+  it('rejects the same invalid code in view once', async () => {
+    const h = await cameraPage();
+    for (let i = 0; i < 3; i++) {
+      detect(h, 'NOT-A-NUMBER');
+      await settle(300);
+    }
+    expect(h.platform.host.feedbackTypes).toEqual(['invalid']);
+    expect(h.server.requests).toEqual([]);
+  });
+});
+
+describe('camera mode screen', () => {
+  async function renderCameraMode() {
+    const h = await cameraPage();
+    const view = () => (
+      <PlatformProvider platform={h.platform}>
+        <CameraModeView s={h.s} />
+      </PlatformProvider>
+    );
+    const r = render(view());
+    h.s.subscribe(() => r.rerender(view()));
+    await act(() => settle());
+    return h;
+  }
+
+  it('starts the scanner it shows and submits what it detects', async () => {
+    const h = await renderCameraMode();
+    expect(h.scanner.isRunning).toBe(true);
+    await act(async () => {
+      h.scanner.emit(['SF1234567']);
+      await settle();
+    });
+    expect(h.server.requests).toEqual(['SF1234567']);
+  });
+
+  it('disables everything but the torch while a scan is handled', async () => {
+    const h = await renderCameraMode();
+    h.server.hold('SF1234567');
+    await act(async () => {
+      h.scanner.emit(['SF1234567']);
+      await settle();
+    });
+    expect(screen.getByTestId('camera-processing')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '扫码枪' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '手动输入' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '开启扫码后拍底单' })).toBeDisabled();
+    fireEvent.click(screen.getByRole('button', { name: '切换补光灯' }));
+    expect(h.scanner.torchState).toBe('on');
+  });
+
+  it('switches the photo switch from its icon button', async () => {
+    const h = await renderCameraMode();
+    fireEvent.click(screen.getByRole('button', { name: '开启扫码后拍底单' }));
+    await act(() => settle());
+    expect(h.s._photoModeEnabled).toBe(true);
+    expect(screen.getByRole('button', { name: '关闭扫码后拍底单' })).toHaveAttribute('aria-pressed', 'true');
+    expect(h.platform.preferences.values.get('dorvane_bottom_sheet_photo_mode')).toBe(true);
+  });
+});

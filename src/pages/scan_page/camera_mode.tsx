@@ -1,0 +1,161 @@
+// Camera mode of the scan page: the live scanner with its guide frame, the torch, the manual
+// input sheet and the photo switch; each detection goes through the single-scan path.
+import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
+import AddAPhotoOutlinedIcon from '@mui/icons-material/AddAPhotoOutlined';
+import FlashOnIcon from '@mui/icons-material/FlashOn';
+import KeyboardIcon from '@mui/icons-material/Keyboard';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback } from 'react';
+import type { BarcodeCapture, BarcodeScannerController } from '../../platform/camera_types';
+import { ScanMode } from './scan_mode';
+import type { ScanPageState } from './scan_page_state';
+
+export const cameraInputMethod = '摄像头';
+
+const teal = '#00897B';
+
+/** The scan page's `_createScannerController`: the scanner's own defaults, nothing of ours. */
+export function createScannerController(s: ScanPageState): BarcodeScannerController {
+  return s.platform.barcodeScanner.create();
+}
+
+/** One detection result: the first barcode with a text is submitted, unless a scan is under way. */
+export function onCameraDetect(s: ScanPageState, capture: BarcodeCapture): void {
+  if (s._isBlockingDialogOpen || s._isProcessing) return;
+  const code = capture.barcodes.find((b) => b.rawValue)?.rawValue;
+  if (!code) return;
+  void s._handleSingleScan(code, cameraInputMethod);
+}
+
+type WithManualSheet = { _showManualInputBottomSheet?: () => unknown };
+
+export function CameraModeView({ s }: { s: ScanPageState }) {
+  const controller = s._scannerController as BarcodeScannerController | null;
+  const ScannerView = s.platform.barcodeScanner.View;
+  const onDetect = useCallback((capture: BarcodeCapture) => onCameraDetect(s, capture), [s]);
+  const busy = s._isProcessing;
+  const photoOn = s._photoModeEnabled;
+
+  return (
+    <Box
+      data-testid="camera-mode"
+      sx={{
+        height: '100%',
+        minHeight: 0,
+        bgcolor: '#0B0B0B',
+        color: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1, py: 0.5 }}>
+        <Button
+          startIcon={<QrCodeScannerIcon />}
+          disabled={busy}
+          onClick={() => s._switchMode(ScanMode.gun)}
+          sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' } }}
+        >
+          扫码枪
+        </Button>
+        <Typography data-testid="scan-count" sx={{ color: '#BDBDBD', pr: 1 }}>
+          本次已扫 {s._scanCount} 单
+        </Typography>
+      </Box>
+
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          containerType: 'size',
+        }}
+      >
+        <Box
+          data-testid="viewfinder"
+          sx={{ position: 'relative', width: 'min(100cqw, 75cqh)', aspectRatio: '3 / 4', overflow: 'hidden' }}
+        >
+          {controller && <ScannerView controller={controller} onDetect={onDetect} />}
+          <Box
+            sx={{
+              position: 'absolute',
+              left: '9%',
+              top: '27%',
+              width: '82%',
+              height: '46%',
+              border: '2px solid #E0E0E0',
+              borderRadius: '12px',
+              pointerEvents: 'none',
+            }}
+          />
+          {busy && (
+            <Box
+              data-testid="camera-processing"
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                bgcolor: 'rgba(0, 0, 0, 0.45)',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <CircularProgress sx={{ color: '#fff' }} />
+            </Box>
+          )}
+        </Box>
+      </Box>
+
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-around', px: 2, py: 1.5 }}>
+        <Tooltip title="切换补光灯">
+          <IconButton
+            aria-label="切换补光灯"
+            sx={{ color: '#fff' }}
+            onClick={() => void controller?.toggleTorch()}
+          >
+            <FlashOnIcon />
+          </IconButton>
+        </Tooltip>
+        <Button
+          variant="contained"
+          disableElevation
+          startIcon={<KeyboardIcon />}
+          disabled={busy}
+          onClick={() => void (s as ScanPageState & WithManualSheet)._showManualInputBottomSheet?.()}
+          sx={{
+            bgcolor: '#E3F2FD',
+            color: '#0D47A1',
+            '&:hover': { bgcolor: '#BBDEFB' },
+            borderRadius: 999,
+            px: 2.5,
+          }}
+        >
+          手动输入
+        </Button>
+        <Tooltip title={photoOn ? '关闭扫码后拍底单' : '开启扫码后拍底单'}>
+          <span>
+            <IconButton
+              aria-label={photoOn ? '关闭扫码后拍底单' : '开启扫码后拍底单'}
+              aria-pressed={photoOn}
+              disabled={busy}
+              onClick={() => void s._setPhotoModeEnabled(!photoOn)}
+              sx={{
+                color: photoOn ? teal : '#fff',
+                '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' },
+              }}
+            >
+              {photoOn ? <AddAPhotoIcon /> : <AddAPhotoOutlinedIcon />}
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,180 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeJpegBytes } from '../../platform/testing/fake_camera';
+import { ApiService, type ResponseMap } from '../../services/api_service';
+import { AuthService } from '../../services/auth_service';
+import { prepareBottomSheetCamera } from '../bottom_sheet_camera_page/preparation';
+import { reserveCameraPreparation } from './camera_preparation';
+import { cameraPageRouteName, captureBottomSheetPhoto, galleryDisplayName } from './photo_pipeline';
+import { scanBarColors } from './scan_bars';
+import { ScanMode } from './scan_mode';
+import { mountScanPage, settle, type ScanPageHarness } from './scan_test_kit';
+
+afterEach(() => {
+  vi.useRealTimers();
+  AuthService.currentUser = null;
+});
+
+const photoPath = '/tmp/CAP_photo.jpg';
+
+async function harness(upload: ResponseMap = { code: 200, msg: '上传成功' }) {
+  const h = await mountScanPage();
+  h.s._photoModeEnabled = true;
+  await h.platform.files.writeBytes(photoPath, fakeJpegBytes);
+  const uploadSpy = vi.spyOn(ApiService, 'uploadOrderImage').mockResolvedValue(upload);
+  return { ...h, uploadSpy };
+}
+
+/** Starts the photo for `trackingNo` as an accepted scan does, with its own reservation. */
+async function startPhoto(h: ScanPageHarness, trackingNo: string) {
+  const preparation = reserveCameraPreparation(h.s, trackingNo, '扫码枪');
+  const done = captureBottomSheetPhoto(h.s, trackingNo, preparation);
+  await settle();
+  return { preparation, done };
+}
+
+const cameraPages = (h: ScanPageHarness) => h.platform.navigator.named(cameraPageRouteName);
+const focusReasons = (h: ScanPageHarness) =>
+  h.platform.log.lines
+    .filter((l) => l.includes('请求首页扫码输入框焦点'))
+    .map((l) => /原因: ([^|]*) \|/.exec(l)?.[1]);
+
+describe('galleryDisplayName', () => {
+  it.each([
+    ['SF1234567890', 'dorvane_SF1234567890_1766131200000'],
+    ['SF 123/456', 'dorvane_SF_123_456_1766131200000'],
+    ['AB-12_34', 'dorvane_AB-12_34_1766131200000'],
+    ['单号１２', 'dorvane______1766131200000'],
+  ])('%s → %s', (trackingNo, expected) => {
+    expect(galleryDisplayName(trackingNo, new Date(1766131200000))).toBe(expected);
+  });
+});
+
+describe('captureBottomSheetPhoto', () => {
+  it('quiets the input, saves the confirmed photo, uploads it and hands the focus back', async () => {
+    const h = await harness();
+    h.s._gunBuffer = '12';
+    h.s._homeInputFocusNode.requestFocus();
+    const { done } = await startPhoto(h, 'SF 123/456');
+
+    expect(cameraPages(h)).toHaveLength(1);
+    expect(h.s._photoTrackingNo).toBe('SF 123/456');
+    expect(h.s._cameraPreparation).toBeNull();
+    expect(h.s._gunBuffer).toBe('');
+    expect(h.s._homeInputFocusNode.hasFocus).toBe(false);
+    expect(h.platform.textInput.calls).toContain('hide');
+
+    h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
+    await done;
+    expect(h.platform.gallery.saves).toEqual([
+      { path: photoPath, displayName: `dorvane_SF_123_456_${new Date(2026, 11, 19, 8, 0, 0).getTime()}` },
+    ]);
+    expect(h.uploadSpy).toHaveBeenCalledWith(7, photoPath, 'SF 123/456');
+    expect(h.platform.messenger.last).toMatchObject({
+      message: '底单已保存到相册，并上传到服务器',
+      color: scanBarColors.completed,
+      duration: 2000,
+      floating: true,
+    });
+    expect(h.s._photoTrackingNo).toBeNull();
+    expect(focusReasons(h).at(-1)).toBe('拍底单完成');
+    expect(h.platform.files.files.has(photoPath)).toBe(true);
+  });
+
+  it.each([
+    ['the server message', { code: 500, msg: '图片格式不支持' }, '图片格式不支持'],
+    ['the fallback without msg', { code: 403 }, '底单上传失败，照片已保存在本机相册'],
+    ['the fallback for an empty msg', { code: 500, msg: '' }, '底单上传失败，照片已保存在本机相册'],
+  ])('a refused upload shows %s', async (_name, answer, message) => {
+    const h = await harness(answer);
+    const { done } = await startPhoto(h, 'SF1234567');
+    h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
+    await done;
+    expect(h.platform.gallery.saves).toHaveLength(1);
+    expect(h.platform.messenger.last).toMatchObject({ message, color: scanBarColors.error });
+  });
+
+  it('uploads nothing when the gallery save fails', async () => {
+    const h = await harness();
+    h.platform.gallery.failWith = new Error('存储空间不足');
+    const { done } = await startPhoto(h, 'SF1234567');
+    h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
+    await done;
+    expect(h.uploadSpy).not.toHaveBeenCalled();
+    expect(h.platform.messenger.last?.message).toBe('拍底单失败：存储空间不足');
+    expect(h.s._photoTrackingNo).toBeNull();
+  });
+
+  it('cancelled in scanner-gun mode: no bar, focus back with its reason', async () => {
+    const h = await harness();
+    const { done } = await startPhoto(h, 'SF1234567');
+    const barsBefore = h.platform.messenger.shown.length;
+    h.platform.navigator.closeTop(undefined, cameraPageRouteName);
+    await done;
+    expect(h.platform.messenger.shown.length).toBe(barsBefore);
+    expect(h.uploadSpy).not.toHaveBeenCalled();
+    expect(focusReasons(h).at(-1)).toBe('拍底单完成');
+  });
+
+  it('cancelled in camera mode: the scanner stops for the photo and starts again after', async () => {
+    const h = await harness();
+    h.s._mode = ScanMode.camera;
+    const scanner = h.platform.barcodeScanner.create();
+    h.s._scannerController = scanner;
+    await scanner.start();
+    const { done } = await startPhoto(h, 'SF1234567');
+    expect(scanner.isRunning).toBe(false);
+    h.platform.navigator.closeTop(undefined, cameraPageRouteName);
+    await done;
+    expect(scanner.calls).toEqual(['start', 'stop', 'start']);
+    expect(scanner.isRunning).toBe(true);
+  });
+
+  it('a second accepted scan during a photo opens no page and releases its preparation', async () => {
+    const h = await harness();
+    const first = await startPhoto(h, 'SF1111111');
+    expect(reserveCameraPreparation(h.s, 'SF2222222', '扫码枪')).toBeNull();
+
+    // A preparation made before the photo started, now arriving with its answer.
+    const late = prepareBottomSheetCamera(h.platform);
+    await captureBottomSheetPhoto(h.s, 'SF2222222', late);
+    await settle();
+    expect(cameraPages(h)).toHaveLength(1);
+    expect(h.s._photoTrackingNo).toBe('SF1111111');
+    expect((await late).controller?.isInitialized).toBe(false);
+    expect(h.platform.log.lines.at(-1)).toMatch(/事件: 拍照相机→取消预热 \| 单号: SF2222222/);
+
+    h.platform.navigator.closeTop(undefined, cameraPageRouteName);
+    await first.done;
+  });
+
+  it('a scan answered while another number holds the reservation gets no photo', async () => {
+    const h = await harness();
+    reserveCameraPreparation(h.s, 'SF1111111', '扫码枪');
+    await captureBottomSheetPhoto(h.s, 'SF2222222', null);
+    expect(cameraPages(h)).toHaveLength(0);
+    expect(h.s._cameraPreparation).toBe('SF1111111');
+    expect(h.s._photoTrackingNo).toBeNull();
+  });
+
+  it('without a signed-in user, says so and releases the camera', async () => {
+    const h = await harness();
+    const preparation = reserveCameraPreparation(h.s, 'SF1234567', '扫码枪');
+    AuthService.currentUser = null;
+    await captureBottomSheetPhoto(h.s, 'SF1234567', preparation);
+    await settle();
+    expect(cameraPages(h)).toHaveLength(0);
+    expect(h.platform.messenger.last?.message).toBe('未登录，请重新登录后再拍底单');
+    expect(h.s._cameraPreparation).toBeNull();
+    expect(h.platform.cameras.openControllers).toEqual([]);
+  });
+
+  it('shows nothing once the scan page is gone', async () => {
+    const h = await harness();
+    const { done } = await startPhoto(h, 'SF1234567');
+    h.s.unmount();
+    const barsBefore = h.platform.messenger.shown.length;
+    h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
+    await done;
+    expect(h.platform.messenger.shown.length).toBe(barsBefore);
+  });
+});
