@@ -2,6 +2,7 @@
 // from the build-time variable when it is set, otherwise the origin the app was loaded from.
 import { loadOrigin } from './platform/location';
 
-const fromBuild = (import.meta.env.VITE_SERVER_BASE_URL as string | undefined)?.trim();
+// import.meta.env exists only in Vite builds; under plain Node (benchmarks, tools) it is absent.
+const fromBuild = (import.meta.env?.VITE_SERVER_BASE_URL as string | undefined)?.trim();
 
 export const serverBaseUrl: string = (fromBuild || loadOrigin()).replace(/\/+$/, '');
