@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../../models/user';
 import { AuthService } from '../../services/auth_service';
+import { UpdateService, type UpdateCheckResult } from '../../services/update_service';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
 import { HomePageState } from './home_page_state';
 
@@ -64,6 +65,22 @@ describe('HomePageState', () => {
     state.setCheckingUpdate(false);
     state.setUpdating(true);
     expect(state.updateButtonEnabled).toBe(false);
+  });
+
+  it('runs one update check for two quick presses, with the button held while it runs', async () => {
+    let finish!: (result: UpdateCheckResult) => void;
+    const check = vi
+      .spyOn(UpdateService, 'checkForUpdate')
+      .mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const first = state._manualCheckForUpdate();
+    const second = state._manualCheckForUpdate();
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(state._checkingUpdate).toBe(true);
+    expect(state.updateButtonEnabled).toBe(false);
+    finish({ current: { versionName: '1.0.0', versionCode: 1 }, update: null });
+    await Promise.all([first, second]);
+    expect(state._checkingUpdate).toBe(false);
+    expect(platform.messenger.last?.message).toBe('当前已是最新版本 1.0.0');
   });
 
   describe('_logout', () => {

@@ -6,10 +6,11 @@ import { PageState } from '../../platform/page_state';
 import type { Platform } from '../../platform/types';
 import { LoginPage } from '../login_page';
 import { LogoutDialog } from './logout_dialog';
+import { manualCheckForUpdate, type UpdateFlowHost } from './update_flow';
 
 export type HomeTab = 'scan' | 'records';
 
-export class HomePageState extends PageState {
+export class HomePageState extends PageState implements UpdateFlowHost {
   _currentIndex = 0;
   _scanCameraActive = false;
   _checkingUpdate = false;
@@ -76,7 +77,9 @@ export class HomePageState extends PageState {
     this.platform.navigator.replace(() => createElement(LoginPage), 'login');
   }
 
-  async _manualCheckForUpdate(): Promise<void> {}
+  _manualCheckForUpdate(): Promise<void> {
+    return manualCheckForUpdate(this);
+  }
 
   setCheckingUpdate(value: boolean): void {
     this.setState(() => (this._checkingUpdate = value));
