@@ -15,6 +15,7 @@ import { createBrowserLifecycle } from './browser/lifecycle';
 import { createBrowserMessenger } from './browser/messenger';
 import { createBrowserNavigator } from './browser/navigator';
 import { createBrowserPreferences } from './browser/preferences';
+import './browser/scan_feedback_tones';
 import { appColors } from './theme';
 import type { Platform } from './types';
 

@@ -1,6 +1,78 @@
-// PLACEHOLDER: replaced by vibration and the Web Audio click.
+// Vibration and the click sound, plus the one AudioContext that every sound of the app shares
+// (browsers cap the number of contexts and start each one suspended until a user gesture).
 import type { Haptics } from '../types';
 
-export function createBrowserHaptics(): Haptics {
-  return { lightImpact() {}, heavyImpact() {}, playClickSound() {} };
+/** Short enough to feel like a tick: an accepted scan. */
+const lightPatternMs = 30;
+/** Two firm pulses that a gloved hand notices: duplicates, intercepts, rejections. */
+const heavyPatternMs = [80, 40, 80];
+
+let _context: AudioContext | null = null;
+let _unlockInstalled = false;
+
+/** The shared AudioContext, or null where the browser has no Web Audio. */
+export function sharedAudioContext(): AudioContext | null {
+  if (_context) return _context;
+  const Ctor =
+    typeof window === 'undefined'
+      ? undefined
+      : (window.AudioContext ??
+        (window as Window & { webkitAudioContext?: typeof AudioContext }).webkitAudioContext);
+  if (!Ctor) return null;
+  _context = new Ctor();
+  installAudioUnlock();
+  return _context;
+}
+
+/** Resumes the shared context at the first user gesture (a scanner's key press counts). */
+export function installAudioUnlock(target: Window = window): void {
+  if (_unlockInstalled) return;
+  _unlockInstalled = true;
+  const events = ['pointerdown', 'keydown', 'touchend'] as const;
+  const unlock = () => {
+    const ctx = sharedAudioContext();
+    if (!ctx) return;
+    void ctx.resume().then(() => {
+      if (ctx.state === 'running') for (const e of events) target.removeEventListener(e, unlock, true);
+    });
+  };
+  for (const e of events) target.addEventListener(e, unlock, true);
+}
+
+/** Resumes a suspended context before a sound; a context the browser refuses stays silent. */
+export async function readyAudioContext(): Promise<AudioContext | null> {
+  const ctx = sharedAudioContext();
+  if (ctx && ctx.state !== 'running') await ctx.resume().catch(() => {});
+  return ctx;
+}
+
+function playClick(): void {
+  void readyAudioContext().then((ctx) => {
+    if (!ctx) return;
+    const t = ctx.currentTime;
+    const osc = ctx.createOscillator();
+    const gain = ctx.createGain();
+    osc.type = 'square';
+    osc.frequency.setValueAtTime(2400, t);
+    gain.gain.setValueAtTime(0.25, t);
+    gain.gain.exponentialRampToValueAtTime(0.001, t + 0.015);
+    osc.connect(gain).connect(ctx.destination);
+    osc.start(t);
+    osc.stop(t + 0.02);
+  });
+}
+
+export function createBrowserHaptics(nav: Navigator = navigator): Haptics {
+  const vibrate = (pattern: number | number[]) => {
+    try {
+      nav.vibrate?.(pattern);
+    } catch {
+      // No vibrator, or vibration blocked until a user gesture: the sound still tells the outcome.
+    }
+  };
+  return {
+    lightImpact: () => vibrate(lightPatternMs),
+    heavyImpact: () => vibrate(heavyPatternMs),
+    playClickSound: playClick,
+  };
 }

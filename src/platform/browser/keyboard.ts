@@ -1,10 +1,61 @@
-// PLACEHOLDER: replaced by the app-wide hardware-keyboard hook.
-import type { HardwareKeyboard, TextInputService } from '../types';
+// The app-wide hardware-keyboard hook and the soft-keyboard requests. A PDA's scanner head types
+// into the page like a keyboard; the hook sees its keys first, whatever holds focus.
+import type { HardwareKeyboard, KeyEventInfo, KeyHandler, TextInputService } from '../types';
 
-export function createBrowserHardwareKeyboard(): HardwareKeyboard {
-  throw new Error('not implemented');
+/** What a key event means to the handlers; exported for tests of the mapping. */
+export function keyEventInfo(event: KeyboardEvent): KeyEventInfo {
+  const kind = event.type === 'keyup' ? 'up' : event.repeat ? 'repeat' : 'down';
+  // "Shift", "Enter", "Unidentified" (an input method's key 229) carry no character; neither do
+  // shortcuts, which must never be taken for scanned text.
+  const single = [...event.key].length === 1;
+  const character = single && !event.ctrlKey && !event.metaKey && !event.altKey ? event.key : null;
+  return { kind, key: event.key, code: event.code, character };
 }
 
-export function createBrowserTextInput(): TextInputService {
-  throw new Error('not implemented');
+export function createBrowserHardwareKeyboard(target: Window = window): HardwareKeyboard {
+  const handlers: KeyHandler[] = [];
+  const onKey = (event: KeyboardEvent) => {
+    if (handlers.length === 0) return;
+    const info = keyEventInfo(event);
+    for (const handler of [...handlers]) {
+      if (handler(info)) {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
+    }
+  };
+  // The capture phase on the window runs before any element's own key handling.
+  target.addEventListener('keydown', onKey, true);
+  target.addEventListener('keyup', onKey, true);
+  return {
+    addHandler(handler) {
+      handlers.push(handler);
+    },
+    removeHandler(handler) {
+      const i = handlers.indexOf(handler);
+      if (i >= 0) handlers.splice(i, 1);
+    },
+  };
+}
+
+interface VirtualKeyboard {
+  show(): void;
+  hide(): void;
+}
+
+/**
+ * The VirtualKeyboard API acts only on fields with virtualkeyboardpolicy="manual"; where the
+ * browser lacks it there is nothing to ask, and the field keeps its focus either way.
+ */
+export function createBrowserTextInput(nav: Navigator = navigator): TextInputService {
+  const keyboard = () => (nav as Navigator & { virtualKeyboard?: VirtualKeyboard }).virtualKeyboard;
+  return {
+    async hideSoftKeyboard() {
+      keyboard()?.hide();
+    },
+    async showSoftKeyboard() {
+      keyboard()?.show();
+    },
+  };
 }
