@@ -52,8 +52,12 @@ export function ZoomablePhoto({ path, failedText }: { path: string; failedText: 
     files.readBlob(path).then(
       (blob) => {
         if (!live) return;
-        objectUrl = URL.createObjectURL(blob);
-        setUrl(objectUrl);
+        try {
+          objectUrl = URL.createObjectURL(blob);
+          setUrl(objectUrl);
+        } catch {
+          setFailed(true);
+        }
       },
       () => live && setFailed(true),
     );
