@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { AuthService } from '../../services/auth_service';
@@ -7,6 +7,7 @@ import { ScanMode } from './scan_mode';
 import { accepted, focusElsewhere, mountScanPage, settle, typeScan } from './scan_test_kit';
 
 afterEach(() => {
+  cleanup();
   vi.useRealTimers();
 });
 
