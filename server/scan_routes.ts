@@ -53,6 +53,7 @@ export function decideScan(store: Store, trackingNo: string, employee: Employee,
 
 export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
+  void dummyPasswordHash(); // ready before the first login with an unknown number
 
   app.post('/api/login.php', async (request) => {
     const body = objectBody(request.body);

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { callerMatching } from './auth';
@@ -48,14 +48,13 @@ export function registerUploadRoute(app: FastifyInstance, ctx: RouteContext): vo
         }
         const tempPath = join(imagesDir, `${randomUUID()}.part`);
         temps.push(tempPath);
-        let size = 0;
-        part.file.on('data', (chunk: Buffer) => (size += chunk.length));
         await pipeline(part.file, createWriteStream(tempPath));
         // Keep reading to the end of the request after a truncated file, so the client gets
         // the answer instead of a reset connection.
         if (part.file.truncated) tooLarge = true;
-        else if (part.fieldname === 'image' && upload == null)
-          upload = { tempPath, originalName: part.filename, size };
+        else if (part.fieldname === 'image' && upload == null) {
+          upload = { tempPath, originalName: part.filename, size: (await stat(tempPath)).size };
+        }
       }
       if (tooLarge) throw new ApiError(413, MESSAGES.imageTooLarge);
       const trackingNo = trackingNoField(fields);
