@@ -87,7 +87,7 @@ describe('RecordsPage', () => {
     expect(screen.getByTestId('records-total')).toHaveTextContent('0条');
 
     fireEvent.click(screen.getByRole('button', { name: '刷新' }));
-    await act(async () => answers[1].resolve(ok({ list: orders(20), total: 41 })));
+    await act(async () => answers[1].resolve(ok({ list: orders(2), total: 41 })));
     expect(screen.getByText('第 1 页')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '上一页' })).toBeDisabled();
     fireEvent.click(screen.getByRole('button', { name: '下一页' }));
