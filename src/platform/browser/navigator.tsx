@@ -263,9 +263,11 @@ function RouteLayer({
     if (reason === 'backdropClick') navigator.barrierTap(route);
     else navigator.backFromHost(route);
   };
+  // Pages below a modal keep the right to take the focus, as they do on the device: the scan
+  // page's focus recovery and a focus trap pulling back and forth would hang the page.
   if (route.kind === 'dialog') {
     return (
-      <Dialog open onClose={onClose} sx={{ zIndex }} data-route={route.name}>
+      <Dialog open disableEnforceFocus onClose={onClose} sx={{ zIndex }} data-route={route.name}>
         {route.element}
       </Dialog>
     );
@@ -274,6 +276,7 @@ function RouteLayer({
     <Drawer
       anchor="bottom"
       open
+      disableEnforceFocus
       onClose={onClose}
       sx={{ zIndex }}
       data-route={route.name}

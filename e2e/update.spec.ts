@@ -1,0 +1,169 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// What the built app reports as installed (vite.config.ts stamps both into the build).
+const installed = {
+  versionName: (
+    JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+  ).version,
+  versionCode: Number(process.env.VITE_APP_VERSION_CODE?.trim() || '1'),
+};
+
+interface Release {
+  versionCode: number;
+  force?: boolean;
+  minSupportedVersionCode?: number;
+  /** Package size in bytes. */
+  size?: number;
+  /** A digest that does not match the package. */
+  wrongDigest?: boolean;
+  notes?: string[];
+  publishedAt?: string;
+}
+
+/** Writes a package and app_update.json into the server's UPDATES_DIR. */
+function publish(updatesDir: string, serverUrl: string, release: Release) {
+  const name = `dorvane_scan_${release.versionCode}.apk`;
+  const bytes = randomBytes(release.size ?? 64 * 1024);
+  writeFileSync(join(updatesDir, name), bytes);
+  const digest = createHash('sha256')
+    .update(release.wrongDigest ? Buffer.from('something else') : bytes)
+    .digest('hex');
+  const manifest = {
+    versionName: `2.${release.versionCode}.0`,
+    versionCode: release.versionCode,
+    apkUrl: `${serverUrl}/updates/${name}`,
+    sha256: digest,
+    force: release.force ?? false,
+    ...(release.minSupportedVersionCode !== undefined
+      ? { minSupportedVersionCode: release.minSupportedVersionCode }
+      : {}),
+    notes: release.notes ?? [],
+    publishedAt: release.publishedAt ?? '',
+  };
+  writeFileSync(join(updatesDir, 'app_update.json'), JSON.stringify(manifest));
+  return manifest;
+}
+
+const updateButton = (page: Page) => page.getByRole('button', { name: '检查更新' });
+const bar = (page: Page) => page.getByTestId('snack-bar');
+
+/** Slows every download of the page so that the progress dialog can be seen at work. */
+async function throttle(page: Page, bytesPerSecond: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: -1,
+  });
+}
+
+test.describe('the update button', () => {
+  test('says the app is up to date when the manifest has no newer version', async ({
+    page,
+    loginAs,
+    updatesDir,
+    serverUrl,
+    saveScreen,
+  }) => {
+    publish(updatesDir, serverUrl, { versionCode: installed.versionCode });
+    await loginAs(page, 'employee');
+    await updateButton(page).click();
+    await expect(bar(page)).toHaveText(`当前已是最新版本 ${installed.versionName}`);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(updateButton(page)).toBeEnabled();
+    await saveScreen();
+  });
+
+  test('offers an optional update that "稍后" puts off', async ({
+    page,
+    loginAs,
+    updatesDir,
+    serverUrl,
+    saveScreen,
+  }) => {
+    const manifest = publish(updatesDir, serverUrl, {
+      versionCode: installed.versionCode + 1,
+      minSupportedVersionCode: installed.versionCode,
+      notes: ['修复扫码枪连扫丢单', '新增底单拍照'],
+      publishedAt: '2026-12-18 09:30',
+    });
+    await loginAs(page, 'admin');
+    await updateButton(page).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('发现新版本');
+    await expect(dialog).toContainText(`当前版本：${installed.versionName}`);
+    await expect(dialog).toContainText(`最新版本：${manifest.versionName}`);
+    await expect(dialog).toContainText('发布时间：2026-12-18 09:30');
+    await expect(dialog).toContainText('• 修复扫码枪连扫丢单');
+    await saveScreen();
+    await dialog.getByRole('button', { name: '稍后' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(updateButton(page)).toBeEnabled();
+
+    // Dismissed by the system back as well.
+    await updateButton(page).click();
+    await expect(dialog).toContainText('发现新版本');
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(updateButton(page)).toBeEnabled();
+  });
+
+  test('a mandatory update ignores back and outside taps, then downloads with progress', async ({
+    page,
+    loginAs,
+    updatesDir,
+    serverUrl,
+    saveScreen,
+  }) => {
+    publish(updatesDir, serverUrl, { versionCode: installed.versionCode + 1, force: true, size: 768 * 1024 });
+    await loginAs(page, 'employee');
+    await updateButton(page).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('需要更新');
+    await expect(dialog.getByRole('button', { name: '稍后' })).toHaveCount(0);
+    await saveScreen('mandatory');
+
+    await page.goBack();
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toContainText('需要更新');
+    await expect(page).not.toHaveURL('about:blank');
+
+    await throttle(page, 256 * 1024);
+    const download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: '更新' }).click();
+    const progress = page.getByRole('dialog').filter({ hasText: '正在更新' });
+    await expect(progress).toContainText(/正在下载安装包\.\.\. ([1-9]\d?)%/);
+    await saveScreen('progress');
+    await page.goBack();
+    await expect(progress).toBeVisible();
+
+    expect((await download).suggestedFilename()).toBe(`dorvane_scan_${installed.versionCode + 1}.apk`);
+    await expect(bar(page)).toHaveText('已打开安装界面，请按系统提示完成安装');
+    await expect(progress).toHaveCount(0);
+    await expect(updateButton(page)).toBeEnabled();
+  });
+
+  test('a package that fails its digest check is refused with a message', async ({
+    page,
+    loginAs,
+    updatesDir,
+    serverUrl,
+    saveScreen,
+  }) => {
+    publish(updatesDir, serverUrl, { versionCode: installed.versionCode + 1, wrongDigest: true });
+    await loginAs(page, 'employee');
+    await updateButton(page).click();
+    await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
+    await expect(bar(page)).toHaveText('更新失败：Exception: 安装包校验失败，请重新下载');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(updateButton(page)).toBeEnabled();
+    await saveScreen();
+  });
+});
