@@ -15,6 +15,7 @@ import { createBrowserLifecycle } from './browser/lifecycle';
 import { createBrowserMessenger } from './browser/messenger';
 import { createBrowserNavigator } from './browser/navigator';
 import { createBrowserPreferences } from './browser/preferences';
+import { createBrowserScreenAwake } from './browser/wake_lock';
 import './browser/scan_feedback_tones';
 import { appColors } from './theme';
 import type { Platform } from './types';
@@ -55,6 +56,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     cameras: createBrowserCameraService(files),
     barcodeScanner: createBrowserBarcodeScanner(),
     gallery: createBrowserGallery(files),
+    screenAwake: createBrowserScreenAwake(),
     NavigatorHost: navigator.Host,
     SnackBarHost: messenger.Host,
   };

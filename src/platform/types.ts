@@ -250,6 +250,7 @@ export interface Platform {
   cameras: CameraService;
   barcodeScanner: BarcodeScannerFactory;
   gallery: GallerySaver;
+  screenAwake: ScreenAwake;
 }
 
 /** Keeps the screen on while a page needs it (where the device allows it). */

@@ -27,6 +27,7 @@ import {
   type PreferencesStore,
   type RouteBuilder,
   type RouteHandle,
+  type ScreenAwake,
   type SnackBarSpec,
   type TextInputService,
   type WritableFile,
@@ -457,6 +458,25 @@ export class FakeLog implements DebugLog {
   }
 }
 
+export class FakeScreenAwake implements ScreenAwake {
+  supported = true;
+  /** Every keepAwake() and every release, in order. */
+  calls: Array<'keepAwake' | 'release'> = [];
+  /** How many requests are held now. */
+  held = 0;
+  keepAwake(): () => void {
+    this.calls.push('keepAwake');
+    this.held++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.calls.push('release');
+      this.held--;
+    };
+  }
+}
+
 // ---------------------------------------------------------------- the whole
 
 export interface FakePlatform extends Platform {
@@ -475,6 +495,7 @@ export interface FakePlatform extends Platform {
   cameras: FakeCameraService;
   barcodeScanner: FakeBarcodeScannerFactory;
   gallery: FakeGallery;
+  screenAwake: FakeScreenAwake;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -497,5 +518,6 @@ export function createFakePlatform(): FakePlatform {
     cameras: new FakeCameraService(files),
     barcodeScanner: new FakeBarcodeScannerFactory(),
     gallery: new FakeGallery(),
+    screenAwake: new FakeScreenAwake(),
   };
 }
