@@ -329,6 +329,20 @@ describe('downloadUpdate', () => {
     await expect(readFile(join(dir, 'dorvane_scan_12.apk'))).rejects.toThrow(/ENOENT/);
   });
 
+  it('passes a failure to open the file on and drops the connection', async () => {
+    let closed = false;
+    handler = (_req, res) => {
+      res.on('close', () => (closed = true));
+      res.writeHead(200, { 'content-length': body.length });
+      res.write(body.subarray(0, 1000));
+    };
+    const files = createNodeFileSystem(dir);
+    files.openWrite = () => Promise.reject(new Error('存储空间不足'));
+    UpdateService.configure({ host, files, timers, baseUrl: base });
+    await expect(UpdateService.downloadUpdate(info(), () => {})).rejects.toThrow('存储空间不足');
+    await vi.waitFor(() => expect(closed).toBe(true));
+  });
+
   it('fails after 15 s when no headers arrive', async () => {
     handler = () => {};
     const download = UpdateService.downloadUpdate(info(), () => {}).catch((e: unknown) => e);

@@ -209,9 +209,16 @@ export class UpdateService {
       throw new UpdateException(`安装包下载失败（HTTP ${response.status}）`);
     }
 
-    const path = `${await files.tempDir()}/dorvane_scan_${info.versionCode}.apk`;
-    if (await files.exists(path)) await files.delete(path);
-    const file = await files.openWrite(path);
+    let path: string;
+    let file: Awaited<ReturnType<FileSystem['openWrite']>>;
+    try {
+      path = `${await files.tempDir()}/dorvane_scan_${info.versionCode}.apk`;
+      if (await files.exists(path)) await files.delete(path);
+      file = await files.openWrite(path);
+    } catch (error) {
+      controller.abort(error);
+      throw error;
+    }
     const length = Number(response.headers.get('content-length'));
     const total = Number.isSafeInteger(length) && length > 0 ? length : 0;
     let received = 0;
