@@ -6,7 +6,9 @@ import { User } from '../../models/user';
 import { AuthService } from '../../services/auth_service';
 import { ApiService, type ResponseMap } from '../../services/api_service';
 import type { FocusNode } from '../../platform/types';
+import { BottomSheetCameraPreparation } from '../bottom_sheet_camera_page/preparation';
 import type { ManualSheetHost } from './manual_sheet_state';
+import type { CameraPreparationFuture } from './photo_hooks';
 import type { LogArgs } from './scan_page_state';
 import { ScanMode } from './scan_mode';
 
@@ -56,12 +58,12 @@ export class FakeScanPage implements ManualSheetHost {
   async _playScanFeedback(type: string): Promise<void> {
     this.calls.push(`feedback:${type}`);
   }
-  _reserveCameraPreparation(trackingNo: string): Promise<unknown> | null {
+  _reserveCameraPreparation(trackingNo: string): CameraPreparationFuture | null {
     if (!this._photoModeEnabled) return null;
     this.calls.push(`reserve:${trackingNo}`);
-    return Promise.resolve(`camera-for-${trackingNo}`);
+    return Promise.resolve(BottomSheetCameraPreparation.failed(new Error('no camera in tests')));
   }
-  _discardCameraPreparation(trackingNo: string, preparation: Promise<unknown> | null): void {
+  _discardCameraPreparation(trackingNo: string, preparation: CameraPreparationFuture | null): void {
     if (preparation) this.calls.push(`discard:${trackingNo}`);
   }
   async _captureBottomSheetPhoto(trackingNo: string): Promise<void> {
