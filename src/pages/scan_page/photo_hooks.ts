@@ -1,36 +1,45 @@
-// The scan page's hooks into the camera and the slip photo. Until the camera hand-off, the photo
-// capture page and the photo pipeline arrive, no camera is prepared and no photo is taken; their
-// owners replace these bodies and keep the signatures the scan path calls.
+// The scan page's hooks into the camera and the slip photo, gathered in one place so that the scan
+// path depends on these names only; each lives in the module of its own concern.
+import type { BarcodeScannerController } from '../../platform/camera_types';
+import {
+  discardCameraPreparation as discard,
+  reserveCameraPreparation as reserve,
+  type CameraPreparationFuture as PreparationFuture,
+} from './camera_preparation';
+import { captureBottomSheetPhoto as capture } from './photo_pipeline';
 import type { ScanPageState } from './scan_page_state';
 
-/** The pending opening of the photo camera for one scan (a `BottomSheetCameraPreparation`). */
+export { createScannerController } from './camera_mode';
+
+/**
+ * The pending opening of the photo camera for one scan. The scan path only passes it along, so it
+ * is opaque here; every value of it comes from `reserveCameraPreparation`.
+ */
 export type CameraPreparationFuture = Promise<unknown>;
 
 /** The live barcode scanner of camera mode, owned by the scan page while that mode lasts. */
-export interface ScanPageScannerController {
-  dispose(): void | Promise<void>;
-}
-
-export function createScannerController(_s: ScanPageState): ScanPageScannerController | null {
-  return null;
-}
+export type ScanPageScannerController = BarcodeScannerController;
 
 export function reserveCameraPreparation(
-  _s: ScanPageState,
-  _trackingNo: string,
-  _inputMethod: string,
+  s: ScanPageState,
+  trackingNo: string,
+  inputMethod: string,
 ): CameraPreparationFuture | null {
-  return null;
+  return reserve(s, trackingNo, inputMethod);
 }
 
 export function discardCameraPreparation(
-  _s: ScanPageState,
-  _trackingNo: string,
-  _preparation: CameraPreparationFuture | null,
-): void {}
+  s: ScanPageState,
+  trackingNo: string,
+  preparation: CameraPreparationFuture | null,
+): void {
+  discard(s, trackingNo, preparation as PreparationFuture | null);
+}
 
-export async function captureBottomSheetPhoto(
-  _s: ScanPageState,
-  _trackingNo: string,
-  _preparation: CameraPreparationFuture | null,
-): Promise<void> {}
+export function captureBottomSheetPhoto(
+  s: ScanPageState,
+  trackingNo: string,
+  preparation: CameraPreparationFuture | null,
+): Promise<void> {
+  return capture(s, trackingNo, preparation as PreparationFuture | null);
+}

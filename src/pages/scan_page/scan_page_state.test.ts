@@ -103,11 +103,10 @@ describe('focus watchdog', () => {
 describe('mode switch', () => {
   it('creates the scanner controller only for camera mode and resets the gun state on the way back', async () => {
     const h = await mountScanPage();
-    const controller = { dispose: vi.fn() };
-    vi.spyOn(h.s, '_createScannerController').mockReturnValue(controller);
     h.s._gunBuffer = '12';
     h.s._switchMode(ScanMode.camera);
     expect(h.onCameraModeChanged).toHaveBeenLastCalledWith(true);
+    const controller = h.platform.barcodeScanner.last!;
     expect(h.s._scannerController).toBe(controller);
     expect(h.s._gunFocusNode.hasFocus).toBe(false);
     expect(h.s._gunBuffer).toBe('');
@@ -119,7 +118,8 @@ describe('mode switch', () => {
     h.s._lastCameraCode = '123456';
     h.s._switchMode(ScanMode.gun);
     expect(h.onCameraModeChanged).toHaveBeenLastCalledWith(false);
-    expect(controller.dispose).toHaveBeenCalledOnce();
+    expect(controller.disposed).toBe(true);
+    expect(h.platform.barcodeScanner.created).toHaveLength(1);
     expect(h.s._scannerController).toBeNull();
     expect(h.s._lastCameraCode).toBeNull();
     await settle();

@@ -38,6 +38,7 @@ import {
   showScanReminders,
   type SingleScanOptions,
 } from './single_scan';
+import { showManualInputBottomSheet } from './manual_sheet_state';
 import { TextController } from './text_controller';
 import { _cleanTrackingInput, _isValidTrackingNo, _parseTrackingNumbers } from './tracking_rules';
 
@@ -333,6 +334,11 @@ export class ScanPageState extends PageState {
   /** The panel's "清空" button. */
   _clearHomeInput(): void {
     clearHomeInput(this);
+  }
+
+  /** Opens the continuous manual input sheet (from camera mode); returns once it is shown. */
+  _showManualInputBottomSheet(): Promise<void> {
+    return showManualInputBottomSheet(this);
   }
 
   // ---------------------------------------------------------------- immediate submission

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, type ReactNode } from 'react';
 import { usePlatform } from '../../platform/platform_context';
 import { usePageState } from '../../platform/use_page_state';
-import { CameraModeView } from './camera_mode_view';
+import { CameraModeView } from './camera_mode';
 import { GunControlPanel } from './gun_control_panel';
 import { ScanMode } from './scan_mode';
 import { ScanPageState, type ScanPageProps } from './scan_page_state';
