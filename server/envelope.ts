@@ -51,6 +51,8 @@ function envelopeFor(error: FastifyError | ApiError): Envelope {
   if (JSON_BODY_ERRORS.has(error.code) || error instanceof SyntaxError) {
     return toEnvelope(400, MESSAGES.badJson);
   }
+  // The static file plugin refuses paths that climb out of its root (403) or name nothing (404).
+  if (status === 403 || status === 404) return toEnvelope(404, '文件不存在');
   // 415 (wrong content type), 406 (not multipart) and the rest of 4xx: the body is unusable.
   if (status >= 400 && status < 500) return toEnvelope(400, MESSAGES.badRequest);
   return toEnvelope(500, MESSAGES.internal);

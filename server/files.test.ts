@@ -139,6 +139,7 @@ describe('update files', () => {
     const response = await server.app.inject({ method: 'GET', url });
     expect(response.body).not.toContain(SECRET);
     expect(response.body).not.toContain('SQLite');
+    // Either refused, or resolved inside dist/ where nothing matches and the app page answers.
     expect(response.statusCode === 404 || response.body.includes('<title>Dorvane</title>')).toBe(true);
   });
 });

@@ -59,12 +59,13 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const query = queryOf(request);
     // employee_id names the caller only; the list is never narrowed to that employee.
     callerMatching(request, integerField(query, 'employee_id', '员工ID', false));
-    const { list, total } = store.listOrders(orderFilterFrom(query));
+    const filter = orderFilterFrom(query);
+    const { list, total } = store.listOrders(filter);
     return ok('获取成功', {
       list,
       total,
       total_departments: store.departments().length,
-      page: integerField(query, 'page', '页码', false) ?? 1,
+      page: filter.page,
       page_size: PAGE_SIZE,
     });
   });

@@ -65,8 +65,14 @@ export function registerUploadRoute(app: FastifyInstance, ctx: RouteContext): vo
       if (!order) throw new ApiError(404, MESSAGES.orderNotFound);
 
       const fileName = `${randomUUID()}${storedExtension(upload.originalName)}`;
-      await rename(upload.tempPath, join(imagesDir, fileName));
-      ctx.store.addImage(order.id, employee.id, fileName, upload.originalName, upload.size, ctx.now());
+      const finalPath = join(imagesDir, fileName);
+      await rename(upload.tempPath, finalPath);
+      try {
+        ctx.store.addImage(order.id, employee.id, fileName, upload.originalName, upload.size, ctx.now());
+      } catch (error) {
+        await rm(finalPath, { force: true });
+        throw error;
+      }
       return ok('图片上传成功', { file_name: fileName });
     } finally {
       await Promise.all(temps.map((t) => rm(t, { force: true })));
