@@ -4,7 +4,7 @@
 // downloads from overlapping.
 import { createSHA256 } from 'hash-wasm';
 import { serverBaseUrl } from '../config';
-import type { FileSystem, HostChannels, Timers } from '../platform/types';
+import type { FileSystem, HostChannels, Timers, WritableFile } from '../platform/types';
 
 const updateChannel = 'dorvane/app_update';
 
@@ -210,7 +210,7 @@ export class UpdateService {
     }
 
     let path: string;
-    let file: Awaited<ReturnType<FileSystem['openWrite']>>;
+    let file: WritableFile;
     try {
       path = `${await files.tempDir()}/dorvane_scan_${info.versionCode}.apk`;
       if (await files.exists(path)) await files.delete(path);
