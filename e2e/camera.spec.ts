@@ -1,0 +1,102 @@
+// The camera pieces in Chromium with its fake camera fed a generated barcode video: the photo
+// capture page and the live scanner on the camera harness page, and camera mode in the built app.
+// Each worker launches its own Chromium, because the video file is a launch argument.
+import {
+  expect,
+  expectLivePreview,
+  cameraResult,
+  fileExists,
+  openCameraPage,
+  test,
+  type Harness,
+} from './support/camera_fixtures';
+
+test.use({ permissions: ['camera'], cameraVideo: { kind: 'code128', text: 'DV2026121901' } });
+
+test.describe('photo capture page', () => {
+  test('takes, retakes and confirms a photo from the camera', async ({ harnessPage: page, saveScreen }) => {
+    await openCameraPage(page, 'DV2026121901');
+    await expect(page.getByText('DV2026121901', { exact: true })).toBeVisible();
+    await expectLivePreview(page);
+    await saveScreen('preview');
+
+    await page.getByRole('button', { name: '拍照' }).click();
+    await expect(page.getByText('检查照片 · DV2026121901')).toBeVisible();
+    await expect(page.getByText('双指放大，检查文字是否清晰')).toBeVisible();
+    const photo = page.getByRole('img', { name: '底单照片' });
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await saveScreen('review');
+
+    await page.getByRole('button', { name: '重新拍' }).click();
+    await expect(page.getByRole('button', { name: '拍照' })).toBeVisible();
+    await expectLivePreview(page);
+
+    await page.getByRole('button', { name: '拍照' }).click();
+    await page.getByRole('button', { name: '确认使用' }).click();
+    await expect.poll(() => cameraResult(page)).toMatch(/\.jpg$/);
+    const path = (await cameraResult(page))!;
+    expect(await fileExists(page, path)).toBe(true);
+    await expect(page.locator('video')).toHaveCount(0);
+  });
+
+  test('a pinch zooms the photo under review', async ({ harnessPage: page }) => {
+    await openCameraPage(page, 'DV2026121901');
+    await expectLivePreview(page);
+    await page.getByRole('button', { name: '拍照' }).click();
+    const viewer = page.getByTestId('photo-viewer');
+    await expect(viewer).toHaveAttribute('data-scale', '1.00');
+    const box = (await viewer.boundingBox())!;
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    const session = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', d: number) =>
+      session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints:
+          type === 'touchEnd'
+            ? []
+            : [
+                { x: cx - d, y: cy, id: 1 },
+                { x: cx + d, y: cy, id: 2 },
+              ],
+      });
+    await touch('touchStart', 40);
+    for (const d of [60, 90, 120, 160]) await touch('touchMove', d);
+    await touch('touchEnd', 0);
+    await expect(viewer).toHaveAttribute('data-scale', '4.00');
+  });
+
+  test('the back button during review yields no photo', async ({ harnessPage: page }) => {
+    await openCameraPage(page, 'DV2026121901');
+    await expectLivePreview(page);
+    await page.getByRole('button', { name: '拍照' }).click();
+    await expect(page.getByText('检查照片 · DV2026121901')).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => cameraResult(page)).toBeNull();
+    await expect(page.getByText('检查照片 · DV2026121901')).toHaveCount(0);
+  });
+
+  test.describe('without camera permission', () => {
+    test.use({ permissions: [] });
+
+    test('says so and takes no photo', async ({ harnessPage: page, saveScreen }) => {
+      await openCameraPage(page, 'DV2026121901');
+      await expect(page.getByText('相机打开失败，请检查相机权限')).toBeVisible();
+      await page.getByRole('button', { name: '拍照' }).click();
+      await expect(page.getByText('检查照片 · DV2026121901')).toHaveCount(0);
+      await saveScreen();
+    });
+  });
+});
+
+test.describe('live scanner', () => {
+  test('decodes the Code 128 in view in the worker, at most once per 250 ms', async ({
+    harnessPage: page,
+  }) => {
+    await page.evaluate(() => (window as unknown as { showScanner(): void }).showScanner());
+    const detections = () => page.evaluate(() => (window as unknown as Harness).detections);
+    await expect.poll(detections, { timeout: 15_000 }).toContain('DV2026121901');
+    const before = (await detections()).length;
+    await page.waitForTimeout(1000);
+    expect((await detections()).length - before).toBeLessThanOrEqual(5);
+  });
+});

@@ -1,0 +1,82 @@
+// The camera tests' fixtures: each worker launches its own Chromium whose fake camera plays a
+// generated barcode video (the file is a launch argument, so one video per spec file, set with
+// test.use({ cameraVideo })), and serves the camera harness page from a Vite dev server.
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test as base } from '../fixtures';
+import { barcodeFrame, writeY4m, type BarcodeKind } from './barcode_video';
+import { startHarness } from './vite_harness';
+
+export { expect };
+
+export interface CameraVideo {
+  kind: BarcodeKind;
+  text: string;
+}
+
+export const test = base.extend<
+  { harnessPage: Page },
+  { cameraVideo: CameraVideo; videoFile: string; harnessUrl: string }
+>({
+  cameraVideo: [
+    { kind: 'code128', text: 'DV2026121901' },
+    { scope: 'worker', option: true },
+  ],
+  videoFile: [
+    async ({ cameraVideo }, use, info) => {
+      const path = join(info.project.outputDir, `camera-${info.workerIndex}-${cameraVideo.kind}.y4m`);
+      writeY4m(path, barcodeFrame(cameraVideo.kind, cameraVideo.text, 640, 480));
+      await use(path);
+    },
+    { scope: 'worker' },
+  ],
+  // No fake permission prompt: each context's granted permissions decide, so one test can refuse.
+  browser: [
+    async ({ playwright, videoFile }, use) => {
+      const browser = await playwright.chromium.launch({
+        executablePath: '/usr/bin/chromium',
+        args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoFile}`],
+      });
+      await use(browser);
+      await browser.close();
+    },
+    { scope: 'worker' },
+  ],
+  harnessUrl: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const harness = await startHarness();
+      await use(`${harness.url}/e2e/camera_harness/index.html`);
+      await harness.close();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  harnessPage: async ({ page, harnessUrl }, use) => {
+    await page.goto(harnessUrl);
+    // The dev server bundles dependencies on first use; that can take a while.
+    await page.waitForFunction(() => 'openCameraPage' in window, null, { timeout: 30_000 });
+    await use(page);
+  },
+});
+
+export type Harness = {
+  cameraResult: string | null;
+  detections: string[];
+  fileExists(p: string): Promise<boolean>;
+};
+
+export const openCameraPage = (page: Page, trackingNo: string) =>
+  page.evaluate(
+    (no) => (window as unknown as { openCameraPage(n: string): void }).openCameraPage(no),
+    trackingNo,
+  );
+export const cameraResult = (page: Page) => page.evaluate(() => (window as unknown as Harness).cameraResult);
+export const fileExists = (page: Page, path: string) =>
+  page.evaluate((p) => (window as unknown as Harness).fileExists(p), path);
+
+/** The preview shows live frames from the fake camera. */
+export async function expectLivePreview(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 10_000 })
+    .toBeGreaterThan(0);
+}
