@@ -1,7 +1,9 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { VitePWA } from 'vite-plugin-pwa';
+import { generateIcons, iconsPlugin, manifestIcons } from './scripts/vite_icons_plugin.ts';
 
 // The app's version as the host would report it: the name from package.json, the code (what update
 // manifests are compared with) from VITE_APP_VERSION_CODE.
@@ -15,10 +17,62 @@ if (!Number.isSafeInteger(appVersionCode) || appVersionCode < 1) {
   );
 }
 
+// The installable app: icons drawn from the one source image, the web app manifest, and a service
+// worker that precaches the whole build so the app starts without a network. Unit tests need none of
+// it, and drawing the icons costs most of a second, so Vitest runs go without.
+function pwaPlugins(): PluginOption[] {
+  if (process.env.VITEST) return [];
+  const icons = generateIcons('assets/icon-source.png');
+  return [
+    iconsPlugin(icons),
+    VitePWA({
+      // A new deployment must never reload a page mid-session: src/platform/browser/service_worker.ts
+      // activates a waiting worker only while the start-up screen is showing.
+      registerType: 'prompt',
+      injectRegister: false,
+      // The icons are emitted by iconsPlugin, not kept in public/; globPatterns picks them up.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Dorvane生产管理',
+        short_name: 'Dorvane生产管理',
+        // Shown by the install prompt; without it the plugin would take package.json's English one.
+        description: 'Dorvane生产管理：运单扫描与扫描记录',
+        lang: 'zh-CN',
+        dir: 'ltr',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#2196F3',
+        background_color: '#ffffff',
+        start_url: '/',
+        scope: '/',
+        icons: manifestIcons(icons),
+      },
+      workbox: {
+        // The app uses system fonts, so the build is all there is: code, styles, the barcode
+        // decoder's wasm and the icons (the plugin adds the manifest itself). Source maps stay out.
+        globPatterns: ['**/*.{html,js,css,wasm,png}'],
+        // The zxing reader's wasm is about 1 MB; leave room for it to grow rather than have Workbox
+        // silently leave it out (camera mode would then fail offline).
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // Server answers are live data and must fail when offline rather than come from a cache
+        // or turn into the app's page.
+        navigateFallbackDenylist: [/^\/api\//, /^\/app_update\.json$/, /^\/updates\//],
+        cleanupOutdatedCaches: true,
+        // The first install takes over the page that installed it, so that page already works
+        // offline; updates wait (see registerType).
+        clientsClaim: true,
+        skipWaiting: false,
+      },
+    }),
+  ];
+}
+
 // The app builds to a static dist/ that works from the root of any origin; the reference
 // server serves it together with the API.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ...pwaPlugins()],
   base: '/',
   define: {
     __APP_VERSION_NAME__: JSON.stringify(appVersionName),

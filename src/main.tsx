@@ -5,10 +5,12 @@ import { MyApp, SplashPage } from './my_app';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { appRootElement } from './platform/location';
 import { PlatformProvider } from './platform/platform_context';
+import { prepareAppUpdateAtStart } from './platform/browser/service_worker';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { UpdateService } from './services/update_service';
 
+prepareAppUpdateAtStart();
 const platform = createBrowserPlatform();
 AuthService.configure(platform);
 ApiService.configure(platform);

@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
+import { startAppUpdateAtStart, updateAtStartWindowMs } from './app_update_at_start';
+
+const registration = {
+  options: null as RegisterSWOptions | null,
+  activate: vi.fn(async () => {}),
+};
+
+function prepare(reload: () => void): void {
+  startAppUpdateAtStart((options) => {
+    registration.options = options;
+    return registration.activate;
+  }, reload);
+}
+
+/** What the registration reports, in the order the browser would. */
+const worker = {
+  waiting: () => registration.options!.onNeedRefresh!(),
+  controlling: () => registration.options!.onNeedReload!(),
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  registration.options = null;
+  registration.activate.mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('startAppUpdateAtStart', () => {
+  it('registers at once instead of after the load event', () => {
+    prepare(vi.fn());
+    expect(registration.options?.immediate).toBe(true);
+  });
+
+  it('activates a worker waiting during the start-up screen and reloads once it controls the page', () => {
+    const reload = vi.fn();
+    prepare(reload);
+    vi.advanceTimersByTime(updateAtStartWindowMs - 1);
+    worker.waiting();
+    worker.waiting(); // reported again (waiting, then installed from elsewhere): asked only once
+    expect(registration.activate).toHaveBeenCalledTimes(1);
+    expect(reload).not.toHaveBeenCalled();
+
+    // The takeover may complete after the window; the reload must still come, and only once.
+    vi.advanceTimersByTime(1000);
+    worker.controlling();
+    worker.controlling();
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a worker ready after the start-up screen', () => vi.advanceTimersByTime(updateAtStartWindowMs)],
+    ['a worker ready long into the session', () => vi.advanceTimersByTime(60 * 60 * 1000)],
+  ])('leaves %s waiting for the next start', (_name, later) => {
+    const reload = vi.fn();
+    prepare(reload);
+    later();
+    worker.waiting();
+    worker.controlling(); // activated from another window of the app
+    expect(registration.activate).not.toHaveBeenCalled();
+    expect(reload).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,43 @@
+// When a new deployment takes over: only while the start-up screen is showing, never in a session
+// that is in use (an operator may be halfway through a scan).
+import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
+
+/**
+ * A waiting worker may take over only this long after the program starts: the start-up screen is
+ * shown at least 500 ms, and this window opens before it, so it closes before the login or home page
+ * can be on screen. A worker that is ready later waits for the next start.
+ */
+export const updateAtStartWindowMs = 500;
+
+/** The registration of virtual:pwa-register: takes the callbacks, returns "activate the waiting worker". */
+export type RegisterServiceWorker = (options: RegisterSWOptions) => () => Promise<void>;
+
+export function startAppUpdateAtStart(register: RegisterServiceWorker, reload: () => void): void {
+  let atStart = true;
+  let takingOver = false;
+  let reloaded = false;
+  setTimeout(() => {
+    atStart = false;
+  }, updateAtStartWindowMs);
+
+  const activateWaitingWorker = register({
+    // Register at once rather than after the load event, which may come after the start window.
+    immediate: true,
+    onNeedRefresh() {
+      if (!atStart || takingOver) return;
+      takingOver = true;
+      void activateWaitingWorker();
+    },
+    onNeedReload() {
+      // Only the takeover this page asked for: a worker activated from another window leaves the
+      // session in this one alone. Once asked, the reload must follow, because the old build's
+      // files leave the cache when the new worker activates.
+      if (!takingOver || reloaded) return;
+      reloaded = true;
+      reload();
+    },
+    onRegisterError(error: unknown) {
+      console.warn('Service worker registration failed; the app will not start offline.', error);
+    },
+  });
+}
