@@ -22,9 +22,6 @@ test.describe('manual input sheet', () => {
   test.beforeEach(async ({ page, loginAs }) => {
     await loginAs(page, 'employee');
     await page.getByText('摄像头', { exact: true }).click();
-    await expect(page.getByText(/^本次已扫 \d+ 单$/)).toBeVisible();
-    const wired = (await page.getByRole('button', { name: '手动输入' }).count()) > 0;
-    test.fixme(!wired, 'the camera view does not offer "手动输入" yet');
     await openSheet(page);
   });
 
