@@ -1,0 +1,132 @@
+// The scan page in scanner-gun mode against the reference server: scanner bursts typed at 2 ms per
+// key, the four outcomes, the blocking dialogs, and bursts that must reach the server intact.
+import type { Page } from '@playwright/test';
+import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS, DEMO_REMINDERS } from '../server/seed';
+import { expect, test } from './fixtures';
+
+const homeInput = (page: Page) => page.getByTestId('home-scan-input');
+const bar = (page: Page) => page.getByTestId('snack-bar');
+const count = (page: Page) => page.getByTestId('scan-count');
+
+// Numbers the seed does not know are accepted and create orders; a stamp keeps them new per run.
+let serial = 0;
+const freshNumber = () => `SC${Date.now() % 1e9}${String(serial++).padStart(3, '0')}`;
+
+/** Tracking numbers of every scan request the page sends, in the order they start. */
+function recordScans(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().includes('/api/scan.php')) return;
+    const body = JSON.parse(request.postData() ?? '{}') as { tracking_no?: string };
+    sent.push(String(body.tracking_no));
+  });
+  return sent;
+}
+
+/** Puts focus on a control inside the page, so that keys reach only the global key handler. */
+async function focusOffHomeInput(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '扫码枪' }).focus();
+  await expect(homeInput(page)).not.toBeFocused();
+}
+
+test.describe('scan page, scanner gun', () => {
+  test.beforeEach(async ({ page, loginAs }) => {
+    await loginAs(page, 'employee');
+    await expect(homeInput(page)).toBeFocused();
+  });
+
+  test('an accepted scan shows the green bar and counts', async ({ page, typeScan, saveScreen }) => {
+    const sent = recordScans(page);
+    const number = freshNumber();
+    await typeScan(page, number);
+    await expect(bar(page)).toContainText(`扫描成功: ${number}`);
+    await expect(count(page)).toHaveText('本次已扫 1 单');
+    await expect(homeInput(page)).toHaveValue('');
+    await expect(homeInput(page)).toBeFocused();
+    expect(sent).toEqual([number]);
+    await saveScreen();
+  });
+
+  test('a duplicate shows who scanned it before', async ({ page, typeScan }) => {
+    await typeScan(page, DEMO_NUMBERS.cutOnly);
+    await expect(bar(page)).toContainText(`重复单号: ${DEMO_NUMBERS.cutOnly}`);
+    await expect(bar(page)).toContainText('裁剪部 · ');
+    await expect(count(page)).toHaveText('本次已扫 0 单');
+  });
+
+  test('an intercepted order raises a dialog that only its button closes', async ({
+    page,
+    typeScan,
+    saveScreen,
+  }) => {
+    await typeScan(page, DEMO_NUMBERS.intercepted);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('拦截警告');
+    await expect(dialog).toContainText(DEMO_INTERCEPT_REASONS[DEMO_NUMBERS.intercepted]);
+    await saveScreen();
+    await page.mouse.click(5, 5);
+    await page.goBack();
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(homeInput(page)).toBeFocused();
+  });
+
+  test('a reminder dialog shows the notes and swallows scans until it is closed', async ({
+    page,
+    typeScan,
+    saveScreen,
+  }) => {
+    const sent = recordScans(page);
+    await typeScan(page, DEMO_NUMBERS.twoReminders);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('扫码提醒');
+    for (const text of DEMO_REMINDERS[DEMO_NUMBERS.twoReminders]) await expect(dialog).toContainText(text);
+    await saveScreen();
+
+    await typeScan(page, freshNumber());
+    await dialog.getByRole('button', { name: '我知道了，继续扫描' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(homeInput(page)).toBeFocused();
+    const after = freshNumber();
+    await typeScan(page, after);
+    await expect(bar(page)).toContainText(`扫描成功: ${after}`);
+    expect(sent).toEqual([DEMO_NUMBERS.twoReminders, after]);
+  });
+
+  test('a malformed number is stopped on the device', async ({ page, typeScan }) => {
+    const sent = recordScans(page);
+    await typeScan(page, 'AB12-345');
+    await expect(bar(page)).toHaveText('单号格式异常，已拦截，请重新扫码');
+    await page.waitForTimeout(300);
+    expect(sent).toEqual([]);
+  });
+
+  test('keys reach the global handler when the home input has lost focus', async ({ page, typeScan }) => {
+    const sent = recordScans(page);
+    await focusOffHomeInput(page);
+    const number = freshNumber();
+    await typeScan(page, number);
+    await expect(bar(page)).toContainText(`扫描成功: ${number}`);
+    expect(sent).toEqual([number]);
+  });
+
+  for (const path of ['home input', 'global handler'] as const) {
+    test(`a burst of 50 codes through the ${path} reaches the server once each`, async ({
+      page,
+      typeScan,
+    }) => {
+      // 700 key presses, each a round trip to the browser: far longer than one scan, on a busy machine.
+      test.setTimeout(120_000);
+      const sent = recordScans(page);
+      if (path === 'global handler') await focusOffHomeInput(page);
+      const numbers = Array.from({ length: 50 }, freshNumber);
+      for (const n of numbers) {
+        await typeScan(page, n);
+        await page.waitForTimeout(30);
+      }
+      await expect(count(page)).toHaveText('本次已扫 50 单', { timeout: 10_000 });
+      expect(sent).toEqual(numbers);
+    });
+  }
+});
