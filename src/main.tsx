@@ -8,13 +8,14 @@ import { PlatformProvider } from './platform/platform_context';
 import { prepareAppUpdateAtStart } from './platform/browser/service_worker';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
-import { UpdateService } from './services/update_service';
 
 prepareAppUpdateAtStart();
 const platform = createBrowserPlatform();
 AuthService.configure(platform);
 ApiService.configure(platform);
-UpdateService.configure(platform);
+// The update service (and its digest code) is needed only by the home shell, which loads later:
+// the shell imports the same module, and this configuration runs first once it has arrived.
+void import('./services/update_service').then(({ UpdateService }) => UpdateService.configure(platform));
 platform.navigator.replace(() => <SplashPage />, 'splash');
 
 createRoot(appRootElement()).render(

@@ -1,10 +1,11 @@
-// The app's one look: the Material 3 scheme grown from the brand blue, laid onto MUI's palette, with
-// Chinese component texts and the system's CJK fonts (no web fonts are downloaded).
+// The app's one look: the Material 3 scheme grown from the brand blue (theme_colors.ts), laid onto
+// MUI's palette, with Chinese component texts and the system's CJK fonts (no web fonts are downloaded).
 import { createTheme, type Theme } from '@mui/material/styles';
 import { zhCN } from '@mui/material/locale';
-import { argbFromHex, hexFromArgb, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { appColors } from './theme_colors';
 
-export const seedColor = '#2196F3';
+export { appColors };
+
 /** App bars of every page: brand blue with white text and icons. */
 export const appBarColor = '#2196F3';
 export const appBarForeground = '#FFFFFF';
@@ -14,33 +15,6 @@ export const themeAnimationMs = 200;
 export const appFontFamily = ['"Noto Sans CJK SC"', '"PingFang SC"', '"Microsoft YaHei"', 'sans-serif'].join(
   ', ',
 );
-
-const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), false, 0);
-const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-
-/** The generated light scheme, as CSS colours. */
-export const appColors = {
-  primary: hex(scheme.primary),
-  onPrimary: hex(scheme.onPrimary),
-  primaryContainer: hex(scheme.primaryContainer),
-  onPrimaryContainer: hex(scheme.onPrimaryContainer),
-  secondary: hex(scheme.secondary),
-  onSecondary: hex(scheme.onSecondary),
-  secondaryContainer: hex(scheme.secondaryContainer),
-  tertiary: hex(scheme.tertiary),
-  onTertiary: hex(scheme.onTertiary),
-  error: hex(scheme.error),
-  onError: hex(scheme.onError),
-  surface: hex(scheme.surface),
-  onSurface: hex(scheme.onSurface),
-  onSurfaceVariant: hex(scheme.onSurfaceVariant),
-  surfaceContainerLow: hex(scheme.surfaceContainerLow),
-  surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-  outline: hex(scheme.outline),
-  outlineVariant: hex(scheme.outlineVariant),
-  inverseSurface: hex(scheme.inverseSurface),
-  inverseOnSurface: hex(scheme.inverseOnSurface),
-} as const;
 
 export function createAppTheme(): Theme {
   const c = appColors;
