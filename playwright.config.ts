@@ -7,9 +7,13 @@ import { defineConfig } from '@playwright/test';
 // key, which a starved CPU would stretch.
 const workers = Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
 
+// Playwright empties its output folder when a run starts; a folder per run keeps two runs in one
+// work tree from deleting each other's traces. The workers inherit the runner's value.
+process.env.DORVANE_E2E_RUN ??= new Date().toISOString().replace(/[:.]/g, '-');
+
 export default defineConfig({
   testDir: 'e2e',
-  outputDir: 'e2e/.out/results',
+  outputDir: `e2e/.out/results/${process.env.DORVANE_E2E_RUN}`,
   globalSetup: './e2e/support/global_setup.ts',
   fullyParallel: true,
   workers,
