@@ -3,27 +3,13 @@
 // for two package sizes, which must not depend on the size.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { register } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { createTimers } from '../../src/platform/clock';
+import { createNodeFileSystem } from '../../src/platform/node_file_system';
+import { AppUpdateInfo, UpdateService } from '../../src/services/update_service';
 import { packageSha256 } from './package_bytes';
-
-// src/config.ts reads import.meta.env, which only a Vite build provides; the benchmark gives the
-// manifest address explicitly, so a stand-in module is enough.
-const configStub = `
-export async function resolve(specifier, context, next) {
-  const result = await next(specifier, context);
-  return result.url.endsWith('/src/config.ts')
-    ? { url: 'data:text/javascript,export const serverBaseUrl = ""', shortCircuit: true }
-    : result;
-}`;
-register(`data:text/javascript,${encodeURIComponent(configStub)}`);
-
-const { UpdateService } = await import('../../src/services/update_service.ts');
-const { appUpdateInfoFromJson } = await import('../../src/services/update_service.ts');
-const { createNodeFileSystem } = await import('../../src/platform/node_file_system.ts');
-const { createTimers } = await import('../../src/platform/clock.ts');
 
 const MiB = 1 << 20;
 const sizes = [25 * MiB, 100 * MiB];
@@ -99,7 +85,7 @@ UpdateService.configure({
 
 const download = (size: number, code: number) =>
   UpdateService.downloadUpdate(
-    appUpdateInfoFromJson({
+    AppUpdateInfo.fromJson({
       versionCode: code,
       apkUrl: `${server.base}/${size}`,
       sha256: packageSha256(size),
@@ -183,3 +169,5 @@ try {
   server.stop();
   await rm(dir, { recursive: true, force: true });
 }
+// The bench runner counts a benchmark as failed by its exit status.
+process.exitCode = failed ? 1 : 0;

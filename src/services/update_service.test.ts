@@ -11,10 +11,9 @@ import type { TimerHandle, Timers } from '../platform/types';
 import {
   _intValue,
   _nullableIntValue,
-  appUpdateInfoFromJson,
   UpdateException,
   UpdateService,
-  type AppUpdateInfo,
+  AppUpdateInfo,
 } from './update_service';
 
 /** Timers that only run when the test fires them, so real sockets can run beside them. */
@@ -101,7 +100,7 @@ const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('he
 
 function info(overrides: Partial<AppUpdateInfo> = {}): AppUpdateInfo {
   return {
-    ...appUpdateInfoFromJson({}),
+    ...AppUpdateInfo.fromJson({}),
     versionName: '1.0.12',
     versionCode: 12,
     apkUrl: `${base}/app.apk`,
@@ -131,10 +130,10 @@ describe('_intValue and _nullableIntValue', () => {
   });
 });
 
-describe('appUpdateInfoFromJson', () => {
+describe('AppUpdateInfo.fromJson', () => {
   it('reads camelCase keys before snake_case, and snake_case when camelCase is missing or null', () => {
     expect(
-      appUpdateInfoFromJson({
+      AppUpdateInfo.fromJson({
         versionName: null,
         version_name: '2.0',
         versionCode: 20,
@@ -166,11 +165,11 @@ describe('appUpdateInfoFromJson', () => {
     ['notes not a list', { notes: '修复' }, { notes: [] }],
     ['numbers as names', { versionName: 3, apkUrl: 5 }, { versionName: '3', apkUrl: '5' }],
   ])('%s', (_, manifest, expected) => {
-    expect(appUpdateInfoFromJson(manifest)).toMatchObject(expected);
+    expect(AppUpdateInfo.fromJson(manifest)).toMatchObject(expected);
   });
 
   it('gives empty values for an empty object', () => {
-    expect(appUpdateInfoFromJson({})).toEqual({
+    expect(AppUpdateInfo.fromJson({})).toEqual({
       versionName: '',
       versionCode: 0,
       apkUrl: '',
@@ -377,11 +376,14 @@ describe('downloadUpdate', () => {
   });
 
   it('passes a connection reset in the body on', async () => {
+    let sending: ServerResponse | undefined;
     handler = (_req, res) => {
+      sending = res;
       res.writeHead(200, { 'content-length': body.length });
-      res.write(body.subarray(0, 1000), () => setTimeout(() => res.destroy(), 5));
+      res.write(body.subarray(0, 1000));
     };
-    await expect(UpdateService.downloadUpdate(info(), () => {})).rejects.toThrow();
+    // Reset only once the first chunk has reached the client: a reset racing it may drop it.
+    await expect(UpdateService.downloadUpdate(info(), () => sending?.destroy())).rejects.toThrow();
     expect((await readFile(join(dir, 'dorvane_scan_12.apk'))).length).toBe(1000);
   });
 });

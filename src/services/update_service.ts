@@ -103,21 +103,24 @@ function _pick(json: Record<string, unknown>, key: string, fallback?: string): u
   return first == null && fallback ? json[fallback] : first;
 }
 
-export function appUpdateInfoFromJson(json: Record<string, unknown>): AppUpdateInfo {
-  const notes = json.notes;
-  return {
-    versionName: _textValue(_pick(json, 'versionName', 'version_name')),
-    versionCode: _intValue(_pick(json, 'versionCode', 'version_code')),
-    apkUrl: _textValue(_pick(json, 'apkUrl', 'apk_url')),
-    sha256: _textValue(json.sha256),
-    force: json.force === true,
-    minSupportedVersionCode: _nullableIntValue(
-      _pick(json, 'minSupportedVersionCode', 'min_supported_version_code'),
-    ),
-    notes: Array.isArray(notes) ? notes.map(_textValue) : [],
-    publishedAt: _textValue(_pick(json, 'publishedAt', 'published_at')),
-  };
-}
+/** Reads the manifest object; where two keys name a field, the first unless it is missing or null. */
+export const AppUpdateInfo = {
+  fromJson(json: Record<string, unknown>): AppUpdateInfo {
+    const notes = json.notes;
+    return {
+      versionName: _textValue(_pick(json, 'versionName', 'version_name')),
+      versionCode: _intValue(_pick(json, 'versionCode', 'version_code')),
+      apkUrl: _textValue(_pick(json, 'apkUrl', 'apk_url')),
+      sha256: _textValue(json.sha256),
+      force: json.force === true,
+      minSupportedVersionCode: _nullableIntValue(
+        _pick(json, 'minSupportedVersionCode', 'min_supported_version_code'),
+      ),
+      notes: Array.isArray(notes) ? notes.map(_textValue) : [],
+      publishedAt: _textValue(_pick(json, 'publishedAt', 'published_at')),
+    };
+  },
+};
 
 /** Mandatory: the manifest forces it, or the installed version is below the supported minimum. */
 export function isMandatoryUpdate(info: AppUpdateInfo, current: CurrentAppVersion): boolean {
@@ -187,7 +190,7 @@ export class UpdateService {
     if (json == null || typeof json !== 'object' || Array.isArray(json)) {
       throw new UpdateException('更新信息格式异常');
     }
-    const info = appUpdateInfoFromJson(json as Record<string, unknown>);
+    const info = AppUpdateInfo.fromJson(json as Record<string, unknown>);
     const newer = info.versionCode > current.versionCode && info.apkUrl !== '';
     return { current, update: newer ? info : null };
   }

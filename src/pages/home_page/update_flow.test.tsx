@@ -3,11 +3,10 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
 import {
-  appUpdateInfoFromJson,
   UpdateException,
   UpdateService,
   UpdateTimeoutError,
-  type AppUpdateInfo,
+  AppUpdateInfo,
   type DownloadProgress,
   type UpdateCheckResult,
 } from '../../services/update_service';
@@ -52,7 +51,7 @@ class FakeHome implements UpdateFlowHost {
 const current = { versionName: '1.0.5', versionCode: 5 };
 
 function update(json: Record<string, unknown> = {}): AppUpdateInfo {
-  return appUpdateInfoFromJson({
+  return AppUpdateInfo.fromJson({
     versionName: '1.0.6',
     versionCode: 6,
     apkUrl: 'https://example.test/app.apk',
