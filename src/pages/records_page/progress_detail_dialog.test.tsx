@@ -83,6 +83,20 @@ describe('the remark editor', () => {
     expect(close).toHaveBeenCalledWith('字'.repeat(2000));
   });
 
+  it('keeps a stored remark over the limit whole: it can shrink, not grow', () => {
+    const close = vi.fn();
+    const stored = '长'.repeat(2100);
+    render(<RemarkEditor initialText={stored} disabled={false} handle={{ close, isOpen: true }} />);
+    const field = screen.getByRole('textbox', { name: '备注' });
+    expect(field).toHaveValue(stored);
+    expect(screen.getByText('2100/2000')).toBeInTheDocument();
+    fireEvent.change(field, { target: { value: `${stored}多` } });
+    expect(field).toHaveValue(stored);
+    fireEvent.change(field, { target: { value: stored.slice(1) } });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    expect(close).toHaveBeenCalledWith('长'.repeat(2099));
+  });
+
   it('disables both buttons while a save runs', () => {
     render(<RemarkEditor initialText="旧" disabled handle={{ close: () => {}, isOpen: true }} />);
     expect(screen.getByRole('button', { name: '取消' })).toBeDisabled();

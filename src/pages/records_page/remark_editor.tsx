@@ -11,6 +11,15 @@ import { DIALOG_WIDTH } from './dialog_width';
 
 export const REMARK_MAX_LENGTH = 2000;
 
+/**
+ * The limit holds for what is typed, not for what the server already stores: a longer remark
+ * (written elsewhere) is shown and saved whole, may be shortened, and only refuses to grow.
+ */
+function withinLimit(next: string, previous: string): string {
+  if (next.length <= REMARK_MAX_LENGTH || next.length <= previous.length) return next;
+  return previous.length >= REMARK_MAX_LENGTH ? previous : next.slice(0, REMARK_MAX_LENGTH);
+}
+
 export interface RemarkEditorProps {
   initialText: string;
   /** A save is already running: neither button may be used. */
@@ -32,7 +41,7 @@ export function RemarkEditor({
   disabled,
   handle,
 }: RemarkEditorProps & { handle: RouteHandle<string> }) {
-  const [text, setText] = useState(initialText.slice(0, REMARK_MAX_LENGTH));
+  const [text, setText] = useState(initialText);
   return (
     <>
       <DialogTitle>编辑备注</DialogTitle>
@@ -45,7 +54,8 @@ export function RemarkEditor({
           maxRows={5}
           placeholder="请输入备注内容（留空则清除备注）"
           value={text}
-          onChange={(e) => setText(e.target.value.slice(0, REMARK_MAX_LENGTH))}
+          onChange={(e) => setText(withinLimit(e.target.value, text))}
+          error={text.length > REMARK_MAX_LENGTH}
           helperText={`${text.length}/${REMARK_MAX_LENGTH}`}
           slotProps={{
             htmlInput: { maxLength: REMARK_MAX_LENGTH, 'aria-label': '备注' },
