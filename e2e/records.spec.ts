@@ -80,16 +80,17 @@ test.describe('records page', () => {
     const newest = /(\d{4})-(\d{2})-(\d{2}) \d{2}:\d{2}:\d{2}/.exec(
       (await cards(page).first().textContent())!,
     )!;
-    const day = newest
-      .slice(0, 4)
-      .join('-')
-      .slice(newest[0].length + 1);
+    const day = `${newest[1]}-${newest[2]}-${newest[3]}`;
     const [year, month, date] = [Number(newest[1]), Number(newest[2]), Number(newest[3])];
 
     await page.getByRole('button', { name: '筛选日期' }).click();
     await expect(page.getByText('开始日期').first()).toBeVisible();
-    const shown = new Date();
-    const monthsAhead = (year - shown.getFullYear()) * 12 + (month - 1 - shown.getMonth());
+    // The calendar opens on the browser's month, in the browser's time zone, not this process's.
+    const shown = await page.evaluate(() => {
+      const now = new Date();
+      return { year: now.getFullYear(), month: now.getMonth() };
+    });
+    const monthsAhead = (year - shown.year) * 12 + (month - 1 - shown.month);
     for (let i = 0; i < Math.abs(monthsAhead); i++)
       await page.getByRole('button', { name: monthsAhead > 0 ? '前往下个月' : '前往上个月' }).click();
     await page.getByRole('button', { name: new RegExp(`${year}年${month}月${date}日`) }).click();
