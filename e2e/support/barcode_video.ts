@@ -16,8 +16,17 @@ export interface LumaFrame {
 const paper = 235;
 const ink = 16;
 
-/** Draws `text` as a barcode centred on a light frame, scaled to about 70 % of its width. */
-export function barcodeFrame(kind: BarcodeKind, text: string, width: number, height: number): LumaFrame {
+/**
+ * Draws `text` as a barcode centred on a light frame, at most `maxCodeWidth` pixels wide (about
+ * 70 % of the frame by default).
+ */
+export function barcodeFrame(
+  kind: BarcodeKind,
+  text: string,
+  width: number,
+  height: number,
+  maxCodeWidth = Math.min(width, height / 0.6) * 0.7,
+): LumaFrame {
   const y = new Uint8Array(width * height).fill(paper);
   const fill = (x0: number, y0: number, w: number, h: number) => {
     for (let row = Math.max(0, y0); row < Math.min(height, y0 + h); row++)
@@ -26,7 +35,7 @@ export function barcodeFrame(kind: BarcodeKind, text: string, width: number, hei
   if (kind === 'code128') {
     const [{ sbs }] = bwipjs.raw('code128', text) as Array<{ sbs: number[] }>;
     const modules = sbs.reduce((a, b) => a + b, 0);
-    const scale = Math.max(1, Math.floor((width * 0.7) / modules));
+    const scale = Math.max(1, Math.floor(maxCodeWidth / modules));
     const barHeight = Math.round(height * 0.3);
     let x = Math.round((width - modules * scale) / 2);
     const top = Math.round((height - barHeight) / 2);
@@ -40,7 +49,7 @@ export function barcodeFrame(kind: BarcodeKind, text: string, width: number, hei
       pixx: number;
       pixy: number;
     }>;
-    const scale = Math.max(1, Math.floor((Math.min(width, height) * 0.6) / pixx));
+    const scale = Math.max(1, Math.floor(Math.min(maxCodeWidth, height * 0.6) / pixx));
     const left = Math.round((width - pixx * scale) / 2);
     const top = Math.round((height - pixy * scale) / 2);
     for (let r = 0; r < pixy; r++)

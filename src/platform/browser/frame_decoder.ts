@@ -15,13 +15,14 @@ export class FrameDecoder {
     frame: ImageBitmap | ImageData,
     formats: string[],
     crop?: DecodeRequest['crop'],
+    readerOptions?: DecodeRequest['readerOptions'],
   ): Promise<DecodeReply> {
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise((resolve) => {
       this._pending.set(id, resolve);
       const transfer: Transferable[] = frame instanceof ImageData ? [frame.data.buffer] : [frame];
-      worker.postMessage({ id, frame, formats, crop } satisfies DecodeRequest, transfer);
+      worker.postMessage({ id, frame, formats, crop, readerOptions } satisfies DecodeRequest, transfer);
     });
   }
 

@@ -15,6 +15,8 @@ export interface DecodeRequest {
   frame: ImageBitmap | ImageData;
   formats: string[];
   crop?: { x: number; y: number; width: number; height: number };
+  /** Reader settings beyond the formats, for measuring their cost; the library's defaults otherwise. */
+  readerOptions?: Omit<ReaderOptions, 'formats'>;
 }
 
 export type DecodeReply =
@@ -51,6 +53,7 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   const started = performance.now();
   try {
     const results = await readBarcodes(toImageData(request), {
+      ...request.readerOptions,
       formats: request.formats as ReaderOptions['formats'],
     });
     const barcodes = results

@@ -1,0 +1,187 @@
+// How long the decoding worker takes per camera frame, how many frames it gets through per second,
+// and whether decoding ever holds up the main thread, in Chromium. Frames are generated barcodes at
+// 640x480 and 1280x720 (Code 128, QR, and a frame with no code), decoded whole and cropped to the
+// camera view's guide frame. Budget: no main-thread task over 50 ms while decoding runs.
+import { chromium } from '@playwright/test';
+import { barcodeFrame, type LumaFrame } from '../../e2e/support/barcode_video';
+import { startHarness } from '../../e2e/support/vite_harness';
+
+const framesPerCase = 30;
+const longTaskBudgetMs = 50;
+
+interface Case {
+  name: string;
+  frame: LumaFrame;
+  expected: string | null;
+}
+
+function noiseFrame(width: number, height: number): LumaFrame {
+  let seed = 42;
+  const y = new Uint8Array(width * height);
+  for (let i = 0; i < y.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    y[i] = 200 + (seed % 40);
+  }
+  return { width, height, y };
+}
+
+/**
+ * The part of a landscape frame inside the guide frame: the camera view is 3:4 portrait and shows
+ * the frame scaled to cover it, and the guide is 82 % of the view's width and 46 % of its height.
+ */
+function guideCrop(width: number, height: number) {
+  const visibleWidth = Math.min(width, (height * 3) / 4);
+  const visibleHeight = Math.min(height, (width * 4) / 3);
+  const w = Math.round(visibleWidth * 0.82);
+  const h = Math.round(visibleHeight * 0.46);
+  return { x: Math.round((width - w) / 2), y: Math.round((height - h) / 2), width: w, height: h };
+}
+
+const cases: Case[] = [];
+for (const [w, h] of [
+  [640, 480],
+  [1280, 720],
+] as const) {
+  // The code as an operator holds it: inside the guide frame, filling most of its width.
+  const guide = guideCrop(w, h);
+  const codeWidth = guide.width * 0.9;
+  cases.push({
+    name: `code128 ${w}x${h}`,
+    frame: barcodeFrame('code128', 'DV2026121901', w, h, codeWidth),
+    expected: 'DV2026121901',
+  });
+  cases.push({
+    name: `qrcode  ${w}x${h}`,
+    frame: barcodeFrame('qrcode', 'DV2026121902', w, h, Math.min(guide.width, guide.height) * 0.9),
+    expected: 'DV2026121902',
+  });
+  cases.push({ name: `no code ${w}x${h}`, frame: noiseFrame(w, h), expected: null });
+}
+
+interface CaseResult {
+  decodeMs: number[];
+  wallMs: number;
+  found: string[];
+  longestTaskMs: number;
+  longestFrameGapMs: number;
+}
+
+const harness = await startHarness();
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+let failed = false;
+try {
+  const page = await browser.newPage();
+  // tsx names the functions it compiles through a helper that the page does not have.
+  await page.addInitScript('window.__name = (f) => f');
+  await page.goto(`${harness.url}/e2e/camera_harness/index.html`);
+  await page.waitForFunction(() => 'decoder' in window, null, { timeout: 60_000 });
+
+  const run = (c: Case, crop: boolean): Promise<CaseResult> =>
+    page.evaluate(
+      async ({ luma, width, height, n, crop }) => {
+        type Decoder = {
+          decode(
+            f: ImageBitmap,
+            formats: string[],
+            crop?: { x: number; y: number; width: number; height: number },
+          ): Promise<{ ok: boolean; decodeMs: number; barcodes?: Array<{ rawValue: string }> }>;
+        };
+        const decoder = (window as unknown as { decoder: Decoder }).decoder;
+        const bytes = Uint8Array.from(atob(luma), (ch) => ch.charCodeAt(0));
+        const rgba = new Uint8ClampedArray(width * height * 4);
+        for (let i = 0; i < bytes.length; i++) rgba.set([bytes[i], bytes[i], bytes[i], 255], i * 4);
+        const image = new ImageData(rgba, width, height);
+
+        let longestTaskMs = 0;
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, e.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        let longestFrameGapMs = 0;
+        let last = performance.now();
+        let ticking = true;
+        const tick = (now: number) => {
+          longestFrameGapMs = Math.max(longestFrameGapMs, now - last);
+          last = now;
+          if (ticking) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+
+        // One warm-up decode loads the worker and compiles the wasm; it is not counted.
+        await decoder.decode(await createImageBitmap(image), []);
+        last = performance.now();
+        longestTaskMs = 0;
+        longestFrameGapMs = 0;
+
+        const decodeMs: number[] = [];
+        const found: string[] = [];
+        const started = performance.now();
+        for (let i = 0; i < n; i++) {
+          const bitmap = await createImageBitmap(image);
+          const reply = await decoder.decode(bitmap, [], crop ?? undefined);
+          decodeMs.push(reply.decodeMs);
+          for (const b of reply.barcodes ?? []) found.push(b.rawValue);
+        }
+        const wallMs = performance.now() - started;
+        ticking = false;
+        await new Promise((r) => setTimeout(r, 100));
+        observer.disconnect();
+        return { decodeMs, wallMs, found, longestTaskMs, longestFrameGapMs };
+      },
+      {
+        luma: Buffer.from(c.frame.y).toString('base64'),
+        width: c.frame.width,
+        height: c.frame.height,
+        n: framesPerCase,
+        crop: crop ? guideCrop(c.frame.width, c.frame.height) : null,
+      },
+    );
+
+  const quantile = (xs: number[], q: number) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  };
+  const fmt = (x: number) => x.toFixed(1).padStart(6);
+
+  console.log(`${framesPerCase} frames per case, all formats; times in ms`);
+  console.log(
+    'case                  crop    median     p95   frames/s  found  longest task  longest frame gap',
+  );
+  let longest = 0;
+  const medians = new Map<string, number>();
+  for (const c of cases) {
+    for (const crop of [false, true]) {
+      const r = await run(c, crop);
+      const median = quantile(r.decodeMs, 0.5);
+      medians.set(`${c.name}|${crop}`, median);
+      const hits = c.expected ? r.found.filter((f) => f === c.expected).length : r.found.length;
+      longest = Math.max(longest, r.longestTaskMs);
+      console.log(
+        `${c.name.padEnd(20)}  ${crop ? 'guide' : 'whole'}  ${fmt(median)}  ${fmt(quantile(r.decodeMs, 0.95))}  ${fmt((framesPerCase * 1000) / r.wallMs)}    ` +
+          `${String(hits).padStart(3)}/${framesPerCase}  ${fmt(r.longestTaskMs)}        ${fmt(r.longestFrameGapMs)}`,
+      );
+      if (c.expected && hits !== framesPerCase) {
+        console.log(
+          `  !! ${c.name} (${crop ? 'guide' : 'whole'}) decoded ${hits} of ${framesPerCase} frames`,
+        );
+        failed = true;
+      }
+    }
+  }
+  console.log('\ncropping to the guide frame, median decode time whole / guide:');
+  for (const c of cases) {
+    const ratio = medians.get(`${c.name}|false`)! / medians.get(`${c.name}|true`)!;
+    console.log(`  ${c.name.padEnd(20)} ${ratio.toFixed(2)}x`);
+  }
+  console.log(
+    `\nlongest main-thread task while decoding: ${longest.toFixed(1)} ms (budget ${longTaskBudgetMs} ms)`,
+  );
+  if (longest > longTaskBudgetMs) {
+    console.log('  !! over budget');
+    failed = true;
+  }
+} finally {
+  await browser.close();
+  await harness.close();
+}
+process.exit(failed ? 1 : 0);
