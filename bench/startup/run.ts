@@ -1,0 +1,92 @@
+// Start-up cost on a slow phone: Chromium with the CPU slowed 4x loads the built app cold, and we
+// time navigation → login button usable (less the start-up screen's fixed 500 ms), and weigh the
+// JavaScript fetched before that moment, gzipped.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { distDir, startServer } from '../../e2e/support/server';
+
+const loads = 10;
+const cpuSlowdown = 4;
+const splashMs = 500;
+const budgetMs = 300;
+const budgetKb = 200;
+
+if (!existsSync(join(distDir, 'index.html'))) {
+  console.log('dist/ is missing; building it first');
+  const built = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(1);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+const server = await startServer();
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const times: number[] = [];
+let scriptGzipBytes = 0;
+let scriptNames: string[] = [];
+
+try {
+  for (let i = 0; i < loads; i++) {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+
+    const scripts: Array<Promise<{ name: string; gzip: number }>> = [];
+    let loginReady = false;
+    page.on('response', (response) => {
+      if (loginReady || response.request().resourceType() !== 'script') return;
+      scripts.push(
+        response.body().then((body) => ({
+          name: new URL(response.url()).pathname,
+          gzip: gzipSync(body, { level: 9 }).length,
+        })),
+      );
+    });
+
+    await page.goto(server.url + '/', { waitUntil: 'commit' });
+    // Measured inside the page, from the navigation's own time origin.
+    const usableAt = await page.waitForFunction(
+      () => {
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登录');
+        return button && !button.disabled ? performance.now() : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    loginReady = true;
+    times.push(((await usableAt.jsonValue()) as number) - splashMs);
+
+    const fetched = await Promise.all(scripts);
+    if (i === 0) {
+      scriptGzipBytes = fetched.reduce((n, s) => n + s.gzip, 0);
+      scriptNames = fetched.map((s) => `${s.name} ${(s.gzip / 1024).toFixed(1)} KB`);
+    }
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+const ms = median(times);
+const kb = scriptGzipBytes / 1024;
+console.log(`cold loads: ${loads}, CPU slowed ${cpuSlowdown}x`);
+console.log(`each (ms, less ${splashMs} ms start-up screen): ${times.map((t) => t.toFixed(0)).join(' ')}`);
+console.log(
+  `navigation → login usable, median: ${ms.toFixed(0)} ms (${(ms / budgetMs).toFixed(2)} of the ${budgetMs} ms budget)`,
+);
+console.log(
+  `JavaScript before login, gzip: ${kb.toFixed(1)} KB (${(kb / budgetKb).toFixed(2)} of the ${budgetKb} KB budget)`,
+);
+for (const name of scriptNames) console.log(`  ${name}`);
+const within = ms <= budgetMs && kb <= budgetKb;
+console.log(within ? 'within budget' : 'OVER BUDGET');
+process.exit(within ? 0 : 1);
