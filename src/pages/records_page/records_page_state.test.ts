@@ -12,7 +12,7 @@ let platform: FakePlatform;
 let requests: GetOrdersArgs[];
 let answers: Deferred<ResponseMap>[];
 
-/** Answers the oldest unanswered request. */
+/** Answers one request (the newest unless `which` names another) and lets the page apply it. */
 async function answer(response: ResponseMap, which = answers.length - 1): Promise<void> {
   answers[which].resolve(response);
   await flush();
