@@ -4,6 +4,7 @@ import { User } from '../models/user';
 import { AuthService } from './auth_service';
 
 const user = new User(12, '1001', '张三', 3, '包装部', 'admin', true, 'secret-token');
+const other = new User(13, '1002', '李四', 4, '质检部', 'employee', false, 'other-token');
 const plainRecord = JSON.stringify(user.toJson());
 
 let prefs: FakePreferences;
@@ -95,6 +96,27 @@ describe('AuthService', () => {
     expect(await restoring).toBeNull();
     expect(AuthService.currentUser).toBeNull();
     expect(prefs.getString('current_user')).toBeNull();
+  });
+
+  it.each([
+    ['a logout', () => AuthService.logout(), null],
+    ['another save', () => AuthService.saveUser(other), other],
+  ])('leaves the store to %s that follows a save still encrypting', async (_name, follow, expected) => {
+    let release!: () => void;
+    const encrypt = keystore.encrypt.bind(keystore);
+    keystore.encrypt = async (plain) => {
+      keystore.encrypt = encrypt;
+      await new Promise<void>((resolve) => (release = resolve));
+      return encrypt(plain);
+    };
+
+    const first = AuthService.saveUser(user);
+    await follow();
+    release();
+    await first;
+
+    restart();
+    expect(await AuthService.getUser()).toEqual(expected);
   });
 
   it('answers from memory without reading the store once a user is set', async () => {
