@@ -46,6 +46,26 @@ test.describe('start-up and login', () => {
     await saveScreen();
   });
 
+  test('the button waits with a spinner while the fields stay editable', async ({ page }) => {
+    await openLogin(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/login.php', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByLabel('工号').fill('1001');
+    await page.getByLabel('密码').fill('wrong-password');
+    const button = page.getByRole('button', { name: '正在登录' });
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(button).toBeDisabled();
+    await expect(button.getByRole('progressbar')).toBeVisible();
+    await page.getByLabel('工号').fill('1002');
+    await expect(page.getByLabel('工号')).toHaveValue('1002');
+    release();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled();
+  });
+
   test('empty fields are refused on the device', async ({ page }) => {
     await openLogin(page);
     let requests = 0;
@@ -79,6 +99,17 @@ test.describe('home shell by account type', () => {
     await saveScreen('records');
     await page.getByRole('button', { name: '扫码' }).click();
     await expect(page.getByRole('heading')).toContainText('扫码登记');
+  });
+
+  test('camera mode hides the app bar, and a change of tab brings it back', async ({ page, loginAs }) => {
+    await loginAs(page, 'admin');
+    await page.getByRole('button', { name: '摄像头' }).click();
+    await expect(page.locator('header')).toHaveCount(0);
+    await page.getByRole('button', { name: '记录' }).click();
+    await expect(page.getByRole('heading')).toContainText('扫码记录');
+    await page.getByRole('button', { name: '扫码' }).click();
+    await expect(page.getByRole('heading')).toContainText('扫码登记');
+    await expect(page.getByRole('button', { name: '扫码枪' })).toHaveAttribute('aria-pressed', 'true');
   });
 });
 

@@ -80,6 +80,31 @@ test.describe('the update button', () => {
     await saveScreen();
   });
 
+  test('holds the update button with a spinner during a check, while logout still works', async ({
+    page,
+    loginAs,
+    updatesDir,
+    serverUrl,
+  }) => {
+    publish(updatesDir, serverUrl, { versionCode: installed.versionCode });
+    await loginAs(page, 'employee');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/app_update.json', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await updateButton(page).click();
+    await expect(updateButton(page)).toBeDisabled();
+    await expect(updateButton(page).getByRole('progressbar')).toBeVisible();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect(page.getByRole('dialog')).toContainText('确认退出');
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    release();
+    await expect(bar(page)).toHaveText(`当前已是最新版本 ${installed.versionName}`);
+    await expect(updateButton(page)).toBeEnabled();
+  });
+
   test('offers an optional update that "稍后" puts off', async ({
     page,
     loginAs,

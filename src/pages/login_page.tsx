@@ -73,10 +73,11 @@ export function LoginPage() {
           fullWidth
           size="large"
           disabled={state._loading}
+          aria-label={state._loading ? '正在登录' : undefined}
           onClick={() => void state._login()}
           sx={{ height: 48 }}
         >
-          {state._loading ? <CircularProgress size={22} color="inherit" aria-label="正在登录" /> : '登录'}
+          {state._loading ? <CircularProgress size={22} color="inherit" /> : '登录'}
         </Button>
         <Typography variant="body2" color="text.secondary">
           账号由管理员统一创建
