@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { distDir, startServer } from '../../e2e/support/server';
+import { measureWarmStarts } from './warm';
 
 const loads = 10;
 const cpuSlowdown = 4;
@@ -31,6 +32,7 @@ const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
 const times: number[] = [];
 let scriptGzipBytes = 0;
 let scriptNames: string[] = [];
+let warmTimes: number[] = [];
 
 try {
   for (let i = 0; i < loads; i++) {
@@ -71,6 +73,7 @@ try {
     }
     await context.close();
   }
+  warmTimes = await measureWarmStarts({ browser, url: server.url + '/', loads, cpuSlowdown, splashMs });
 } finally {
   await browser.close();
   await server.close();
@@ -87,6 +90,9 @@ console.log(
   `JavaScript before login, gzip: ${kb.toFixed(1)} KB (${(kb / budgetKb).toFixed(2)} of the ${budgetKb} KB budget)`,
 );
 for (const name of scriptNames) console.log(`  ${name}`);
+const warmMs = median(warmTimes);
+console.log(`warm loads from the service worker cache (ms): ${warmTimes.map((t) => t.toFixed(0)).join(' ')}`);
+console.log(`warm start, median: ${warmMs.toFixed(0)} ms (${(warmMs / ms).toFixed(2)} of the cold start)`);
 const within = ms <= budgetMs && kb <= budgetKb;
 console.log(within ? 'within budget' : 'OVER BUDGET');
 process.exit(within ? 0 : 1);
