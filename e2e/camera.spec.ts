@@ -1,6 +1,8 @@
 // The camera pieces in Chromium with its fake camera fed a generated barcode video: the photo
 // capture page and the live scanner on the camera harness page, and camera mode in the built app.
 // Each worker launches its own Chromium, because the video file is a launch argument.
+import type { Page } from '@playwright/test';
+import { DEMO_EMPLOYEES } from '../server/seed';
 import {
   expect,
   expectLivePreview,
@@ -10,6 +12,8 @@ import {
   test,
   type Harness,
 } from './support/camera_fixtures';
+
+type LoginAs = (page: Page, kind: 'employee', employeeNo?: string) => Promise<void>;
 
 test.use({ permissions: ['camera'], cameraVideo: { kind: 'code128', text: 'DV2026121901' } });
 
@@ -98,5 +102,46 @@ test.describe('live scanner', () => {
     const before = (await detections()).length;
     await page.waitForTimeout(1000);
     expect((await detections()).length - before).toBeLessThanOrEqual(5);
+  });
+});
+
+test.describe('camera mode in the app', () => {
+  /** Each test signs in from its own department, so that the same code is new to each. */
+  async function enterCameraMode(page: Page, loginAs: LoginAs, employeeNo: string): Promise<void> {
+    await loginAs(page, 'employee', employeeNo);
+    await page.getByText('摄像头', { exact: true }).click();
+  }
+
+  test('decodes the code in view and the server answers it, then as a duplicate', async ({
+    page,
+    loginAs,
+    saveScreen,
+  }) => {
+    await enterCameraMode(page, loginAs, DEMO_EMPLOYEES[1].employeeNo);
+    const bar = page.getByTestId('snack-bar');
+    await expect(bar).toContainText('扫描成功: DV2026121901', { timeout: 15_000 });
+    await expect(page.getByText('本次已扫 1 单')).toBeVisible();
+    await saveScreen('accepted');
+    // The code stays in view: once the scan has finished it is submitted again.
+    await expect(bar).toContainText('重复单号: DV2026121901', { timeout: 10_000 });
+    await expect(page.getByText('本次已扫 1 单')).toBeVisible();
+  });
+
+  test('with the photo switch on, photographs the slip, saves it and uploads it', async ({
+    page,
+    loginAs,
+    saveScreen,
+  }) => {
+    await enterCameraMode(page, loginAs, DEMO_EMPLOYEES[2].employeeNo);
+    await page.getByRole('button', { name: '开启扫码后拍底单' }).click();
+    await expect(page.getByRole('button', { name: '关闭扫码后拍底单' })).toBeVisible();
+    await expect(page.getByText('DV2026121901', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expectLivePreview(page);
+    await page.getByRole('button', { name: '拍照' }).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '确认使用' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^dorvane_DV2026121901_\d+\.jpg$/);
+    await expect(page.getByTestId('snack-bar')).toContainText('底单已保存到相册，并上传到服务器');
+    await saveScreen('uploaded');
   });
 });

@@ -13,3 +13,21 @@ test.describe('live scanner, QR code', () => {
       .toContain(notANumber);
   });
 });
+
+test.describe('camera mode in the app, a code that is not a tracking number', () => {
+  test('is rejected once while it stays in view', async ({ page, loginAs }) => {
+    const rejections: string[] = [];
+    page.on('console', (m) => {
+      // The debug printer's copy; the developer log repeats each line under its tag.
+      if (m.type() === 'log' && m.text().includes('单号格式异常→本机拦截')) rejections.push(m.text());
+    });
+    await loginAs(page, 'employee');
+    await page.getByText('摄像头', { exact: true }).click();
+    await expect(page.getByTestId('snack-bar')).toContainText('单号格式异常，已拦截，请重新扫码', {
+      timeout: 15_000,
+    });
+    // About a dozen more detections of the same code arrive meanwhile; none is reported again.
+    await page.waitForTimeout(3000);
+    expect(rejections).toHaveLength(1);
+  });
+});

@@ -74,9 +74,18 @@ export const cameraResult = (page: Page) => page.evaluate(() => (window as unkno
 export const fileExists = (page: Page, path: string) =>
   page.evaluate((p) => (window as unknown as Harness).fileExists(p), path);
 
-/** The preview shows live frames from the fake camera. */
+/** A preview shows live frames from the fake camera (a stopped scanner's video may sit below it). */
 export async function expectLivePreview(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => document.querySelector('video')?.videoWidth ?? 0), { timeout: 10_000 })
+    .poll(
+      () =>
+        page.evaluate(() =>
+          Math.max(
+            0,
+            ...[...document.querySelectorAll('video')].filter((v) => !v.paused).map((v) => v.videoWidth),
+          ),
+        ),
+      { timeout: 10_000 },
+    )
     .toBeGreaterThan(0);
 }
