@@ -144,4 +144,13 @@ test.describe('camera mode in the app', () => {
     await expect(page.getByTestId('snack-bar')).toContainText('底单已保存到相册，并上传到服务器');
     await saveScreen('uploaded');
   });
+
+  test.describe('without camera permission', () => {
+    test.use({ permissions: [] });
+
+    test('the scanner view says so', async ({ page, loginAs }) => {
+      await enterCameraMode(page, loginAs, DEMO_EMPLOYEES[3].employeeNo);
+      await expect(page.getByRole('alert')).toHaveText('相机打开失败，请检查相机权限');
+    });
+  });
 });

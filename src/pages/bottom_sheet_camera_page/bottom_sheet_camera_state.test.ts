@@ -135,6 +135,7 @@ describe('capture and review', () => {
     expect(outcome).toEqual({ value: file, closed: true });
     expect(platform.files.files.has(file)).toBe(true);
     expect(platform.cameras.controllers[0].disposed).toBe(true);
+    expect(platform.lifecycle.observers.size).toBe(0);
   });
 
   it.each([
