@@ -119,7 +119,12 @@ test.describe('scan page, scanner gun', () => {
       // 700 key presses, each a round trip to the browser: far longer than one scan, on a busy machine.
       test.setTimeout(120_000);
       const sent = recordScans(page);
-      if (path === 'global handler') await focusOffHomeInput(page);
+      // The page hands focus back to the home input after every scan; a field that cannot take
+      // focus (as behind a dialog that holds it) keeps the whole burst on the global handler.
+      if (path === 'global handler') {
+        await homeInput(page).evaluate((el) => ((el as HTMLInputElement).disabled = true));
+        await focusOffHomeInput(page);
+      }
       const numbers = Array.from({ length: 50 }, freshNumber);
       for (const n of numbers) {
         await typeScan(page, n);

@@ -12,12 +12,12 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { memo, useCallback, useSyncExternalStore, type KeyboardEvent } from 'react';
 import type { ScanPageState } from './scan_page_state';
 
 const blue = '#1976D2';
 
-function HomeScanInput({ s }: { s: ScanPageState }) {
+function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: boolean }) {
   const controller = s._homeInputController;
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
   const attach = useCallback(
@@ -27,7 +27,6 @@ function HomeScanInput({ s }: { s: ScanPageState }) {
     },
     [s, controller],
   );
-  const keyboardShown = s._homeSoftKeyboardVisible;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     // A single-line field never receives the scanner's Enter as text: Enter is its send action.
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
@@ -68,8 +67,13 @@ function HomeScanInput({ s }: { s: ScanPageState }) {
   );
 }
 
-export function GunControlPanel({ s }: { s: ScanPageState }) {
-  const keyboardShown = s._homeSoftKeyboardVisible;
+export const GunControlPanel = memo(function GunControlPanel({
+  s,
+  keyboardShown,
+}: {
+  s: ScanPageState;
+  keyboardShown: boolean;
+}) {
   return (
     <Paper variant="outlined" sx={{ p: 2, borderRadius: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
@@ -88,7 +92,7 @@ export function GunControlPanel({ s }: { s: ScanPageState }) {
           </IconButton>
         </Tooltip>
       </Box>
-      <HomeScanInput s={s} />
+      <HomeScanInput s={s} keyboardShown={keyboardShown} />
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
         <Button fullWidth variant="text" onClick={() => s._clearHomeInput()}>
           清空
@@ -99,4 +103,4 @@ export function GunControlPanel({ s }: { s: ScanPageState }) {
       </Box>
     </Paper>
   );
-}
+});

@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useCallback, type ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { usePlatform } from '../../platform/platform_context';
 import { usePageState } from '../../platform/use_page_state';
 import { CameraModeView } from './camera_mode';
@@ -38,23 +38,31 @@ export function ScanPage(props: ScanPageProps) {
   );
 }
 
+// Each part gets the fields it shows as props, so that an accepted scan (the count) re-renders
+// only the status row while the operator keeps scanning.
 function GunMode({ s }: { s: ScanPageState }) {
   return (
     <Box sx={{ flex: 1, overflowY: 'auto' }}>
-      <ModeSwitch s={s} />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '4px' }}>
-        <SensorsIcon sx={{ color: teal }} />
-        <Typography sx={{ flex: 1 }}>等待扫码</Typography>
-        <Typography data-testid="scan-count">本次已扫 {s._scanCount} 单</Typography>
-      </Box>
+      <ModeSwitch s={s} mode={s._mode} />
+      <StatusRow count={s._scanCount} />
       <Box sx={{ px: '16px', py: '8px' }}>
-        <GunControlPanel s={s} />
+        <GunControlPanel s={s} keyboardShown={s._homeSoftKeyboardVisible} />
       </Box>
-      <PhotoModeSwitch s={s} />
+      <PhotoModeSwitch s={s} on={s._photoModeEnabled} />
       <Box sx={{ height: '12px' }} />
     </Box>
   );
 }
+
+const StatusRow = memo(function StatusRow({ count }: { count: number }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '4px' }}>
+      <SensorsIcon sx={{ color: teal }} />
+      <Typography sx={{ flex: 1 }}>等待扫码</Typography>
+      <Typography data-testid="scan-count">本次已扫 {count} 单</Typography>
+    </Box>
+  );
+});
 
 function ModeHalf(props: { selected: boolean; icon: ReactNode; label: string; onClick: () => void }) {
   const color = props.selected ? '#fff' : grey;
@@ -79,27 +87,26 @@ function ModeHalf(props: { selected: boolean; icon: ReactNode; label: string; on
   );
 }
 
-function ModeSwitch({ s }: { s: ScanPageState }) {
+const ModeSwitch = memo(function ModeSwitch({ s, mode }: { s: ScanPageState; mode: ScanMode }) {
   return (
     <Box sx={{ display: 'flex', m: '16px', mb: '8px', p: 0.5, borderRadius: 999, bgcolor: '#ECEFF1' }}>
       <ModeHalf
-        selected={s._mode === ScanMode.gun}
+        selected={mode === ScanMode.gun}
         icon={<QrCodeScannerIcon />}
         label="扫码枪"
         onClick={() => s._switchMode(ScanMode.gun)}
       />
       <ModeHalf
-        selected={s._mode === ScanMode.camera}
+        selected={mode === ScanMode.camera}
         icon={<CameraAltIcon />}
         label="摄像头"
         onClick={() => s._switchMode(ScanMode.camera)}
       />
     </Box>
   );
-}
+});
 
-function PhotoModeSwitch({ s }: { s: ScanPageState }) {
-  const on = s._photoModeEnabled;
+const PhotoModeSwitch = memo(function PhotoModeSwitch({ s, on }: { s: ScanPageState; on: boolean }) {
   const color = on ? teal : grey;
   return (
     <Paper
@@ -133,4 +140,4 @@ function PhotoModeSwitch({ s }: { s: ScanPageState }) {
       />
     </Paper>
   );
-}
+});

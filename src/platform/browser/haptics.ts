@@ -62,7 +62,17 @@ function playClick(): void {
   });
 }
 
+/**
+ * Creating the context takes a noticeable moment on a slow phone; doing it while the page is idle
+ * keeps it out of the first scan's key handling and the first bar.
+ */
+export function warmUpAudio(): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => sharedAudioContext());
+  else setTimeout(() => sharedAudioContext(), 0);
+}
+
 export function createBrowserHaptics(nav: Navigator = navigator): Haptics {
+  warmUpAudio();
   const vibrate = (pattern: number | number[]) => {
     try {
       nav.vibrate?.(pattern);

@@ -1,0 +1,228 @@
+// Scanner latency on a slow phone: Chromium with the CPU slowed 4x, signed in against the reference
+// server, receives bursts of 50 scanner codes (2 ms per key, Shift around capitals, Enter) through
+// the global key handler and through the home scan input. For every code it measures the time
+// from its Enter key event to the scan request being started, and from the answer arriving to its
+// bar being painted, and checks that every code reached the server exactly once.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
+import { distDir, startServer } from '../../e2e/support/server';
+
+const codesPerBurst = 50;
+const keyGapMs = 2;
+const cpuSlowdown = 4;
+/** Enter → request started, on the main thread. */
+const enterBudgetMs = 5;
+/** Answer → bar painted: one frame at 60 Hz. */
+const paintBudgetMs = 1000 / 60;
+
+if (!existsSync(join(distDir, 'index.html'))) {
+  console.log('dist/ is missing; building it first');
+  const built = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(1);
+}
+
+/**
+ * Installed before the app's own code: stamps each Enter key-down (its event time), each scan
+ * request as fetch() is called, each answer as its body has been read, and the frame after each
+ * success bar first appears in the DOM.
+ */
+function instrument(): void {
+  const w = window as unknown as { __scan: Record<string, number[] | Record<string, number>> };
+  const enters: number[] = [];
+  const handled: number[] = [];
+  const requested: Record<string, number> = {};
+  const answered: Record<string, number> = {};
+  const painted: Record<string, number> = {};
+  w.__scan = { enters, handled, requested, answered, painted };
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Enter') return;
+      enters.push(e.timeStamp);
+      handled.push(performance.now());
+    },
+    true,
+  );
+
+  const originalFetch = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.includes('/api/scan.php')) return originalFetch(input, init);
+    const no = String((JSON.parse(String(init?.body ?? '{}')) as { tracking_no?: string }).tracking_no);
+    requested[no] ??= performance.now();
+    return originalFetch(input, init).then(async (response) => {
+      const body = await response.clone().text();
+      answered[no] ??= performance.now();
+      return new Response(body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    });
+  };
+
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[data-testid="snack-bar"]')) {
+      const no = /扫描成功: (\S+)/.exec(el.textContent ?? '')?.[1];
+      if (!no || no in painted) continue;
+      painted[no] = -1;
+      requestAnimationFrame(() => (painted[no] = performance.now()));
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function typeScan(page: Page, code: string): Promise<void> {
+  for (const ch of code) {
+    if (/^[A-Z]$/.test(ch)) {
+      await page.keyboard.down('Shift');
+      await page.keyboard.press(`Key${ch}`);
+      await page.keyboard.up('Shift');
+    } else {
+      await page.keyboard.press(ch);
+    }
+    await pause(keyGapMs);
+  }
+  await page.keyboard.press('Enter');
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+interface BurstResult {
+  path: string;
+  /** From the key event's own time stamp: includes the wait in the renderer's input queue. */
+  enterToRequest: number[];
+  /** From the moment the page's key handling starts: the main-thread work of a scan. */
+  handlerToRequest: number[];
+  answerToPaint: number[];
+  exactlyOnce: boolean;
+  missing: number;
+}
+
+let serial = 0;
+const freshCode = () => `BM${Date.now() % 1e8}${String(serial++).padStart(4, '0')}`;
+
+async function burst(page: Page, path: 'global' | 'home', sent: string[]): Promise<BurstResult> {
+  await page.evaluate(() => {
+    const s = (window as unknown as { __scan: { enters: number[]; handled: number[] } }).__scan;
+    s.enters.length = 0;
+    s.handled.length = 0;
+  });
+  // The page hands focus back to the home scan input after every scan; a field that cannot take
+  // focus (as behind a dialog that holds it) keeps every key on the global handler's path.
+  const input = page.getByTestId('home-scan-input');
+  await input.evaluate((el, disabled) => ((el as HTMLInputElement).disabled = disabled), path === 'global');
+  if (path === 'global') await page.getByRole('button', { name: '扫码枪' }).focus();
+  else await input.focus();
+  const codes = Array.from({ length: codesPerBurst }, freshCode);
+  const before = sent.length;
+  for (const code of codes) {
+    await typeScan(page, code);
+    // A scanner's next parcel: long enough that the repeat and gap rules are not what is measured.
+    await pause(30);
+  }
+  await page.waitForFunction(
+    (last) => (window as unknown as { __scan: { answered: Record<string, number> } }).__scan.answered[last],
+    codes[codes.length - 1],
+    { timeout: 30_000 },
+  );
+  await pause(500);
+  const scan = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __scan: {
+            enters: number[];
+            handled: number[];
+            requested: Record<string, number>;
+            answered: Record<string, number>;
+            painted: Record<string, number>;
+          };
+        }
+      ).__scan,
+  );
+  const mine = sent.slice(before);
+  const exactlyOnce = mine.length === codes.length && codes.every((c, i) => mine[i] === c);
+  const enterToRequest = codes
+    .map((c, i) => scan.requested[c] - scan.enters[i])
+    .filter((v) => Number.isFinite(v));
+  const handlerToRequest = codes
+    .map((c, i) => scan.requested[c] - scan.handled[i])
+    .filter((v) => Number.isFinite(v));
+  // Later bars replace earlier ones; an answer whose bar was replaced before it was shown has none.
+  const answerToPaint = codes
+    .filter((c) => scan.painted[c] > 0 && scan.answered[c])
+    .map((c) => scan.painted[c] - scan.answered[c]);
+  return {
+    path,
+    enterToRequest,
+    handlerToRequest,
+    answerToPaint,
+    exactlyOnce,
+    missing: codes.length - mine.length,
+  };
+}
+
+const server = await startServer();
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const results: BurstResult[] = [];
+try {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
+  await context.addInitScript(instrument);
+  const page = await context.newPage();
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().includes('/api/scan.php')) return;
+    sent.push(String((JSON.parse(request.postData() ?? '{}') as { tracking_no?: string }).tracking_no));
+  });
+
+  await page.goto(server.url + '/');
+  await page.getByLabel('工号').fill(DEMO_EMPLOYEES[0].employeeNo);
+  await page.getByLabel('密码').fill(DEFAULT_DEMO_ACCOUNTS.employeePassword);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByTestId('home-scan-input').waitFor();
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  results.push(await burst(page, 'global', sent));
+  results.push(await burst(page, 'home', sent));
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+let failed = false;
+console.log(`CPU ${cpuSlowdown}x slower, ${codesPerBurst} codes per burst, ${keyGapMs} ms per key`);
+for (const r of results) {
+  const e50 = percentile(r.enterToRequest, 50);
+  const e95 = percentile(r.enterToRequest, 95);
+  const p50 = percentile(r.answerToPaint, 50);
+  const p95 = percentile(r.answerToPaint, 95);
+  const label = r.path === 'global' ? 'global key handler' : 'home scan input   ';
+  console.log(
+    `${label}  Enter → request p50 ${e50.toFixed(2)} ms, p95 ${e95.toFixed(2)} ms ` +
+      `(${(e95 / enterBudgetMs).toFixed(2)} of the ${enterBudgetMs} ms budget)`,
+  );
+  const h50 = percentile(r.handlerToRequest, 50);
+  const h95 = percentile(r.handlerToRequest, 95);
+  console.log(
+    `${label}  key handling → request p50 ${h50.toFixed(2)} ms, p95 ${h95.toFixed(2)} ms ` +
+      `(${(h95 / enterBudgetMs).toFixed(2)} of the ${enterBudgetMs} ms budget)`,
+  );
+  console.log(
+    `${label}  answer → bar painted p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms ` +
+      `(${(p95 / paintBudgetMs).toFixed(2)} frames; ${r.answerToPaint.length} bars seen)`,
+  );
+  console.log(
+    `${label}  every code exactly once: ${r.exactlyOnce ? 'yes' : `NO (${r.missing} missing or out of order)`}`,
+  );
+  if (!r.exactlyOnce || e95 > enterBudgetMs || p95 > paintBudgetMs) failed = true;
+}
+process.exit(failed ? 1 : 0);
