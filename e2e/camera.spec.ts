@@ -117,9 +117,12 @@ test.describe('camera mode in the app', () => {
     loginAs,
     saveScreen,
   }) => {
+    const firstAnswer = page.waitForResponse((r) => r.url().includes('/api/scan.php'));
     await enterCameraMode(page, loginAs, DEMO_EMPLOYEES[1].employeeNo);
+    // The accepted bar is soon replaced by the duplicate one, so the answer is read from the wire.
+    expect(await (await firstAnswer).json()).toMatchObject({ code: 200 });
+    expect((await firstAnswer).request().postDataJSON()).toMatchObject({ tracking_no: 'DV2026121901' });
     const bar = page.getByTestId('snack-bar');
-    await expect(bar).toContainText('扫描成功: DV2026121901', { timeout: 15_000 });
     await expect(page.getByText('本次已扫 1 单')).toBeVisible();
     await saveScreen('accepted');
     // The code stays in view: once the scan has finished it is submitted again.

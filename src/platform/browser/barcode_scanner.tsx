@@ -23,6 +23,10 @@ import { createVideoElement, stopStream, VideoHost } from './video_host';
  */
 const frameGapMs = 100;
 
+/** Failed decodes in a row after which the decoder counts as broken (a single bad frame is not). */
+const decoderFailureLimit = 3;
+const decoderUnavailableCode = 'DecoderUnavailable';
+
 export class BrowserBarcodeScannerController implements BarcodeScannerController {
   isRunning = false;
   torchState: TorchState = 'unavailable';
@@ -40,6 +44,7 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
   private _stoppedByCaller = false;
   private _disposed = false;
   private _fallbackCanvas: HTMLCanvasElement | null = null;
+  private _decodeFailures = 0;
 
   constructor(readonly options: BarcodeScannerOptions) {}
 
@@ -130,6 +135,7 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
     this.torchState = torch ? 'off' : 'unavailable';
     this.isRunning = true;
     this.error = null;
+    this._decodeFailures = 0;
     if (torch && this.options.torchEnabled) await this.toggleTorch();
     this._changed();
     this._schedule(0);
@@ -159,7 +165,15 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
     if (frame && generation === this._generation) {
       const reply = await this._decoder.decode(frame, this.options.formats);
       if (generation !== this._generation) return;
-      if (reply.ok && reply.barcodes.length > 0) this._report({ barcodes: reply.barcodes });
+      if (reply.ok) {
+        this._decodeFailures = 0;
+        if (reply.barcodes.length > 0) this._report({ barcodes: reply.barcodes });
+      } else if (++this._decodeFailures >= decoderFailureLimit) {
+        // A decoder that cannot load would otherwise leave a live preview that never scans.
+        this.error = new CameraError(decoderUnavailableCode, reply.message);
+        this._changed();
+        return;
+      }
     }
     if (generation === this._generation) this._schedule(frameGapMs);
   }
@@ -200,9 +214,10 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
 }
 
 function scannerErrorText(error: CameraError): string {
-  return error.code === cameraErrorCodes.accessDenied
-    ? '相机打开失败，请检查相机权限'
-    : `相机打开失败：${error.description}`;
+  if (error.code === cameraErrorCodes.accessDenied) return '相机打开失败，请检查相机权限';
+  if (error.code === decoderUnavailableCode)
+    return `条码识别组件加载失败，请刷新后重试：${error.description}`;
+  return `相机打开失败：${error.description}`;
 }
 
 export function BrowserBarcodeScannerView({ controller, onDetect }: BarcodeScannerViewProps) {
