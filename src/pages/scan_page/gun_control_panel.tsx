@@ -28,10 +28,17 @@ function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: 
     [s, controller],
   );
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    // A single-line field never receives the scanner's Enter as text: Enter is its send action.
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    s._submitHomeManualInput();
+    if (event.nativeEvent.isComposing || event.ctrlKey || event.altKey || event.metaKey) return;
+    if (event.key === 'Enter') {
+      // A single-line field never receives the scanner's Enter as text: Enter is its send action.
+      event.preventDefault();
+      s._submitHomeManualInput();
+    } else if (event.key === 'Tab' && !event.shiftKey) {
+      // A scanner that ends codes with a tab would move focus away; the tab belongs in the text,
+      // where the terminator debounce takes it.
+      event.preventDefault();
+      s._onHomeInputChanged(`${s._homeInputController.text}\t`);
+    }
   };
   return (
     <TextField

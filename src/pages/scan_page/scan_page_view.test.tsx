@@ -38,6 +38,15 @@ describe('ScanPage view', () => {
     await waitFor(() => expect(screen.getByTestId('scan-count')).toHaveTextContent('本次已扫 1 单'));
   });
 
+  it('takes a scanner tab in the home scan input as a terminator, not a move of focus', async () => {
+    const { server } = renderPage();
+    const input = screen.getByTestId('home-scan-input') as HTMLInputElement;
+    await userEvent.type(input, '654321{Tab}');
+    expect(input).toHaveFocus();
+    await waitFor(() => expect(server.requests).toEqual(['654321']));
+    expect(input.value).toBe('');
+  });
+
   it('switches to the camera body and back through the mode selector', async () => {
     const { onCameraModeChanged } = renderPage();
     await userEvent.click(screen.getByRole('button', { name: '摄像头' }));
