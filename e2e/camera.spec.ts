@@ -105,6 +105,31 @@ test.describe('live scanner', () => {
   });
 });
 
+test('the live scanner releases the camera in the background and reopens it on return', async ({
+  harnessPage: page,
+}) => {
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  const running = () =>
+    page.evaluate(() => (window as unknown as { scanner: { isRunning: boolean } }).scanner.isRunning);
+  const liveTracks = () =>
+    page.evaluate(() => {
+      const stream = document.querySelector('video')?.srcObject as MediaStream | null;
+      return stream?.getTracks().filter((t) => t.readyState === 'live').length ?? 0;
+    });
+  await page.evaluate(() => (window as unknown as { showScanner(): void }).showScanner());
+  await expect.poll(running).toBe(true);
+  await setVisibility('hidden');
+  expect(await running()).toBe(false);
+  expect(await liveTracks()).toBe(0);
+  await setVisibility('visible');
+  await expect.poll(running).toBe(true);
+  await expect.poll(liveTracks).toBe(1);
+});
+
 test.describe('camera mode in the app', () => {
   /** Each test signs in from its own department, so that the same code is new to each. */
   async function enterCameraMode(page: Page, loginAs: LoginAs, employeeNo: string): Promise<void> {

@@ -46,7 +46,24 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
   private _fallbackCanvas: HTMLCanvasElement | null = null;
   private _decodeFailures = 0;
 
-  constructor(readonly options: BarcodeScannerOptions) {}
+  /** The camera was closed because the app went to the background, and reopens on return. */
+  private _closedWhileHidden = false;
+
+  constructor(readonly options: BarcodeScannerOptions) {
+    document.addEventListener('visibilitychange', this._onVisibilityChange);
+  }
+
+  // In the background the camera is released for other apps (the PDA's own scanner among them).
+  private readonly _onVisibilityChange = (): void => {
+    if (document.visibilityState === 'hidden') {
+      if (!this.isRunning && !this._starting) return;
+      this._close();
+      this._closedWhileHidden = true;
+    } else if (this._closedWhileHidden) {
+      this._closedWhileHidden = false;
+      if (!this._stoppedByCaller) void this.start();
+    }
+  };
 
   start(): Promise<void> {
     this._stoppedByCaller = false;
@@ -85,6 +102,7 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
 
   async dispose(): Promise<void> {
     this._disposed = true;
+    document.removeEventListener('visibilitychange', this._onVisibilityChange);
     this._close();
     this._decoder.terminate();
     this._detectionListeners.clear();
