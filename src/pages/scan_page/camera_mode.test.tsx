@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformProvider } from '../../platform/platform_context';
 import type { FakeBarcodeScannerController } from '../../platform/testing/fake_camera';
 import { AuthService } from '../../services/auth_service';
-import { CameraModeView, createScannerController, onCameraDetect } from './camera_mode';
+import { CameraModeView, onCameraDetect } from './camera_mode';
 import { ScanMode } from './scan_mode';
 import { mountScanPage, settle, type ScanPageHarness } from './scan_test_kit';
 
@@ -16,7 +16,7 @@ afterEach(() => {
 async function cameraPage(): Promise<ScanPageHarness & { scanner: FakeBarcodeScannerController }> {
   const h = await mountScanPage();
   h.s._switchMode(ScanMode.camera);
-  h.s._scannerController = createScannerController(h.s);
+  expect(h.platform.barcodeScanner.created).toHaveLength(1);
   return { ...h, scanner: h.platform.barcodeScanner.last! };
 }
 
@@ -24,7 +24,7 @@ const detect = (h: ScanPageHarness, ...rawValues: Array<string | null>) =>
   onCameraDetect(h.s, { barcodes: rawValues.map((rawValue) => ({ rawValue })) });
 
 describe('camera detections', () => {
-  it('creates the scanner with its own defaults', async () => {
+  it('entering camera mode creates a scanner with its own defaults', async () => {
     const { scanner } = await cameraPage();
     expect(scanner.options).toMatchObject({
       facing: 'back',

@@ -80,6 +80,26 @@ describe('captureBottomSheetPhoto', () => {
     expect(h.platform.files.files.has(photoPath)).toBe(true);
   });
 
+  it('an accepted scan opens the page with the camera prepared while the request ran', async () => {
+    const h = await harness();
+    h.server.hold('SF1234567');
+    const scan = h.s._handleSingleScan('SF1234567', '扫码枪');
+    await settle();
+    expect(h.platform.host.calls.map((c) => c.method)).toContain('prepareCameraHandoff');
+    expect(h.platform.cameras.openControllers).toHaveLength(1);
+    expect(cameraPages(h)).toHaveLength(0);
+
+    h.server.release('SF1234567');
+    await settle();
+    const route = cameraPages(h)[0];
+    const element = route.element as { props: { preparation: Promise<{ controller?: unknown }> } };
+    expect((await element.props.preparation).controller).toBe(h.platform.cameras.openControllers[0]);
+    h.platform.navigator.closeTop(undefined, cameraPageRouteName);
+    await settle(200);
+    await scan;
+    expect(h.s._isProcessing).toBe(false);
+  });
+
   it.each([
     ['the server message', { code: 500, msg: '图片格式不支持' }, '图片格式不支持'],
     ['the fallback without msg', { code: 403 }, '底单上传失败，照片已保存在本机相册'],
@@ -117,9 +137,8 @@ describe('captureBottomSheetPhoto', () => {
 
   it('cancelled in camera mode: the scanner stops for the photo and starts again after', async () => {
     const h = await harness();
-    h.s._mode = ScanMode.camera;
-    const scanner = h.platform.barcodeScanner.create();
-    h.s._scannerController = scanner;
+    h.s._switchMode(ScanMode.camera);
+    const scanner = h.platform.barcodeScanner.last!;
     await scanner.start();
     const { done } = await startPhoto(h, 'SF1234567');
     expect(scanner.isRunning).toBe(false);
