@@ -2,8 +2,11 @@
 // and whether decoding ever holds up the main thread, in Chromium. Frames are generated barcodes at
 // 640x480 and 1280x720 (Code 128, QR, and a frame with no code), decoded whole and cropped to the
 // camera view's guide frame. Budget: no main-thread task over 50 ms while decoding runs.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { barcodeFrame, type LumaFrame } from '../../e2e/support/barcode_video';
+import { barcodeFrame, writeY4m, type LumaFrame } from '../../e2e/support/barcode_video';
 import { startHarness } from '../../e2e/support/vite_harness';
 
 const framesPerCase = 30;
@@ -64,6 +67,66 @@ interface CaseResult {
   found: string[];
   longestTaskMs: number;
   longestFrameGapMs: number;
+}
+
+const liveWidth = 1280;
+const liveHeight = 720;
+const liveSeconds = 5;
+
+/** The scanner as camera mode runs it: frames grabbed from the camera's video, at its own pace. */
+async function liveScanner(): Promise<{
+  detections: number;
+  longestTaskMs: number;
+  longestFrameGapMs: number;
+}> {
+  const video = join(mkdtempSync(join(tmpdir(), 'dorvane-bench-')), 'code128.y4m');
+  const frame = barcodeFrame(
+    'code128',
+    'DV2026121901',
+    liveWidth,
+    liveHeight,
+    guideCrop(liveWidth, liveHeight).width * 0.9,
+  );
+  writeY4m(video, frame);
+  const cameraBrowser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  try {
+    const context = await cameraBrowser.newContext({ permissions: ['camera'] });
+    const page = await context.newPage();
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(`${harness.url}/e2e/camera_harness/index.html`);
+    await page.waitForFunction(() => 'showScanner' in window, null, { timeout: 60_000 });
+    return await page.evaluate(async (seconds) => {
+      const w = window as unknown as { showScanner(): void; detections: string[] };
+      w.showScanner();
+      // Measuring starts with the first detection: the worker and its wasm are loaded by then.
+      while (w.detections.length === 0) await new Promise((r) => setTimeout(r, 50));
+      const before = w.detections.length;
+      let longestTaskMs = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, e.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      let longestFrameGapMs = 0;
+      let last = performance.now();
+      const end = last + seconds * 1000;
+      await new Promise<void>((resolve) => {
+        const tick = (now: number) => {
+          longestFrameGapMs = Math.max(longestFrameGapMs, now - last);
+          last = now;
+          if (now < end) requestAnimationFrame(tick);
+          else resolve();
+        };
+        requestAnimationFrame(tick);
+      });
+      observer.disconnect();
+      return { detections: w.detections.length - before, longestTaskMs, longestFrameGapMs };
+    }, liveSeconds);
+  } finally {
+    await cameraBrowser.close();
+  }
 }
 
 const harness = await startHarness();
@@ -173,6 +236,17 @@ try {
     const ratio = medians.get(`${c.name}|false`)! / medians.get(`${c.name}|true`)!;
     console.log(`  ${c.name.padEnd(20)} ${ratio.toFixed(2)}x`);
   }
+  const live = await liveScanner();
+  console.log(
+    `\nlive scanner on the fake camera (${liveWidth}x${liveHeight} Code 128, ${liveSeconds} s): ` +
+      `${(live.detections / liveSeconds).toFixed(1)} detections/s, longest task ${live.longestTaskMs.toFixed(1)} ms, ` +
+      `longest frame gap ${live.longestFrameGapMs.toFixed(1)} ms`,
+  );
+  if (live.detections === 0) {
+    console.log('  !! the live scanner detected nothing');
+    failed = true;
+  }
+  longest = Math.max(longest, live.longestTaskMs);
   console.log(
     `\nlongest main-thread task while decoding: ${longest.toFixed(1)} ms (budget ${longTaskBudgetMs} ms)`,
   );
