@@ -7,6 +7,9 @@ const lightPatternMs = 30;
 /** Two firm pulses that a gloved hand notices: duplicates, intercepts, rejections. */
 const heavyPatternMs = [80, 40, 80];
 
+/** How long a sound may wait for a suspended context; past it the sound would come too late. */
+const resumeWaitMs = 300;
+
 let _context: AudioContext | null = null;
 let _unlockInstalled = false;
 
@@ -29,12 +32,12 @@ export function installAudioUnlock(target: Window = window): void {
   if (_unlockInstalled) return;
   _unlockInstalled = true;
   const events = ['pointerdown', 'keydown', 'touchend'] as const;
+  // One gesture is enough to be allowed to resume; sounds resume a context that stayed suspended.
   const unlock = () => {
-    const ctx = sharedAudioContext();
-    if (!ctx) return;
-    void ctx.resume().then(() => {
-      if (ctx.state === 'running') for (const e of events) target.removeEventListener(e, unlock, true);
-    });
+    for (const e of events) target.removeEventListener(e, unlock, true);
+    void sharedAudioContext()
+      ?.resume()
+      .catch(() => {});
   };
   for (const e of events) target.addEventListener(e, unlock, true);
 }
@@ -42,7 +45,11 @@ export function installAudioUnlock(target: Window = window): void {
 /** Resumes a suspended context before a sound; a context the browser refuses stays silent. */
 export async function readyAudioContext(): Promise<AudioContext | null> {
   const ctx = sharedAudioContext();
-  if (ctx && ctx.state !== 'running') await ctx.resume().catch(() => {});
+  if (ctx && ctx.state !== 'running') {
+    // A context without an output device may never resume; a late sound would only confuse.
+    const gaveUp = new Promise<void>((resolve) => setTimeout(resolve, resumeWaitMs));
+    await Promise.race([ctx.resume().catch(() => {}), gaveUp]);
+  }
   return ctx;
 }
 

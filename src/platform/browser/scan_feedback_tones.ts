@@ -77,6 +77,7 @@ export async function playScanFeedbackTone(args: Record<string, unknown> | undef
   if (!notes) throw new Error(`unknown scan feedback type: ${type}`);
   const ctx = await readyAudioContext();
   if (!ctx) throw new Error('Web Audio is not available');
+  if (ctx.state !== 'running') throw new Error(`audio is ${ctx.state}`);
   schedulePattern(ctx, notes);
 }
 
