@@ -12,14 +12,13 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { memo, useCallback, type KeyboardEvent } from 'react';
 import type { ScanPageState } from './scan_page_state';
 
 const blue = '#1976D2';
 
 function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: boolean }) {
   const controller = s._homeInputController;
-  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
   const attach = useCallback(
     (element: HTMLInputElement | null) => {
       s._homeInputFocusNode.attach(element);
@@ -44,7 +43,9 @@ function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: 
     <TextField
       fullWidth
       size="small"
-      value={text}
+      // Uncontrolled: a scanner types a key every few ms, and the controller writes the field
+      // itself when the page clears or restores it, so no key needs a render.
+      defaultValue={controller.text}
       placeholder={keyboardShown ? '输入运单号，回车提交' : '扫描运单条码'}
       inputRef={attach}
       onChange={(event) => s._onHomeInputChanged(event.target.value)}

@@ -1,5 +1,6 @@
 // The text and selection of one input, owned by a page state object so that its operations can
-// read, clear and restore the field without rendering; the view binds a controlled input to it.
+// read, clear and restore the field without rendering. A bound input gets every text set here
+// written straight into it, so a view may leave the field uncontrolled and skip a render per key.
 
 export interface TextSelection {
   start: number;
@@ -23,6 +24,8 @@ export class TextController {
   }
 
   set text(value: string) {
+    const el = this._element;
+    if (el && el.value !== value) el.value = value;
     if (value === this._text) return;
     this._text = value;
     this._selection = { start: value.length, end: value.length };
@@ -50,6 +53,7 @@ export class TextController {
   /** Ref callback of the input that shows this text. */
   readonly attach = (element: HTMLInputElement | null): void => {
     this._element = element;
+    if (element && element.value !== this._text) element.value = this._text;
   };
 
   subscribe = (listener: () => void): (() => void) => {
