@@ -35,8 +35,9 @@ function instrument(): void {
   const handled: number[] = [];
   const requested: Record<string, number> = {};
   const answered: Record<string, number> = {};
+  const shown: Record<string, number> = {};
   const painted: Record<string, number> = {};
-  w.__scan = { enters, handled, requested, answered, painted };
+  w.__scan = { enters, handled, requested, answered, shown, painted };
   window.addEventListener(
     'keydown',
     (e) => {
@@ -68,6 +69,7 @@ function instrument(): void {
     for (const el of document.querySelectorAll('[data-testid="snack-bar"]')) {
       const no = /扫描成功: (\S+)/.exec(el.textContent ?? '')?.[1];
       if (!no || no in painted) continue;
+      shown[no] = performance.now();
       painted[no] = -1;
       requestAnimationFrame(() => (painted[no] = performance.now()));
     }
@@ -102,6 +104,8 @@ interface BurstResult {
   /** From the moment the page's key handling starts: the main-thread work of a scan. */
   handlerToRequest: number[];
   answerToPaint: number[];
+  /** The part of it until the bar is in the DOM; the rest is waiting for and producing the frame. */
+  answerToDom: number[];
   exactlyOnce: boolean;
   missing: number;
 }
@@ -143,6 +147,7 @@ async function burst(page: Page, path: 'global' | 'home', sent: string[]): Promi
             handled: number[];
             requested: Record<string, number>;
             answered: Record<string, number>;
+            shown: Record<string, number>;
             painted: Record<string, number>;
           };
         }
@@ -160,7 +165,11 @@ async function burst(page: Page, path: 'global' | 'home', sent: string[]): Promi
   const answerToPaint = codes
     .filter((c) => scan.painted[c] > 0 && scan.answered[c])
     .map((c) => scan.painted[c] - scan.answered[c]);
+  const answerToDom = codes
+    .filter((c) => scan.painted[c] > 0 && scan.answered[c])
+    .map((c) => scan.shown[c] - scan.answered[c]);
   return {
+    answerToDom,
     path,
     enterToRequest,
     handlerToRequest,
@@ -219,6 +228,10 @@ for (const r of results) {
   console.log(
     `${label}  answer → bar painted p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms ` +
       `(${(p95 / paintBudgetMs).toFixed(2)} frames; ${r.answerToPaint.length} bars seen)`,
+  );
+  console.log(
+    `${label}    of which answer → bar in the DOM p50 ${percentile(r.answerToDom, 50).toFixed(2)} ms, ` +
+      `p95 ${percentile(r.answerToDom, 95).toFixed(2)} ms`,
   );
   console.log(
     `${label}  every code exactly once: ${r.exactlyOnce ? 'yes' : `NO (${r.missing} missing or out of order)`}`,
