@@ -45,10 +45,12 @@ describe('creation and disposal', () => {
     expect(lines).toMatch(/请求首页扫码输入框焦点 \| 原因: .* 首次进入扫码枪模式 \| 输入框hasFocus=true/);
   });
 
-  it('releases the key handler, watchdog, lifecycle observer, focus listener and pending debounce', async () => {
+  it('releases the key handler, watchdog, lifecycle observer, focus listener, pending debounce and screen lock', async () => {
     const h = await mountScanPage();
+    expect(h.platform.screenAwake.held).toBe(1);
     h.s._onHomeInputChanged('123456\r');
     h.s.unmount();
+    expect(h.platform.screenAwake.held).toBe(0);
     expect(h.platform.keyboard.handlers).toEqual([]);
     expect(h.platform.lifecycle.observers.size).toBe(0);
     expect(h.platform.log.events.at(-1)).toBe('全局键盘监听→注销');

@@ -125,6 +125,8 @@ export class ScanPageState extends PageState {
         this._requestGunFocus('initState 首帧回调 首次进入扫码枪模式');
     });
     this._focusWatchdog = p.timers.setInterval(this._onFocusWatchdog, focusWatchdogPeriodMs);
+    // Operators scan for hours without touching the screen: keep it from dimming while the page lives.
+    this.addDisposer(p.screenAwake.keepAwake());
   }
 
   override dispose(): void {
