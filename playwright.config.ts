@@ -2,6 +2,7 @@
 // Every test gets a fresh browser context; each worker has its own server and data directory.
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
+import { chromiumPath } from './e2e/support/chromium_path';
 
 // Half the cores: each worker runs a Chromium and a server, and the scanner tests type at 2 ms per
 // key, which a starved CPU would stretch.
@@ -27,7 +28,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     launchOptions: {
-      executablePath: '/usr/bin/chromium',
+      executablePath: chromiumPath(),
       args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
     },
     // An Android phone in portrait.

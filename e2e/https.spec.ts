@@ -14,6 +14,7 @@ import { buildServer } from '../server/app';
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/seed';
 import { distDir } from './support/server';
 import { accounts, expect, test } from './fixtures';
+import { chromiumPath } from './support/chromium_path';
 
 // A name that is not localhost, so that plain HTTP on it is not a secure context.
 const LAN_NAME = 'dorvane.test';
@@ -157,7 +158,7 @@ test.describe('the app on a LAN name', () => {
       .update(new X509Certificate(tls.cert).publicKey.export({ type: 'spki', format: 'der' }))
       .digest('base64');
     browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
+      executablePath: chromiumPath(),
       args: [
         `--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`,
         `--ignore-certificate-errors-spki-list=${spki}`,

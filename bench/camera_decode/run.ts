@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { barcodeFrame, writeY4m, type LumaFrame } from '../../e2e/support/barcode_video';
 import { startHarness } from '../../e2e/support/vite_harness';
+import { chromiumPath } from '../../e2e/support/chromium_path';
 
 const framesPerCase = 30;
 const longTaskBudgetMs = 50;
@@ -89,7 +90,7 @@ async function liveScanner(): Promise<{
   );
   writeY4m(video, frame);
   const cameraBrowser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
   });
   try {
@@ -130,7 +131,7 @@ async function liveScanner(): Promise<{
 }
 
 const harness = await startHarness();
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
 let failed = false;
 try {
   const page = await browser.newPage();

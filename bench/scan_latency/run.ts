@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
 import { distDir, startServer } from '../../e2e/support/server';
+import { chromiumPath } from '../../e2e/support/chromium_path';
 
 const codesPerBurst = 50;
 const keyGapMs = 2;
@@ -180,7 +181,7 @@ async function burst(page: Page, path: 'global' | 'home', sent: string[]): Promi
 }
 
 const server = await startServer();
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
 const results: BurstResult[] = [];
 try {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });

@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { distDir, startServer } from '../../e2e/support/server';
 import { measureWarmStarts } from './warm';
+import { chromiumPath } from '../../e2e/support/chromium_path';
 
 const loads = 10;
 const cpuSlowdown = 4;
@@ -28,7 +29,7 @@ const median = (values: number[]) => {
 };
 
 const server = await startServer();
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
 const times: number[] = [];
 let scriptGzipBytes = 0;
 let scriptNames: string[] = [];

@@ -1,6 +1,6 @@
 // The app's one snack bar queue and its host component: one bar on screen at a time, later ones
 // wait their turn, and each bar leaves after its own display time.
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Box, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { Messenger, SnackBarSpec } from '../types';
 
@@ -58,33 +58,27 @@ export class BrowserMessenger implements Messenger {
   }
 }
 
+// The bar is placed directly, without the toolkit's entrance transition: a scan's verdict must be on
+// screen in the frame after its answer, and the transition's layout work cost several frames on a
+// slow device. The queue and the display time live in the messenger above.
 export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger }) {
   const shown = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
   if (!shown) return null;
   const { spec } = shown;
   const floating = spec.floating ?? false;
   return (
-    <Snackbar
+    <Box
       key={shown.id}
-      open
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={
-        floating
-          ? {
-              left: 8,
-              right: 8,
-              bottom: 16,
-              transform: 'none',
-              '@media (min-width: 600px)': { left: 8, right: 8 },
-            }
-          : {
-              left: 0,
-              right: 0,
-              bottom: 0,
-              transform: 'none',
-              '@media (min-width: 600px)': { left: 0, right: 0 },
-            }
-      }
+      sx={{
+        position: 'fixed',
+        zIndex: (theme) => theme.zIndex.snackbar,
+        left: floating ? 8 : 0,
+        right: floating ? 8 : 0,
+        bottom: floating ? 16 : 0,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
     >
       <SnackbarContent
         data-testid="snack-bar"
@@ -92,13 +86,14 @@ export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger })
         sx={{
           width: '100%',
           maxWidth: 'none',
+          pointerEvents: 'auto',
           bgcolor: spec.color ?? messenger.defaults.background,
           color: spec.color ? '#FFFFFF' : messenger.defaults.foreground,
           borderRadius: floating ? 1 : 0,
           fontSize: 14,
         }}
       />
-    </Snackbar>
+    </Box>
   );
 }
 
