@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeFileSystem } from '../platform/node_file_system';
 import { FakeHost } from '../platform/testing/fake_platform';
-import type { TimerHandle, Timers } from '../platform/types';
 import {
   _intValue,
   _nullableIntValue,
@@ -15,40 +14,7 @@ import {
   UpdateService,
   AppUpdateInfo,
 } from './update_service';
-
-/** Timers that only run when the test fires them, so real sockets can run beside them. */
-class ManualTimers implements Timers {
-  private _next = 1;
-  pending = new Map<number, { ms: number; callback: () => void }>();
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const id = this._next++;
-    this.pending.set(id, { ms, callback });
-    return id as unknown as TimerHandle;
-  }
-  clearTimeout(handle: TimerHandle | null | undefined): void {
-    this.pending.delete(handle as unknown as number);
-  }
-  setInterval(): TimerHandle {
-    throw new Error('not used');
-  }
-  clearInterval(): void {}
-  afterFrame(callback: () => void): void {
-    callback();
-  }
-  delay(): Promise<void> {
-    return Promise.resolve();
-  }
-  has(ms: number): boolean {
-    return [...this.pending.values()].some((t) => t.ms === ms);
-  }
-  fire(ms: number): void {
-    for (const [id, t] of [...this.pending]) {
-      if (t.ms !== ms) continue;
-      this.pending.delete(id);
-      t.callback();
-    }
-  }
-}
+import { ManualTimers } from './testing/manual_timers';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 let handler: Handler;

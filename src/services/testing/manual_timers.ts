@@ -2,7 +2,7 @@
 // real sockets run beside them (fake timers of the whole process would also stall the sockets).
 import type { TimerHandle, Timers } from '../../platform/types';
 
-export class ManualTimers implements Pick<Timers, 'setTimeout' | 'clearTimeout'> {
+export class ManualTimers implements Timers {
   private _next = 1;
   readonly pending = new Map<number, { ms: number; callback: () => void }>();
 
@@ -14,6 +14,25 @@ export class ManualTimers implements Pick<Timers, 'setTimeout' | 'clearTimeout'>
 
   clearTimeout(handle: TimerHandle | null | undefined): void {
     this.pending.delete(handle as unknown as number);
+  }
+
+  setInterval(): TimerHandle {
+    throw new Error('ManualTimers has no intervals');
+  }
+
+  clearInterval(): void {}
+
+  afterFrame(callback: () => void): void {
+    callback();
+  }
+
+  delay(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Whether a timer set for `ms` is still waiting. */
+  has(ms: number): boolean {
+    return [...this.pending.values()].some((t) => t.ms === ms);
   }
 
   /** The delays of the timers still waiting, in the order they were set. */
