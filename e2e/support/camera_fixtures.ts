@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test as base } from '../fixtures';
 import { barcodeFrame, writeY4m, type BarcodeKind } from './barcode_video';
+import { chromiumPath } from './chromium_path';
 import { startHarness } from './vite_harness';
 
 export { expect };
@@ -34,7 +35,7 @@ export const test = base.extend<
   browser: [
     async ({ playwright, videoFile }, use) => {
       const browser = await playwright.chromium.launch({
-        executablePath: '/usr/bin/chromium',
+        executablePath: chromiumPath(),
         args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${videoFile}`],
       });
       await use(browser);
