@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../server/seed';
 import { startServer, type RunningServer } from './support/server';
+import { typeScan } from './support/scanner_keys';
 
 export { expect };
 
@@ -50,26 +51,7 @@ export async function loginAs(page: Page, kind: AccountKind, employeeNo?: string
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * Types `code` the way a PDA's scanner head does: a key-down, key-press and key-up per character,
- * Shift held around each capital letter, characters `delayMs` apart (2 ms by default), then Enter.
- */
-export async function typeScan(page: Page, code: string, options: { delayMs?: number } = {}): Promise<void> {
-  const delayMs = options.delayMs ?? 2;
-  for (const ch of code) {
-    if (/^[A-Z]$/.test(ch)) {
-      await page.keyboard.down('Shift');
-      await page.keyboard.press(`Key${ch}`);
-      await page.keyboard.up('Shift');
-    } else {
-      await page.keyboard.press(ch);
-    }
-    if (delayMs > 0) await pause(delayMs);
-  }
-  await page.keyboard.press('Enter');
-}
+export { typeScan };
 
 interface TestFixtures {
   serverUrl: string;

@@ -10,6 +10,7 @@ import { chromium, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
 import { distDir, startServer } from '../../e2e/support/server';
 import { chromiumPath } from '../../e2e/support/chromium_path';
+import { pause, typeScan } from '../../e2e/support/scanner_keys';
 
 const codesPerBurst = 50;
 const keyGapMs = 2;
@@ -77,22 +78,6 @@ function instrument(): void {
   }).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function typeScan(page: Page, code: string): Promise<void> {
-  for (const ch of code) {
-    if (/^[A-Z]$/.test(ch)) {
-      await page.keyboard.down('Shift');
-      await page.keyboard.press(`Key${ch}`);
-      await page.keyboard.up('Shift');
-    } else {
-      await page.keyboard.press(ch);
-    }
-    await pause(keyGapMs);
-  }
-  await page.keyboard.press('Enter');
-}
-
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -129,7 +114,7 @@ async function burst(page: Page, path: 'global' | 'home', sent: string[]): Promi
   const codes = Array.from({ length: codesPerBurst }, freshCode);
   const before = sent.length;
   for (const code of codes) {
-    await typeScan(page, code);
+    await typeScan(page, code, { delayMs: keyGapMs });
     // A scanner's next parcel: long enough that the repeat and gap rules are not what is measured.
     await pause(30);
   }

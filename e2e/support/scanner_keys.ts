@@ -1,0 +1,23 @@
+// Typing as a PDA's scanner head does, shared by the browser tests and the scan latency benchmark.
+import type { Page } from '@playwright/test';
+
+export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Types `code` the way a PDA's scanner head does: a key-down, key-press and key-up per character,
+ * Shift held around each capital letter, characters `delayMs` apart (2 ms by default), then Enter.
+ */
+export async function typeScan(page: Page, code: string, options: { delayMs?: number } = {}): Promise<void> {
+  const delayMs = options.delayMs ?? 2;
+  for (const ch of code) {
+    if (/^[A-Z]$/.test(ch)) {
+      await page.keyboard.down('Shift');
+      await page.keyboard.press(`Key${ch}`);
+      await page.keyboard.up('Shift');
+    } else {
+      await page.keyboard.press(ch);
+    }
+    if (delayMs > 0) await pause(delayMs);
+  }
+  await page.keyboard.press('Enter');
+}
