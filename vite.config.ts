@@ -79,7 +79,17 @@ export default defineConfig({
     __APP_VERSION_CODE__: JSON.stringify(appVersionCode),
   },
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
-  server: { host: '127.0.0.1' },
+  // The dev server hands the API, the manifest and the packages to a running reference server
+  // (npm run server), so the app under development talks to it from its own origin.
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(
+      ['/api', '/app_update.json', '/updates'].map((path) => [
+        path,
+        { target: process.env.DEV_API_TARGET ?? 'http://127.0.0.1:8080', changeOrigin: false },
+      ]),
+    ),
+  },
   preview: { host: '127.0.0.1' },
   test: {
     restoreMocks: true,
