@@ -110,6 +110,16 @@ describe('HomePageState', () => {
       expect(platform.navigator.replaced).toEqual(['login']);
     });
 
+    it('confirmed while the stored record cannot be removed, says so on the login page', async () => {
+      platform.preferences.failOpen = new Error('io');
+      const running = state._logout();
+      platform.navigator.closeTop(true);
+      await running;
+      expect(AuthService.currentUser).toBeNull();
+      expect(platform.navigator.replaced).toEqual(['login']);
+      expect(platform.messenger.messages).toEqual(['退出登录未完成：无法清除本机保存的登录信息']);
+    });
+
     it('confirmed after the shell is gone, signs out without replacing anything', async () => {
       const running = state._logout();
       state.unmount();

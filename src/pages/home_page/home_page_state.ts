@@ -1,5 +1,6 @@
 // Everything the home shell does, without React: which tabs exist, what the app bar shows, the tab
 // changes, the logout and the hand-off to the update flow.
+import { red } from '@mui/material/colors';
 import { createElement } from 'react';
 import { AuthService } from '../../services/auth_service';
 import { PageState } from '../../platform/page_state';
@@ -9,6 +10,8 @@ import { LogoutDialog } from './logout_dialog';
 import { manualCheckForUpdate, type UpdateFlowHost } from './update_flow';
 
 export type HomeTab = 'scan' | 'records';
+
+export const logoutNotRemovedText = '退出登录未完成：无法清除本机保存的登录信息';
 
 export class HomePageState extends PageState implements UpdateFlowHost {
   _currentIndex = 0;
@@ -67,14 +70,19 @@ export class HomePageState extends PageState implements UpdateFlowHost {
       { name: 'logout' },
     );
     if (confirmed !== true) return;
+    let recordRemoved = true;
     try {
       await AuthService.logout();
     } catch {
-      // The user is already forgotten in memory; only the stored record may be left behind, and
-      // the next start treats an unreadable store as signed out.
+      // The user is already forgotten in memory, but a record left in the store signs them in again
+      // at the next start: on a shared device the person handing it on must be told.
+      recordRemoved = false;
     }
     if (!this.mounted) return;
     this.platform.navigator.replace(() => createElement(LoginPage), 'login');
+    if (!recordRemoved) {
+      this.platform.messenger.show({ message: logoutNotRemovedText, color: red[600] });
+    }
   }
 
   _manualCheckForUpdate(): Promise<void> {
