@@ -182,3 +182,41 @@ test.describe('logout', () => {
     await expect(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled();
   });
 });
+
+test.describe('app bar of the home shell', () => {
+  test('a long name and department are cut with an ellipsis, clear of the two actions', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.route('**/api/login.php', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 200,
+          msg: 'ok',
+          data: {
+            id: 9,
+            employee_no: '1009',
+            name: '欧阳长名字测试员工',
+            department_id: 3,
+            department_name: '第三生产车间成品包装与发货质量检验部',
+            account_type: 'employee',
+            is_super_admin: 0,
+            token: 'tok-long-name',
+          },
+        }),
+      }),
+    );
+    await openLogin(page);
+    await page.getByLabel('工号').fill('1009');
+    await page.getByLabel('密码').fill('x');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+
+    const line = page.getByText('欧阳长名字测试员工 · 第三生产车间成品包装与发货质量检验部');
+    await expect(line).toBeVisible();
+    expect(await line.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(await line.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis');
+    const lineBox = (await line.boundingBox())!;
+    const updateBox = (await page.getByRole('button', { name: '检查更新' }).boundingBox())!;
+    expect(lineBox.x).toBeGreaterThanOrEqual(0);
+    expect(lineBox.x + lineBox.width).toBeLessThanOrEqual(updateBox.x);
+  });
+});
