@@ -68,7 +68,12 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
   start(): Promise<void> {
     this._stoppedByCaller = false;
     if (this._disposed || this.isRunning) return Promise.resolve();
-    this._starting ??= this._open().finally(() => (this._starting = null));
+    if (!this._starting) {
+      const opening: Promise<void> = this._open().finally(() => {
+        if (this._starting === opening) this._starting = null;
+      });
+      this._starting = opening;
+    }
     return this._starting;
   }
 
@@ -148,6 +153,8 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
     } catch {
       // Muted inline playback is allowed; a refusal only delays the first frame.
     }
+    // Stopped while the video got going: _close has already released the stream.
+    if (generation !== this._generation) return;
     const track = stream.getVideoTracks()[0];
     const torch = (track?.getCapabilities?.() as { torch?: boolean } | undefined)?.torch === true;
     this.torchState = torch ? 'off' : 'unavailable';
@@ -155,12 +162,15 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
     this.error = null;
     this._decodeFailures = 0;
     if (torch && this.options.torchEnabled) await this.toggleTorch();
+    if (generation !== this._generation) return;
     this._changed();
     this._schedule(0);
   }
 
   private _close(): void {
+    // An opening still under way is abandoned, so that the next start opens the camera anew.
     this._generation++;
+    this._starting = null;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     stopStream(this._stream);

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { cameraErrorFromMedia, lensDirectionFromLabel } from './camera';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrowserCameraController, cameraErrorFromMedia, lensDirectionFromLabel } from './camera';
+import type { FileSystem } from '../types';
 
 describe('cameraErrorFromMedia', () => {
   it.each([
@@ -32,5 +33,31 @@ describe('lensDirectionFromLabel', () => {
     ['Integrated Webcam', 'external'],
   ])('%s is %s', (label, direction) => {
     expect(lensDirectionFromLabel(label)).toBe(direction);
+  });
+});
+
+describe('BrowserCameraController.initialize', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('fails instead of reporting an open camera when disposed while the preview starts', async () => {
+    const track = { stop: vi.fn() };
+    const stream = { getTracks: () => [track], getVideoTracks: () => [track] };
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => stream } });
+    let playing!: () => void;
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(
+      () => new Promise<void>((resolve) => (playing = resolve)),
+    );
+    const camera = { id: 'cam0', name: 'camera 0', lensDirection: 'back' as const };
+    const c = new BrowserCameraController(camera, 'high', false, {} as FileSystem);
+    const opening = c.initialize();
+    await vi.waitFor(() => expect(playing).toBeTypeOf('function'));
+    await c.dispose();
+    playing();
+    await expect(opening).rejects.toMatchObject({ code: 'Uninitialized' });
+    expect(c.isInitialized).toBe(false);
+    expect(track.stop).toHaveBeenCalled();
   });
 });

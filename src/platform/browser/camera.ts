@@ -107,6 +107,8 @@ export class BrowserCameraController implements CameraController {
     } catch {
       // Autoplay of a muted inline video is allowed; a refusal only delays the first frame.
     }
+    // Disposed while the video got going: dispose has released the stream; never report it open.
+    if (this._disposed) throw new CameraError(cameraErrorCodes.notInitialized, 'Camera was disposed');
     const Ctor = (globalThis as { ImageCapture?: ImageCaptureCtor }).ImageCapture;
     const track = this._track();
     if (Ctor && track) {

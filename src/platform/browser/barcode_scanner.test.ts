@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultBarcodeScannerOptions } from '../camera_types';
+import { BrowserBarcodeScannerController } from './barcode_scanner';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function fakeStream() {
+  const track = { stop: vi.fn(), getCapabilities: () => ({}) };
+  return {
+    track,
+    stream: { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream,
+  };
+}
+
+/** getUserMedia answers only when the test says so; each call hands out a fresh stream. */
+function stubCamera() {
+  const calls: { answer: ReturnType<typeof deferred<MediaStream>>; track: { stop: () => void } }[] = [];
+  vi.stubGlobal('navigator', {
+    mediaDevices: {
+      getUserMedia: () => {
+        const answer = deferred<MediaStream>();
+        const { stream, track } = fakeStream();
+        calls.push({ answer, track });
+        return answer.promise.then(() => stream);
+      },
+    },
+  });
+  return calls;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('BrowserBarcodeScannerController start and stop', () => {
+  it('opens the camera anew when started again while a stopped opening is still pending', async () => {
+    const calls = stubCamera();
+    const c = new BrowserBarcodeScannerController(defaultBarcodeScannerOptions);
+    vi.spyOn(c.video, 'play').mockResolvedValue();
+    void c.start();
+    await c.stop();
+    const restarted = c.start();
+    expect(calls).toHaveLength(2);
+    calls[0].answer.resolve(null as never);
+    calls[1].answer.resolve(null as never);
+    await restarted;
+    await vi.waitFor(() => expect(calls[0].track.stop).toHaveBeenCalled());
+    expect(c.isRunning).toBe(true);
+    expect(calls[1].track.stop).not.toHaveBeenCalled();
+    await c.dispose();
+  });
+
+  it('stays stopped, and can start again, when stopped while the video starts playing', async () => {
+    const calls = stubCamera();
+    const c = new BrowserBarcodeScannerController(defaultBarcodeScannerOptions);
+    const playing = deferred<void>();
+    vi.spyOn(c.video, 'play').mockReturnValue(playing.promise);
+    const started = c.start();
+    calls[0].answer.resolve(null as never);
+    await vi.waitFor(() => expect(c.video.play).toHaveBeenCalled());
+    await c.stop();
+    playing.resolve();
+    await started;
+    expect(calls[0].track.stop).toHaveBeenCalled();
+    expect(c.isRunning).toBe(false);
+
+    vi.spyOn(c.video, 'play').mockResolvedValue();
+    const again = c.start();
+    calls[1].answer.resolve(null as never);
+    await again;
+    expect(c.isRunning).toBe(true);
+    await c.dispose();
+  });
+});
