@@ -127,7 +127,7 @@ describe('global key handler', () => {
     expect(h.server.requests).toEqual(['111111', '222222']);
   });
 
-  it('consumes every key while the reminder dialog is open and keeps nothing for later', async () => {
+  it('consumes every key while the reminder dialog is open and sends nothing, even after it', async () => {
     const h = await onGlobalPath();
     h.s._gunBuffer = '12';
     h.s._isBlockingDialogOpen = true;
@@ -138,6 +138,8 @@ describe('global key handler', () => {
     h.platform.keyboard.dispatch(key('Enter'));
     await settle();
     expect(h.server.requests).toEqual([]);
+    // The whole code is only remembered for the warning after the dialog.
+    expect(h.s._heldDuringReminder).toEqual(['123456']);
   });
 
   it('leaves every key to the focused home scan input', async () => {

@@ -31,6 +31,7 @@ export function globalHardwareKeyHandler(s: ScanPageState, event: KeyEventInfo):
   if ((event.kind !== 'down' && event.kind !== 'repeat') || s._mode !== ScanMode.gun) return false;
   if (s._isBlockingDialogOpen) {
     if (s._gunBuffer !== '') s._gunBuffer = '';
+    holdKeyDuringReminder(s, event);
     return true;
   }
   if (s._homeInputFocusNode.hasFocus) {
@@ -104,6 +105,27 @@ export function globalHardwareKeyHandler(s: ScanPageState, event: KeyEventInfo):
   }
   void s._handleGunInput(code);
   return true;
+}
+
+/**
+ * A reminder dialog consumes every scanner key and nothing it met is sent, but an operator who
+ * scans the next parcel without looking up must not lose it without a trace: a whole code typed
+ * meanwhile is kept, like a number typed into the home input, for the warning shown when the
+ * dialog closes.
+ */
+function holdKeyDuringReminder(s: ScanPageState, event: KeyEventInfo): void {
+  const now = s.platform.clock.now();
+  if (elapsedMs(s._lastHeldKeyTime, now) > interKeyGapMs) s._keysHeldDuringReminder = '';
+  s._lastHeldKeyTime = now;
+  const ch = event.character;
+  if (!isEnter(event) && ch !== '\n' && ch !== '\r') {
+    if (ch) s._keysHeldDuringReminder += ch;
+    return;
+  }
+  const numbers = s._parseTrackingNumbers(s._keysHeldDuringReminder);
+  s._keysHeldDuringReminder = '';
+  // Blocked, so this only records the numbers for the warning; nothing reaches the server.
+  if (numbers.length > 0) s._submitScansImmediately(numbers, '扫码枪');
 }
 
 export async function handleGunInput(s: ScanPageState, code: string): Promise<void> {

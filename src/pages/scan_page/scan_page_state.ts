@@ -92,6 +92,9 @@ export class ScanPageState extends PageState {
   _openReminderDialogs = 0;
   /** Numbers that arrived while a reminder dialog blocked submission; reported once it closes. */
   _heldDuringReminder: string[] = [];
+  /** Scanner keys consumed by an open reminder dialog since their last terminator. */
+  _keysHeldDuringReminder = '';
+  _lastHeldKeyTime = new Date(0);
 
   private _stopObservingLifecycle: (() => void) | null = null;
 

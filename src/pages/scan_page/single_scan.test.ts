@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { AuthService } from '../../services/auth_service';
 import { scanBarColors } from './scan_bars';
 import { ScanMode } from './scan_mode';
-import { accepted, focusElsewhere, mountScanPage, settle, typeScan } from './scan_test_kit';
+import { accepted, focusElsewhere, key, mountScanPage, settle, typeScan } from './scan_test_kit';
 
 afterEach(() => {
   cleanup();
@@ -256,6 +256,26 @@ describe('reminders', () => {
     });
     expect(h.platform.host.feedbackTypes.at(-1)).toBe('invalid');
     expect(h.s._heldDuringReminder).toEqual([]);
+  });
+
+  it('reports a scanner code that met an open reminder dialog, but not a fragment cut off by a pause', async () => {
+    const h = await mountScanPage();
+    focusElsewhere(h);
+    h.server.answer('111111', accepted({ reminders: [{ text: '易碎' }] }));
+    typeScan(h.platform, '111111');
+    await settle();
+    expect(h.platform.navigator.named('reminder')).toHaveLength(1);
+
+    for (const ch of '999') h.platform.keyboard.dispatch(key(ch));
+    await settle(600);
+    typeScan(h.platform, '222222');
+    await settle();
+    expect(h.server.requests).toEqual(['111111']);
+    expect(h.s._heldDuringReminder).toEqual(['222222']);
+
+    h.platform.navigator.closeTop(undefined, 'reminder');
+    await settle();
+    expect(h.platform.messenger.last?.message).toBe('提醒弹窗打开期间的单号未提交，请重新扫码：222222');
   });
 });
 

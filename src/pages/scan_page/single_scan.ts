@@ -208,6 +208,7 @@ export async function showScanReminderDialog(s: ScanPageState, code: string, tex
     s._openReminderDialogs = Math.max(0, s._openReminderDialogs - 1);
     s._isBlockingDialogOpen = s._openReminderDialogs > 0;
     if (!s._isBlockingDialogOpen) {
+      s._keysHeldDuringReminder = '';
       reportHeldDuringReminder(s);
       if (s._mode === ScanMode.gun && s.mounted)
         p.timers.afterFrame(() => s._requestGunFocus('扫码提醒弹窗关闭后恢复扫码枪焦点'));
