@@ -280,6 +280,18 @@ describe('reminders', () => {
 });
 
 describe('owned scans (camera)', () => {
+  it('passes a failed dialog on to the caller but is no longer processing afterwards', async () => {
+    const h = await mountScanPage();
+    h.s._switchMode(ScanMode.camera);
+    vi.spyOn(h.s, '_showScanReminders').mockRejectedValue(new Error('dialog failed'));
+    const first = h.s._handleSingleScan('123456', '摄像头');
+    const outcome = expect(first).rejects.toThrow('dialog failed');
+    await settle(200);
+    await outcome;
+    expect(h.s._isProcessing).toBe(false);
+    expect(h.s._lastCameraCode).toBeNull();
+  });
+
   it('stays processing through the outcome and the finish delay, then lets the same code in again', async () => {
     const h = await mountScanPage();
     h.s._switchMode(ScanMode.camera);

@@ -77,62 +77,75 @@ export async function handleSingleScan(
 
   const haptics = s.platform.haptics;
   let intercepted = false;
-  switch (answer.code) {
-    case 200: {
-      const data = asObject(answer.data);
-      const progress = Array.isArray(data?.progress) ? (data.progress as unknown[]) : null;
-      const orderStatus = typeof data?.order_status === 'number' ? data.order_status : null;
-      s._log('结果展示→成功SnackBar', { ...logArgs, resultStatus: '成功 | 是否弹窗: 否 | SnackBar: 绿色2s' });
-      s.setState(() => s._scanCount++);
-      s._showSuccessSnackBar(code, orderStatus, progress);
-      void s._playScanFeedback('success');
-      haptics.lightImpact();
-      await s._showScanReminders(code, answer.data, inputMethod);
-      if (s._photoModeEnabled) await s._captureBottomSheetPhoto(code, preparation);
-      else s._discardCameraPreparation(code, preparation);
-      break;
+  // A dialog or the photo step that fails must not leave an owned scan processing for good: the
+  // camera would take no code again and the focus watchdog would stand still.
+  try {
+    switch (answer.code) {
+      case 200: {
+        const data = asObject(answer.data);
+        const progress = Array.isArray(data?.progress) ? (data.progress as unknown[]) : null;
+        const orderStatus = typeof data?.order_status === 'number' ? data.order_status : null;
+        s._log('结果展示→成功SnackBar', {
+          ...logArgs,
+          resultStatus: '成功 | 是否弹窗: 否 | SnackBar: 绿色2s',
+        });
+        s.setState(() => s._scanCount++);
+        s._showSuccessSnackBar(code, orderStatus, progress);
+        void s._playScanFeedback('success');
+        haptics.lightImpact();
+        await s._showScanReminders(code, answer.data, inputMethod);
+        if (s._photoModeEnabled) await s._captureBottomSheetPhoto(code, preparation);
+        else s._discardCameraPreparation(code, preparation);
+        break;
+      }
+      case 403: {
+        s._discardCameraPreparation(code, preparation);
+        const given = asObject(answer.data)?.reason;
+        const reason = given === undefined || given === null ? '未知原因' : String(given);
+        s._log('结果展示→拦截弹窗', { ...logArgs, resultStatus: '拦截 | 是否弹窗: 是 | 必须点击关闭' });
+        void s._playScanFeedback('intercept');
+        haptics.heavyImpact();
+        await s._showInterceptDialog(code, reason);
+        intercepted = true;
+        break;
+      }
+      case 409: {
+        const data = asObject(answer.data);
+        s._log('结果展示→重复SnackBar', {
+          ...logArgs,
+          resultStatus: '重复 | 是否弹窗: 否 | SnackBar: 橙色2s',
+        });
+        s._showDuplicateSnackBar(code, data);
+        void s._playScanFeedback('duplicate');
+        haptics.heavyImpact();
+        await s._showScanReminders(code, answer.data, inputMethod);
+        if (s._photoModeEnabled) await s._captureBottomSheetPhoto(code, preparation);
+        else s._discardCameraPreparation(code, preparation);
+        break;
+      }
+      default: {
+        s._discardCameraPreparation(code, preparation);
+        const msg = msgOf(answer);
+        s._log('结果展示→错误SnackBar', {
+          ...logArgs,
+          resultStatus: `错误: ${msg ?? '未知'} | 是否弹窗: 否`,
+        });
+        s._showErrorSnackBar(msg ?? '未知错误');
+      }
     }
-    case 403: {
-      s._discardCameraPreparation(code, preparation);
-      const given = asObject(answer.data)?.reason;
-      const reason = given === undefined || given === null ? '未知原因' : String(given);
-      s._log('结果展示→拦截弹窗', { ...logArgs, resultStatus: '拦截 | 是否弹窗: 是 | 必须点击关闭' });
-      void s._playScanFeedback('intercept');
-      haptics.heavyImpact();
-      await s._showInterceptDialog(code, reason);
-      intercepted = true;
-      break;
+  } finally {
+    if (finishDelay > 0) await s.platform.timers.delay(finishDelay);
+    if (s.mounted && manageProcessingState) {
+      s.setState(() => {
+        s._isProcessing = false;
+        if (s._mode === ScanMode.camera) s._lastCameraCode = null;
+      });
+      if (s._mode === ScanMode.gun) s._requestGunFocus('单次扫码完成→恢复扫码枪焦点');
+      s._log('焦点归还→扫码枪键盘监听', {
+        ...logArgs,
+        resultStatus: `扫码枪焦点hasFocus=${s._gunFocusNode.hasFocus} | 等待下次扫码`,
+      });
     }
-    case 409: {
-      const data = asObject(answer.data);
-      s._log('结果展示→重复SnackBar', { ...logArgs, resultStatus: '重复 | 是否弹窗: 否 | SnackBar: 橙色2s' });
-      s._showDuplicateSnackBar(code, data);
-      void s._playScanFeedback('duplicate');
-      haptics.heavyImpact();
-      await s._showScanReminders(code, answer.data, inputMethod);
-      if (s._photoModeEnabled) await s._captureBottomSheetPhoto(code, preparation);
-      else s._discardCameraPreparation(code, preparation);
-      break;
-    }
-    default: {
-      s._discardCameraPreparation(code, preparation);
-      const msg = msgOf(answer);
-      s._log('结果展示→错误SnackBar', { ...logArgs, resultStatus: `错误: ${msg ?? '未知'} | 是否弹窗: 否` });
-      s._showErrorSnackBar(msg ?? '未知错误');
-    }
-  }
-
-  if (finishDelay > 0) await s.platform.timers.delay(finishDelay);
-  if (s.mounted && manageProcessingState) {
-    s.setState(() => {
-      s._isProcessing = false;
-      if (s._mode === ScanMode.camera) s._lastCameraCode = null;
-    });
-    if (s._mode === ScanMode.gun) s._requestGunFocus('单次扫码完成→恢复扫码枪焦点');
-    s._log('焦点归还→扫码枪键盘监听', {
-      ...logArgs,
-      resultStatus: `扫码枪焦点hasFocus=${s._gunFocusNode.hasFocus} | 等待下次扫码`,
-    });
   }
   return intercepted;
 }
