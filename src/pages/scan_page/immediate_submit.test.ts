@@ -51,13 +51,21 @@ describe('_submitScansImmediately', () => {
     expect(h.server.requests).toEqual(['222222']);
   });
 
-  it('does nothing when an answer arrives after the page is gone', async () => {
+  it('does nothing when an answer or a failure arrives after the page is gone', async () => {
     const h = await mountScanPage();
     h.server.hold('111111');
-    h.s._submitScansImmediately(['111111'], '扫码枪');
+    const original = h.s._handleSingleScan.bind(h.s);
+    let fail!: (error: Error) => void;
+    vi.spyOn(h.s, '_handleSingleScan').mockImplementation((raw, method, options) =>
+      raw === '222222'
+        ? new Promise<boolean>((_resolve, reject) => (fail = reject))
+        : original(raw, method, options),
+    );
+    h.s._submitScansImmediately(['111111', '222222'], '扫码枪');
     h.s.unmount();
     const logged = h.platform.log.lines.length;
     h.server.release('111111', accepted());
+    fail(new Error('崩溃'));
     await settle(1000);
     expect(h.platform.log.lines).toHaveLength(logged);
     expect(h.platform.messenger.shown).toEqual([]);

@@ -36,6 +36,7 @@ export function submitScansImmediately(s: ScanPageState, numbers: string[], inpu
         else s._requestGunFocus('扫码直接提交完成');
       },
       (error: unknown) => {
+        if (!s.mounted) return;
         s._log('扫码→直接提交异常', { ...logArgs, resultStatus: `error=${String(error)}` });
       },
     );
