@@ -220,3 +220,21 @@ test.describe('app bar of the home shell', () => {
     expect(lineBox.x + lineBox.width).toBeLessThanOrEqual(updateBox.x);
   });
 });
+
+test.describe('a page whose code cannot be loaded', () => {
+  // Without a service worker (plain http on a LAN) nothing but the network serves the chunks.
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows a message instead of a blank screen, and the retry reaches the shell', async ({ page }) => {
+    await openLogin(page);
+    await page.route('**/assets/home_page-*.js', (route) => route.abort());
+    await page.getByLabel('工号').fill(accounts.employee.employeeNo);
+    await page.getByLabel('密码').fill(accounts.employee.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page.getByRole('alert')).toHaveText(/页面加载失败，请检查网络后重试/);
+
+    await page.unroute('**/assets/home_page-*.js');
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(logoutButton(page)).toBeVisible();
+  });
+});

@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { lazy, type ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserNavigator, type HistoryPort } from './navigator';
 
 /** A session history like the browser's: traversals land one task later, as popstate. */
@@ -187,5 +188,30 @@ describe('BrowserNavigator barrier taps', () => {
     await userEvent.click(backdrop());
     await expect(result).resolves.toBeUndefined();
     await waitFor(() => expect(screen.queryByText('内容')).not.toBeInTheDocument());
+  });
+});
+
+describe('BrowserNavigator pages whose code cannot be loaded', () => {
+  it.each([
+    [
+      'the current page',
+      (nav: ReturnType<typeof createBrowserNavigator>, el: () => ReactNode) => nav.replace(el, 'home'),
+    ],
+    [
+      'a pushed page',
+      (nav: ReturnType<typeof createBrowserNavigator>, el: () => ReactNode) => void nav.push(el, 'camera'),
+    ],
+  ])('%s shows a message and a retry that starts the app afresh', async (_case, open) => {
+    const reload = vi.fn();
+    const nav = createBrowserNavigator(new FakeHistory(), reload);
+    render(<nav.Host />);
+    act(() => nav.replace(() => <p>登录</p>, 'login'));
+    const Broken = lazy(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    act(() => open(nav, () => <Broken />));
+    await userEvent.click(await screen.findByRole('button', { name: '重试' }));
+    quiet.mockRestore();
+    expect(screen.getByRole('alert')).toHaveTextContent('页面加载失败，请检查网络后重试');
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,8 +1,8 @@
 // The route stack of the running app and the one host component that renders it. Pages replace
 // each other without a history entry; every full-screen page, dialog and sheet opened over them
 // owns one history entry, so the browser's (or Android's) back closes the topmost of them.
-import { Box, Dialog, Drawer } from '@mui/material';
-import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { Box, Button, Dialog, Drawer, Typography } from '@mui/material';
+import { Component, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppNavigator, BottomSheetOptions, DialogOptions, RouteBuilder, RouteHandle } from '../types';
 
 type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -75,7 +75,11 @@ export class BrowserNavigator implements AppNavigator {
   private _pendingRootName: string | null = null;
   private readonly _stopListening: () => void;
 
-  constructor(private readonly _history: HistoryPort = windowHistory()) {
+  constructor(
+    private readonly _history: HistoryPort = windowHistory(),
+    /** Starts the app afresh; the way out of a page whose code could not be loaded. */
+    readonly reload: () => void = () => window.location.reload(),
+  ) {
     // After a reload the browser may still stand on an entry of a route that no longer exists.
     this._historyDepth = depthOf(_history.state);
     this._stopListening = _history.onPopState((state) => this._onPopState(state));
@@ -255,7 +259,9 @@ function RouteLayer({
           flexDirection: 'column',
         }}
       >
-        <Suspense fallback={null}>{route.element}</Suspense>
+        <PageFailureBoundary reload={navigator.reload}>
+          <Suspense fallback={null}>{route.element}</Suspense>
+        </PageFailureBoundary>
       </Box>
     );
   }
@@ -293,7 +299,11 @@ export function NavigatorHostView({ navigator }: { navigator: BrowserNavigator }
   const root = navigator.root;
   return (
     <>
-      {root && <RootFrame key={root.id}>{root.element}</RootFrame>}
+      {root && (
+        <RootFrame key={root.id} reload={navigator.reload}>
+          {root.element}
+        </RootFrame>
+      )}
       {navigator.routes.map((route, i) => (
         <RouteLayer key={route.id} navigator={navigator} route={route} layer={i} />
       ))}
@@ -301,17 +311,63 @@ export function NavigatorHostView({ navigator }: { navigator: BrowserNavigator }
   );
 }
 
-function RootFrame({ children }: { children: ReactNode }) {
+function RootFrame({ children, reload }: { children: ReactNode; reload: () => void }) {
   // Pages that load lazily show the bare page colour until their code has arrived.
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Suspense fallback={null}>{children}</Suspense>
+      <PageFailureBoundary reload={reload}>
+        <Suspense fallback={null}>{children}</Suspense>
+      </PageFailureBoundary>
     </Box>
   );
 }
 
-export function createBrowserNavigator(history?: HistoryPort): BrowserNavigator & { Host: () => ReactNode } {
-  const navigator = new BrowserNavigator(history) as BrowserNavigator & { Host: () => ReactNode };
+export const pageFailureTexts = { message: '页面加载失败，请检查网络后重试', retry: '重试' } as const;
+
+/**
+ * A lazily loaded page whose code cannot be fetched (network gone, or a newer deployment has
+ * replaced the file) would otherwise unmount the whole app and leave a blank screen. React keeps a
+ * failed lazy import failed, so the retry starts the app afresh; the session survives in the store.
+ */
+class PageFailureBoundary extends Component<
+  { children: ReactNode; reload: () => void },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box
+        role="alert"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 3,
+        }}
+      >
+        <Typography>{pageFailureTexts.message}</Typography>
+        <Button variant="contained" onClick={this.props.reload}>
+          {pageFailureTexts.retry}
+        </Button>
+      </Box>
+    );
+  }
+}
+
+export function createBrowserNavigator(
+  history?: HistoryPort,
+  reload?: () => void,
+): BrowserNavigator & { Host: () => ReactNode } {
+  const navigator = new BrowserNavigator(history, reload) as BrowserNavigator & { Host: () => ReactNode };
   navigator.Host = function NavigatorHost() {
     return <NavigatorHostView navigator={navigator} />;
   };
