@@ -269,13 +269,17 @@ describe('reminders', () => {
     for (const ch of '999') h.platform.keyboard.dispatch(key(ch));
     await settle(600);
     typeScan(h.platform, '222222');
+    typeScan(h.platform, '333333');
+    typeScan(h.platform, '222222');
     await settle();
     expect(h.server.requests).toEqual(['111111']);
-    expect(h.s._heldDuringReminder).toEqual(['222222']);
+    expect(h.s._heldDuringReminder).toEqual(['222222', '333333', '222222']);
 
     h.platform.navigator.closeTop(undefined, 'reminder');
     await settle();
-    expect(h.platform.messenger.last?.message).toBe('提醒弹窗打开期间的单号未提交，请重新扫码：222222');
+    expect(h.platform.messenger.last?.message).toBe(
+      '提醒弹窗打开期间的单号未提交，请重新扫码：222222、333333',
+    );
   });
 });
 

@@ -236,7 +236,9 @@ export async function showScanReminderDialog(s: ScanPageState, code: string, tex
 function reportHeldDuringReminder(s: ScanPageState): void {
   const held = s._heldDuringReminder.splice(0);
   if (held.length === 0 || !s.mounted) return;
-  s._showErrorSnackBar(`提醒弹窗打开期间的单号未提交，请重新扫码：${held.join('、')}`);
+  // A scanner head that sends a code twice must not make the list read as two parcels.
+  const distinct = [...new Set(held)];
+  s._showErrorSnackBar(`提醒弹窗打开期间的单号未提交，请重新扫码：${distinct.join('、')}`);
   void s._playScanFeedback('invalid');
   s.platform.haptics.heavyImpact();
 }
