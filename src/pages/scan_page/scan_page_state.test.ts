@@ -161,6 +161,16 @@ describe('photo-after-scan switch', () => {
     expect(next._photoModeEnabled).toBe(true);
   });
 
+  it('keeps a value switched before the stored one has been read', async () => {
+    const h = await mountScanPage();
+    const next = new ScanPageState({ onCameraModeChanged: () => {} }, h.platform);
+    next.mount();
+    void next._setPhotoModeEnabled(true);
+    await settle();
+    expect(next._photoModeEnabled).toBe(true);
+    expect(h.platform.preferences.values.get(photoModePreferenceKey)).toBe(true);
+  });
+
   it('logs a failed read and keeps the switch off; logs a failed write and keeps the new value', async () => {
     const h = await mountScanPage((p) => {
       p.preferences.values.set(photoModePreferenceKey, true);

@@ -97,6 +97,8 @@ export class ScanPageState extends PageState {
   _lastHeldKeyTime = new Date(0);
 
   private _stopObservingLifecycle: (() => void) | null = null;
+  /** Set once the operator flips the switch; a stored value read later must not undo that. */
+  private _photoModeChosen = false;
 
   constructor(
     public props: ScanPageProps,
@@ -229,7 +231,7 @@ export class ScanPageState extends PageState {
   async _loadPhotoModeSetting(): Promise<void> {
     try {
       const prefs = await this.platform.preferences.open();
-      if (!this.mounted) return;
+      if (!this.mounted || this._photoModeChosen) return;
       const stored = prefs.getBool(photoModePreferenceKey);
       this.setState(() => (this._photoModeEnabled = stored ?? false));
     } catch (e) {
@@ -238,6 +240,7 @@ export class ScanPageState extends PageState {
   }
 
   async _setPhotoModeEnabled(value: boolean): Promise<void> {
+    this._photoModeChosen = true;
     this.setState(() => (this._photoModeEnabled = value));
     try {
       const prefs = await this.platform.preferences.open();
