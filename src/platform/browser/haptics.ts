@@ -22,7 +22,13 @@ export function sharedAudioContext(): AudioContext | null {
       : (window.AudioContext ??
         (window as Window & { webkitAudioContext?: typeof AudioContext }).webkitAudioContext);
   if (!Ctor) return null;
-  _context = new Ctor();
+  try {
+    _context = new Ctor();
+  } catch {
+    // Some devices refuse a context (no audio output, too many contexts): the app stays silent
+    // rather than failing the sound request's fallback or an idle callback.
+    return null;
+  }
   installAudioUnlock();
   return _context;
 }
