@@ -238,3 +238,21 @@ test.describe('a page whose code cannot be loaded', () => {
     await expect(logoutButton(page)).toBeVisible();
   });
 });
+
+test.describe('snack bars in the home shell', () => {
+  test('a bar sits above the bottom bar, whose tabs stay usable while it is shown', async ({
+    page,
+    loginAs,
+    typeScan,
+  }) => {
+    await loginAs(page, 'admin');
+    await typeScan(page, 'X1');
+    const bar = page.getByTestId('snack-bar');
+    await expect(bar).toBeVisible();
+    const barBox = (await bar.boundingBox())!;
+    const tabsBox = (await page.locator('[data-bottom-bar]').boundingBox())!;
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(tabsBox.y);
+    await page.getByRole('button', { name: '记录' }).click();
+    await expect(page.getByRole('heading')).toContainText('扫码记录');
+  });
+});

@@ -3,6 +3,10 @@
 import { AppBar, Box, Toolbar } from '@mui/material';
 import type { ReactNode } from 'react';
 
+/** Height of a page's bottom navigation bar, which carries the attribute below; snack bars rise above it. */
+export const bottomBarHeight = 56;
+export const bottomBarAttribute = 'data-bottom-bar';
+
 export function CenteredAppBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
   return (
     <AppBar position="static" sx={{ paddingTop: 'env(safe-area-inset-top)' }}>

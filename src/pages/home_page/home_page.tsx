@@ -12,7 +12,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { CenteredAppBar } from '../../platform/app_bar';
+import { bottomBarAttribute, bottomBarHeight, CenteredAppBar } from '../../platform/app_bar';
 import { usePageState } from '../../platform/use_page_state';
 import { usePlatform } from '../../platform/platform_context';
 import { RecordsPage } from '../records_page';
@@ -104,7 +104,13 @@ export function HomePage() {
         )}
       </Box>
       {tabs.length === 2 && (
-        <BottomNavigation showLabels value={index} onChange={(_event, i: number) => state._onTabTapped(i)}>
+        <BottomNavigation
+          {...{ [bottomBarAttribute]: true }}
+          showLabels
+          value={index}
+          onChange={(_event, i: number) => state._onTabTapped(i)}
+          sx={{ height: bottomBarHeight, flexShrink: 0 }}
+        >
           <BottomNavigationAction label="扫码" icon={<QrCodeScannerIcon />} />
           <BottomNavigationAction label="记录" icon={<HistoryIcon />} />
         </BottomNavigation>

@@ -2,6 +2,7 @@
 // wait their turn, and each bar leaves after its own display time.
 import { Box, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { bottomBarAttribute, bottomBarHeight } from '../app_bar';
 import type { Messenger, SnackBarSpec } from '../types';
 
 /** A bar given no display time stays this long. */
@@ -75,6 +76,9 @@ export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger })
         left: floating ? 8 : 0,
         right: floating ? 8 : 0,
         bottom: floating ? 16 : 0,
+        // Bars rise above a page's bottom bar, as they do on the device, so that they never hide the
+        // tabs nor catch the taps meant for them.
+        [`body:has([${bottomBarAttribute}]) &`]: { bottom: (floating ? 16 : 0) + bottomBarHeight },
         display: 'flex',
         justifyContent: 'center',
         pointerEvents: 'none',
