@@ -84,9 +84,11 @@ test.describe('scan page, scanner gun', () => {
     for (const text of DEMO_REMINDERS[DEMO_NUMBERS.twoReminders]) await expect(dialog).toContainText(text);
     await saveScreen();
 
-    await typeScan(page, freshNumber());
+    const swallowed = freshNumber();
+    await typeScan(page, swallowed);
     await dialog.getByRole('button', { name: '我知道了，继续扫描' }).click();
     await expect(dialog).toBeHidden();
+    await expect(bar(page)).toHaveText(`提醒弹窗打开期间的单号未提交，请重新扫码：${swallowed}`);
     await expect(homeInput(page)).toBeFocused();
     const after = freshNumber();
     await typeScan(page, after);
