@@ -57,6 +57,16 @@ describe('camera detections', () => {
     expect(h.server.requests).toEqual([]);
   });
 
+  it('logs a scan whose presentation fails instead of leaving the failure unhandled', async () => {
+    const h = await cameraPage();
+    vi.spyOn(h.s, '_handleSingleScan').mockRejectedValueOnce(new Error('dialog failed'));
+    detect(h, 'SF1234567');
+    await settle();
+    expect(h.platform.log.lines.at(-1)).toContain(
+      '事件: 摄像头扫码→提交异常 | 单号: SF1234567 | 输入方式: 摄像头 | error=Error: dialog failed',
+    );
+  });
+
   it('submits a code left in view again only after the previous scan has finished', async () => {
     const h = await cameraPage();
     h.server.hold('SF1234567');

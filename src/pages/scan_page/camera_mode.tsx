@@ -30,7 +30,16 @@ export function onCameraDetect(s: ScanPageState, capture: BarcodeCapture): void 
   if (s._isBlockingDialogOpen || s._isProcessing) return;
   const code = capture.barcodes.find((b) => b.rawValue)?.rawValue;
   if (!code) return;
-  void s._handleSingleScan(code, cameraInputMethod);
+  // A dialog or photo step that fails rejects after the scan has ended its processing state; the
+  // failure is written to the scan log rather than left unhandled.
+  s._handleSingleScan(code, cameraInputMethod).catch((error: unknown) => {
+    if (s.mounted)
+      s._log('摄像头扫码→提交异常', {
+        trackingNo: code,
+        inputMethod: cameraInputMethod,
+        resultStatus: `error=${String(error)}`,
+      });
+  });
 }
 
 type WithManualSheet = { _showManualInputBottomSheet?: () => unknown };
