@@ -31,6 +31,17 @@ function scan(text: string): void {
 const settle = () => vi.advanceTimersByTimeAsync(1);
 
 describe('queue order', () => {
+  it('keeps the characters of the next number typed while the previous answer arrives', async () => {
+    scan('SF1000001');
+    for (const ch of 'MS10') sheet.onInputChanged(sheet.manualController.text + ch);
+    server.answer();
+    await settle();
+    for (const ch of '00002') sheet.onInputChanged(sheet.manualController.text + ch);
+    sheet.onSubmitted(sheet.manualController.text);
+    await settle();
+    expect(server.sent).toEqual(['SF1000001', 'MS1000002']);
+  });
+
   it('sends numbers scanned before the first answer one after another, in order', async () => {
     scan('SF1000001');
     expect(server.sent).toEqual(['SF1000001']); // the first goes out before doSubmit returns

@@ -77,7 +77,9 @@ export async function processQueue(sheet: ManualSheetState): Promise<void> {
       sheet.isSubmitting = false;
       if (!host.mounted) break;
       if (sheet.rebuild()) {
-        sheet.clearInput();
+        // The input is not cleared here: doSubmit already emptied it when the number was queued,
+        // so whatever it holds now is the next number being typed or scanned, and clearing it
+        // would cut that number's first characters off and send the rest as another number.
         sheet.refocusInput('单次扫码处理完成后恢复焦点', trackingNo);
       }
     }
