@@ -3,7 +3,7 @@
 // by the same CA whenever the machine's names change or its end comes near.
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   caConstraintsOf,
   createCa,
@@ -119,6 +119,7 @@ async function serverCertificateStillGood(
 }
 
 export async function ensureAutoTls(input: AutoTlsInput): Promise<AutoTls> {
+  mkdirSync(dirname(input.dir), { recursive: true });
   mkdirSync(input.dir, { recursive: true, mode: 0o700 });
   const files = tlsFiles(input.dir);
   const { ca, created } = await loadOrCreateCa(input);
