@@ -23,7 +23,7 @@ body { margin: 0; font: 16px/1.6 system-ui, sans-serif; color: #1a1c1e; backgrou
 main { max-width: 40rem; margin: 0 auto; padding: 16px; }
 h1 { font-size: 1.3rem; margin: 0 0 8px; }
 h2 { font-size: 1.05rem; margin: 20px 0 4px; }
-.button { display: block; margin: 16px 0; padding: 14px; border-radius: 12px; background: #1565c0; color: #fff;
+.button { display: block; overflow-wrap: anywhere; margin: 16px 0; padding: 14px; border-radius: 12px; background: #1565c0; color: #fff;
   text-align: center; font-size: 1.1rem; font-weight: 600; text-decoration: none; }
 .button.secondary { background: #fff; color: #1565c0; border: 2px solid #1565c0; }
 code { display: block; padding: 8px; border-radius: 8px; background: #e7ecf4; font-size: 0.85rem; word-break: break-all; }
