@@ -126,10 +126,13 @@ describe('TLS=auto certificates', () => {
     },
   );
 
-  it('a damaged server key gets a new certificate; a damaged CA stops the start instead of replacing the CA', async () => {
+  it('a damaged server key gets a new certificate; an ended or damaged CA stops the start instead of being replaced', async () => {
     await ensureAutoTls(input());
     writeFileSync(tlsFiles(dir).serverKey, 'garbage');
     expect((await ensureAutoTls(input())).issuedServer).toBe(true);
+    await expect(ensureAutoTls(input({ now: new Date(T0.getTime() + 3651 * DAY) }))).rejects.toThrow(
+      /CA 证书已于 .* 过期/,
+    );
     writeFileSync(tlsFiles(dir).caKey, 'garbage');
     await expect(ensureAutoTls(input())).rejects.toThrow(/CA 证书或密钥缺失、损坏或不匹配/);
   });

@@ -69,13 +69,19 @@ async function loadOrCreateCa(input: AutoTlsInput): Promise<{ ca: PemPair; creat
   const certPem = readIfPresent(files.caCert);
   const keyPem = readIfPresent(files.caKey);
   if (certPem != null && keyPem != null) {
+    let cert: X509Certificate | null = null;
     try {
-      if (new X509Certificate(certPem).checkPrivateKey(createPrivateKey(keyPem))) {
-        return { ca: { certPem, keyPem }, created: false };
-      }
+      cert = new X509Certificate(certPem);
+      if (!cert.checkPrivateKey(createPrivateKey(keyPem))) cert = null;
     } catch {
-      // reported below
+      cert = null; // reported below
     }
+    if (cert != null && new Date(cert.validTo).getTime() <= input.now.getTime()) {
+      throw new Error(
+        `${input.dir} 中的 CA 证书已于 ${cert.validTo} 过期；请删除该目录以生成新的 CA，并在每台设备上重新安装`,
+      );
+    }
+    if (cert != null) return { ca: { certPem, keyPem }, created: false };
   }
   if (certPem != null || keyPem != null) {
     // A new CA would silently break every device that trusts the old one: leave that to a person.
