@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServerConfig } from './config';
 import { machineIPv4Addresses, type CertificateNames } from './lan_names';
-import { buildSetupServer, httpsUrl } from './setup_server';
+import { buildSetupServer, httpsUrl, urlHost } from './setup_server';
 import {
   REFRESH_INTERVAL_MS,
   ensureAutoTls,
@@ -32,20 +32,16 @@ const realMachine: Machine = {
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 
-/** Every name of the certificate, the ones a device on the LAN can reach first. */
-function ownNames(names: CertificateNames): string[] {
-  const lan = [
-    ...names.ips.filter((ip) => ip !== '127.0.0.1'),
-    ...names.dns.filter((n) => n !== 'localhost'),
-  ];
-  return [...lan, 'localhost', '127.0.0.1'];
+/** The names of the certificate a device on the LAN can reach the server by. */
+function lanNames(names: CertificateNames): string[] {
+  return [...names.ips.filter((ip) => ip !== '127.0.0.1'), ...names.dns.filter((n) => n !== 'localhost')];
 }
 
 /** The addresses to print and to send devices to: the listening address, or every LAN name on a wildcard. */
 export function appHosts(listenHost: string, names: CertificateNames): string[] {
   if (!WILDCARD_HOSTS.has(listenHost)) return [listenHost];
-  const all = ownNames(names);
-  return all.length > 2 ? all.slice(0, -2) : ['localhost'];
+  const lan = lanNames(names);
+  return lan.length > 0 ? lan : ['localhost'];
 }
 
 export interface AutoTlsServer {
@@ -69,10 +65,7 @@ export async function prepareAutoTls(
   });
   let current: AutoTls = await ensureAutoTls(input());
   const hosts = () => appHosts(config.host, current.names);
-  const hostNames = () => {
-    const first = hosts();
-    return [...first, ...ownNames(current.names).filter((n) => !first.includes(n))];
-  };
+  const hostNames = () => [...new Set([...hosts(), ...lanNames(current.names), 'localhost', '127.0.0.1'])];
   let setup: FastifyInstance | undefined;
   let stopRefresh = () => {};
 
@@ -110,7 +103,7 @@ export async function prepareAutoTls(
 }
 
 async function banner(tls: AutoTls, hosts: string[], httpsPort: number, httpPort: number): Promise<string> {
-  const setupUrl = `http://${hosts[0]}:${httpPort}/`;
+  const setupUrl = `http://${urlHost(hosts[0])}:${httpPort}/`;
   const qr = await QRCode.toString(setupUrl, { type: 'terminal', small: true });
   return [
     'HTTPS 地址：',

@@ -18,8 +18,11 @@ export function hostOf(header: string | undefined): string {
   return text.replace(/:\d*$/, '');
 }
 
+/** A host for a URL: an IPv6 address in brackets. */
+export const urlHost = (host: string) => (host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
+
 export function httpsUrl(host: string, port: number, path = '/'): string {
-  return `https://${host}${port === 443 ? '' : `:${port}`}${path}`;
+  return `https://${urlHost(host)}${port === 443 ? '' : `:${port}`}${path}`;
 }
 
 export async function buildSetupServer(site: SetupSite, logger = false): Promise<FastifyInstance> {
