@@ -2,7 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect } from 'node:tls';
+import { connect, type ConnectionOptions } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -108,10 +108,10 @@ describe('a running TLS=auto server', () => {
   });
 
   /** The subject alternative names of the certificate the server presents now. */
-  const presented = (port: number) =>
+  const presented = (port: number, client: ConnectionOptions = {}) =>
     new Promise<string | undefined>((done, fail) => {
       const socket = connect(
-        { host: '127.0.0.1', port, servername: 'localhost', rejectUnauthorized: false },
+        { host: '127.0.0.1', port, servername: 'localhost', rejectUnauthorized: false, ...client },
         () => {
           const cert = socket.getPeerX509Certificate();
           socket.end();
@@ -138,7 +138,16 @@ describe('a running TLS=auto server', () => {
     expect(text).toContain('▄'); // the QR code
 
     expect(await presented(port)).toContain('IP Address:192.168.1.20');
+    const weakClient = { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES256-SHA' } as const;
+    const weakHandshake = () =>
+      presented(port, weakClient).then(
+        () => 'connected',
+        (error: Error) => error.message,
+      );
+    const weakBefore = await weakHandshake();
     addresses[0] = '192.168.1.33';
     await expect.poll(() => presented(port), { timeout: 5000 }).toContain('IP Address:192.168.1.33');
+    // The new certificate comes with the same TLS settings as the first.
+    expect(await weakHandshake()).toBe(weakBefore);
   });
 });
