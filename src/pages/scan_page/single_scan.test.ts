@@ -1,10 +1,12 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
+import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { scanBarColors } from './scan_bars';
 import { ScanMode } from './scan_mode';
 import { accepted, focusElsewhere, key, mountScanPage, settle, typeScan } from './scan_test_kit';
+import { answerWithPortalPage, portalFailureText } from '../../services/testing/portal_answer';
 
 afterEach(() => {
   cleanup();
@@ -92,6 +94,21 @@ describe('outcome of one scan', () => {
     expect(h.platform.haptics.events).toEqual(haptic ? [haptic] : []);
     expect(h.s._scanCount).toBe(count);
     expect(h.platform.navigator.open).toEqual([]);
+  });
+
+  it('takes a portal page answered with 200 for a failure: red bar, nothing counted', async () => {
+    const h = await mountScanPage();
+    vi.mocked(ApiService.scan).mockRestore();
+    answerWithPortalPage(h.platform.files);
+    const result = h.s._handleSingleScan('123456789', '扫码枪');
+    await settle(200);
+    await expect(result).resolves.toBe(false);
+    expect(h.platform.messenger.last).toMatchObject({
+      message: portalFailureText,
+      color: scanBarColors.error,
+    });
+    expect(h.s._scanCount).toBe(0);
+    expect(h.platform.host.feedbackTypes).not.toContain('success');
   });
 
   it('rejects a malformed number on the device', async () => {
