@@ -3,6 +3,7 @@
 // the page ready for the next scan with the on-screen keyboard out of the way.
 import { elapsedMs } from '../../platform/clock';
 import type { KeyEventInfo } from '../../platform/types';
+import { holdKeyDuringReminder } from './reminder_hold';
 import { ScanMode } from './scan_mode';
 import type { ScanPageState } from './scan_page_state';
 
@@ -105,27 +106,6 @@ export function globalHardwareKeyHandler(s: ScanPageState, event: KeyEventInfo):
   }
   void s._handleGunInput(code);
   return true;
-}
-
-/**
- * A reminder dialog consumes every scanner key and nothing it met is sent, but an operator who
- * scans the next parcel without looking up must not lose it without a trace: a whole code typed
- * meanwhile is kept, like a number typed into the home input, for the warning shown when the
- * dialog closes.
- */
-function holdKeyDuringReminder(s: ScanPageState, event: KeyEventInfo): void {
-  const now = s.platform.clock.now();
-  if (elapsedMs(s._lastHeldKeyTime, now) > interKeyGapMs) s._keysHeldDuringReminder = '';
-  s._lastHeldKeyTime = now;
-  const ch = event.character;
-  if (!isEnter(event) && ch !== '\n' && ch !== '\r') {
-    if (ch) s._keysHeldDuringReminder += ch;
-    return;
-  }
-  const numbers = s._parseTrackingNumbers(s._keysHeldDuringReminder);
-  s._keysHeldDuringReminder = '';
-  // Blocked, so this only records the numbers for the warning; nothing reaches the server.
-  if (numbers.length > 0) s._submitScansImmediately(numbers, '扫码枪');
 }
 
 export async function handleGunInput(s: ScanPageState, code: string): Promise<void> {

@@ -95,6 +95,8 @@ export class ScanPageState extends PageState {
   /** Scanner keys consumed by an open reminder dialog since their last terminator. */
   _keysHeldDuringReminder = '';
   _lastHeldKeyTime = new Date(0);
+  /** What the home input held when a reminder dialog opened, while no key has joined it. */
+  _homeTextHeldAtReminder: string | null = null;
 
   private _stopObservingLifecycle: (() => void) | null = null;
   /** Set once the operator flips the switch; a stored value read later must not undo that. */
