@@ -3,6 +3,7 @@
 // the page ready for the next scan with the on-screen keyboard out of the way.
 import { elapsedMs } from '../../platform/clock';
 import type { KeyEventInfo } from '../../platform/types';
+import { deliverStrayKeyToSheet } from './manual_sheet_state';
 import { holdKeyDuringReminder } from './reminder_hold';
 import { ScanMode } from './scan_mode';
 import type { ScanPageState } from './scan_page_state';
@@ -29,7 +30,10 @@ function keyboardState(s: ScanPageState): string {
 }
 
 export function globalHardwareKeyHandler(s: ScanPageState, event: KeyEventInfo): boolean {
-  if ((event.kind !== 'down' && event.kind !== 'repeat') || s._mode !== ScanMode.gun) return false;
+  if (event.kind !== 'down' && event.kind !== 'repeat') return false;
+  // In either mode: a tap in the open sheet may have taken the focus from its input for a moment.
+  if (s._isManualSheetOpen && deliverStrayKeyToSheet(s, event)) return true;
+  if (s._mode !== ScanMode.gun) return false;
   if (s._isBlockingDialogOpen) {
     if (s._gunBuffer !== '') s._gunBuffer = '';
     holdKeyDuringReminder(s, event);

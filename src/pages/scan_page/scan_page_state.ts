@@ -82,6 +82,7 @@ export class ScanPageState extends PageState {
   _focusWatchdog: TimerHandle | null = null;
   _isManualSheetOpen = false;
   _isBlockingDialogOpen = false;
+  _interceptDialogsOpen = 0;
   _lastSubmittedCode = '';
   _lastSubmittedAt = new Date(0);
 

@@ -166,11 +166,16 @@ export function showInvalidTrackingNo(s: ScanPageState, trackingNo: string, inpu
 export async function showInterceptDialog(s: ScanPageState, code: string, reason: string): Promise<void> {
   const p = s.platform;
   p.messenger.hideCurrent();
-  await p.navigator.showDialog<void>(
-    (handle) =>
-      createElement(InterceptDialogContent, { trackingNo: code, reason, onClose: () => handle.close() }),
-    { name: 'intercept', ...dialogOptions },
-  );
+  s._interceptDialogsOpen++;
+  try {
+    await p.navigator.showDialog<void>(
+      (handle) =>
+        createElement(InterceptDialogContent, { trackingNo: code, reason, onClose: () => handle.close() }),
+      { name: 'intercept', ...dialogOptions },
+    );
+  } finally {
+    s._interceptDialogsOpen--;
+  }
   if (s._mode === ScanMode.gun && s.mounted)
     p.timers.afterFrame(() => s._requestGunFocus('拦截弹窗关闭后恢复扫码枪焦点'));
 }
