@@ -6,6 +6,7 @@ import type { KeyEventInfo } from '../../platform/types';
 import { deliverStrayKeyToSheet } from './manual_sheet_state';
 import { holdKeyDuringReminder } from './reminder_hold';
 import { ScanMode } from './scan_mode';
+import { _splitAtTerminators } from './tracking_rules';
 import type { ScanPageState } from './scan_page_state';
 
 /** A scanner types a whole code within a few ms per key; a longer pause means a stale fragment. */
@@ -225,6 +226,16 @@ export function clearHomeInput(s: ScanPageState): void {
   s.platform.timers.clearTimeout(s._homeInputDebounce);
   s._homeInputDebounce = null;
   s._requestGunFocus('首页取消按钮恢复连续扫码待机');
+}
+
+/**
+ * Text committed into the field with line breaks inside, which a single-line field would drop:
+ * each break ends a code, as Enter does, and what follows the last one starts the next code.
+ */
+export function onHomeInputLineBreaks(s: ScanPageState, text: string): void {
+  const { ended, rest } = _splitAtTerminators(text);
+  for (const piece of ended) s._submitHomeManualInput({ raw: piece });
+  s._onHomeInputChanged(rest);
 }
 
 /** Terminators in the field's text submit it once the burst has settled. */

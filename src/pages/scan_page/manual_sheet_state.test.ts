@@ -93,6 +93,21 @@ describe('terminator debounce', () => {
     expect(merged.resultStatus).toContain('合并是否生效=是(窗口内继续追加了字符)');
   });
 
+  it('ends a number at each line break of committed text, once, with a pending tab among them', async () => {
+    const sheet = openManualSheet(page);
+    type(sheet, 'SF1111111111\t');
+    sheet.onLineBreaks('SF1111111111\tSF2222222222\nSF33');
+    expect(sheet.pendingQueue).toEqual(['SF2222222222']);
+    expect(sheet.manualController.text).toBe('SF33');
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(50);
+      server.answer();
+    }
+    await vi.advanceTimersByTimeAsync(50);
+    expect(server.sent).toEqual(['SF1111111111', 'SF2222222222']);
+    expect(sheet.continuousCount).toBe(2);
+  });
+
   it('drops a terminator with nothing before it, clearing and refocusing the input', async () => {
     const sheet = openManualSheet(page);
     sheet.onInputChanged('  \t');

@@ -9,7 +9,7 @@ import type { CameraPreparationFuture } from './photo_hooks';
 import type { LogArgs } from './scan_page_state';
 import { ScanMode } from './scan_mode';
 import { TextController } from './text_controller';
-import { _cleanTrackingInput } from './tracking_rules';
+import { _cleanTrackingInput, _splitAtTerminators } from './tracking_rules';
 import { ManualSheetView } from './manual_sheet_view';
 
 export const manualInputMethod = '手动输入';
@@ -141,6 +141,24 @@ export class ManualSheetState {
     if (this.manualDebounce === null) this.manualRawAtTerminator = text;
     this._cancelDebounce();
     this.manualDebounce = this.platform.timers.setTimeout(() => this._onDebounceFired(), debounceMs);
+  }
+
+  /**
+   * Text committed with line breaks inside (input-method output, paste), which the single-line
+   * input would drop: each break ends a number, and what follows the last one starts the next.
+   */
+  onLineBreaks(text: string): void {
+    const { ended, rest } = _splitAtTerminators(text);
+    if (ended.length > 0) this._cancelDebounce();
+    for (const piece of ended) {
+      this.log(
+        '手动输入弹窗→换行符触发提交',
+        `原始长度=${piece.length} | 触发源=输入法提交文本中的换行符`,
+        piece,
+      );
+      doSubmit(this, piece);
+    }
+    this.onInputChanged(rest);
   }
 
   private _onDebounceFired(): void {

@@ -12,6 +12,7 @@ import {
   hideHomeSoftKeyboardKeepingConnection,
   onGunFocusChanged,
   onHomeInputChanged,
+  onHomeInputLineBreaks,
   onHomeInputTapped,
   requestGunFocus,
   toggleHomeSoftKeyboard,
@@ -338,6 +339,10 @@ export class ScanPageState extends PageState {
   /** The home scan input's text changed (typed, scanned or committed by an input method). */
   _onHomeInputChanged(text: string): void {
     onHomeInputChanged(this, text);
+  }
+  /** Text with line breaks committed into the home scan input (input-method output, paste). */
+  _onHomeInputLineBreaks(text: string): void {
+    onHomeInputLineBreaks(this, text);
   }
   _onHomeInputTapped(): void {
     onHomeInputTapped(this);
