@@ -92,9 +92,11 @@ for (const input of inputs) {
         await input.done(page, 2);
         await expect(input.field(page)).toHaveValue('');
         await expect(input.field(page)).toBeFocused();
-        // Long enough for a late second submission of either code to show.
-        await page.waitForTimeout(300);
-        expect(sent).toEqual(codes);
+        // A late second submission of either code would come before the next scan's request.
+        const next = freshNumber();
+        await typeScan(page, next);
+        await expect.poll(() => sent).toContain(next);
+        expect(sent).toEqual([...codes, next]);
       });
     }
   });
