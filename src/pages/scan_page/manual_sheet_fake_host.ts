@@ -11,6 +11,7 @@ import type { ManualSheetHost } from './manual_sheet_state';
 import type { CameraPreparationFuture } from './photo_hooks';
 import type { LogArgs } from './scan_page_state';
 import { ScanMode } from './scan_mode';
+import { ScanResults } from './scan_results';
 
 export interface LoggedEvent extends LogArgs {
   event: string;
@@ -25,6 +26,7 @@ export class FakeScanPage implements ManualSheetHost {
   _photoModeEnabled = false;
   _gunBuffer = '12';
   readonly _gunFocusNode: FocusNode = this.platform.focus.createNode({ debugLabel: 'GunKeyboardFocusNode' });
+  readonly scanResults = new ScanResults(this.platform.clock);
   /** What the sheet asked of the page, in order ("success:A123456", "feedback:invalid", ...). */
   calls: string[] = [];
   logs: LoggedEvent[] = [];
@@ -41,6 +43,9 @@ export class FakeScanPage implements ManualSheetHost {
   _requestGunFocus(reason: string): void {
     if (!this.mounted || this._isManualSheetOpen) return;
     this.calls.push(`gunFocus:${reason}`);
+  }
+  _showErrorSnackBar(message: string): void {
+    this.calls.push(`error:${message}`);
   }
   _showSuccessSnackBar(trackingNo: string, orderStatus: number | null, progress: unknown[] | null): void {
     this.calls.push(`success:${trackingNo}:${orderStatus}:${progress?.length ?? 'none'}`);

@@ -39,6 +39,7 @@ import {
   type SingleScanOptions,
 } from './single_scan';
 import { showManualInputBottomSheet } from './manual_sheet_state';
+import { ScanResults } from './scan_results';
 import { TextController } from './text_controller';
 import { _cleanTrackingInput, _isValidTrackingNo, _parseTrackingNumbers } from './tracking_rules';
 
@@ -95,6 +96,8 @@ export class ScanPageState extends PageState {
   /** Scanner keys consumed by an open reminder dialog since their last terminator. */
   _keysHeldDuringReminder = '';
   _lastHeldKeyTime = new Date(0);
+  /** Every outcome of this page's scans, for the result list; it re-renders only the list. */
+  readonly scanResults: ScanResults;
 
   private _stopObservingLifecycle: (() => void) | null = null;
   /** Set once the operator flips the switch; a stored value read later must not undo that. */
@@ -105,6 +108,7 @@ export class ScanPageState extends PageState {
     readonly platform: Platform,
   ) {
     super();
+    this.scanResults = new ScanResults(platform.clock);
     this._gunFocusNode = platform.focus.createNode({
       debugLabel: 'GunKeyboardFocusNode',
       canRequestFocus: true,
