@@ -26,7 +26,7 @@ export class FakeScanPage implements ManualSheetHost {
   _photoModeEnabled = false;
   _gunBuffer = '12';
   readonly _gunFocusNode: FocusNode = this.platform.focus.createNode({ debugLabel: 'GunKeyboardFocusNode' });
-  readonly scanResults = new ScanResults(this.platform.clock);
+  readonly scanResults = new ScanResults(this.platform.clock, (callback) => callback());
   /** What the sheet asked of the page, in order ("success:A123456", "feedback:invalid", ...). */
   calls: string[] = [];
   logs: LoggedEvent[] = [];

@@ -108,7 +108,7 @@ export class ScanPageState extends PageState {
     readonly platform: Platform,
   ) {
     super();
-    this.scanResults = new ScanResults(platform.clock);
+    this.scanResults = new ScanResults(platform.clock, (callback) => platform.timers.afterFrame(callback));
     this._gunFocusNode = platform.focus.createNode({
       debugLabel: 'GunKeyboardFocusNode',
       canRequestFocus: true,

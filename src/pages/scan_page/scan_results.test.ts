@@ -19,7 +19,9 @@ const timeout = { code: 503, msg: '网络超时，请先核对扫码记录再重
 
 function list(clockTimes: Date[] = []) {
   let i = 0;
-  return new ScanResults({ now: () => clockTimes[i++] ?? new Date(2026, 11, 19, 9, 30, 5) });
+  return new ScanResults({ now: () => clockTimes[i++] ?? new Date(2026, 11, 19, 9, 30, 5) }, (callback) =>
+    callback(),
+  );
 }
 
 const view = (r: ScanResults) =>

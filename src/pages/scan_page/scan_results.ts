@@ -63,9 +63,19 @@ export class ScanResults {
   private _nextId = 1;
   private _version = 0;
   private _listeners = new Set<() => void>();
+  private _notifyScheduled = false;
 
-  constructor(private readonly clock: Clock) {}
+  /**
+   * `afterPaint` runs a callback once the next frame has been painted: the view hears of a change
+   * only then, so the bar of the same outcome is on screen before the list spends any time, and a
+   * burst of outcomes within one frame costs one update of the list.
+   */
+  constructor(
+    private readonly clock: Clock,
+    private readonly afterPaint: (callback: () => void) => void,
+  ) {}
 
+  /** Changes with every change of the rows or the scroll request (the view's snapshot). */
   get version(): number {
     return this._version;
   }
@@ -121,7 +131,12 @@ export class ScanResults {
 
   private _changed(): void {
     this._version++;
-    for (const listener of [...this._listeners]) listener();
+    if (this._notifyScheduled) return;
+    this._notifyScheduled = true;
+    this.afterPaint(() => {
+      this._notifyScheduled = false;
+      for (const listener of [...this._listeners]) listener();
+    });
   }
 }
 
