@@ -107,7 +107,7 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
   );
   const user = AuthService.currentUser;
   if (!user) {
-    sheet.log('手动输入弹窗→未登录拦截', '结果=未登录 | 弹窗保持打开', trackingNo);
+    sheet.log('手动输入弹窗→未登录拦截', '结果=未登录 | 弹窗保持打开');
     sheet.sessionFailureCount++;
     host.scanResults.record(trackingNo, { kind: 'failed', msg: notSignedInText });
     if (sheet.isOnScreen) sheet.showInlineError(notSignedInText);
@@ -119,7 +119,6 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
   sheet.log(
     '手动输入弹窗→API请求发出',
     `请求时间=${requestTime} | userId=${user.id} | endpoint=scan | 连续第${sheet.continuousCount}次`,
-    trackingNo,
   );
   const preparation = host._reserveCameraPreparation(trackingNo, inputMethod);
   const answer = await ApiService.scan(trackingNo, user.id);
@@ -133,7 +132,6 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
   sheet.log(
     '手动输入弹窗→API响应接收',
     `响应时间=${responseTime} | HTTP状态码=${code} | msg=${msg ?? ''} | 耗时=从${requestTime}到${responseTime}`,
-    trackingNo,
   );
   const data = _objectOrNull(answer.data);
   const haptics = host.platform.haptics;
@@ -145,7 +143,6 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
     sheet.log(
       '手动输入弹窗→提交成功',
       `结果=成功 | 弹窗保持打开 | 本次会话成功=${sheet.sessionSuccessCount} | 连续第${sheet.continuousCount}次`,
-      trackingNo,
     );
     host.setState(() => (host._scanCount += 1));
     host.scanResults.record(trackingNo, { kind: 'success' });
@@ -160,7 +157,6 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
     sheet.log(
       '手动输入弹窗→提交拦截',
       `结果=拦截 | 原因=${reason} | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
-      trackingNo,
     );
     host.scanResults.record(trackingNo, { kind: 'intercept' });
     void host._playScanFeedback('intercept');
@@ -173,7 +169,6 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
     sheet.log(
       '手动输入弹窗→提交重复',
       `结果=重复 | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
-      trackingNo,
     );
     host.scanResults.record(trackingNo, { kind: 'duplicate' });
     host._showDuplicateSnackBar(trackingNo, data);
@@ -192,7 +187,6 @@ function _presentFailure(sheet: ManualSheetState, trackingNo: string, code: numb
   sheet.log(
     '手动输入弹窗→提交失败',
     `结果=错误 | code=${code} | msg=${message} | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
-    trackingNo,
   );
   _presentFailureText(sheet, trackingNo, message);
 }
