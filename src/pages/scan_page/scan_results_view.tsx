@@ -115,7 +115,7 @@ const ResultRow = memo(function ResultRow({
  * Rows in the DOM at first: a few screens' worth. More follow as the operator scrolls down or
  * asks for an older pending row, so that a new outcome costs the same with 20 rows or 200.
  */
-const rowsShownAtFirst = 30;
+const rowsShownAtFirst = 20;
 const rowsAddedPerScroll = 30;
 /** How close to the end of the rendered rows a scroll must come before more are added. */
 const scrollSlackPx = 120;
