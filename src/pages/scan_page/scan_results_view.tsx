@@ -112,8 +112,9 @@ const ResultRow = memo(function ResultRow({
 });
 
 /**
- * Rows in the DOM at first: more than the tallest phone screen shows. More follow as the operator scrolls down or
- * asks for an older pending row, so that a new outcome costs the same with 20 rows or 200.
+ * Rows in the DOM at first: more than the tallest phone screen shows. More follow as the operator
+ * scrolls down or asks for an older pending row, so that a new outcome costs the same with 20 rows
+ * or 200.
  */
 const rowsShownAtFirst = 20;
 const rowsAddedPerScroll = 30;
