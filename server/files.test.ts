@@ -114,7 +114,7 @@ describe('update files', () => {
     const response = await fetch(`${base}/app_update.json`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(response.headers.get('cache-control')).toBe('no-store');
     expect(await response.text()).toBe(MANIFEST);
   });
 

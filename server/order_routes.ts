@@ -2,16 +2,26 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerMatching } from './auth';
 import { ApiError, MESSAGES, ok } from './envelope';
-import { integerField, objectBody, textField, trackingNoField, type Fields } from './request_fields';
+import {
+  integerField,
+  normalizeTrackingNo,
+  objectBody,
+  textField,
+  trackingNoField,
+  type Fields,
+} from './request_fields';
 import type { RouteContext } from './context';
 import type { OrderFilter, Store } from './store';
 import { formatNullableTime, parseLocalDay, startOfNextLocalDay } from './time';
 
 export const PAGE_SIZE = 20;
 
-/** Several numbers in one search: commas (ASCII or full-width) and any white space separate them. */
+/**
+ * Several numbers in one search: commas (ASCII or full-width) and any white space separate them.
+ * Each is normalised as stored numbers are.
+ */
 export function splitTrackingNumbers(text: string): string[] {
-  return [...new Set(text.split(/[,，\s]+/).filter((t) => t !== ''))];
+  return [...new Set(text.split(/[,，\s]+/).map(normalizeTrackingNo).filter((t) => t !== ''))];
 }
 
 function dayField(fields: Fields, key: string, label: string): number | null {
@@ -60,7 +70,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: RouteContext): vo
     // employee_id names the caller only; the list is never narrowed to that employee.
     callerMatching(request, integerField(query, 'employee_id', '员工ID', false));
     const filter = orderFilterFrom(query);
-    const { list, total } = store.listOrders(filter);
+    const { list, total } = await ctx.orderList.list(filter);
     return ok('获取成功', {
       list,
       total,

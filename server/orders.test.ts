@@ -22,6 +22,8 @@ let cutter: Session;
 
 beforeAll(async () => {
   server = await startTestServer();
+  // Signed in on the day of the first scan below, so that the sessions are live for all of them.
+  server.clock.now = new Date(2026, 4, 1, 8, 0, 0).getTime();
   admin = await server.login('admin');
   cutter = await server.login('1001');
   // Scans on both sides of a local midnight, after all the demo data.

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { callerMatching } from './auth';
 import { dummyPasswordHash, hashToken, newToken, verifyPassword } from './credentials';
-import { ApiError, ok } from './envelope';
+import { ApiError, MESSAGES, ok } from './envelope';
 import { integerField, objectBody, textField, trackingNoField } from './request_fields';
 import type { RouteContext } from './context';
 import type { Employee, Order, Store } from './store';
@@ -60,14 +60,17 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const employeeNo = textField(body, 'employee_no', '工号', true).trim();
     const password = textField(body, 'password', '密码', true);
     if (employeeNo === '' || password === '') throw new ApiError(400, '请输入工号和密码');
+    const attempt = ctx.loginThrottle.begin(employeeNo, request.ip);
+    if (!attempt) throw new ApiError(429, MESSAGES.tooManyLogins);
     const employee = store.employeeByNo(employeeNo);
     const stored = employee
       ? { salt: employee.password_salt, hash: employee.password_hash }
       : await dummyPasswordHash();
     const valid = await verifyPassword(password, stored);
     if (!employee || !valid) throw new ApiError(401, '工号或密码错误');
+    attempt.succeeded();
     const token = newToken();
-    store.addToken(hashToken(token), employee.id, ctx.now());
+    store.addToken(hashToken(token), employee.id, ctx.now(), ctx.tokenTtlMs);
     return ok('登录成功', userJson(employee, token));
   });
 
