@@ -112,7 +112,16 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
 /** Removes every row, children first, so the demo seed can start again from nothing. */
 export function clearAllData(db: Db): void {
   db.transaction(() => {
-    for (const table of ['images', 'reminders', 'intercepts', 'scans', 'orders', 'tokens', 'employees', 'order_day_counts']) {
+    for (const table of [
+      'images',
+      'reminders',
+      'intercepts',
+      'scans',
+      'orders',
+      'tokens',
+      'employees',
+      'order_day_counts',
+    ]) {
       db.prepare(`DELETE FROM ${table}`).run();
     }
     db.prepare('DELETE FROM departments').run();

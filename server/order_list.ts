@@ -56,8 +56,11 @@ export class OrderListQuery {
     // A search names its orders, so counting them is cheap; otherwise the day counts answer.
     const total =
       filter.trackingNos != null
-        ? (this._prepare(`SELECT COUNT(*) AS total FROM orders ${clause}`).get(...params) as { total: number })
-            .total
+        ? (
+            this._prepare(`SELECT COUNT(*) AS total FROM orders ${clause}`).get(...params) as {
+              total: number;
+            }
+          ).total
         : countOrders(this.db, filter);
     // NULLs sort last in descending order, so the never-scanned come after the rest and the
     // last-scan index (which ends in the row id) gives the order without sorting. The page's ids

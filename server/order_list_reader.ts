@@ -13,8 +13,7 @@ export interface ListRequest {
 }
 
 export type ListReply =
-  | { id: number; ok: true; page: OrderListPage }
-  | { id: number; ok: false; message: string };
+  { id: number; ok: true; page: OrderListPage } | { id: number; ok: false; message: string };
 
 interface Pending {
   resolve(page: OrderListPage): void;

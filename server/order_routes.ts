@@ -21,7 +21,14 @@ export const PAGE_SIZE = 20;
  * Each is normalised as stored numbers are.
  */
 export function splitTrackingNumbers(text: string): string[] {
-  return [...new Set(text.split(/[,，\s]+/).map(normalizeTrackingNo).filter((t) => t !== ''))];
+  return [
+    ...new Set(
+      text
+        .split(/[,，\s]+/)
+        .map(normalizeTrackingNo)
+        .filter((t) => t !== ''),
+    ),
+  ];
 }
 
 function dayField(fields: Fields, key: string, label: string): number | null {
