@@ -7,6 +7,7 @@ import { ApiError, MESSAGES, ok } from './envelope';
 import { integerField, objectBody, textField, trackingNoField } from './request_fields';
 import type { RouteContext } from './context';
 import type { Employee, Order, Store } from './store';
+import { CommitBatcher } from './scan_batch';
 import { formatLocalTime } from './time';
 
 function userJson(employee: Employee, token: string) {
@@ -53,6 +54,7 @@ export function decideScan(store: Store, trackingNo: string, employee: Employee,
 
 export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
+  const commits = new CommitBatcher(store.db);
   void dummyPasswordHash(); // ready before the first login with an unknown number
 
   app.post('/api/login.php', async (request) => {
@@ -81,7 +83,8 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
     // "remark" is always sent (empty) by the app; it is accepted and not stored.
     textField(body, 'remark', '备注', false);
 
-    const verdict = decideScan(store, trackingNo, employee, ctx.now());
+    const now = ctx.now();
+    const verdict = await commits.run(() => decideScan(store, trackingNo, employee, now));
     if (verdict.code === 403) {
       return reply.code(403).send({ code: 403, msg: '该订单已被拦截', data: { reason: verdict.reason } });
     }
