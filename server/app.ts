@@ -4,6 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { createAuthHooks } from './auth';
+import { DEFAULT_TOKEN_TTL_DAYS } from './config';
 import type { RouteContext } from './context';
 import { DB_FILE, openDatabase, type DatabaseOptions } from './db';
 import { installErrorEnvelopes } from './envelope';
@@ -18,7 +19,6 @@ import { Store } from './store';
 import { TLS_HARDENING } from './tls_options';
 import { MULTIPART_OPTIONS, registerUploadRoute } from './upload_route';
 
-export const DEFAULT_TOKEN_TTL_DAYS = 30;
 const DAY_MS = 24 * 3600_000;
 
 /** How long a client may take to send a request's headers, and the whole request with its body. */

@@ -64,14 +64,15 @@ export class OrderListQuery {
         : countOrders(this.db, filter);
     // NULLs sort last in descending order, so the never-scanned come after the rest and the
     // last-scan index (which ends in the row id) gives the order without sorting. The page's ids
-    // are found first, so skipped rows cost an index step each and nothing more.
+    // are found first, so skipped rows cost an index step each and nothing more; CROSS JOIN keeps
+    // the planner from walking every order and looking each up in the page instead.
     const rows = this._prepare(
       `WITH page AS (
          SELECT id FROM orders ${clause} ORDER BY last_scan_at DESC, id DESC LIMIT ? OFFSET ?
        )
        SELECT o.tracking_no, o.remarks, o.last_scan_at, o.completed_at,
          (SELECT COUNT(*) FROM scans s WHERE s.order_id = o.id) AS scanned
-       FROM page JOIN orders o ON o.id = page.id
+       FROM page CROSS JOIN orders o ON o.id = page.id
        ORDER BY o.last_scan_at DESC, o.id DESC`,
     ).all(...params, filter.pageSize, (filter.page - 1) * filter.pageSize) as Row[];
     return {

@@ -12,11 +12,17 @@ export interface ListRequest {
   filter: OrderFilter;
 }
 
+/** The page as the worker sends it: the list already as JSON text, so the main thread only splices it. */
+export interface SerializedPage {
+  listJson: string;
+  total: OrderListPage['total'];
+}
+
 export type ListReply =
-  { id: number; ok: true; page: OrderListPage } | { id: number; ok: false; message: string };
+  { id: number; ok: true; page: SerializedPage } | { id: number; ok: false; message: string };
 
 interface Pending {
-  resolve(page: OrderListPage): void;
+  resolve(page: SerializedPage): void;
   reject(error: Error): void;
 }
 
@@ -60,7 +66,7 @@ export class OrderListReader {
     this._worker.unref();
   }
 
-  list(filter: OrderFilter): Promise<OrderListPage> {
+  list(filter: OrderFilter): Promise<SerializedPage> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {

@@ -13,7 +13,8 @@ const query = new OrderListQuery(db);
 parentPort!.on('message', (request: ListRequest) => {
   let reply: ListReply;
   try {
-    reply = { id: request.id, ok: true, page: query.run(request.filter) };
+    const { list, total } = query.run(request.filter);
+    reply = { id: request.id, ok: true, page: { listJson: JSON.stringify(list), total } };
   } catch (error) {
     reply = { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
   }

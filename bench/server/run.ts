@@ -12,7 +12,8 @@ import { bulkTrackingNo } from '../../server/bulk_seed';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
-const PHASE_MS = 4000;
+const PHASE_MS = 3000;
+const ROUNDS = 3;
 const WARMUP_MS = 500;
 const LOGIN_FLOOD = 200;
 const targets = { scanRatioWithList: 0.8, listP99Ms: 20, manifestP99Ms: 500 };
@@ -216,28 +217,37 @@ try {
   const list = stats(listAlone.slice(8), PHASE_MS / 1000);
   console.log(`list alone, 1 client: ${fmt(list)} (${load()})`);
 
+  // Alone and with the list reloading, alternated over several rounds: on a shared machine the
+  // load of others drifts, and alternating keeps that drift out of the ratio.
   const ratios: Record<number, number> = {};
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   for (const connections of [20, 100]) {
-    const alone = await closedLoop(connections, PHASE_MS, scanLoop(base, scanners));
-    console.log(`scans, ${connections} connections: ${fmt(alone)} (${load()})`);
+    const alone: Stats[] = [];
+    const withList: Stats[] = [];
     const during: number[] = [];
-    let listing = true;
-    const reloads = Promise.all(
-      admins.map(async (admin) => {
-        const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-        const one = listLoop(base, admin, during);
-        while (listing) await one(agent);
-        agent.destroy();
-      }),
-    );
-    const withList = await closedLoop(connections, PHASE_MS, scanLoop(base, scanners));
-    listing = false;
-    await reloads;
-    const listDuring = stats(during, PHASE_MS / 1000);
+    for (let round = 0; round < ROUNDS; round++) {
+      alone.push(await closedLoop(connections, PHASE_MS, scanLoop(base, scanners)));
+      let listing = true;
+      const reloads = Promise.all(
+        admins.map(async (admin) => {
+          const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+          const one = listLoop(base, admin, during);
+          while (listing) await one(agent);
+          agent.destroy();
+        }),
+      );
+      withList.push(await closedLoop(connections, PHASE_MS, scanLoop(base, scanners)));
+      listing = false;
+      await reloads;
+    }
+    const rate = (runs: Stats[]) => median(runs.map((r) => r.perSecond));
+    const show = (runs: Stats[]) =>
+      `${runs.map((r) => r.perSecond.toFixed(0)).join(' / ')} scans/s, p50 ${median(runs.map((r) => r.p50)).toFixed(1)} ms, p99 ${median(runs.map((r) => r.p99)).toFixed(1)} ms`;
+    console.log(`scans, ${connections} connections: ${show(alone)} (${load()})`);
     console.log(
-      `scans, ${connections} connections, 2 clients reloading the list: ${fmt(withList)}; list ${fmt(listDuring)} (${load()})`,
+      `scans, ${connections} connections, 2 clients reloading the list: ${show(withList)}; list ${fmt(stats(during, (ROUNDS * PHASE_MS) / 1000))} (${load()})`,
     );
-    ratios[connections] = withList.perSecond / alone.perSecond;
+    ratios[connections] = rate(withList) / rate(alone);
   }
 
   // 200 logins at once, each from its own loopback address and for its own unknown number, so that
@@ -273,20 +283,21 @@ try {
   );
   await stopServer(server);
 
-  const normal = await startServer(dataDir, 'NORMAL');
-  const normalScanners = await Promise.all(
-    DEMO_EMPLOYEES.map((e) => login(normal.base, e.employeeNo, DEFAULT_DEMO_ACCOUNTS.employeePassword)),
-  );
-  const normalScans = await closedLoop(20, PHASE_MS, scanLoop(normal.base, normalScanners));
-  await stopServer(normal);
-  const full = await startServer(dataDir, 'FULL');
-  const fullScanners = await Promise.all(
-    DEMO_EMPLOYEES.map((e) => login(full.base, e.employeeNo, DEFAULT_DEMO_ACCOUNTS.employeePassword)),
-  );
-  const fullScans = await closedLoop(20, PHASE_MS, scanLoop(full.base, fullScanners));
-  await stopServer(full);
+  // What synchronous=FULL costs: the same 20-connection scan load against NORMAL, alternated.
+  const bySetting: Record<'FULL' | 'NORMAL', number[]> = { FULL: [], NORMAL: [] };
+  for (let round = 0; round < 2; round++) {
+    for (const setting of ['NORMAL', 'FULL'] as const) {
+      const running = await startServer(dataDir, setting);
+      const sessions = await Promise.all(
+        DEMO_EMPLOYEES.map((e) => login(running.base, e.employeeNo, DEFAULT_DEMO_ACCOUNTS.employeePassword)),
+      );
+      bySetting[setting].push((await closedLoop(20, PHASE_MS, scanLoop(running.base, sessions))).perSecond);
+      await stopServer(running);
+    }
+  }
+  const [fullRate, normalRate] = [median(bySetting.FULL), median(bySetting.NORMAL)];
   console.log(
-    `synchronous, 20 connections: FULL ${fmt(fullScans)}, NORMAL ${fmt(normalScans)}; FULL/NORMAL ${(fullScans.perSecond / normalScans.perSecond).toFixed(2)} (${load()})`,
+    `synchronous, 20 connections: FULL ${bySetting.FULL.map((r) => r.toFixed(0)).join(' / ')} scans/s, NORMAL ${bySetting.NORMAL.map((r) => r.toFixed(0)).join(' / ')}; FULL/NORMAL ${(fullRate / normalRate).toFixed(2)} (${load()})`,
   );
 
   console.log('');
