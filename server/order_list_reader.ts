@@ -1,5 +1,6 @@
 // The main thread's side of the list worker: requests are numbered, answered in any order, and
 // every one still waiting fails when the worker stops.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -30,53 +31,72 @@ interface Pending {
 // through the loader hooks of its parent, so a small bootstrap registers the TypeScript loader
 // inside the worker and then imports the real entry.
 function bootstrap(entry: URL): string {
-  const tsxRoot = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const api = pathToFileURL(join(tsxRoot, 'dist/esm/api/index.mjs')).href;
+  // The ESM entry of tsx's register API, found through its package exports rather than its layout.
+  const packageJson = createRequire(import.meta.url).resolve('tsx/package.json');
+  const { exports } = JSON.parse(readFileSync(packageJson, 'utf8')) as {
+    exports: Record<string, { import: { default: string } }>;
+  };
+  const api = pathToFileURL(join(dirname(packageJson), exports['./esm/api'].import.default)).href;
   return `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); });`;
 }
 
+/**
+ * A worker that stops (a crash, a failed start) fails the requests it held; the next request starts
+ * a new one, so the records page does not stay broken until the server restarts.
+ */
 export class OrderListReader {
-  private readonly _worker: Worker;
+  private _worker: Worker | null = null;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
-  private _failure: Error | null = null;
+  private _closed = false;
 
-  constructor(dbPath: string) {
-    this._worker = new Worker(bootstrap(new URL('./order_list_worker.ts', import.meta.url)), {
+  constructor(private readonly dbPath: string) {
+    this._start();
+  }
+
+  private _start(): Worker {
+    const worker = new Worker(bootstrap(new URL('./order_list_worker.ts', import.meta.url)), {
       eval: true,
-      workerData: { dbPath },
+      workerData: { dbPath: this.dbPath },
       execArgv: [],
     });
-    this._worker.on('message', (reply: ListReply) => {
+    worker.on('message', (reply: ListReply) => {
       const pending = this._pending.get(reply.id);
       if (!pending) return;
       this._pending.delete(reply.id);
-      if (this._pending.size === 0) this._worker.unref();
+      if (this._pending.size === 0) worker.unref();
       if (reply.ok) pending.resolve(reply.page);
       else pending.reject(new Error(reply.message));
     });
+    let failed = false;
     const fail = (error: Error) => {
-      this._failure = error;
+      if (failed) return;
+      failed = true;
+      if (this._worker === worker) this._worker = null;
       for (const pending of this._pending.values()) pending.reject(error);
       this._pending.clear();
     };
-    this._worker.on('error', fail);
-    this._worker.on('exit', (code) => fail(new Error(`order list worker exited (${code})`)));
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`order list worker exited (${code})`)));
     // An idle worker must not keep the process alive on its own; one with work to answer does.
-    this._worker.unref();
+    worker.unref();
+    this._worker = worker;
+    return worker;
   }
 
   list(filter: OrderFilter): Promise<SerializedPage> {
-    if (this._failure) return Promise.reject(this._failure);
+    if (this._closed) return Promise.reject(new Error('order list closed'));
+    const worker = this._worker ?? this._start();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      this._worker.ref();
-      this._worker.postMessage({ id, filter } satisfies ListRequest);
+      worker.ref();
+      worker.postMessage({ id, filter } satisfies ListRequest);
     });
   }
 
   async close(): Promise<void> {
-    await this._worker.terminate();
+    this._closed = true;
+    await this._worker?.terminate();
   }
 }
