@@ -15,6 +15,8 @@ import { CameraModeView } from './camera_mode';
 import { GunControlPanel } from './gun_control_panel';
 import { ScanMode } from './scan_mode';
 import { ScanPageState, type ScanPageProps } from './scan_page_state';
+import type { ScanResults } from './scan_results';
+import { PendingRescanCount, ScanResultSection } from './scan_results_view';
 
 const blue = '#1976D2';
 const teal = '#00897B';
@@ -42,24 +44,30 @@ export function ScanPage(props: ScanPageProps) {
 // only the status row while the operator keeps scanning.
 function GunMode({ s }: { s: ScanPageState }) {
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto' }}>
-      <ModeSwitch s={s} mode={s._mode} />
-      <StatusRow count={s._scanCount} />
-      <Box sx={{ px: '16px', py: '8px' }}>
-        <GunControlPanel s={s} keyboardShown={s._homeSoftKeyboardVisible} />
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flexShrink: 0 }}>
+        <ModeSwitch s={s} mode={s._mode} />
+        <StatusRow count={s._scanCount} results={s.scanResults} />
+        <Box sx={{ px: '16px', py: '8px' }}>
+          <GunControlPanel s={s} keyboardShown={s._homeSoftKeyboardVisible} />
+        </Box>
+        <PhotoModeSwitch s={s} on={s._photoModeEnabled} />
+        <Box sx={{ height: '12px' }} />
       </Box>
-      <PhotoModeSwitch s={s} on={s._photoModeEnabled} />
-      <Box sx={{ height: '12px' }} />
+      <ScanResultSection results={s.scanResults} />
     </Box>
   );
 }
 
-const StatusRow = memo(function StatusRow({ count }: { count: number }) {
+const StatusRow = memo(function StatusRow({ count, results }: { count: number; results: ScanResults }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '4px' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '4px', minHeight: 44 }}>
       <SensorsIcon sx={{ color: teal }} />
-      <Typography sx={{ flex: 1 }}>等待扫码</Typography>
-      <Typography data-testid="scan-count">本次已扫 {count} 单</Typography>
+      <Typography sx={{ flex: 1, whiteSpace: 'nowrap' }}>等待扫码</Typography>
+      <PendingRescanCount results={results} />
+      <Typography data-testid="scan-count" sx={{ whiteSpace: 'nowrap' }}>
+        本次已扫 {count} 单
+      </Typography>
     </Box>
   );
 });
