@@ -12,6 +12,7 @@ describe('server settings', () => {
       tls: null,
       tlsAuto: false,
       httpPort: 8081,
+      tokenTtlDays: 30,
       demo: { adminNo: 'admin', adminPassword: 'admin123', employeePassword: '123456' },
       demoPasswordsFromEnv: { admin: false, employee: false },
     });
@@ -29,6 +30,7 @@ describe('server settings', () => {
         TLS_KEY: 'k.pem',
         DEMO_ADMIN_NO: 'boss',
         DEMO_ADMIN_PASSWORD: 's3cret',
+        TOKEN_TTL_DAYS: '7.5',
       },
       '/srv/app',
     );
@@ -39,6 +41,7 @@ describe('server settings', () => {
       updatesDir: '/srv/app/upd',
       distDir: '/srv/app/dist',
       tls: { certPath: '/srv/app/c.pem', keyPath: '/srv/app/k.pem' },
+      tokenTtlDays: 7.5,
       demo: { adminNo: 'boss', adminPassword: 's3cret', employeePassword: '123456' },
       demoPasswordsFromEnv: { admin: true, employee: false },
     });
@@ -66,6 +69,8 @@ describe('server settings', () => {
       { TLS: 'auto', PORT: '8443', HTTP_PORT: '8443' },
       /HTTP_PORT 不能与 PORT 相同/,
     ],
+    ['a token lifetime of zero days', { TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
+    ['a token lifetime that is no number', { TOKEN_TTL_DAYS: '30d' }, /TOKEN_TTL_DAYS/],
   ])('refuses %s', (_, env, message) => {
     expect(() => readServerConfig(env, '/srv/app')).toThrow(message);
   });

@@ -14,6 +14,8 @@ export interface ServerConfig {
   tlsAuto: boolean;
   /** With tlsAuto: the plain-HTTP port of the CA download page. */
   httpPort: number;
+  /** A sign-in's lifetime after its last use, in days. */
+  tokenTtlDays: number;
   demo: DemoAccounts;
   /** Which demo passwords came from the environment (those are never printed). */
   demoPasswordsFromEnv: { admin: boolean; employee: boolean };
@@ -28,6 +30,15 @@ function readPort(env: Env, name: string, fallback: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) throw new Error(`${name} 无效：${text}`);
   return port;
+}
+
+export const DEFAULT_TOKEN_TTL_DAYS = 30;
+
+function tokenTtlDays(text: string | null): number {
+  if (text == null) return DEFAULT_TOKEN_TTL_DAYS;
+  const days = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !(days > 0)) throw new Error(`TOKEN_TTL_DAYS 无效：${text}`);
+  return days;
 }
 
 export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
@@ -52,6 +63,7 @@ export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
     tls: cert != null && key != null ? { certPath: resolve(cwd, cert), keyPath: resolve(cwd, key) } : null,
     tlsAuto,
     httpPort,
+    tokenTtlDays: tokenTtlDays(nonEmpty(env.TOKEN_TTL_DAYS)),
     demo: {
       adminNo: nonEmpty(env.DEMO_ADMIN_NO) ?? DEFAULT_DEMO_ACCOUNTS.adminNo,
       adminPassword: adminPassword ?? DEFAULT_DEMO_ACCOUNTS.adminPassword,

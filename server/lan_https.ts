@@ -9,6 +9,7 @@ import QRCode from 'qrcode';
 import type { ServerConfig } from './config';
 import { machineIPv4Addresses, type CertificateNames } from './lan_names';
 import { buildSetupServer, httpsUrl, urlHost } from './setup_server';
+import { TLS_HARDENING } from './tls_options';
 import {
   REFRESH_INTERVAL_MS,
   ensureAutoTls,
@@ -86,7 +87,12 @@ export async function prepareAutoTls(
         intervalMs: refreshIntervalMs,
         onIssued(tls) {
           current = tls;
-          (app.server as HttpsServer).setSecureContext({ cert: tls.server.certPem, key: tls.server.keyPem });
+          // A new context replaces the old one whole: the hardening must come along.
+          (app.server as HttpsServer).setSecureContext({
+            ...TLS_HARDENING,
+            cert: tls.server.certPem,
+            key: tls.server.keyPem,
+          });
           app.log.info(
             `new server certificate until ${tls.serverNotAfter.toISOString()}: ${hosts().join(', ')}`,
           );
