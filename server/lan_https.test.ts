@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { readServerConfig } from './config';
 import { appHosts, prepareAutoTls, type AutoTlsServer, type Machine } from './lan_https';
+import { CONTENT_SECURITY_POLICY } from './security_headers';
 import { buildSetupServer, hostOf } from './setup_server';
 
 let root: string;
@@ -52,6 +53,9 @@ describe('the plain-HTTP setup port', () => {
       expect(res.body).toContain('<code>AB:CD:EF</code>');
       expect(res.body).toContain('href="/ca.crt"');
       expect(res.body).not.toMatch(/<script|<link|src=/);
+      expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['strict-transport-security']).toBeUndefined();
     },
   );
 
