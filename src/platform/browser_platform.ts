@@ -7,7 +7,7 @@ import { createBrowserDebugLog } from './browser/debug_log';
 import { createBrowserFileSystem } from './browser/file_system';
 import { createBrowserFocusManager } from './browser/focus';
 import { createBrowserGallery } from './browser/gallery';
-import { createBrowserHaptics } from './browser/haptics';
+import { createBrowserHaptics, warmUpAudio } from './browser/haptics';
 import { createBrowserHost } from './browser/host';
 import { createBrowserHardwareKeyboard, createBrowserTextInput } from './browser/keyboard';
 import { createBrowserKeystore } from './browser/keystore';
@@ -15,6 +15,7 @@ import { createBrowserLifecycle } from './browser/lifecycle';
 import { createBrowserMessenger } from './browser/messenger';
 import { createBrowserNavigator } from './browser/navigator';
 import { createBrowserPreferences } from './browser/preferences';
+import { createBrowserStartupScreen } from './browser/startup_screen';
 import { createBrowserScreenAwake } from './browser/wake_lock';
 import './browser/scan_feedback_tones';
 import { appColors } from './theme';
@@ -57,6 +58,11 @@ export function createBrowserPlatform(): BrowserPlatform {
     barcodeScanner: createBrowserBarcodeScanner(),
     gallery: createBrowserGallery(files),
     screenAwake: createBrowserScreenAwake(),
+    // What the first page does not need waits until it is on screen.
+    startupScreen: createBrowserStartupScreen(() => {
+      warmUpAudio();
+      navigator.preloadModalRoutes();
+    }),
     NavigatorHost: navigator.Host,
     SnackBarHost: messenger.Host,
   };
