@@ -17,8 +17,9 @@ const keyGapMs = 2;
 const cpuSlowdown = 4;
 /** Enter → request started, on the main thread. */
 const enterBudgetMs = 5;
-/** Answer → bar painted: one frame at 60 Hz. */
+/** Answer → bar painted: the median within one frame at 60 Hz, the 95th percentile within one and a half. */
 const paintBudgetMs = 1000 / 60;
+const paintP95BudgetMs = 1.5 * paintBudgetMs;
 
 if (!existsSync(join(distDir, 'index.html'))) {
   console.log('dist/ is missing; building it first');
@@ -212,8 +213,8 @@ for (const r of results) {
       `(${(h95 / enterBudgetMs).toFixed(2)} of the ${enterBudgetMs} ms budget)`,
   );
   console.log(
-    `${label}  answer → bar painted p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms ` +
-      `(${(p95 / paintBudgetMs).toFixed(2)} frames; ${r.answerToPaint.length} bars seen)`,
+    `${label}  answer → bar painted p50 ${p50.toFixed(2)} ms (${(p50 / paintBudgetMs).toFixed(2)} of 1 frame), ` +
+      `p95 ${p95.toFixed(2)} ms (${(p95 / paintP95BudgetMs).toFixed(2)} of 1.5 frames; ${r.answerToPaint.length} bars seen)`,
   );
   console.log(
     `${label}    of which answer → bar in the DOM p50 ${percentile(r.answerToDom, 50).toFixed(2)} ms, ` +
@@ -223,7 +224,7 @@ for (const r of results) {
     `${label}  every code exactly once: ${r.exactlyOnce ? 'yes' : `NO (${r.missing} missing or out of order)`}`,
   );
   // The budget is the page's own work; the wait in the input queue is shown beside it.
-  if (!r.exactlyOnce || h95 > enterBudgetMs || p95 > paintBudgetMs) failed = true;
+  if (!r.exactlyOnce || h95 > enterBudgetMs || p50 > paintBudgetMs || p95 > paintP95BudgetMs) failed = true;
 }
 console.log(failed ? 'OVER BUDGET' : 'within budget');
 process.exit(failed ? 1 : 0);

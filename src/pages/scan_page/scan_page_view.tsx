@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { usePlatform } from '../../platform/platform_context';
 import { usePageState } from '../../platform/use_page_state';
 import { CameraModeView } from './camera_mode';
@@ -33,32 +33,56 @@ export function ScanPage(props: ScanPageProps) {
       data-testid="scan-page"
       sx={{ height: '100%', outline: 'none', display: 'flex', flexDirection: 'column' }}
     >
-      {s._mode === ScanMode.camera ? <CameraModeView s={s} /> : <GunMode s={s} />}
+      {s._mode === ScanMode.camera ? (
+        <CameraModeView s={s} />
+      ) : (
+        <GunMode
+          s={s}
+          mode={s._mode}
+          keyboardShown={s._homeSoftKeyboardVisible}
+          photoModeEnabled={s._photoModeEnabled}
+        />
+      )}
     </Box>
   );
 }
 
-// Each part gets the fields it shows as props, so that an accepted scan (the count) re-renders
-// only the status row while the operator keeps scanning.
-function GunMode({ s }: { s: ScanPageState }) {
+// Each part gets the fields it shows as props, and the status row reads the count itself: an
+// accepted scan re-renders only the count while the operator keeps scanning (its bar is on screen in
+// the same frame, and the less that renders with it, the sooner).
+const GunMode = memo(function GunMode(props: {
+  s: ScanPageState;
+  mode: ScanMode;
+  keyboardShown: boolean;
+  photoModeEnabled: boolean;
+}) {
+  const { s } = props;
   return (
     <Box sx={{ flex: 1, overflowY: 'auto' }}>
-      <ModeSwitch s={s} mode={s._mode} />
-      <StatusRow count={s._scanCount} />
+      <ModeSwitch s={s} mode={props.mode} />
+      <StatusRow s={s} />
       <Box sx={{ px: '16px', py: '8px' }}>
-        <GunControlPanel s={s} keyboardShown={s._homeSoftKeyboardVisible} />
+        <GunControlPanel s={s} keyboardShown={props.keyboardShown} />
       </Box>
-      <PhotoModeSwitch s={s} on={s._photoModeEnabled} />
+      <PhotoModeSwitch s={s} on={props.photoModeEnabled} />
       <Box sx={{ height: '12px' }} />
     </Box>
   );
-}
+});
 
-const StatusRow = memo(function StatusRow({ count }: { count: number }) {
+// Made once: React skips an element it is handed again unchanged.
+const waitingIcon = <SensorsIcon sx={{ color: teal }} />;
+const waitingText = <Typography sx={{ flex: 1 }}>等待扫码</Typography>;
+
+const StatusRow = memo(function StatusRow({ s }: { s: ScanPageState }) {
+  const count = useSyncExternalStore(
+    useCallback((listener: () => void) => s.subscribe(listener), [s]),
+    () => s._scanCount,
+  );
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '4px' }}>
-      <SensorsIcon sx={{ color: teal }} />
-      <Typography sx={{ flex: 1 }}>等待扫码</Typography>
+      {waitingIcon}
+      {waitingText}
       <Typography data-testid="scan-count">本次已扫 {count} 单</Typography>
     </Box>
   );
