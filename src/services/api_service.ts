@@ -108,6 +108,21 @@ function isJsonObject(value: unknown): value is ResponseMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function unexpectedText(status: number): string {
+  return `服务器响应异常（HTTP ${status}）`;
+}
+
+/**
+ * An HTTP 200 that carries no JSON object is no answer of the server: a captive portal's or a
+ * proxy's page, an empty body. It must not read as code 200, which every caller takes for success.
+ */
+function answerOf(response: RawResponse): ResponseMap {
+  const decoded = ApiService._decodeResponse(response);
+  const text = unexpectedText(200);
+  const isLocal = Object.keys(decoded).length === 2 && decoded.code === 200 && decoded.msg === text;
+  return response.status === 200 && isLocal ? { code: 502, msg: text } : decoded;
+}
+
 /** Every byte is the code point of the same number: ISO-8859-1 cannot fail. */
 function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
@@ -118,23 +133,49 @@ function decodeLatin1(bytes: Uint8Array): string {
 }
 
 const cp1252Labels = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+// The names of US-ASCII (its registered aliases); the Encoding Standard would read them as windows-1252.
+const asciiLabels = new Set([
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso-ir-6',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
 
-/** The body as text under the Content-Type's charset; throws on bytes invalid in it. */
-function decodeBody(headers: Headers, body: Uint8Array): string {
-  const [mediaType = '', ...params] = (headers.get('content-type') ?? '').split(';');
-  let label: string | null = null;
+/** Seven-bit text only: a byte of 0x80 or above is invalid in US-ASCII. */
+function decodeAscii(bytes: Uint8Array): string {
+  if (bytes.some((byte) => byte >= 0x80)) throw new TypeError('byte outside US-ASCII');
+  return decodeLatin1(bytes);
+}
+
+/** The lower-cased charset parameter of a Content-Type; an empty one counts as none. */
+function charsetLabel(params: string[]): string | null {
   for (const param of params) {
     const eq = param.indexOf('=');
     if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    label = param
+    const label = param
       .slice(eq + 1)
       .trim()
       .replace(/^"(.*)"$/, '$1')
       .trim()
       .toLowerCase();
-    break;
+    return label || null;
   }
+  return null;
+}
+
+/** The body as text under the Content-Type's charset; throws on bytes invalid in it. */
+function decodeBody(headers: Headers, body: Uint8Array): string {
+  const [mediaType = '', ...params] = (headers.get('content-type') ?? '').split(';');
+  let label = charsetLabel(params);
   if (label === null && mediaType.trim().toLowerCase() === 'application/json') label = 'utf-8';
+  if (label !== null && asciiLabels.has(label)) return decodeAscii(body);
   let decoder: TextDecoder | null = null;
   if (label) {
     try {
@@ -210,7 +251,7 @@ export class ApiService {
       const payload = JSON.stringify(body);
       const answer = await ApiService._exchange(url, { method: 'POST', headers, body: payload });
       if (answer === 'busy') return { code: 503, msg: t.busy };
-      const decoded = ApiService._decodeResponse(answer);
+      const decoded = answerOf(answer);
       if (decoded.code === 503) return { code: 503, msg: t.busy };
       return decoded;
     } catch (error) {
@@ -225,7 +266,7 @@ export class ApiService {
       target.search = new URLSearchParams(Object.entries(query)).toString();
       const answer = await ApiService._exchange(target.href, { method: 'GET', headers: ApiService._auth() });
       if (answer === 'busy') return { code: 503, msg: texts.get.busy };
-      return ApiService._decodeResponse(answer);
+      return answerOf(answer);
     } catch (error) {
       return ApiService._failure('get', error);
     }
@@ -239,7 +280,7 @@ export class ApiService {
     } catch {
       // Undecodable bytes and broken JSON read as an unexpected answer, like any non-object.
     }
-    return { code: response.status, msg: `服务器响应异常（HTTP ${response.status}）` };
+    return { code: response.status, msg: unexpectedText(response.status) };
   }
 
   // ------------------------------------------------------------ endpoints
@@ -307,7 +348,7 @@ export class ApiService {
         ApiService._timers,
       );
       const body = new Uint8Array(await response.arrayBuffer());
-      return ApiService._decodeResponse({ status: response.status, headers: response.headers, body });
+      return answerOf({ status: response.status, headers: response.headers, body });
     } catch (error) {
       return { code: 500, msg: texts.uploadPrefix + String(error) };
     }

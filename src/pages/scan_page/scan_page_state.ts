@@ -12,6 +12,7 @@ import {
   hideHomeSoftKeyboardKeepingConnection,
   onGunFocusChanged,
   onHomeInputChanged,
+  onHomeInputLineBreaks,
   onHomeInputTapped,
   requestGunFocus,
   toggleHomeSoftKeyboard,
@@ -53,6 +54,21 @@ export interface LogArgs {
   resultStatus?: string;
 }
 
+/** The scan event log line: time, mode, sheet state and event, then whichever pieces are given. */
+export function scanLogLine(
+  time: Date,
+  mode: ScanMode,
+  sheetOpen: boolean,
+  event: string,
+  { trackingNo, inputMethod, resultStatus }: LogArgs,
+): string {
+  let line = `[${formatLocalIso(time)}] ScanPage | 模式=${mode} | 弹窗=${sheetOpen ? '打开' : '关闭'} | 事件: ${event}`;
+  if (trackingNo !== undefined) line += ` | 单号: ${trackingNo}`;
+  if (inputMethod !== undefined) line += ` | 输入方式: ${inputMethod}`;
+  if (resultStatus !== undefined) line += ` | ${resultStatus}`;
+  return line;
+}
+
 /** Tag of the scan lines in the developer log. */
 export const scanLogTag = 'ScanPage';
 
@@ -82,6 +98,7 @@ export class ScanPageState extends PageState {
   _focusWatchdog: TimerHandle | null = null;
   _isManualSheetOpen = false;
   _isBlockingDialogOpen = false;
+  _interceptDialogsOpen = 0;
   _lastSubmittedCode = '';
   _lastSubmittedAt = new Date(0);
 
@@ -95,6 +112,8 @@ export class ScanPageState extends PageState {
   /** Scanner keys consumed by an open reminder dialog since their last terminator. */
   _keysHeldDuringReminder = '';
   _lastHeldKeyTime = new Date(0);
+  /** What the home input held when a reminder dialog opened, while no key has joined it. */
+  _homeTextHeldAtReminder: string | null = null;
 
   private _stopObservingLifecycle: (() => void) | null = null;
   /** Set once the operator flips the switch; a stored value read later must not undo that. */
@@ -157,14 +176,9 @@ export class ScanPageState extends PageState {
   // ---------------------------------------------------------------- log
 
   /** One line per decision of the scan workflow; never fails and never changes state. */
-  _log(event: string, { trackingNo, inputMethod, resultStatus }: LogArgs = {}): void {
+  _log(event: string, args: LogArgs = {}): void {
     try {
-      let line =
-        `[${formatLocalIso(this.platform.clock.now())}] ScanPage | 模式=${this._mode}` +
-        ` | 弹窗=${this._isManualSheetOpen ? '打开' : '关闭'} | 事件: ${event}`;
-      if (trackingNo !== undefined) line += ` | 单号: ${trackingNo}`;
-      if (inputMethod !== undefined) line += ` | 输入方式: ${inputMethod}`;
-      if (resultStatus !== undefined) line += ` | ${resultStatus}`;
+      const line = scanLogLine(this.platform.clock.now(), this._mode, this._isManualSheetOpen, event, args);
       this.platform.log.debugPrint(line);
       this.platform.log.developerLog(line, scanLogTag);
     } catch {
@@ -335,6 +349,10 @@ export class ScanPageState extends PageState {
   /** The home scan input's text changed (typed, scanned or committed by an input method). */
   _onHomeInputChanged(text: string): void {
     onHomeInputChanged(this, text);
+  }
+  /** Text with line breaks committed into the home scan input (input-method output, paste). */
+  _onHomeInputLineBreaks(text: string): void {
+    onHomeInputLineBreaks(this, text);
   }
   _onHomeInputTapped(): void {
     onHomeInputTapped(this);
