@@ -2,6 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp, SplashPage } from './my_app';
+import { beginSessionCheck } from './splash_page_state';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { appRootElement } from './platform/location';
 import { PlatformProvider } from './platform/platform_context';
@@ -15,6 +16,7 @@ prepareAppUpdateAtStart(platform.startupScreen.shownForMs());
 AuthService.configure(platform);
 ApiService.configure(platform);
 UpdateService.configure(platform);
+beginSessionCheck();
 platform.navigator.replace(() => <SplashPage />, 'splash');
 
 createRoot(appRootElement()).render(

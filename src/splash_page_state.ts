@@ -20,6 +20,16 @@ async function loadHomePage(): Promise<ComponentType> {
   }
 }
 
+let _startedCheck: Promise<boolean> | null = null;
+
+/**
+ * Starts reading the stored session before the first page is even built, so that the store's answer
+ * is there when the start-up page asks for it. The program entry calls it once.
+ */
+export function beginSessionCheck(): void {
+  _startedCheck = AuthService.isLoggedIn();
+}
+
 export class SplashPageState extends PageState {
   constructor(private readonly _platform: Platform) {
     super();
@@ -32,7 +42,9 @@ export class SplashPageState extends PageState {
   async _checkLogin(): Promise<void> {
     const { navigator, startupScreen, timers } = this._platform;
     const untilShownLongEnough = () => Math.max(0, splashDelayMs - startupScreen.shownForMs());
-    const loggedIn = await AuthService.isLoggedIn();
+    const started = _startedCheck;
+    _startedCheck = null;
+    const loggedIn = await (started ?? AuthService.isLoggedIn());
     if (!this.mounted) return;
     if (loggedIn) {
       // The home shell starts taking scanner input once it is built, so it is built only when it

@@ -27,6 +27,9 @@ export interface BrowserPlatform extends Platform {
   SnackBarHost: () => ReactNode;
 }
 
+/** How long after the start-up screen has gone the sounds and the dialogs' code are prepared. */
+const afterStartMs = 1000;
+
 /** Runs `callback` after the next frame has been painted: a frame callback, then a task. */
 function afterFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
@@ -58,11 +61,14 @@ export function createBrowserPlatform(): BrowserPlatform {
     barcodeScanner: createBrowserBarcodeScanner(),
     gallery: createBrowserGallery(files),
     screenAwake: createBrowserScreenAwake(),
-    // What the first page does not need waits until it is on screen.
-    startupScreen: createBrowserStartupScreen(() => {
-      warmUpAudio();
-      navigator.preloadModalRoutes();
-    }),
+    // What the first page does not need waits until it has been on screen a moment: work started
+    // at once would hold up its first frames and first taps.
+    startupScreen: createBrowserStartupScreen(() =>
+      setTimeout(() => {
+        warmUpAudio();
+        navigator.preloadModalRoutes();
+      }, afterStartMs),
+    ),
     NavigatorHost: navigator.Host,
     SnackBarHost: messenger.Host,
   };
