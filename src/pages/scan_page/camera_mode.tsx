@@ -15,6 +15,7 @@ import { useCallback } from 'react';
 import type { BarcodeCapture, BarcodeScannerController } from '../../platform/camera_types';
 import { ScanMode } from './scan_mode';
 import type { ScanPageState } from './scan_page_state';
+import { PendingRescanCount } from './scan_results_view';
 
 export const cameraInputMethod = '摄像头';
 
@@ -72,9 +73,12 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
         >
           扫码枪
         </Button>
-        <Typography data-testid="scan-count" sx={{ color: '#BDBDBD', pr: 1 }}>
-          本次已扫 {s._scanCount} 单
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
+          <PendingRescanCount results={s.scanResults} />
+          <Typography data-testid="scan-count" sx={{ color: '#BDBDBD', whiteSpace: 'nowrap' }}>
+            本次已扫 {s._scanCount} 单
+          </Typography>
+        </Box>
       </Box>
 
       <Box

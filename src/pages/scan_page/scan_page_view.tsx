@@ -15,6 +15,7 @@ import { CameraModeView } from './camera_mode';
 import { GunControlPanel } from './gun_control_panel';
 import { ScanMode } from './scan_mode';
 import { ScanPageState, type ScanPageProps } from './scan_page_state';
+import { PendingRescanCount, ScanResultSection } from './scan_results_view';
 
 const blue = '#1976D2';
 const teal = '#00897B';
@@ -58,21 +59,24 @@ const GunMode = memo(function GunMode(props: {
 }) {
   const { s } = props;
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto' }}>
-      <ModeSwitch s={s} mode={props.mode} />
-      <StatusRow s={s} />
-      <Box sx={{ px: '16px', py: '8px' }}>
-        <GunControlPanel s={s} keyboardShown={props.keyboardShown} />
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flexShrink: 0 }}>
+        <ModeSwitch s={s} mode={props.mode} />
+        <StatusRow s={s} />
+        <Box sx={{ px: '16px', py: '8px' }}>
+          <GunControlPanel s={s} keyboardShown={props.keyboardShown} />
+        </Box>
+        <PhotoModeSwitch s={s} on={props.photoModeEnabled} />
+        <Box sx={{ height: '12px' }} />
       </Box>
-      <PhotoModeSwitch s={s} on={props.photoModeEnabled} />
-      <Box sx={{ height: '12px' }} />
+      <ScanResultSection results={s.scanResults} />
     </Box>
   );
 });
 
 // Made once: React skips an element it is handed again unchanged.
 const waitingIcon = <SensorsIcon sx={{ color: teal }} />;
-const waitingText = <Typography sx={{ flex: 1 }}>等待扫码</Typography>;
+const waitingText = <Typography sx={{ flex: 1, whiteSpace: 'nowrap' }}>等待扫码</Typography>;
 
 const StatusRow = memo(function StatusRow({ s }: { s: ScanPageState }) {
   const count = useSyncExternalStore(
@@ -80,10 +84,13 @@ const StatusRow = memo(function StatusRow({ s }: { s: ScanPageState }) {
     () => s._scanCount,
   );
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '4px' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '4px', minHeight: 44 }}>
       {waitingIcon}
       {waitingText}
-      <Typography data-testid="scan-count">本次已扫 {count} 单</Typography>
+      <PendingRescanCount results={s.scanResults} />
+      <Typography data-testid="scan-count" sx={{ whiteSpace: 'nowrap' }}>
+        本次已扫 {count} 单
+      </Typography>
     </Box>
   );
 });
