@@ -13,6 +13,8 @@ import { chromiumPath } from '../../e2e/support/chromium_path';
 import { pause, typeScan } from '../../e2e/support/scanner_keys';
 
 const codesPerBurst = 50;
+/** Outcomes scanned before measuring: the result list's length limit. */
+const listRows = 200;
 const keyGapMs = 2;
 const cpuSlowdown = 4;
 /** Enter → request started, on the main thread. */
@@ -185,6 +187,23 @@ try {
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByTestId('home-scan-input').waitFor();
 
+  // The scan page's result list full, as after a few hundred parcels: every measured outcome also
+  // goes into a list of its longest.
+  await page.getByTestId('home-scan-input').focus();
+  for (let i = 0; i < listRows; i++) {
+    await typeScan(page, freshCode(), { delayMs: 0 });
+    await pause(15);
+  }
+  await page.waitForFunction(
+    (n) =>
+      (window as unknown as { __scan: { answered: Record<string, number> } }).__scan.answered &&
+      Object.keys((window as unknown as { __scan: { answered: Record<string, number> } }).__scan.answered)
+        .length >= n,
+    listRows,
+    { timeout: 60_000 },
+  );
+  await pause(500);
+
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   results.push(await burst(page, 'global', sent));
@@ -195,7 +214,10 @@ try {
 }
 
 let failed = false;
-console.log(`CPU ${cpuSlowdown}x slower, ${codesPerBurst} codes per burst, ${keyGapMs} ms per key`);
+console.log(
+  `CPU ${cpuSlowdown}x slower, ${codesPerBurst} codes per burst, ${keyGapMs} ms per key, ` +
+    `result list filled with ${listRows} outcomes first`,
+);
 for (const r of results) {
   const h50 = percentile(r.handlerToRequest, 50);
   const h95 = percentile(r.handlerToRequest, 95);
