@@ -10,6 +10,7 @@ describe('server settings', () => {
       updatesDir: '/srv/app/updates',
       distDir: '/srv/app/dist',
       tls: null,
+      tokenTtlDays: 30,
       demo: { adminNo: 'admin', adminPassword: 'admin123', employeePassword: '123456' },
       demoPasswordsFromEnv: { admin: false, employee: false },
     });
@@ -27,6 +28,7 @@ describe('server settings', () => {
         TLS_KEY: 'k.pem',
         DEMO_ADMIN_NO: 'boss',
         DEMO_ADMIN_PASSWORD: 's3cret',
+        TOKEN_TTL_DAYS: '7.5',
       },
       '/srv/app',
     );
@@ -37,6 +39,7 @@ describe('server settings', () => {
       updatesDir: '/srv/app/upd',
       distDir: '/srv/app/dist',
       tls: { certPath: '/srv/app/c.pem', keyPath: '/srv/app/k.pem' },
+      tokenTtlDays: 7.5,
       demo: { adminNo: 'boss', adminPassword: 's3cret', employeePassword: '123456' },
       demoPasswordsFromEnv: { admin: true, employee: false },
     });
@@ -46,6 +49,8 @@ describe('server settings', () => {
     ['a port that is no number', { PORT: '80a' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a certificate without its key', { TLS_CERT: 'c.pem' }, /TLS_KEY/],
+    ['a token lifetime of zero days', { TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
+    ['a token lifetime that is no number', { TOKEN_TTL_DAYS: '30d' }, /TOKEN_TTL_DAYS/],
   ])('refuses %s', (_, env, message) => {
     expect(() => readServerConfig(env, '/srv/app')).toThrow(message);
   });

@@ -10,6 +10,8 @@ export interface ServerConfig {
   updatesDir: string;
   distDir: string;
   tls: { certPath: string; keyPath: string } | null;
+  /** A sign-in's lifetime after its last use, in days. */
+  tokenTtlDays: number;
   demo: DemoAccounts;
   /** Which demo passwords came from the environment (those are never printed). */
   demoPasswordsFromEnv: { admin: boolean; employee: boolean };
@@ -18,6 +20,15 @@ export interface ServerConfig {
 type Env = Record<string, string | undefined>;
 
 const nonEmpty = (value: string | undefined) => (value != null && value !== '' ? value : null);
+
+export const DEFAULT_TOKEN_TTL_DAYS = 30;
+
+function tokenTtlDays(text: string | null): number {
+  if (text == null) return DEFAULT_TOKEN_TTL_DAYS;
+  const days = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !(days > 0)) throw new Error(`TOKEN_TTL_DAYS 无效：${text}`);
+  return days;
+}
 
 export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
   const portText = nonEmpty(env.PORT) ?? '8080';
@@ -35,6 +46,7 @@ export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
     updatesDir: resolve(cwd, nonEmpty(env.UPDATES_DIR) ?? './updates'),
     distDir: resolve(cwd, nonEmpty(env.DIST_DIR) ?? './dist'),
     tls: cert != null && key != null ? { certPath: resolve(cwd, cert), keyPath: resolve(cwd, key) } : null,
+    tokenTtlDays: tokenTtlDays(nonEmpty(env.TOKEN_TTL_DAYS)),
     demo: {
       adminNo: nonEmpty(env.DEMO_ADMIN_NO) ?? DEFAULT_DEMO_ACCOUNTS.adminNo,
       adminPassword: adminPassword ?? DEFAULT_DEMO_ACCOUNTS.adminPassword,

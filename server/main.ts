@@ -11,6 +11,7 @@ async function main(): Promise<void> {
     updatesDir: config.updatesDir,
     distDir: config.distDir,
     demo: config.demo,
+    tokenTtlDays: config.tokenTtlDays,
     logger: true,
     tls: config.tls
       ? { cert: readFileSync(config.tls.certPath), key: readFileSync(config.tls.keyPath) }
