@@ -1,6 +1,5 @@
 // The app's one snack bar queue and its host component: one bar on screen at a time, later ones
 // wait their turn, and each bar leaves after its own display time.
-import { Box, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { bottomBarAttribute, bottomBarHeight } from '../app_bar';
 import type { Messenger, SnackBarSpec } from '../types';
@@ -61,49 +60,63 @@ export class BrowserMessenger implements Messenger {
 
 // The bar is placed directly, without the toolkit's entrance transition: a scan's verdict must be on
 // screen in the frame after its answer, and the transition's layout work cost several frames on a
-// slow device. The queue and the display time live in the messenger above.
+// slow device. For the same reason the bar is plain elements with fixed class names (the toolkit's
+// snack bar look, written out once below) and only its colours inline: showing one computes no
+// styles. The queue and the display time live in the messenger above.
+const barStyles = `
+.app-snack-bar-host {
+  position: fixed; z-index: 1400; left: 0; right: 0; bottom: 0;
+  display: flex; justify-content: center; pointer-events: none;
+}
+.app-snack-bar-host.floating { left: 8px; right: 8px; bottom: 16px; }
+body:has([${bottomBarAttribute}]) .app-snack-bar-host { bottom: ${bottomBarHeight}px; }
+body:has([${bottomBarAttribute}]) .app-snack-bar-host.floating { bottom: ${16 + bottomBarHeight}px; }
+.app-snack-bar {
+  box-sizing: border-box; display: flex; align-items: center; flex-wrap: wrap; flex-grow: 1;
+  width: 100%; max-width: none; padding: 6px 16px; border-radius: 0; pointer-events: auto;
+  font-size: 14px; font-weight: 400; line-height: 1.43;
+  box-shadow: 0px 3px 5px -1px rgba(0,0,0,0.2), 0px 6px 10px 0px rgba(0,0,0,0.14), 0px 1px 18px 0px rgba(0,0,0,0.12);
+}
+.app-snack-bar-host.floating .app-snack-bar { border-radius: 12px; }
+@media (min-width: 600px) { .app-snack-bar { flex-grow: initial; min-width: 288px; } }
+.app-snack-bar-message { padding: 8px 0; }
+`;
+
+let _stylesInstalled = false;
+function installBarStyles(): void {
+  if (_stylesInstalled || typeof document === 'undefined') return;
+  _stylesInstalled = true;
+  const style = document.createElement('style');
+  style.dataset.owner = 'snack-bar';
+  style.textContent = barStyles;
+  document.head.appendChild(style);
+}
+
 export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger }) {
   const shown = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
   if (!shown) return null;
   const { spec } = shown;
-  const floating = spec.floating ?? false;
   return (
-    <Box
-      key={shown.id}
-      sx={{
-        position: 'fixed',
-        zIndex: (theme) => theme.zIndex.snackbar,
-        left: floating ? 8 : 0,
-        right: floating ? 8 : 0,
-        bottom: floating ? 16 : 0,
-        // Bars rise above a page's bottom bar, as they do on the device, so that they never hide the
-        // tabs nor catch the taps meant for them.
-        [`body:has([${bottomBarAttribute}]) &`]: { bottom: (floating ? 16 : 0) + bottomBarHeight },
-        display: 'flex',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-      }}
-    >
-      <SnackbarContent
+    <div key={shown.id} className={spec.floating ? 'app-snack-bar-host floating' : 'app-snack-bar-host'}>
+      <div
+        role="alert"
         data-testid="snack-bar"
-        message={spec.content ?? spec.message}
-        sx={{
-          width: '100%',
-          maxWidth: 'none',
-          pointerEvents: 'auto',
-          bgcolor: spec.color ?? messenger.defaults.background,
+        className="app-snack-bar"
+        style={{
+          backgroundColor: spec.color ?? messenger.defaults.background,
           color: spec.color ? '#FFFFFF' : messenger.defaults.foreground,
-          borderRadius: floating ? 1 : 0,
-          fontSize: 14,
         }}
-      />
-    </Box>
+      >
+        <div className="app-snack-bar-message">{spec.content ?? spec.message}</div>
+      </div>
+    </div>
   );
 }
 
 export function createBrowserMessenger(
   defaults?: SnackBarDefaults,
 ): BrowserMessenger & { Host: () => ReactNode } {
+  installBarStyles();
   const messenger = new BrowserMessenger(defaults) as BrowserMessenger & { Host: () => ReactNode };
   messenger.Host = function SnackBarHost() {
     return <SnackBarHostView messenger={messenger} />;
