@@ -1,7 +1,8 @@
 // Cost of one scan outcome to the scan page's result list when it already holds its 200 rows: the
-// list alone in a production build in Chromium, at this machine's speed (where the budget applies)
-// and with the CPU slowed 4x as on a slow phone (reported). Each outcome is timed from its record to
-// the end of React's commit and the browser's layout of the list.
+// list alone in a production build in Chromium, with the CPU slowed 4x as on a slow phone (where the
+// budget applies) and at this machine's speed (reported). Each outcome arrives in a task of its own
+// after a painted frame, as a scan's answer does, and is timed from its record to the end of React's
+// commit and the browser's layout of the list.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -16,7 +17,12 @@ const samples = 300;
 /** Leaves the rest of a 16.7 ms frame to the bar and the page. */
 const budgetMs = 1;
 /** Slowdowns measured; the budget is checked at the first. */
-const slowdowns = [1, 4];
+const slowdowns = [4, 1];
+
+function quantiles(values: number[]): (q: number) => number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
 
 const outDir = mkdtempSync(join(tmpdir(), 'dorvane-bench-results-'));
 await build({
@@ -52,25 +58,32 @@ try {
     await page.goto('http://bench.local/');
     await page.waitForFunction(() => 'bench' in window);
     const run = await page.evaluate(
-      ([fill, n]) => {
+      async ([fill, n]) => {
         const bench = (window as unknown as { bench: BenchApi }).bench;
         bench.fill(fill);
         // Warm-up: the first outcomes pay for code that is compiled on first use.
-        bench.measure(20);
-        return { costs: bench.measure(n), rows: bench.rowCount() };
+        await bench.measure(20);
+        const costs = await bench.measure(n);
+        return { costs, floor: await bench.measureFloor(n), rows: bench.rowCount() };
       },
       [rows, samples],
     );
     await page.close();
-    const sorted = [...run.costs].sort((a, b) => a - b);
-    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    const at = quantiles(run.costs);
+    const floor = quantiles(run.floor);
     const p95 = at(0.95);
     const checked = cpuSlowdown === slowdowns[0];
     console.log(
       `CPU ${cpuSlowdown}x slower, ${run.rows.held} rows held (${run.rows.rendered} in the DOM), ` +
         `${samples} outcomes: one outcome → list updated and laid out p50 ${at(0.5).toFixed(2)} ms, ` +
         `p95 ${p95.toFixed(2)} ms` +
-        (checked ? ` (budget ${budgetMs} ms at p95)` : ' (reported only)'),
+        (checked
+          ? ` = ${(p95 / budgetMs).toFixed(2)} of the ${budgetMs} ms budget at p95`
+          : ' (reported only)'),
+    );
+    console.log(
+      `  floor at ${cpuSlowdown}x (one text node changed and laid out, same pacing): ` +
+        `p50 ${floor(0.5).toFixed(2)} ms, p95 ${floor(0.95).toFixed(2)} ms`,
     );
     if (run.rows.held !== rows) {
       console.log(`expected ${rows} rows held`);

@@ -8,8 +8,16 @@ import { ScanResults, type ScanOutcome } from '../../../src/pages/scan_page/scan
 export interface BenchApi {
   /** Adds `n` rows of mixed outcomes without timing them. */
   fill(n: number): void;
-  /** Records `n` further outcomes one by one and yields the milliseconds each cost. */
-  measure(n: number): number[];
+  /**
+   * Records `n` further outcomes, one a frame as scans arrive, and yields the milliseconds each
+   * cost from its record to the list updated and laid out.
+   */
+  measure(n: number): Promise<number[]>;
+  /**
+   * The same, for the least change a page can make: one text node outside the list changed and laid
+   * out. What the slowed CPU costs any update, the floor under the list's figure.
+   */
+  measureFloor(n: number): Promise<number[]>;
   /** Rows the list holds, and rows of it in the DOM. */
   rowCount(): { held: number; rendered: number };
 }
@@ -35,6 +43,9 @@ const next = (): [string, ScanOutcome] => {
 };
 
 const list = document.getElementById('root')!;
+
+/** Each outcome starts after a painted frame, in a task of its own, as a scan's answer does. */
+const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 createRoot(list).render(<ScanResultSection results={results} />);
 
 const api: BenchApi = {
@@ -43,17 +54,30 @@ const api: BenchApi = {
     for (let i = 0; i < n; i++) flushSync(() => results.record(...next()));
     notifyNow = false;
   },
-  measure(n) {
+  async measure(n) {
     const costs: number[] = [];
-    notifyNow = true;
     for (let i = 0; i < n; i++) {
+      await afterPaint();
       const outcome = next();
+      notifyNow = true;
       const started = performance.now();
       flushSync(() => results.record(...outcome));
       void list.scrollHeight; // layout of the changed list
       costs.push(performance.now() - started);
+      notifyNow = false;
     }
-    notifyNow = false;
+    return costs;
+  },
+  async measureFloor(n) {
+    const probe = document.getElementById('probe')!.firstChild!;
+    const costs: number[] = [];
+    for (let i = 0; i < n; i++) {
+      await afterPaint();
+      const started = performance.now();
+      probe.nodeValue = String(i);
+      void list.scrollHeight;
+      costs.push(performance.now() - started);
+    }
     return costs;
   },
   rowCount: () => ({

@@ -48,6 +48,9 @@ export const PendingRescanCount = memo(function PendingRescanCount({ results }: 
 const ListBox = styled('div')({
   flex: 1,
   overflowY: 'auto',
+  // Its height comes from the section around it, never from the rows: a changed row is laid out
+  // and painted within the list, not with the page around it.
+  contain: 'strict',
   '& .row': {
     display: 'flex',
     alignItems: 'baseline',
