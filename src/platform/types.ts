@@ -82,6 +82,8 @@ export interface SnackBarSpec {
   /** Display time in ms; 4000 when absent. */
   duration?: number;
   floating?: boolean;
+  /** 'page': shown on the page, beneath any dialog or sheet open over it; above them otherwise. */
+  layer?: 'page';
 }
 
 export interface Messenger {

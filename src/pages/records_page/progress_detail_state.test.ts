@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
-import { green, red } from '@mui/material/colors';
+import { appColors } from '../../platform/theme_colors';
 import { ApiService, type ResponseMap } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
@@ -134,7 +134,9 @@ describe('the progress dialog state', () => {
     await edited;
     expect([state._savingRemark, state._remarks]).toEqual([false, '轻放']);
     expect(onRemarkUpdated).toHaveBeenCalledWith('轻放');
-    expect(platform.messenger.shown).toEqual([{ message: '备注保存成功', color: green[600] }]);
+    expect(platform.messenger.shown).toEqual([
+      { message: '备注保存成功', color: appColors.success, layer: 'page' },
+    ]);
   });
 
   it('a cancelled editor saves nothing', async () => {
@@ -165,7 +167,7 @@ describe('the progress dialog state', () => {
     await saved;
     expect([state._savingRemark, state._remarks]).toEqual([false, '易碎']);
     expect(onRemarkUpdated).not.toHaveBeenCalled();
-    expect(platform.messenger.shown).toEqual([{ message, color: red[600] }]);
+    expect(platform.messenger.shown).toEqual([{ message, color: appColors.error, layer: 'page' }]);
   });
 
   it('a save answered after the dialog was closed changes nothing and shows nothing', async () => {

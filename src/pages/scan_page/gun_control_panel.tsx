@@ -13,9 +13,10 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, type KeyboardEvent } from 'react';
+import { appColors } from '../../platform/theme';
 import type { ScanPageState } from './scan_page_state';
 
-const blue = '#1976D2';
+const blue = appColors.primary;
 
 function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: boolean }) {
   const controller = s._homeInputController;
@@ -43,6 +44,8 @@ function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: 
     <TextField
       fullWidth
       size="small"
+      // 48 px high: a gloved tap must land in it.
+      sx={{ '& .MuiInputBase-input': { py: '12.5px' } }}
       // Uncontrolled: a scanner types a key every few ms, and the controller writes the field
       // itself when the page clears or restores it, so no key needs a render.
       defaultValue={controller.text}

@@ -6,13 +6,14 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { appColors } from '../../platform/theme_colors';
 import type { Messenger } from '../../platform/types';
 
 export const scanBarColors = {
-  success: '#2E7D32',
-  completed: '#00897B',
-  duplicate: '#E65100',
-  error: '#C62828',
+  success: appColors.success,
+  completed: appColors.completed,
+  duplicate: appColors.warning,
+  error: appColors.error,
 } as const;
 
 /** Long enough to read at arm's length, short enough not to hide the next scan's outcome. */
@@ -40,7 +41,8 @@ export function showSuccessSnackBar(
   progress: unknown[] | null,
 ): void {
   const completed = orderStatus === 2;
-  const message = `扫描成功: ${code}${progressSuffix(orderStatus, progress)}`;
+  const suffix = progressSuffix(orderStatus, progress);
+  const message = `扫描成功: ${code}${suffix}`;
   const Icon = completed ? CheckCircleIcon : CheckCircleOutlineIcon;
   showBar(
     messenger,
@@ -48,8 +50,11 @@ export function showSuccessSnackBar(
     completed ? scanBarColors.completed : scanBarColors.success,
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#fff' }}>
       <Icon sx={{ color: '#fff' }} />
-      <Typography component="span" sx={{ color: '#fff', fontWeight: 600 }}>
-        {message}
+      <Typography component="span" sx={{ color: '#fff', fontWeight: 600, overflowWrap: 'anywhere' }}>
+        扫描成功: {code}
+        {/* The progress is one phrase: a narrow bar breaks before it, never inside it. */}
+        {suffix && ' '}
+        {suffix && <span style={{ whiteSpace: 'nowrap' }}>{suffix.trimStart()}</span>}
       </Typography>
     </Box>,
   );

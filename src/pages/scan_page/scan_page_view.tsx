@@ -9,16 +9,20 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, type ReactNode } from 'react';
+import { snackBarRoom } from '../../platform/browser/snack_floor';
 import { usePlatform } from '../../platform/platform_context';
+import { appColors } from '../../platform/theme';
 import { usePageState } from '../../platform/use_page_state';
 import { CameraModeView } from './camera_mode';
 import { GunControlPanel } from './gun_control_panel';
 import { ScanMode } from './scan_mode';
 import { ScanPageState, type ScanPageProps } from './scan_page_state';
 
-const blue = '#1976D2';
-const teal = '#00897B';
-const grey = '#757575';
+const grey = appColors.onSurfaceVariant;
+
+// On a PDA turned to landscape the panel stands beside the mode switch and the photo switch, so that
+// the input and its buttons fit the height without scrolling.
+const landscape = '@media (orientation: landscape) and (max-height: 500px)';
 
 export function ScanPage(props: ScanPageProps) {
   const platform = usePlatform();
@@ -42,43 +46,63 @@ export function ScanPage(props: ScanPageProps) {
 // only the status row while the operator keeps scanning.
 function GunMode({ s }: { s: ScanPageState }) {
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto' }}>
-      <ModeSwitch s={s} mode={s._mode} />
-      <StatusRow count={s._scanCount} />
-      <Box sx={{ px: '16px', py: '8px' }}>
-        <GunControlPanel s={s} keyboardShown={s._homeSoftKeyboardVisible} />
+    <>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          [landscape]: {
+            display: 'grid',
+            gridTemplateColumns: '1fr 1fr',
+            alignContent: 'start',
+            '& > [data-gun-panel]': { gridColumn: 2, gridRow: '1 / span 4' },
+          },
+        }}
+      >
+        <ModeSwitch s={s} mode={s._mode} />
+        <StatusRow count={s._scanCount} />
+        <Box data-gun-panel sx={{ px: '16px', py: '8px', [landscape]: { pl: 0 } }}>
+          <GunControlPanel s={s} keyboardShown={s._homeSoftKeyboardVisible} />
+        </Box>
+        <PhotoModeSwitch s={s} on={s._photoModeEnabled} />
+        <Box sx={{ height: '12px' }} />
       </Box>
-      <PhotoModeSwitch s={s} on={s._photoModeEnabled} />
-      <Box sx={{ height: '12px' }} />
-    </Box>
+      {/* The scan bars' lane: the page's controls never scroll under a bar. */}
+      <Box aria-hidden sx={{ flexShrink: 0, height: snackBarRoom }} />
+    </>
   );
 }
 
 const StatusRow = memo(function StatusRow({ count }: { count: number }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '4px' }}>
-      <SensorsIcon sx={{ color: teal }} />
+      <SensorsIcon sx={{ color: appColors.completed }} />
       <Typography sx={{ flex: 1 }}>等待扫码</Typography>
-      <Typography data-testid="scan-count">本次已扫 {count} 单</Typography>
+      <Typography data-testid="scan-count" sx={{ whiteSpace: 'nowrap' }}>
+        本次已扫 {count} 单
+      </Typography>
     </Box>
   );
 });
 
 function ModeHalf(props: { selected: boolean; icon: ReactNode; label: string; onClick: () => void }) {
-  const color = props.selected ? '#fff' : grey;
+  const color = props.selected ? appColors.onPrimary : grey;
   return (
     <ButtonBase
       onClick={props.onClick}
       aria-pressed={props.selected}
       sx={{
         flex: 1,
-        py: 1.25,
+        minHeight: 48,
+        py: 1,
         gap: 1,
         borderRadius: 999,
         color,
-        bgcolor: props.selected ? blue : 'transparent',
-        fontSize: 15,
+        bgcolor: props.selected ? appColors.primary : 'transparent',
+        fontSize: '0.9375rem',
         fontWeight: 600,
+        whiteSpace: 'nowrap',
       }}
     >
       {props.icon}
@@ -89,7 +113,16 @@ function ModeHalf(props: { selected: boolean; icon: ReactNode; label: string; on
 
 const ModeSwitch = memo(function ModeSwitch({ s, mode }: { s: ScanPageState; mode: ScanMode }) {
   return (
-    <Box sx={{ display: 'flex', m: '16px', mb: '8px', p: 0.5, borderRadius: 999, bgcolor: '#ECEFF1' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        m: '16px',
+        mb: '8px',
+        p: 0.5,
+        borderRadius: 999,
+        bgcolor: appColors.surfaceContainerHigh,
+      }}
+    >
       <ModeHalf
         selected={mode === ScanMode.gun}
         icon={<QrCodeScannerIcon />}
@@ -107,7 +140,7 @@ const ModeSwitch = memo(function ModeSwitch({ s, mode }: { s: ScanPageState; mod
 });
 
 const PhotoModeSwitch = memo(function PhotoModeSwitch({ s, on }: { s: ScanPageState; on: boolean }) {
-  const color = on ? teal : grey;
+  const color = on ? appColors.completed : grey;
   return (
     <Paper
       variant="outlined"
@@ -119,7 +152,7 @@ const PhotoModeSwitch = memo(function PhotoModeSwitch({ s, on }: { s: ScanPageSt
         gap: 1.5,
         borderRadius: 3,
         borderColor: color,
-        bgcolor: on ? '#E0F2F1' : '#FAFAFA',
+        bgcolor: on ? appColors.completedPale : appColors.surfaceContainerLow,
       }}
     >
       <AddAPhotoIcon sx={{ color }} />
@@ -134,8 +167,9 @@ const PhotoModeSwitch = memo(function PhotoModeSwitch({ s, on }: { s: ScanPageSt
         onChange={(_event, checked) => void s._setPhotoModeEnabled(checked)}
         slotProps={{ input: { 'aria-label': '扫码后拍底单' } }}
         sx={{
-          '& .MuiSwitch-switchBase.Mui-checked': { color: teal },
-          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: teal },
+          flexShrink: 0,
+          '& .MuiSwitch-switchBase.Mui-checked': { color: appColors.completed },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: appColors.completed },
         }}
       />
     </Paper>

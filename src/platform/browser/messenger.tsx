@@ -2,7 +2,7 @@
 // wait their turn, and each bar leaves after its own display time.
 import { Box, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { bottomBarAttribute, bottomBarHeight } from '../app_bar';
+import { snackFloorVariable } from './snack_floor';
 import type { Messenger, SnackBarSpec } from '../types';
 
 /** A bar given no display time stays this long. */
@@ -72,13 +72,14 @@ export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger })
       key={shown.id}
       sx={{
         position: 'fixed',
-        zIndex: (theme) => theme.zIndex.snackbar,
+        // A bar of the page stays beneath the dialogs and sheets opened over it (the navigator's
+        // routes start at 1300); the others are seen above everything.
+        zIndex: spec.layer === 'page' ? 1250 : 1400,
         left: floating ? 8 : 0,
         right: floating ? 8 : 0,
-        bottom: floating ? 16 : 0,
-        // Bars rise above a page's bottom bar, as they do on the device, so that they never hide the
-        // tabs nor catch the taps meant for them.
-        [`body:has([${bottomBarAttribute}]) &`]: { bottom: (floating ? 16 : 0) + bottomBarHeight },
+        // Bars rise above the controls a screen keeps along the bottom edge (snack_floor.ts), so that
+        // they never hide them nor catch the taps meant for them.
+        bottom: `calc(var(${snackFloorVariable}, 0px) + ${floating ? 16 : 0}px)`,
         display: 'flex',
         justifyContent: 'center',
         pointerEvents: 'none',
@@ -94,7 +95,7 @@ export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger })
           bgcolor: spec.color ?? messenger.defaults.background,
           color: spec.color ? '#FFFFFF' : messenger.defaults.foreground,
           borderRadius: floating ? 1 : 0,
-          fontSize: 14,
+          fontSize: '0.875rem',
         }}
       />
     </Box>

@@ -3,6 +3,7 @@
 // owns one history entry, so the browser's (or Android's) back closes the topmost of them.
 import { Box, Button, Dialog, Drawer, Typography } from '@mui/material';
 import { Component, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { snackBarRoom } from './snack_floor';
 import type { AppNavigator, BottomSheetOptions, DialogOptions, RouteBuilder, RouteHandle } from '../types';
 
 type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -273,7 +274,16 @@ function RouteLayer({
   // page's focus recovery and a focus trap pulling back and forth would hang the page.
   if (route.kind === 'dialog') {
     return (
-      <Dialog open disableEnforceFocus onClose={onClose} sx={{ zIndex }} data-route={route.name}>
+      // The whole dialog scrolls when it does not fit, its actions after all of its content: the
+      // operator sees every line before reaching the button that closes it.
+      <Dialog
+        open
+        disableEnforceFocus
+        scroll="body"
+        onClose={onClose}
+        sx={{ zIndex }}
+        data-route={route.name}
+      >
         {route.element}
       </Dialog>
     );
@@ -286,7 +296,16 @@ function RouteLayer({
       onClose={onClose}
       sx={{ zIndex }}
       data-route={route.name}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90%' } } }}
+      // The sheet leaves room above it for a snack bar, which floats over the dimmed page.
+      slotProps={{
+        paper: {
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            maxHeight: `calc(100% - ${snackBarRoom})`,
+          },
+        },
+      }}
     >
       {route.element}
     </Drawer>
