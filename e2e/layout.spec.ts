@@ -17,6 +17,7 @@ interface Screen {
 
 const screens: Screen[] = [
   { name: '360x640', width: 360, height: 640 },
+  { name: '320x568', width: 320, height: 568 },
   { name: '412x915', width: 412, height: 915 },
   { name: '640x360', width: 640, height: 360 },
   { name: '360x640 font 130', width: 360, height: 640, font: 130 },
@@ -85,6 +86,11 @@ for (const screen of screens) {
       await typeScan(page, DEMO_NUMBERS.intercepted);
       await expect(dialog(page)).toContainText('拦截警告');
       await check(page, 'intercept dialog');
+      // A scan made while the dialog is open shows its bar over the dialog.
+      const meanwhile = freshNumber();
+      await typeScan(page, meanwhile);
+      await expect(bar(page)).toContainText(`扫描成功: ${meanwhile}`);
+      await check(page, 'bar over the intercept dialog');
       await dialog(page).getByRole('button', { name: '关闭' }).click();
       await expect(dialog(page)).toHaveCount(0);
 
@@ -150,7 +156,8 @@ for (const screen of screens) {
       await days.nth(0).click();
       await days.nth(1).click();
       await expect(page.getByLabel('结束日期')).not.toHaveValue('');
-      await check(page, 'date picker', recordsTarget);
+      // Seven 44 px days do not fit a 320 px screen beside the dialog's margins; they shrink there.
+      await check(page, 'date picker', screen.width < 360 ? 38 : recordsTarget);
       await picker.getByRole('button', { name: '确定' }).click();
       await expect(page.getByTestId('date-filter-label')).toContainText(' 至 ');
       await expect(dialog(page)).toHaveCount(0);

@@ -2,8 +2,7 @@ import { appColors } from '../src/platform/theme_colors';
 import { accounts, expect, openLogin, test } from './fixtures';
 
 /** '#0061A4' as the browser reports a computed colour. */
-const rgb = (hex: string) =>
-  `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 const logoutButton = (page: import('@playwright/test').Page) =>
   page.getByRole('button', { name: '退出登录' });

@@ -43,6 +43,11 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** The system back does nothing while this dialog is on top. Default false. */
   backBlocked?: boolean;
+  /**
+   * Bars shown while this dialog is open stand at the top of the screen, in room the dialog leaves
+   * free there, instead of over its button at the bottom. Default false.
+   */
+  roomForBars?: boolean;
 }
 
 export interface BottomSheetOptions {

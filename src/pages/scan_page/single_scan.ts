@@ -21,7 +21,8 @@ export const scanFeedbackChannel = 'dorvane/scan_feedback';
 /** The camera keeps seeing a barcode after its scan; this pause lets it be submitted again later. */
 const defaultFinishDelayMs = 200;
 
-const dialogOptions = { barrierDismissible: false, backBlocked: true } as const;
+// Scans that were already under way may still show their bars while one of these dialogs is open.
+const dialogOptions = { barrierDismissible: false, backBlocked: true, roomForBars: true } as const;
 
 function asObject(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

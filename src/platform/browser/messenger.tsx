@@ -2,7 +2,7 @@
 // wait their turn, and each bar leaves after its own display time.
 import { Box, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { snackFloorVariable } from './snack_floor';
+import { barsAboveAttribute, snackFloorVariable } from './snack_floor';
 import type { Messenger, SnackBarSpec } from '../types';
 
 /** A bar given no display time stays this long. */
@@ -80,6 +80,10 @@ export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger })
         // Bars rise above the controls a screen keeps along the bottom edge (snack_floor.ts), so that
         // they never hide them nor catch the taps meant for them.
         bottom: `calc(var(${snackFloorVariable}, 0px) + ${floating ? 16 : 0}px)`,
+        // Over a scan dialog, whose button is at its bottom, bars stand in the room it leaves on top.
+        ...(spec.layer === 'page'
+          ? {}
+          : { [`body:has([${barsAboveAttribute}]) &`]: { top: floating ? 16 : 0, bottom: 'auto' } }),
         display: 'flex',
         justifyContent: 'center',
         pointerEvents: 'none',

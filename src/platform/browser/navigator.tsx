@@ -3,7 +3,7 @@
 // owns one history entry, so the browser's (or Android's) back closes the topmost of them.
 import { Box, Button, Dialog, Drawer, Typography } from '@mui/material';
 import { Component, Suspense, useSyncExternalStore, type ReactNode } from 'react';
-import { snackBarRoom } from './snack_floor';
+import { barsAboveAttribute, snackBarRoom } from './snack_floor';
 import type { AppNavigator, BottomSheetOptions, DialogOptions, RouteBuilder, RouteHandle } from '../types';
 
 type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -283,6 +283,9 @@ function RouteLayer({
         onClose={onClose}
         sx={{ zIndex }}
         data-route={route.name}
+        {...(route.options.roomForBars
+          ? { [barsAboveAttribute]: true, slotProps: { paper: { sx: { mt: snackBarRoom } } } }
+          : {})}
       >
         {route.element}
       </Dialog>

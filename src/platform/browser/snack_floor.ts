@@ -10,6 +10,9 @@ export const snackFloorVariable = '--snack-floor';
 /** The height a floating bar of two lines takes with its margins; screens keep it free for bars. */
 export const snackBarRoom = 'calc(24px + 4.5rem)';
 
+/** Marks an open dialog that leaves room for bars at the top of the screen. */
+export const barsAboveAttribute = 'data-bars-above';
+
 const floors = new Set<HTMLElement>();
 let observer: ResizeObserver | null = null;
 let listening = false;
