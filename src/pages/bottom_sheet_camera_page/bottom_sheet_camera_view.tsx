@@ -93,12 +93,39 @@ export function BottomSheetCameraPage({
               label="返回"
               onPressed={busy ? undefined : () => s._cancel()}
             />
-            <Typography
-              noWrap
-              sx={{ flex: 1, minWidth: 0, color: '#fff', fontWeight: 700, fontSize: '1.0625rem' }}
+            {/* When the title is too long, the prefix gives way: the number itself is never cut. */}
+            <Box
+              data-testid="photo-title"
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                display: 'flex',
+                color: '#fff',
+                fontWeight: 700,
+                fontSize: '1.0625rem',
+              }}
             >
-              {reviewing ? cameraPageTexts.reviewTitlePrefix + s.trackingNo : s.trackingNo}
-            </Typography>
+              {reviewing && (
+                <Box
+                  component="span"
+                  sx={{ minWidth: 0, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                >
+                  {cameraPageTexts.reviewTitlePrefix}
+                </Box>
+              )}
+              <Box
+                component="span"
+                sx={{
+                  flexShrink: 0,
+                  maxWidth: '100%',
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {s.trackingNo}
+              </Box>
+            </Box>
             {reviewing ? (
               <Box sx={{ width: circleButtonSize, height: circleButtonSize, flexShrink: 0 }} />
             ) : (
