@@ -99,9 +99,12 @@ test.describe('live scanner', () => {
     await page.evaluate(() => (window as unknown as { showScanner(): void }).showScanner());
     const detections = () => page.evaluate(() => (window as unknown as Harness).detections);
     await expect.poll(detections, { timeout: 15_000 }).toContain('DV2026121901');
-    const before = (await detections()).length;
-    await page.waitForTimeout(1000);
-    expect((await detections()).length - before).toBeLessThanOrEqual(5);
+    // The frames come about ten a second; the results that reach the listener stay 250 ms apart.
+    const times = () => page.evaluate(() => (window as unknown as Harness).detectionTimes);
+    await expect.poll(async () => (await times()).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
+    const t = await times();
+    const gaps = t.slice(1).map((at, i) => at - t[i]);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(249);
   });
 });
 

@@ -100,8 +100,11 @@ test.describe('scan page, scanner gun', () => {
     const sent = recordScans(page);
     await typeScan(page, 'AB12-345');
     await expect(bar(page)).toHaveText('单号格式异常，已拦截，请重新扫码');
-    await page.waitForTimeout(300);
-    expect(sent).toEqual([]);
+    // The next scan's request is the first one the page sends.
+    const next = freshNumber();
+    await typeScan(page, next);
+    await expect.poll(() => sent).toContain(next);
+    expect(sent).toEqual([next]);
   });
 
   test('keys reach the global handler when the home input has lost focus', async ({ page, typeScan }) => {

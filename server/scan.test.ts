@@ -79,6 +79,34 @@ describe('scan verdicts', () => {
     });
   });
 
+  // Who scanned first only matters within a department: another account of the same department is
+  // refused with the earlier scan, another department is recorded.
+  it.each([
+    [
+      'two accounts of one department (发货部)',
+      'SF5550000001',
+      '1004',
+      'admin',
+      409,
+      { prev_employee: '刘洋', prev_department: '发货部', prev_time: '2026-04-02 10:15:30', reminders: [] },
+    ],
+    [
+      'two departments',
+      'SF5550000002',
+      '1001',
+      '1002',
+      200,
+      expect.objectContaining({ progress: [expect.anything(), expect.anything()], order_status: 1 }),
+    ],
+  ])('decides a second scan by %s', async (_, no, first, second, code, data) => {
+    server.clock.now = new Date(2026, 3, 2, 10, 15, 30).getTime();
+    expect((await scan(no, first)).status).toBe(200);
+    server.clock.now += 5 * 60_000;
+    const again = await scan(no, second);
+    expect([again.status, again.body.code]).toEqual([code, code]);
+    expect(again.body.data).toEqual(data);
+  });
+
   it('counts a scan by the admin for the admin’s department', async () => {
     const { body } = await scan(DEMO_NUMBERS.awaitingShipping, 'admin');
     expect(body.data).toMatchObject({ order_status: 2 });

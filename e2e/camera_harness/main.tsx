@@ -17,6 +17,8 @@ export interface HarnessApi {
   fileExists(path: string): Promise<boolean>;
   showScanner(): void;
   detections: string[];
+  /** performance.now() of each detection result, as the listener received it. */
+  detectionTimes: number[];
   scanner: BarcodeScannerController | null;
   decoder: FrameDecoder;
 }
@@ -25,6 +27,7 @@ const api = window as unknown as HarnessApi;
 let setScanner: (c: BarcodeScannerController | null) => void = () => {};
 
 const onDetect = (capture: BarcodeCapture) => {
+  api.detectionTimes.push(performance.now());
   for (const b of capture.barcodes) if (b.rawValue) api.detections.push(b.rawValue);
 };
 
@@ -42,6 +45,7 @@ function Scanner() {
 Object.assign(api, {
   cameraResult: null,
   detections: [],
+  detectionTimes: [],
   scanner: null,
   decoder: new FrameDecoder(),
   openCameraPage(trackingNo: string) {

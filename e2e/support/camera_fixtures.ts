@@ -63,6 +63,7 @@ export const test = base.extend<
 export type Harness = {
   cameraResult: string | null;
   detections: string[];
+  detectionTimes: number[];
   fileExists(p: string): Promise<boolean>;
 };
 

@@ -72,13 +72,6 @@ describe('decoding an answer', () => {
       { msg: '中文' },
     ],
     [
-      'bytes labelled iso-8859-1, high bytes as their code points',
-      200,
-      'text/plain; charset=iso-8859-1',
-      ascii('{"msg":"caf\u00e9\u0080"}'),
-      { msg: 'caf\u00e9\u0080' },
-    ],
-    [
       'UTF-8 under text/html without charset, read as ISO-8859-1',
       200,
       'text/html',
@@ -129,6 +122,48 @@ describe('decoding an answer', () => {
     ],
   ])('%s', async (_name, status, contentType, body, expected) => {
     answer(status, contentType, body);
+    for (const kind of kinds) expect(await call(kind)).toEqual(expected);
+  });
+
+  // The charset parameter decides whether a message is readable; a byte outside it is no answer.
+  const highByte = Buffer.concat([ascii('{"msg":"caf'), Buffer.from([0xe9]), ascii('"}')]);
+  it.each([
+    [
+      'an empty charset, Chinese UTF-8',
+      'application/json; charset=',
+      Buffer.from(chinese),
+      JSON.parse(chinese),
+    ],
+    ['a quoted empty charset', 'application/json; charset=""', Buffer.from(chinese), JSON.parse(chinese)],
+    [
+      'an empty charset under text/plain, read as ISO-8859-1',
+      'text/plain; charset=',
+      highByte,
+      { msg: 'café' },
+    ],
+    ['us-ascii, seven-bit text', 'application/json; charset=us-ascii', ascii('{"a":"b"}'), { a: 'b' }],
+    ['us-ascii with a high byte', 'application/json; charset=us-ascii', highByte, unexpected(200)],
+    ['ascii with a high byte', 'application/json; charset=ASCII', highByte, unexpected(200)],
+    [
+      'US-ASCII with UTF-8 Chinese',
+      'application/json; charset="US-ASCII"',
+      Buffer.from(chinese),
+      unexpected(200),
+    ],
+    [
+      'iso-8859-1, high bytes as their own code points',
+      'text/plain; charset=iso-8859-1',
+      ascii('{"msg":"caf\u00e9\u0080\u009f"}'),
+      { msg: 'caf\u00e9\u0080\u009f' },
+    ],
+    [
+      'latin1, not windows-1252',
+      'application/json; charset=latin1',
+      ascii('{"m":"\u0093"}'),
+      { m: '\u0093' },
+    ],
+  ])('charset: %s', async (_name, contentType, body, expected) => {
+    answer(200, contentType, body);
     for (const kind of kinds) expect(await call(kind)).toEqual(expected);
   });
 

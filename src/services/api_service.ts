@@ -118,23 +118,49 @@ function decodeLatin1(bytes: Uint8Array): string {
 }
 
 const cp1252Labels = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+// The names of US-ASCII (its registered aliases); the Encoding Standard would read them as windows-1252.
+const asciiLabels = new Set([
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso-ir-6',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
 
-/** The body as text under the Content-Type's charset; throws on bytes invalid in it. */
-function decodeBody(headers: Headers, body: Uint8Array): string {
-  const [mediaType = '', ...params] = (headers.get('content-type') ?? '').split(';');
-  let label: string | null = null;
+/** Seven-bit text only: a byte of 0x80 or above is invalid in US-ASCII. */
+function decodeAscii(bytes: Uint8Array): string {
+  if (bytes.some((byte) => byte >= 0x80)) throw new TypeError('byte outside US-ASCII');
+  return decodeLatin1(bytes);
+}
+
+/** The lower-cased charset parameter of a Content-Type; an empty one counts as none. */
+function charsetLabel(params: string[]): string | null {
   for (const param of params) {
     const eq = param.indexOf('=');
     if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    label = param
+    const label = param
       .slice(eq + 1)
       .trim()
       .replace(/^"(.*)"$/, '$1')
       .trim()
       .toLowerCase();
-    break;
+    return label || null;
   }
+  return null;
+}
+
+/** The body as text under the Content-Type's charset; throws on bytes invalid in it. */
+function decodeBody(headers: Headers, body: Uint8Array): string {
+  const [mediaType = '', ...params] = (headers.get('content-type') ?? '').split(';');
+  let label = charsetLabel(params);
   if (label === null && mediaType.trim().toLowerCase() === 'application/json') label = 'utf-8';
+  if (label !== null && asciiLabels.has(label)) return decodeAscii(body);
   let decoder: TextDecoder | null = null;
   if (label) {
     try {

@@ -129,6 +129,11 @@ describe('AppUpdateInfo.fromJson', () => {
     ['minimum of 0', { minSupportedVersionCode: 0 }, { minSupportedVersionCode: null }],
     ['negative minimum', { minSupportedVersionCode: -2 }, { minSupportedVersionCode: null }],
     ['notes not a list', { notes: '修复' }, { notes: [] }],
+    [
+      'notes of every kind, each as its text',
+      { notes: ['修复', null, 3, 1.5, true, { a: 1 }] },
+      { notes: ['修复', 'null', '3', '1.5', 'true', '{"a":1}'] },
+    ],
     ['numbers as names', { versionName: 3, apkUrl: 5 }, { versionName: '3', apkUrl: '5' }],
   ])('%s', (_, manifest, expected) => {
     expect(AppUpdateInfo.fromJson(manifest)).toMatchObject(expected);
@@ -269,12 +274,18 @@ describe('downloadUpdate', () => {
     );
   });
 
-  it('deletes the file and fails with its own message on a digest mismatch', async () => {
+  it.each([
+    ['of other content', () => sha(new Uint8Array(1))],
+    ['truncated by one character', () => sha(body).slice(0, -1)],
+    ['cut to its first half', () => sha(body).slice(0, 32)],
+    ['with a character too many', () => `${sha(body)}0`],
+    ['with a space inside', () => `${sha(body).slice(0, 32)} ${sha(body).slice(32)}`],
+    ['not hexadecimal', () => 'z'.repeat(64)],
+    ['given as a number', () => 1234],
+  ])('deletes the file and fails with its own message on a digest %s', async (_, digest) => {
     handler = serve(true);
-    const error = await UpdateService.downloadUpdate(
-      info({ sha256: sha(new Uint8Array(1)) }),
-      () => {},
-    ).catch((e: unknown) => e);
+    const manifest = AppUpdateInfo.fromJson({ versionCode: 12, apkUrl: `${base}/a.apk`, sha256: digest() });
+    const error = await UpdateService.downloadUpdate(manifest, () => {}).catch((e: unknown) => e);
     expect(String(error)).toBe('Exception: 安装包校验失败，请重新下载');
     await expect(readFile(join(dir, 'dorvane_scan_12.apk'))).rejects.toThrow(/ENOENT/);
   });

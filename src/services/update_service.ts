@@ -116,7 +116,8 @@ export const AppUpdateInfo = {
       minSupportedVersionCode: _nullableIntValue(
         _pick(json, 'minSupportedVersionCode', 'min_supported_version_code'),
       ),
-      notes: Array.isArray(notes) ? notes.map(_textValue) : [],
+      // Each line as its text form: a null element reads "null", where a missing field reads "".
+      notes: Array.isArray(notes) ? notes.map((note) => (note === null ? 'null' : _textValue(note))) : [],
       publishedAt: _textValue(_pick(json, 'publishedAt', 'published_at')),
     };
   },

@@ -30,6 +30,7 @@ describe('camera detections', () => {
       facing: 'back',
       formats: [],
       detectionSpeed: 'normal',
+      detectionTimeoutMs: 250,
       torchEnabled: false,
       autoStart: true,
     });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderedBarText } from '../../platform/testing/rendered_bar';
 import { AuthService } from '../../services/auth_service';
 import type { ResponseMap } from '../../services/api_service';
 import { FakeScanPage, FakeScanServer, signIn } from './manual_sheet_fake_host';
@@ -123,43 +124,78 @@ describe('results', () => {
   type Case = [
     string,
     ResponseMap,
-    { calls: string[]; haptic: string; inline: string | null; count: number },
+    // bar: the text rendered on the page's bar, its two lines run together.
+    { calls: string[]; haptic: string; inline: string | null; count: number; bar: string | null },
   ];
   const cases: Case[] = [
     [
       'accepted without data',
       { code: 200, msg: 'ok' },
-      { calls: ['success:SF1000001:null:none', 'feedback:success'], haptic: 'light', inline: null, count: 1 },
+      {
+        calls: ['success:SF1000001:null:none', 'feedback:success'],
+        haptic: 'light',
+        inline: null,
+        count: 1,
+        bar: '扫描成功: SF1000001',
+      },
     ],
     [
       'accepted, completed',
       { code: 200, data: { order_status: 2, progress: [{}, {}, {}] } },
-      { calls: ['success:SF1000001:2:3', 'feedback:success'], haptic: 'light', inline: null, count: 1 },
+      {
+        calls: ['success:SF1000001:2:3', 'feedback:success'],
+        haptic: 'light',
+        inline: null,
+        count: 1,
+        bar: '扫描成功: SF1000001 (3个部门已扫码 · 已完成)',
+      },
     ],
     [
-      'duplicate',
+      'duplicate, with who scanned it before',
+      {
+        code: 409,
+        msg: '重复',
+        data: { prev_department: '包装部', prev_employee: '李雷', prev_time: '2026-12-19 07:58:00' },
+      },
+      {
+        calls: ['duplicate:SF1000001', 'feedback:duplicate'],
+        haptic: 'heavy',
+        inline: '该单号已扫过',
+        count: 0,
+        bar: '重复单号: SF1000001包装部 · 李雷 · 2026-12-19 07:58:00',
+      },
+    ],
+    [
+      'duplicate without data',
       { code: 409, msg: '重复' },
       {
         calls: ['duplicate:SF1000001', 'feedback:duplicate'],
         haptic: 'heavy',
         inline: '该单号已扫过',
         count: 0,
+        bar: '重复单号: SF1000001- · - · -',
       },
     ],
     [
       'a time-out',
       { code: 503, msg: '网络超时，请先核对扫码记录再重扫' },
-      { calls: [], haptic: 'heavy', inline: '提交失败：网络超时，请先核对扫码记录再重扫', count: 0 },
+      {
+        calls: [],
+        haptic: 'heavy',
+        inline: '提交失败：网络超时，请先核对扫码记录再重扫',
+        count: 0,
+        bar: null,
+      },
     ],
     [
       'an error without msg',
       { code: 500 },
-      { calls: [], haptic: 'heavy', inline: '提交失败：未知错误', count: 0 },
+      { calls: [], haptic: 'heavy', inline: '提交失败：未知错误', count: 0, bar: null },
     ],
     [
       'a code that is not an integer',
       { code: '200', msg: '奇怪' },
-      { calls: [], haptic: 'heavy', inline: '提交失败：奇怪', count: 0 },
+      { calls: [], haptic: 'heavy', inline: '提交失败：奇怪', count: 0, bar: null },
     ],
   ];
 
@@ -171,6 +207,7 @@ describe('results', () => {
     expect(page.platform.haptics.events).toEqual([want.haptic]);
     expect(sheet.inlineError).toBe(want.inline);
     expect(page._scanCount).toBe(want.count);
+    expect(renderedBarText(page.platform.messenger.last)).toBe(want.bar);
     expect(sheet.isOnScreen).toBe(true);
   });
 
@@ -277,5 +314,84 @@ describe('numbers waiting when the sheet closes', () => {
       await settle();
     }
     expect(server.sent).toEqual(['SF1000001', 'SF1000002', 'SF2000001']);
+  });
+});
+
+describe('log lines of one number', () => {
+  const at = '2026-12-20T08:00:00.000';
+  const line = (text: string) => `[${at}] ScanPage | 模式=camera | 弹窗=打开 | 事件: 手动输入弹窗→${text}`;
+  const start = line(
+    '开始处理单次扫码 | 单号: SF1000001 | 输入方式: 手动输入 | 连续第1次 | 队列剩余=0 | hasFocus=false',
+  );
+  const request = line(
+    `API请求发出 | 输入方式: 手动输入 | 请求时间=${at} | userId=7 | endpoint=scan | 连续第1次`,
+  );
+  const response = (code: number, msg: string) =>
+    line(
+      `API响应接收 | 输入方式: 手动输入 | 响应时间=${at} | HTTP状态码=${code} | msg=${msg} | 耗时=从${at}到${at}`,
+    );
+  const queueEvents = new Set([
+    '开始处理单次扫码',
+    '未登录拦截',
+    'API请求发出',
+    'API响应接收',
+    '提交成功',
+    '提交拦截',
+    '提交重复',
+    '提交失败',
+  ]);
+
+  it.each([
+    ['not signed in', null, [start, line('未登录拦截 | 输入方式: 手动输入 | 结果=未登录 | 弹窗保持打开')]],
+    [
+      'accepted',
+      { code: 200, msg: '扫码成功' },
+      [
+        start,
+        request,
+        response(200, '扫码成功'),
+        line('提交成功 | 输入方式: 手动输入 | 结果=成功 | 弹窗保持打开 | 本次会话成功=1 | 连续第1次'),
+      ],
+    ],
+    [
+      'intercepted',
+      { code: 403, msg: '拦截', data: { reason: '客户取消' } },
+      [
+        start,
+        request,
+        response(403, '拦截'),
+        line('提交拦截 | 输入方式: 手动输入 | 结果=拦截 | 原因=客户取消 | 弹窗保持打开 | 本次会话失败=1'),
+      ],
+    ],
+    [
+      'duplicate',
+      { code: 409, msg: '重复' },
+      [
+        start,
+        request,
+        response(409, '重复'),
+        line('提交重复 | 输入方式: 手动输入 | 结果=重复 | 弹窗保持打开 | 本次会话失败=1'),
+      ],
+    ],
+    [
+      'failed',
+      { code: 500, msg: '服务器错误' },
+      [
+        start,
+        request,
+        response(500, '服务器错误'),
+        line(
+          '提交失败 | 输入方式: 手动输入 | 结果=错误 | code=500 | msg=服务器错误 | 弹窗保持打开 | 本次会话失败=1',
+        ),
+      ],
+    ],
+  ])('%s', async (_name, answer, expected) => {
+    vi.setSystemTime(new Date(2026, 11, 20, 8, 0, 0));
+    if (!answer) AuthService.currentUser = null;
+    scan('SF1000001');
+    if (answer) server.answer(answer);
+    await vi.advanceTimersByTimeAsync(0);
+    const lines = page.lines.filter((l) => queueEvents.has(/事件: 手动输入弹窗→([^ |]+)/.exec(l)?.[1] ?? ''));
+    expect(lines).toEqual(expected);
   });
 });

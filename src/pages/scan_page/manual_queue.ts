@@ -105,7 +105,7 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
   );
   const user = AuthService.currentUser;
   if (!user) {
-    sheet.log('手动输入弹窗→未登录拦截', '结果=未登录 | 弹窗保持打开', trackingNo);
+    sheet.log('手动输入弹窗→未登录拦截', '结果=未登录 | 弹窗保持打开');
     sheet.sessionFailureCount++;
     sheet.showInlineError('未登录，请重新登录后再试');
     return;
@@ -115,7 +115,6 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
   sheet.log(
     '手动输入弹窗→API请求发出',
     `请求时间=${requestTime} | userId=${user.id} | endpoint=scan | 连续第${sheet.continuousCount}次`,
-    trackingNo,
   );
   const preparation = host._reserveCameraPreparation(trackingNo, inputMethod);
   const answer = await ApiService.scan(trackingNo, user.id);
@@ -129,7 +128,6 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
   sheet.log(
     '手动输入弹窗→API响应接收',
     `响应时间=${responseTime} | HTTP状态码=${code} | msg=${msg ?? ''} | 耗时=从${requestTime}到${responseTime}`,
-    trackingNo,
   );
   const data = _objectOrNull(answer.data);
   const haptics = host.platform.haptics;
@@ -141,7 +139,6 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
     sheet.log(
       '手动输入弹窗→提交成功',
       `结果=成功 | 弹窗保持打开 | 本次会话成功=${sheet.sessionSuccessCount} | 连续第${sheet.continuousCount}次`,
-      trackingNo,
     );
     host.setState(() => (host._scanCount += 1));
     host._showSuccessSnackBar(trackingNo, orderStatus, progress);
@@ -155,7 +152,6 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
     sheet.log(
       '手动输入弹窗→提交拦截',
       `结果=拦截 | 原因=${reason} | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
-      trackingNo,
     );
     void host._playScanFeedback('intercept');
     haptics.heavyImpact();
@@ -167,7 +163,6 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
     sheet.log(
       '手动输入弹窗→提交重复',
       `结果=重复 | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
-      trackingNo,
     );
     host._showDuplicateSnackBar(trackingNo, data);
     sheet.showInlineError('该单号已扫过');
@@ -176,16 +171,15 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
     _photoStep(sheet, trackingNo, preparation);
   } else {
     host._discardCameraPreparation(trackingNo, preparation);
-    _presentFailure(sheet, trackingNo, code, msg ?? '未知错误');
+    _presentFailure(sheet, code, msg ?? '未知错误');
   }
 }
 
-function _presentFailure(sheet: ManualSheetState, trackingNo: string, code: number, message: string): void {
+function _presentFailure(sheet: ManualSheetState, code: number, message: string): void {
   sheet.sessionFailureCount++;
   sheet.log(
     '手动输入弹窗→提交失败',
     `结果=错误 | code=${code} | msg=${message} | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
-    trackingNo,
   );
   sheet.showInlineError(`提交失败：${message}`);
   sheet.host.platform.haptics.heavyImpact();

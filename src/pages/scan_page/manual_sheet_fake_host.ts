@@ -9,7 +9,8 @@ import type { FocusNode } from '../../platform/types';
 import { BottomSheetCameraPreparation } from '../bottom_sheet_camera_page/preparation';
 import type { ManualSheetHost } from './manual_sheet_state';
 import type { CameraPreparationFuture } from './photo_hooks';
-import type { LogArgs } from './scan_page_state';
+import { showDuplicateSnackBar, showSuccessSnackBar } from './scan_bars';
+import { scanLogLine, type LogArgs } from './scan_page_state';
 import { ScanMode } from './scan_mode';
 
 export interface LoggedEvent extends LogArgs {
@@ -28,6 +29,8 @@ export class FakeScanPage implements ManualSheetHost {
   /** What the sheet asked of the page, in order ("success:A123456", "feedback:invalid", ...). */
   calls: string[] = [];
   logs: LoggedEvent[] = [];
+  /** The log lines as the scan page writes them. */
+  lines: string[] = [];
   /** Closes the open intercept dialogs, oldest first. */
   private _interceptClosers: Array<() => void> = [];
 
@@ -36,17 +39,23 @@ export class FakeScanPage implements ManualSheetHost {
   }
   _log(event: string, options: LogArgs = {}): void {
     this.logs.push({ event, ...options });
+    this.lines.push(
+      scanLogLine(this.platform.clock.now(), this._mode, this._isManualSheetOpen, event, options),
+    );
   }
   // Declines while the sheet counts as open, as the scan page's own focus request does.
   _requestGunFocus(reason: string): void {
     if (!this.mounted || this._isManualSheetOpen) return;
     this.calls.push(`gunFocus:${reason}`);
   }
+  // The bars are the scan page's own, shown on the fake messenger with every argument passed on.
   _showSuccessSnackBar(trackingNo: string, orderStatus: number | null, progress: unknown[] | null): void {
     this.calls.push(`success:${trackingNo}:${orderStatus}:${progress?.length ?? 'none'}`);
+    showSuccessSnackBar(this.platform.messenger, trackingNo, orderStatus, progress);
   }
-  _showDuplicateSnackBar(trackingNo: string): void {
+  _showDuplicateSnackBar(trackingNo: string, data: Record<string, unknown> | null): void {
     this.calls.push(`duplicate:${trackingNo}`);
+    showDuplicateSnackBar(this.platform.messenger, trackingNo, data);
   }
   _showInterceptDialog(trackingNo: string, reason: string): Promise<void> {
     this.calls.push(`intercept:${trackingNo}:${reason}`);

@@ -53,6 +53,21 @@ export interface LogArgs {
   resultStatus?: string;
 }
 
+/** The scan event log line: time, mode, sheet state and event, then whichever pieces are given. */
+export function scanLogLine(
+  time: Date,
+  mode: ScanMode,
+  sheetOpen: boolean,
+  event: string,
+  { trackingNo, inputMethod, resultStatus }: LogArgs,
+): string {
+  let line = `[${formatLocalIso(time)}] ScanPage | 模式=${mode} | 弹窗=${sheetOpen ? '打开' : '关闭'} | 事件: ${event}`;
+  if (trackingNo !== undefined) line += ` | 单号: ${trackingNo}`;
+  if (inputMethod !== undefined) line += ` | 输入方式: ${inputMethod}`;
+  if (resultStatus !== undefined) line += ` | ${resultStatus}`;
+  return line;
+}
+
 /** Tag of the scan lines in the developer log. */
 export const scanLogTag = 'ScanPage';
 
@@ -157,14 +172,9 @@ export class ScanPageState extends PageState {
   // ---------------------------------------------------------------- log
 
   /** One line per decision of the scan workflow; never fails and never changes state. */
-  _log(event: string, { trackingNo, inputMethod, resultStatus }: LogArgs = {}): void {
+  _log(event: string, args: LogArgs = {}): void {
     try {
-      let line =
-        `[${formatLocalIso(this.platform.clock.now())}] ScanPage | 模式=${this._mode}` +
-        ` | 弹窗=${this._isManualSheetOpen ? '打开' : '关闭'} | 事件: ${event}`;
-      if (trackingNo !== undefined) line += ` | 单号: ${trackingNo}`;
-      if (inputMethod !== undefined) line += ` | 输入方式: ${inputMethod}`;
-      if (resultStatus !== undefined) line += ` | ${resultStatus}`;
+      const line = scanLogLine(this.platform.clock.now(), this._mode, this._isManualSheetOpen, event, args);
       this.platform.log.debugPrint(line);
       this.platform.log.developerLog(line, scanLogTag);
     } catch {

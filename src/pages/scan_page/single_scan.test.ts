@@ -1,6 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
+import { renderedBarText } from '../../platform/testing/rendered_bar';
 import { AuthService } from '../../services/auth_service';
 import { scanBarColors } from './scan_bars';
 import { ScanMode } from './scan_mode';
@@ -87,6 +88,7 @@ describe('outcome of one scan', () => {
     await settle(200);
     await expect(result).resolves.toBe(false);
     expect(h.platform.messenger.last).toMatchObject({ message: bar, color, duration: 2000, floating: true });
+    expect(renderedBarText(h.platform.messenger.last)).toBe(bar.replace('\n', ''));
     expect(h.platform.messenger.hideCount).toBeGreaterThan(0);
     expect(h.platform.host.feedbackTypes).toEqual(sound ? [sound] : []);
     expect(h.platform.haptics.events).toEqual(haptic ? [haptic] : []);

@@ -71,8 +71,39 @@ describe('_cleanTrackingInput', () => {
 });
 
 describe('format rule properties', () => {
-  it('accepts nothing the pattern does not match', () => {
-    fc.assert(fc.property(fc.string(), (s) => !_isValidTrackingNo(s) || _trackingNoPattern.test(s.trim())));
+  const chars = (set: string, minLength: number, maxLength: number) =>
+    fc.array(fc.constantFrom(...set), { minLength, maxLength }).map((a) => a.join(''));
+  const digits = '0123456789';
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+  const validNumber = fc.oneof(
+    chars(digits, 6, 30),
+    fc.tuple(chars(letters, 1, 8), chars(digits, 5, 24), chars(letters, 0, 3)).map((parts) => parts.join('')),
+  );
+
+  it('accepts every number of either form', () => {
+    fc.assert(fc.property(validNumber, (n) => _isValidTrackingNo(n)));
+  });
+
+  it('rejects any text holding a character other than an ASCII letter or digit', () => {
+    const asciiOthers = Array.from({ length: 128 }, (_, c) => String.fromCharCode(c)).filter(
+      (c) => !/[0-9A-Za-z]/.test(c),
+    );
+    const anyOther = fc
+      .string({ unit: 'binary', minLength: 1, maxLength: 1 })
+      .filter((c) => !/[0-9A-Za-z]/.test(c));
+    // Every ASCII stranger and one from all of Unicode, at every place in the number; surrounding
+    // white space is trimmed away, so white space is tried inside only.
+    fc.assert(
+      fc.property(validNumber, anyOther, (n, other) =>
+        [...asciiOthers, other].every((bad) => {
+          const inside = bad.trim() === '';
+          for (let i = inside ? 1 : 0; i <= (inside ? n.length - 1 : n.length); i++) {
+            if (_isValidTrackingNo(n.slice(0, i) + bad + n.slice(i))) return false;
+          }
+          return true;
+        }),
+      ),
+    );
   });
 
   it('rejects any number holding a full-width digit or an inner space', () => {

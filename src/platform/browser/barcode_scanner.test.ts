@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultBarcodeScannerOptions } from '../camera_types';
+import { defaultBarcodeScannerOptions, type DetectionSpeed } from '../camera_types';
 import { BrowserBarcodeScannerController } from './barcode_scanner';
+import { FrameDecoder } from './frame_decoder';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -72,5 +73,46 @@ describe('BrowserBarcodeScannerController start and stop', () => {
     await again;
     expect(c.isRunning).toBe(true);
     await c.dispose();
+  });
+});
+
+describe('BrowserBarcodeScannerController detections', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** A running camera whose every frame (one each 100 ms) holds the same code; detection times out. */
+  async function scanSameCode(detectionSpeed: DetectionSpeed, forMs: number): Promise<number[]> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+    const { stream } = fakeStream();
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => stream } });
+    vi.stubGlobal('createImageBitmap', async () => ({}) as ImageBitmap);
+    vi.stubGlobal('OffscreenCanvas', class {});
+    vi.spyOn(FrameDecoder.prototype, 'decode').mockResolvedValue({
+      id: 0,
+      ok: true,
+      barcodes: [{ rawValue: 'SF1234567', format: 'Code128' }],
+      decodeMs: 0,
+    });
+    const c = new BrowserBarcodeScannerController({ ...defaultBarcodeScannerOptions, detectionSpeed });
+    vi.spyOn(c.video, 'play').mockResolvedValue();
+    Object.defineProperty(c.video, 'readyState', { value: HTMLMediaElement.HAVE_ENOUGH_DATA });
+    Object.defineProperty(c.video, 'videoWidth', { value: 1280 });
+    const startedAt = performance.now();
+    const at: number[] = [];
+    c.addDetectionListener(() => at.push(performance.now() - startedAt));
+    await c.start();
+    await vi.advanceTimersByTimeAsync(forMs);
+    await c.dispose();
+    return at;
+  }
+
+  it.each([
+    ['normal: at most one detection per 250 ms', 'normal', [0, 300, 600, 900]],
+    ['unrestricted: every frame', 'unrestricted', [0, 100, 200, 300, 400, 500, 600, 700, 800, 900]],
+    ['noDuplicates: the same code only once', 'noDuplicates', [0]],
+  ] as const)('%s', async (_, speed, expected) => {
+    expect(await scanSameCode(speed, 950)).toEqual(expected);
   });
 });

@@ -1,0 +1,17 @@
+// What the operator reads on a bar: the spec shown by the app's own messenger host, rendered, and
+// its text taken from the page. Tests of outcomes assert this rather than the spec's fields.
+import { act, render } from '@testing-library/react';
+import { createBrowserMessenger } from '../browser/messenger';
+import type { SnackBarSpec } from '../types';
+
+/** The rendered text of `spec` as the app's bar host shows it (line breaks are not text). */
+export function renderedBarText(spec: SnackBarSpec | undefined): string | null {
+  if (!spec) return null;
+  const messenger = createBrowserMessenger();
+  const view = render(<messenger.Host />);
+  act(() => messenger.show(spec));
+  const text = view.getByTestId('snack-bar').textContent;
+  act(() => messenger.hideCurrent()); // clears its display timer
+  view.unmount();
+  return text;
+}
