@@ -8,6 +8,7 @@ import { CenteredAppBar } from '../platform/app_bar';
 import { snackBarRoom } from '../platform/browser/snack_floor';
 import { usePageState } from '../platform/use_page_state';
 import { usePlatform } from '../platform/platform_context';
+import { shortLandscape } from '../platform/theme';
 import type { TextController } from './scan_page/text_controller';
 import { LoginPageState } from './login_page_state';
 
@@ -57,7 +58,7 @@ export function LoginPage() {
             maxWidth: 480,
             mx: 'auto',
             // A PDA in landscape: the icon and the footer beside the form, so that the form fits.
-            '@media (orientation: landscape) and (max-height: 500px)': {
+            [shortLandscape]: {
               display: 'grid',
               gridTemplateColumns: 'auto minmax(0, 1fr)',
               alignItems: 'center',

@@ -9,6 +9,8 @@ export { appColors };
 /** App bars of every page: the app's one blue with white text and icons. */
 export const appBarColor = appColors.primary;
 export const appBarForeground = appColors.onPrimary;
+/** A phone or PDA turned on its side: screens that would scroll in it rearrange their content. */
+export const shortLandscape = '@media (orientation: landscape) and (max-height: 500px)';
 /** The smallest touch target for a gloved hand, in CSS px (the records page allows 44). */
 export const touchTarget = 48;
 /** How long a change between themes animates. */
@@ -53,7 +55,7 @@ export function createAppTheme(): Theme {
             regular: {
               minHeight: 56,
               '@media (min-width: 600px)': { minHeight: 56 },
-              '@media (orientation: landscape) and (max-height: 500px)': { minHeight: 48 },
+              [shortLandscape]: { minHeight: 48 },
             },
           },
         },

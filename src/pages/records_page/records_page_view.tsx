@@ -16,7 +16,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { snackBarFloor } from '../../platform/browser/snack_floor';
-import { appColors } from '../../platform/theme_colors';
+import { appColors, shortLandscape as landscape } from '../../platform/theme';
 import { usePageState } from '../../platform/use_page_state';
 import { usePlatform } from '../../platform/platform_context';
 import { OrderCard } from './order_card';
@@ -187,8 +187,6 @@ export function RecordsPage() {
     </Box>
   );
 }
-
-const landscape = '@media (orientation: landscape) and (max-height: 500px)';
 
 const CHIP_COLOURS = {
   all: appColors.onSurfaceVariant,

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, type ReactNode } from 'react';
 import { snackBarRoom } from '../../platform/browser/snack_floor';
 import { usePlatform } from '../../platform/platform_context';
-import { appColors } from '../../platform/theme';
+import { appColors, shortLandscape as landscape } from '../../platform/theme';
 import { usePageState } from '../../platform/use_page_state';
 import { CameraModeView } from './camera_mode';
 import { GunControlPanel } from './gun_control_panel';
@@ -19,10 +19,6 @@ import { ScanMode } from './scan_mode';
 import { ScanPageState, type ScanPageProps } from './scan_page_state';
 
 const grey = appColors.onSurfaceVariant;
-
-// On a PDA turned to landscape the panel stands beside the mode switch and the photo switch, so that
-// the input and its buttons fit the height without scrolling.
-const landscape = '@media (orientation: landscape) and (max-height: 500px)';
 
 export function ScanPage(props: ScanPageProps) {
   const platform = usePlatform();
@@ -52,6 +48,8 @@ function GunMode({ s }: { s: ScanPageState }) {
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
+          // On a PDA turned to landscape the panel stands beside the mode switch and the photo
+          // switch, so that the input and its buttons fit the height without scrolling.
           [landscape]: {
             display: 'grid',
             gridTemplateColumns: '1fr 1fr',
