@@ -59,7 +59,7 @@ interface TestFixtures {
   loginAs: (page: Page, kind: AccountKind, employeeNo?: string) => Promise<void>;
   /** Saves the test's page under e2e/.out/screens/; `name` tells apart several shots of one test. */
   saveScreen: (name?: string) => Promise<string>;
-  typeScan: (page: Page, code: string, options?: { delayMs?: number }) => Promise<void>;
+  typeScan: typeof typeScan;
 }
 
 interface WorkerFixtures {

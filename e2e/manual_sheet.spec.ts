@@ -54,6 +54,31 @@ test.describe('manual input sheet', () => {
     await expect(sheet(page)).toBeVisible();
   });
 
+  test('a tap anywhere beside the input loses no scanned number', async ({ page, typeScan }) => {
+    const taps: Array<[string, () => Promise<void>]> = [
+      ['the dimmed background', () => page.mouse.click(200, 20)],
+      ['the header', () => sheet(page).getByText('手动输入运单号').click()],
+      [
+        'the strip',
+        () =>
+          sheet(page)
+            .getByText(/^连续扫码：/)
+            .click(),
+      ],
+    ];
+    const numbers: string[] = [];
+    for (const [where, tap] of taps) {
+      await tap();
+      // The scanner fires straight after the tap, before the focus can have come back.
+      const number = freshNumber();
+      numbers.push(number);
+      await typeScan(page, number);
+      await expect(page.getByTestId('snack-bar'), where).toContainText(`扫描成功: ${number}`);
+      await expect(input(page), where).toBeFocused();
+    }
+    await expect(badge(page)).toHaveText(`已扫3次 · 成功3`);
+  });
+
   test('an intercepted number holds the sheet until its dialog is closed', async ({ page, typeScan }) => {
     await typeScan(page, DEMO_NUMBERS.intercepted);
     const dialog = page.getByRole('dialog').filter({ hasText: '拦截警告' });

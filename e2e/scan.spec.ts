@@ -96,6 +96,37 @@ test.describe('scan page, scanner gun', () => {
     expect(sent).toEqual([DEMO_NUMBERS.twoReminders, after]);
   });
 
+  test('a reminder dialog opening in the middle of a scan names that code whole', async ({
+    page,
+    typeScan,
+  }) => {
+    const sent = recordScans(page);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/scan.php', async (route) => {
+      if (route.request().postData()?.includes(DEMO_NUMBERS.twoReminders)) await released;
+      await route.continue();
+    });
+    await typeScan(page, DEMO_NUMBERS.twoReminders);
+    const cut = freshNumber();
+    const [head, tail] = [cut.slice(0, 6), cut.slice(6)];
+    await typeScan(page, head, { terminator: null });
+    await expect(homeInput(page)).toHaveValue(head);
+    release();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('扫码提醒');
+    await expect(homeInput(page)).toHaveValue('');
+
+    await typeScan(page, tail);
+    await dialog.getByRole('button', { name: '我知道了，继续扫描' }).click();
+    await expect(bar(page)).toHaveText(`提醒弹窗打开期间的单号未提交，请重新扫码：${cut}`);
+    await expect(homeInput(page)).toHaveValue('');
+    const after = freshNumber();
+    await typeScan(page, after);
+    await expect(bar(page)).toContainText(`扫描成功: ${after}`);
+    expect(sent).toEqual([DEMO_NUMBERS.twoReminders, after]);
+  });
+
   test('a malformed number is stopped on the device', async ({ page, typeScan }) => {
     const sent = recordScans(page);
     await typeScan(page, 'AB12-345');

@@ -5,9 +5,14 @@ export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 /**
  * Types `code` the way a PDA's scanner head does: a key-down, key-press and key-up per character,
- * Shift held around each capital letter, characters `delayMs` apart (2 ms by default), then Enter.
+ * Shift held around each capital letter, characters `delayMs` apart (2 ms by default), then the
+ * terminator key (Enter unless the head is set to end codes with Tab; null: none, a cut burst).
  */
-export async function typeScan(page: Page, code: string, options: { delayMs?: number } = {}): Promise<void> {
+export async function typeScan(
+  page: Page,
+  code: string,
+  options: { delayMs?: number; terminator?: 'Enter' | 'Tab' | null } = {},
+): Promise<void> {
   const delayMs = options.delayMs ?? 2;
   for (const ch of code) {
     if (/^[A-Z]$/.test(ch)) {
@@ -19,5 +24,6 @@ export async function typeScan(page: Page, code: string, options: { delayMs?: nu
     }
     if (delayMs > 0) await pause(delayMs);
   }
-  await page.keyboard.press('Enter');
+  const terminator = options.terminator === undefined ? 'Enter' : options.terminator;
+  if (terminator) await page.keyboard.press(terminator);
 }

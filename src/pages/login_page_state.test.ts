@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService, type ResponseMap } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fake_platform';
+import { answerWithPortalPage, portalFailureText } from '../services/testing/portal_answer';
 import { LoginPageState } from './login_page_state';
 
 const userJson = {
@@ -64,6 +65,16 @@ describe('LoginPageState._login', () => {
     answer({ code: 401, msg: '工号或密码错误' });
     await running;
     expect(state._loading).toBe(false);
+  });
+
+  it('stays on the page for a portal page answered with 200', async () => {
+    login.mockRestore();
+    answerWithPortalPage(platform.files);
+    type('1001', '123456');
+    await state._login();
+    expect(AuthService.currentUser).toBeNull();
+    expect(platform.navigator.replaced).toEqual([]);
+    expect(platform.messenger.messages).toEqual([portalFailureText]);
   });
 
   it('stores the user and replaces itself with the home shell', async () => {

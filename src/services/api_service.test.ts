@@ -21,12 +21,15 @@ const network = {
 };
 const other = { code: 500, msg: '请求失败，请稍后重试' };
 const unexpected = (status: number) => ({ code: status, msg: `服务器响应异常（HTTP ${status}）` });
+// A 200 without a JSON object is no answer: it must not carry the success code.
+const notAnAnswer = { code: 502, msg: '服务器响应异常（HTTP 200）' };
 
 const ascii = (text: string) => Buffer.from(text, 'latin1');
 const html = '<html><body>Bad Gateway</body></html>';
 
 let server: TestHttpServer;
 let timers: ManualTimers;
+let files: MemoryFileSystem;
 
 beforeAll(async () => {
   server = await TestHttpServer.start();
@@ -36,7 +39,8 @@ beforeEach(() => {
   server.reset();
   timers = new ManualTimers();
   AuthService._resetForTests();
-  ApiService.configure({ files: new MemoryFileSystem(), timers, baseUrl: server.baseUrl });
+  files = new MemoryFileSystem();
+  ApiService.configure({ files, timers, baseUrl: server.baseUrl });
 });
 
 function answer(status: number, contentType: string | null, body: Buffer | string) {
@@ -91,20 +95,20 @@ describe('decoding an answer', () => {
       200,
       'application/json',
       Buffer.concat([ascii('{"msg":"'), Buffer.from([0xc3, 0x28]), ascii('"}')]),
-      unexpected(200),
+      notAnAnswer,
     ],
     [
       'invalid GBK bytes',
       200,
       'application/json; charset=gbk',
       Buffer.concat([ascii('{"msg":"'), Buffer.from([0x81, 0x20]), ascii('"}')]),
-      unexpected(200),
+      notAnAnswer,
     ],
-    ['an array', 200, 'application/json', ascii('[{"code":200}]'), unexpected(200)],
-    ['a number', 200, 'application/json', ascii('200'), unexpected(200)],
-    ['null', 200, 'application/json', ascii('null'), unexpected(200)],
-    ['an empty body', 200, 'application/json', ascii(''), unexpected(200)],
-    ['an HTML page', 200, 'text/html; charset=utf-8', ascii(html), unexpected(200)],
+    ['an array', 200, 'application/json', ascii('[{"code":200}]'), notAnAnswer],
+    ['a number', 200, 'application/json', ascii('200'), notAnAnswer],
+    ['null', 200, 'application/json', ascii('null'), notAnAnswer],
+    ['an empty body', 200, 'application/json', ascii(''), notAnAnswer],
+    ['an HTML page', 200, 'text/html; charset=utf-8', ascii(html), notAnAnswer],
     [
       'a 404 with a JSON object, unchanged',
       404,
@@ -125,6 +129,19 @@ describe('decoding an answer', () => {
     for (const kind of kinds) expect(await call(kind)).toEqual(expected);
   });
 
+  it.each([
+    ['an HTML page', 'text/html; charset=utf-8', html],
+    ['an empty body', 'application/json', ''],
+    ['a JSON array', 'application/json', '[{"code":200,"msg":"扫码成功"}]'],
+  ])('a 200 with %s is a failure for post, get and the upload', async (_name, contentType, body) => {
+    answer(200, contentType, body);
+    const photo = '/tmp/dorvane_SF1_1.jpg';
+    await files.writeBytes(photo, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    expect(await call('post')).toEqual(notAnAnswer);
+    expect(await call('get')).toEqual(notAnAnswer);
+    expect(await ApiService.uploadOrderImage(1, photo, 'SF1')).toEqual(notAnAnswer);
+  });
+
   // The charset parameter decides whether a message is readable; a byte outside it is no answer.
   const highByte = Buffer.concat([ascii('{"msg":"caf'), Buffer.from([0xe9]), ascii('"}')]);
   it.each([
@@ -142,13 +159,13 @@ describe('decoding an answer', () => {
       { msg: 'café' },
     ],
     ['us-ascii, seven-bit text', 'application/json; charset=us-ascii', ascii('{"a":"b"}'), { a: 'b' }],
-    ['us-ascii with a high byte', 'application/json; charset=us-ascii', highByte, unexpected(200)],
-    ['ascii with a high byte', 'application/json; charset=ASCII', highByte, unexpected(200)],
+    ['us-ascii with a high byte', 'application/json; charset=us-ascii', highByte, notAnAnswer],
+    ['ascii with a high byte', 'application/json; charset=ASCII', highByte, notAnAnswer],
     [
       'US-ASCII with UTF-8 Chinese',
       'application/json; charset="US-ASCII"',
       Buffer.from(chinese),
-      unexpected(200),
+      notAnAnswer,
     ],
     [
       'iso-8859-1, high bytes as their own code points',

@@ -108,6 +108,21 @@ function isJsonObject(value: unknown): value is ResponseMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function unexpectedText(status: number): string {
+  return `服务器响应异常（HTTP ${status}）`;
+}
+
+/**
+ * An HTTP 200 that carries no JSON object is no answer of the server: a captive portal's or a
+ * proxy's page, an empty body. It must not read as code 200, which every caller takes for success.
+ */
+function answerOf(response: RawResponse): ResponseMap {
+  const decoded = ApiService._decodeResponse(response);
+  const text = unexpectedText(200);
+  const isLocal = Object.keys(decoded).length === 2 && decoded.code === 200 && decoded.msg === text;
+  return response.status === 200 && isLocal ? { code: 502, msg: text } : decoded;
+}
+
 /** Every byte is the code point of the same number: ISO-8859-1 cannot fail. */
 function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
@@ -236,7 +251,7 @@ export class ApiService {
       const payload = JSON.stringify(body);
       const answer = await ApiService._exchange(url, { method: 'POST', headers, body: payload });
       if (answer === 'busy') return { code: 503, msg: t.busy };
-      const decoded = ApiService._decodeResponse(answer);
+      const decoded = answerOf(answer);
       if (decoded.code === 503) return { code: 503, msg: t.busy };
       return decoded;
     } catch (error) {
@@ -251,7 +266,7 @@ export class ApiService {
       target.search = new URLSearchParams(Object.entries(query)).toString();
       const answer = await ApiService._exchange(target.href, { method: 'GET', headers: ApiService._auth() });
       if (answer === 'busy') return { code: 503, msg: texts.get.busy };
-      return ApiService._decodeResponse(answer);
+      return answerOf(answer);
     } catch (error) {
       return ApiService._failure('get', error);
     }
@@ -265,7 +280,7 @@ export class ApiService {
     } catch {
       // Undecodable bytes and broken JSON read as an unexpected answer, like any non-object.
     }
-    return { code: response.status, msg: `服务器响应异常（HTTP ${response.status}）` };
+    return { code: response.status, msg: unexpectedText(response.status) };
   }
 
   // ------------------------------------------------------------ endpoints
@@ -333,7 +348,7 @@ export class ApiService {
         ApiService._timers,
       );
       const body = new Uint8Array(await response.arrayBuffer());
-      return ApiService._decodeResponse({ status: response.status, headers: response.headers, body });
+      return answerOf({ status: response.status, headers: response.headers, body });
     } catch (error) {
       return { code: 500, msg: texts.uploadPrefix + String(error) };
     }

@@ -7,6 +7,7 @@ import { createFakePlatform, type FakePlatform } from '../../platform/testing/fa
 import { _ProgressDetailDialogState, readProgress } from './progress_detail_state';
 import type { RemarkEditorProps } from './remark_editor';
 import { adminUser, deferred, flush, ok, type Deferred } from './test_support';
+import { answerWithPortalPage, portalFailureText } from '../../services/testing/portal_answer';
 
 const threeDepartments = {
   status: 1,
@@ -168,6 +169,18 @@ describe('the progress dialog state', () => {
     expect([state._savingRemark, state._remarks]).toEqual([false, '易碎']);
     expect(onRemarkUpdated).not.toHaveBeenCalled();
     expect(platform.messenger.shown).toEqual([{ message, color: appColors.error, layer: 'page' }]);
+  });
+
+  it('a portal page answered with 200 is a failed save: the remark stays', async () => {
+    const state = await openLoaded();
+    vi.mocked(ApiService.updateOrderRemark).mockRestore();
+    answerWithPortalPage(platform.files);
+    await state._saveRemark('新备注');
+    expect(state._remarks).toBe('易碎');
+    expect(onRemarkUpdated).not.toHaveBeenCalled();
+    expect(platform.messenger.shown).toEqual([
+      { message: portalFailureText, color: appColors.error, layer: 'page' },
+    ]);
   });
 
   it('a save answered after the dialog was closed changes nothing and shows nothing', async () => {

@@ -7,6 +7,7 @@ import { _RecordsPageState } from './records_page_state';
 import type { ProgressDetailDialogProps } from './progress_detail_state';
 import type { DateRangeDialogProps } from './date_range_dialog';
 import { adminUser, deferred, flush, ok, orders, type Deferred } from './test_support';
+import { answerWithPortalPage, portalFailureText } from '../../services/testing/portal_answer';
 
 let platform: FakePlatform;
 let requests: GetOrdersArgs[];
@@ -140,6 +141,16 @@ describe('the answer', () => {
     expect(state._orders).toHaveLength(21);
     expect([state._total, state._totalDepartments, state._page]).toEqual([45, 4, 2]);
     expect(platform.messenger.messages).toEqual([message]);
+  });
+
+  it('a portal page answered with 200 is a failed load, not an empty list', async () => {
+    const state = mountPage();
+    await answer(ok({ list: orders(3), total: 3, total_departments: 4 }));
+    vi.mocked(ApiService.getOrders).mockRestore();
+    answerWithPortalPage(platform.files);
+    await state._loadOrders({ refresh: true });
+    expect(state._orders).toHaveLength(3);
+    expect(platform.messenger.messages).toEqual([portalFailureText]);
   });
 
   it('shows the pager only above 20 orders and pages within the total', async () => {

@@ -212,6 +212,17 @@ describe('home scan input', () => {
     expect(h.platform.log.lines.at(-1)).toContain('原因: 首页自动提交空内容后恢复焦点');
   });
 
+  it('ends a code at each line break of committed text and keeps the text after the last one', async () => {
+    const h = await mountScanPage();
+    typeIntoHomeInput(h, 'SF11');
+    h.s._onHomeInputLineBreaks('SF1111111111\r\nSF2222222222\nSF33');
+    await settle();
+    expect(h.server.requests).toEqual(['SF1111111111', 'SF2222222222']);
+    expect(h.s._homeInputController.text).toBe('SF33');
+    await settle(50);
+    expect(h.server.requests).toHaveLength(2);
+  });
+
   it('submits a scan typed into the field at its Enter', async () => {
     const h = await mountScanPage();
     typeIntoHomeInput(h, 'AB12345XYZ');

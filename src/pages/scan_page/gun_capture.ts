@@ -3,7 +3,10 @@
 // the page ready for the next scan with the on-screen keyboard out of the way.
 import { elapsedMs } from '../../platform/clock';
 import type { KeyEventInfo } from '../../platform/types';
+import { deliverStrayKeyToSheet } from './manual_sheet_state';
+import { holdKeyDuringReminder } from './reminder_hold';
 import { ScanMode } from './scan_mode';
+import { _splitAtTerminators } from './tracking_rules';
 import type { ScanPageState } from './scan_page_state';
 
 /** A scanner types a whole code within a few ms per key; a longer pause means a stale fragment. */
@@ -28,7 +31,10 @@ function keyboardState(s: ScanPageState): string {
 }
 
 export function globalHardwareKeyHandler(s: ScanPageState, event: KeyEventInfo): boolean {
-  if ((event.kind !== 'down' && event.kind !== 'repeat') || s._mode !== ScanMode.gun) return false;
+  if (event.kind !== 'down' && event.kind !== 'repeat') return false;
+  // In either mode: a tap in the open sheet may have taken the focus from its input for a moment.
+  if (s._isManualSheetOpen && deliverStrayKeyToSheet(s, event)) return true;
+  if (s._mode !== ScanMode.gun) return false;
   if (s._isBlockingDialogOpen) {
     if (s._gunBuffer !== '') s._gunBuffer = '';
     holdKeyDuringReminder(s, event);
@@ -105,27 +111,6 @@ export function globalHardwareKeyHandler(s: ScanPageState, event: KeyEventInfo):
   }
   void s._handleGunInput(code);
   return true;
-}
-
-/**
- * A reminder dialog consumes every scanner key and nothing it met is sent, but an operator who
- * scans the next parcel without looking up must not lose it without a trace: a whole code typed
- * meanwhile is kept, like a number typed into the home input, for the warning shown when the
- * dialog closes.
- */
-function holdKeyDuringReminder(s: ScanPageState, event: KeyEventInfo): void {
-  const now = s.platform.clock.now();
-  if (elapsedMs(s._lastHeldKeyTime, now) > interKeyGapMs) s._keysHeldDuringReminder = '';
-  s._lastHeldKeyTime = now;
-  const ch = event.character;
-  if (!isEnter(event) && ch !== '\n' && ch !== '\r') {
-    if (ch) s._keysHeldDuringReminder += ch;
-    return;
-  }
-  const numbers = s._parseTrackingNumbers(s._keysHeldDuringReminder);
-  s._keysHeldDuringReminder = '';
-  // Blocked, so this only records the numbers for the warning; nothing reaches the server.
-  if (numbers.length > 0) s._submitScansImmediately(numbers, '扫码枪');
 }
 
 export async function handleGunInput(s: ScanPageState, code: string): Promise<void> {
@@ -241,6 +226,16 @@ export function clearHomeInput(s: ScanPageState): void {
   s.platform.timers.clearTimeout(s._homeInputDebounce);
   s._homeInputDebounce = null;
   s._requestGunFocus('首页取消按钮恢复连续扫码待机');
+}
+
+/**
+ * Text committed into the field with line breaks inside, which a single-line field would drop:
+ * each break ends a code, as Enter does, and what follows the last one starts the next code.
+ */
+export function onHomeInputLineBreaks(s: ScanPageState, text: string): void {
+  const { ended, rest } = _splitAtTerminators(text);
+  for (const piece of ended) s._submitHomeManualInput({ raw: piece });
+  s._onHomeInputChanged(rest);
 }
 
 /** Terminators in the field's text submit it once the burst has settled. */

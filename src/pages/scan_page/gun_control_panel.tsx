@@ -12,20 +12,30 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, type KeyboardEvent } from 'react';
+import { memo, useCallback, useMemo, type KeyboardEvent } from 'react';
 import { appColors } from '../../platform/theme';
+import { lineBreakWatcher } from './line_break_input';
 import type { ScanPageState } from './scan_page_state';
 
 const blue = appColors.primary;
 
 function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: boolean }) {
   const controller = s._homeInputController;
+  const watchLineBreaks = useMemo(
+    () =>
+      lineBreakWatcher({
+        onTextWithBreaks: (text) => s._onHomeInputLineBreaks(text),
+        onLineBreak: () => s._submitHomeManualInput(),
+      }),
+    [s],
+  );
   const attach = useCallback(
     (element: HTMLInputElement | null) => {
       s._homeInputFocusNode.attach(element);
       controller.attach(element);
+      watchLineBreaks(element);
     },
-    [s, controller],
+    [s, controller, watchLineBreaks],
   );
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.nativeEvent.isComposing || event.ctrlKey || event.altKey || event.metaKey) return;

@@ -23,6 +23,7 @@ export class FakeScanPage implements ManualSheetHost {
   _mode = ScanMode.camera;
   _scanCount = 0;
   _isManualSheetOpen = false;
+  _isBlockingDialogOpen = false;
   _photoModeEnabled = false;
   _gunBuffer = '12';
   readonly _gunFocusNode: FocusNode = this.platform.focus.createNode({ debugLabel: 'GunKeyboardFocusNode' });
@@ -60,6 +61,9 @@ export class FakeScanPage implements ManualSheetHost {
   _showInterceptDialog(trackingNo: string, reason: string): Promise<void> {
     this.calls.push(`intercept:${trackingNo}:${reason}`);
     return new Promise((resolve) => this._interceptClosers.push(resolve));
+  }
+  get _interceptDialogsOpen(): number {
+    return this._interceptClosers.length;
   }
   closeInterceptDialog(): void {
     this._interceptClosers.shift()?.();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../services/auth_service';
 import { FakeScanPage, FakeScanServer, signIn } from './manual_sheet_fake_host';
 import { ScanMode } from './scan_mode';
-import { mountScanPage } from './scan_test_kit';
+import { key, mountScanPage, typeScan, type ScanPageHarness } from './scan_test_kit';
 import { openManualSheet, type ManualSheetState } from './manual_sheet_state';
 
 let page: FakeScanPage;
@@ -27,6 +27,20 @@ function type(sheet: ManualSheetState, text: string): void {
 
 /** After-frame callbacks are 0 ms timers, which fake timers run 1 ms later. */
 const nextFrame = () => vi.advanceTimersByTimeAsync(1);
+
+/**
+ * A scanner typing at 3 ms a key over the real page: each key goes to the page's key handler first
+ * and, when the handler lets it pass, to the sheet's input if that holds the focus, as in a browser.
+ */
+function scanIntoSheet(h: ScanPageHarness, sheet: ManualSheetState, code: string): void {
+  for (const k of [...code, 'Enter']) {
+    if (!h.platform.keyboard.dispatch(key(k)) && sheet.inputHasFocus) {
+      if (k === 'Enter') sheet.onSubmitted(sheet.manualController.text);
+      else sheet.onInputChanged(sheet.manualController.text + k);
+    }
+    vi.advanceTimersByTime(3);
+  }
+}
 
 const detailOf = (event: string) => page.logged(event).map((l) => l.resultStatus);
 
@@ -77,6 +91,21 @@ describe('terminator debounce', () => {
     expect(merged.trackingNo).toBe('1234567890');
     expect(merged.resultStatus).toContain('首次命中终止符时原始长度=9 | 最终原始长度=12');
     expect(merged.resultStatus).toContain('合并是否生效=是(窗口内继续追加了字符)');
+  });
+
+  it('ends a number at each line break of committed text, once, with a pending tab among them', async () => {
+    const sheet = openManualSheet(page);
+    type(sheet, 'SF1111111111\t');
+    sheet.onLineBreaks('SF1111111111\tSF2222222222\nSF33');
+    expect(sheet.pendingQueue).toEqual(['SF2222222222']);
+    expect(sheet.manualController.text).toBe('SF33');
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(50);
+      server.answer();
+    }
+    await vi.advanceTimersByTimeAsync(50);
+    expect(server.sent).toEqual(['SF1111111111', 'SF2222222222']);
+    expect(sheet.continuousCount).toBe(2);
   });
 
   it('drops a terminator with nothing before it, clearing and refocusing the input', async () => {
@@ -237,6 +266,45 @@ describe('over the real scan page', () => {
     expect(h.s._isManualSheetOpen).toBe(false);
     expect(h.s._homeInputFocusNode.hasFocus).toBe(true);
     expect(h.platform.log.events).toContain('请求首页扫码输入框焦点');
+    h.s.unmount();
+  });
+
+  it.each([ScanMode.gun, ScanMode.camera])(
+    'in %s mode, a tap beside the input loses no scanned key and gives the focus back',
+    async (mode) => {
+      const h = await mountScanPage();
+      h.s._switchMode(mode);
+      const sheet = openManualSheet(h.s);
+      sheet.manualFocusNode.requestFocus();
+
+      h.platform.focus.blurAll(); // a tap on the sheet's background, header or strip
+      scanIntoSheet(h, sheet, 'SF1234567890');
+      await nextFrame();
+      expect(h.server.requests).toEqual(['SF1234567890']);
+      expect(sheet.inputHasFocus).toBe(true);
+
+      h.platform.focus.blurAll();
+      await nextFrame();
+      expect(sheet.inputHasFocus).toBe(true);
+      h.s.unmount();
+    },
+  );
+
+  it('leaves the focus and the keys to an intercept dialog over the sheet', async () => {
+    const h = await mountScanPage();
+    h.s._switchMode(ScanMode.camera);
+    h.server.answer('SF1234567890', { code: 403, msg: '拦截', data: { reason: '客户取消' } });
+    const sheet = openManualSheet(h.s);
+    sheet.onSubmitted('SF1234567890');
+    await nextFrame();
+    expect(h.platform.navigator.named('intercept')).toHaveLength(1);
+
+    h.platform.focus.blurAll();
+    typeScan(h.platform, 'SF2222222222');
+    await nextFrame();
+    expect(sheet.inputHasFocus).toBe(false);
+    expect(sheet.manualController.text).toBe('');
+    expect(h.server.requests).toEqual(['SF1234567890']);
     h.s.unmount();
   });
 });

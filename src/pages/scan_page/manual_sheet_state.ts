@@ -3,13 +3,13 @@
 // numbers (the queue) is manual_queue.ts. The sheet rebuilds only itself, never the scan page.
 import { createElement } from 'react';
 import { formatLocalIso } from '../../platform/clock';
-import type { FocusNode, Platform, RouteHandle, TimerHandle } from '../../platform/types';
+import type { FocusNode, KeyEventInfo, Platform, RouteHandle, TimerHandle } from '../../platform/types';
 import { doSubmit } from './manual_queue';
 import type { CameraPreparationFuture } from './photo_hooks';
 import type { LogArgs } from './scan_page_state';
 import { ScanMode } from './scan_mode';
 import { TextController } from './text_controller';
-import { _cleanTrackingInput } from './tracking_rules';
+import { _cleanTrackingInput, _splitAtTerminators } from './tracking_rules';
 import { ManualSheetView } from './manual_sheet_view';
 
 export const manualInputMethod = '手动输入';
@@ -29,6 +29,9 @@ export interface ManualSheetHost {
   _mode: ScanMode;
   _scanCount: number;
   _isManualSheetOpen: boolean;
+  readonly _isBlockingDialogOpen: boolean;
+  /** Intercept dialogs on screen: one over the sheet holds the focus until it is closed. */
+  readonly _interceptDialogsOpen: number;
   _photoModeEnabled: boolean;
   _gunBuffer: string;
   readonly _gunFocusNode: FocusNode;
@@ -69,6 +72,8 @@ export class ManualSheetState {
   handle: RouteHandle<void> | null = null;
   /** True once the sheet closed through closeSheet or the photo hand-off (else: system back). */
   private _closedByCode = false;
+  /** The sheet itself is taking the focus from the input, to give it back after a rebuild. */
+  private _releasingFocus = false;
   private _disposed = false;
   private _version = 0;
   private _listeners = new Set<() => void>();
@@ -138,6 +143,24 @@ export class ManualSheetState {
     this.manualDebounce = this.platform.timers.setTimeout(() => this._onDebounceFired(), debounceMs);
   }
 
+  /**
+   * Text committed with line breaks inside (input-method output, paste), which the single-line
+   * input would drop: each break ends a number, and what follows the last one starts the next.
+   */
+  onLineBreaks(text: string): void {
+    const { ended, rest } = _splitAtTerminators(text);
+    if (ended.length > 0) this._cancelDebounce();
+    for (const piece of ended) {
+      this.log(
+        '手动输入弹窗→换行符触发提交',
+        `原始长度=${piece.length} | 触发源=输入法提交文本中的换行符`,
+        piece,
+      );
+      doSubmit(this, piece);
+    }
+    this.onInputChanged(rest);
+  }
+
   private _onDebounceFired(): void {
     const text = this.manualController.text;
     const cleaned = _cleanTrackingInput(text);
@@ -200,9 +223,10 @@ export class ManualSheetState {
   onInputTapped(): void {
     if (!this.manualSoftKeyboardVisible) {
       this.manualSoftKeyboardVisible = true;
-      this.manualFocusNode.unfocus();
+      this._releaseFocus();
       this.rebuild();
       this.platform.timers.afterFrame(() => {
+        this._releasingFocus = false;
         if (this.host.mounted && !this._disposed) this.manualFocusNode.requestFocus();
       });
     }
@@ -223,9 +247,10 @@ export class ManualSheetState {
     this.manualSoftKeyboardVisible = !wasVisible;
     const text = this.manualController.text;
     const selection = this.manualController.selection;
-    this.manualFocusNode.unfocus();
+    this._releaseFocus();
     this.rebuild();
     this.platform.timers.afterFrame(() => {
+      this._releasingFocus = false;
       if (!this.host.mounted || this._disposed) return;
       if (this.manualController.text !== text) this.rebuild(() => (this.manualController.text = text));
       try {
@@ -292,7 +317,51 @@ export class ManualSheetState {
       `hasFocus=${this.inputHasFocus} | canRequestFocus=${this.manualFocusNode.canRequestFocus}` +
         ` | 软键盘状态=${visibleText(this.manualSoftKeyboardVisible)}`,
     );
+    // A tap on the sheet's background, header or strip moves the focus to the page; the next
+    // scanner key must find the input again.
+    if (!this.inputHasFocus && this._keepsFocus) this._regainFocus('弹窗内失焦自动恢复');
   };
+
+  /**
+   * A key that arrives while the input lacks the focus (taken by a tap elsewhere, on its way back)
+   * is typed into the input all the same. False when the input has the focus or should not.
+   */
+  takeStrayKey(event: KeyEventInfo): boolean {
+    if (!this._keepsFocus || this.inputHasFocus) return false;
+    const text = this.manualController.text;
+    if (event.key === 'Enter' || event.code === 'NumpadEnter') this.onSubmitted(text);
+    else if (event.key === 'Tab') this.onInputChanged(`${text}\t`);
+    else if (event.character) this.onInputChanged(text + event.character);
+    else return false;
+    this._regainFocus('输入框失焦时收到按键，已写入输入框');
+    return true;
+  }
+
+  /** Gives the focus back after the frame, unless something that owns it has come up meanwhile. */
+  private _regainFocus(scene: string): void {
+    this.platform.timers.afterFrame(() => {
+      if (!this.host.mounted || !this._keepsFocus || this.inputHasFocus) return;
+      this.manualFocusNode.requestFocus();
+      this.log('手动输入弹窗→requestFocus', `触发场景: ${scene} | 调用后hasFocus=${this.inputHasFocus}`);
+    });
+  }
+
+  /** On screen with nothing over it that owns the focus, and not between a release and its return. */
+  private get _keepsFocus(): boolean {
+    const host = this.host;
+    return (
+      this.isOnScreen &&
+      !this._disposed &&
+      !this._releasingFocus &&
+      !host._isBlockingDialogOpen &&
+      host._interceptDialogsOpen === 0
+    );
+  }
+
+  private _releaseFocus(): void {
+    this._releasingFocus = true;
+    this.manualFocusNode.unfocus();
+  }
 
   // ---------------------------------------------------------------- closing
 
@@ -393,6 +462,11 @@ export function openManualSheet(host: ManualSheetHost): ManualSheetState {
   );
   void closed.then(() => sheet._afterClose());
   return sheet;
+}
+
+/** Hands a key to the scan page's sheet on screen when its input has lost the focus. */
+export function deliverStrayKeyToSheet(host: ManualSheetHost, event: KeyEventInfo): boolean {
+  return latestSheet.get(host)?.takeStrayKey(event) ?? false;
 }
 
 /** The scan page's `_showManualInputBottomSheet`: returns once the sheet is shown. */

@@ -17,10 +17,11 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useCallback, useMemo, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useKeyboardInset } from '../../platform/browser/keyboard_inset';
 import { snackBarFloor } from '../../platform/browser/snack_floor';
 import { appColors } from '../../platform/theme_colors';
+import { lineBreakWatcher } from './line_break_input';
 import type { ManualSheetState } from './manual_sheet_state';
 
 function hintOf(sheet: ManualSheetState): string {
@@ -34,12 +35,21 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
   useSyncExternalStore(sheet.subscribe, () => sheet.version);
   const keyboardInset = useKeyboardInset();
   const { manualController, manualFocusNode } = sheet;
+  const watchLineBreaks = useMemo(
+    () =>
+      lineBreakWatcher({
+        onTextWithBreaks: (text) => sheet.onLineBreaks(text),
+        onLineBreak: () => sheet.onSubmitted(sheet.manualController.text),
+      }),
+    [sheet],
+  );
   const bindInput = useCallback(
     (element: HTMLInputElement | null) => {
       manualFocusNode.attach(element);
       manualController.attach(element);
+      watchLineBreaks(element);
     },
-    [manualController, manualFocusNode],
+    [manualController, manualFocusNode, watchLineBreaks],
   );
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {

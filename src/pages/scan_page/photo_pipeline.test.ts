@@ -8,6 +8,7 @@ import { cameraPageRouteName, captureBottomSheetPhoto, galleryDisplayName } from
 import { scanBarColors } from './scan_bars';
 import { ScanMode } from './scan_mode';
 import { mountScanPage, settle, type ScanPageHarness } from './scan_test_kit';
+import { answerWithPortalPage, portalFailureText } from '../../services/testing/portal_answer';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -111,6 +112,19 @@ describe('captureBottomSheetPhoto', () => {
     await done;
     expect(h.platform.gallery.saves).toHaveLength(1);
     expect(h.platform.messenger.last).toMatchObject({ message, color: scanBarColors.error });
+  });
+
+  it('a portal page answered with 200 is a failed upload, not a stored photo', async () => {
+    const h = await harness();
+    h.uploadSpy.mockRestore();
+    answerWithPortalPage(h.platform.files);
+    const { done } = await startPhoto(h, 'SF1234567');
+    h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
+    await done;
+    expect(h.platform.messenger.last).toMatchObject({
+      message: portalFailureText,
+      color: scanBarColors.error,
+    });
   });
 
   it('uploads nothing when the gallery save fails', async () => {

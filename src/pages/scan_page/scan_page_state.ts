@@ -12,6 +12,7 @@ import {
   hideHomeSoftKeyboardKeepingConnection,
   onGunFocusChanged,
   onHomeInputChanged,
+  onHomeInputLineBreaks,
   onHomeInputTapped,
   requestGunFocus,
   toggleHomeSoftKeyboard,
@@ -97,6 +98,7 @@ export class ScanPageState extends PageState {
   _focusWatchdog: TimerHandle | null = null;
   _isManualSheetOpen = false;
   _isBlockingDialogOpen = false;
+  _interceptDialogsOpen = 0;
   _lastSubmittedCode = '';
   _lastSubmittedAt = new Date(0);
 
@@ -110,6 +112,8 @@ export class ScanPageState extends PageState {
   /** Scanner keys consumed by an open reminder dialog since their last terminator. */
   _keysHeldDuringReminder = '';
   _lastHeldKeyTime = new Date(0);
+  /** What the home input held when a reminder dialog opened, while no key has joined it. */
+  _homeTextHeldAtReminder: string | null = null;
 
   private _stopObservingLifecycle: (() => void) | null = null;
   /** Set once the operator flips the switch; a stored value read later must not undo that. */
@@ -345,6 +349,10 @@ export class ScanPageState extends PageState {
   /** The home scan input's text changed (typed, scanned or committed by an input method). */
   _onHomeInputChanged(text: string): void {
     onHomeInputChanged(this, text);
+  }
+  /** Text with line breaks committed into the home scan input (input-method output, paste). */
+  _onHomeInputLineBreaks(text: string): void {
+    onHomeInputLineBreaks(this, text);
   }
   _onHomeInputTapped(): void {
     onHomeInputTapped(this);

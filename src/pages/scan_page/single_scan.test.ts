@@ -2,10 +2,21 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { renderedBarText } from '../../platform/testing/rendered_bar';
+import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { scanBarColors } from './scan_bars';
 import { ScanMode } from './scan_mode';
-import { accepted, focusElsewhere, key, mountScanPage, settle, typeScan } from './scan_test_kit';
+import {
+  accepted,
+  focusElsewhere,
+  key,
+  mountScanPage,
+  settle,
+  typeIntoHomeInput,
+  typeScan,
+  type ScanPageHarness,
+} from './scan_test_kit';
+import { answerWithPortalPage, portalFailureText } from '../../services/testing/portal_answer';
 
 afterEach(() => {
   cleanup();
@@ -94,6 +105,21 @@ describe('outcome of one scan', () => {
     expect(h.platform.haptics.events).toEqual(haptic ? [haptic] : []);
     expect(h.s._scanCount).toBe(count);
     expect(h.platform.navigator.open).toEqual([]);
+  });
+
+  it('takes a portal page answered with 200 for a failure: red bar, nothing counted', async () => {
+    const h = await mountScanPage();
+    vi.mocked(ApiService.scan).mockRestore();
+    answerWithPortalPage(h.platform.files);
+    const result = h.s._handleSingleScan('123456789', '扫码枪');
+    await settle(200);
+    await expect(result).resolves.toBe(false);
+    expect(h.platform.messenger.last).toMatchObject({
+      message: portalFailureText,
+      color: scanBarColors.error,
+    });
+    expect(h.s._scanCount).toBe(0);
+    expect(h.platform.host.feedbackTypes).not.toContain('success');
   });
 
   it('rejects a malformed number on the device', async () => {
@@ -282,6 +308,64 @@ describe('reminders', () => {
     expect(h.platform.messenger.last?.message).toBe(
       '提醒弹窗打开期间的单号未提交，请重新扫码：222222、333333',
     );
+  });
+});
+
+describe('a reminder dialog in the middle of a scanner burst', () => {
+  /** Scan 111111 is answered with a shipping note while `typeHead` has typed the next code's head. */
+  async function cutBurst(typeHead: (h: ScanPageHarness) => void) {
+    const h = await mountScanPage();
+    h.server.hold('111111');
+    void h.s._handleSingleScan('111111', '扫码枪', { manageProcessingState: false, finishDelay: 0 });
+    typeHead(h);
+    h.server.release('111111', accepted({ reminders: [{ text: '易碎' }] }));
+    await settle();
+    expect(h.platform.navigator.named('reminder')).toHaveLength(1);
+    return h;
+  }
+
+  it.each<[string, (h: ScanPageHarness) => void]>([
+    ['the home scan input', (h) => typeIntoHomeInput(h, 'SF1234')],
+    [
+      'the global key handler',
+      (h) => {
+        focusElsewhere(h);
+        for (const ch of 'SF1234') h.platform.keyboard.dispatch(key(ch));
+      },
+    ],
+  ])('keeps the code typed into %s whole and names it once', async (_name, typeHead) => {
+    const h = await cutBurst(typeHead);
+    expect(h.s._homeInputController.text).toBe('');
+    expect(h.s._gunBuffer).toBe('');
+
+    typeScan(h.platform, '5678');
+    h.platform.navigator.closeTop(undefined, 'reminder');
+    await settle();
+    expect(h.platform.messenger.last?.message).toBe('提醒弹窗打开期间的单号未提交，请重新扫码：SF12345678');
+    expect(h.s._homeInputController.text).toBe('');
+
+    h.s._homeInputFocusNode.canRequestFocus = true;
+    h.s._homeInputFocusNode.requestFocus();
+    typeIntoHomeInput(h, 'DV1000000001');
+    h.s._submitHomeManualInput();
+    await settle();
+    expect(h.server.requests).toEqual(['111111', 'DV1000000001']);
+  });
+
+  it('names no fragment, and gives text typed by hand that no key joined back to the input', async () => {
+    const h = await cutBurst((g) => typeIntoHomeInput(g, 'SF12'));
+    expect(h.s._homeInputController.text).toBe('');
+    h.platform.navigator.closeTop(undefined, 'reminder');
+    await settle();
+    expect(h.s._homeInputController.text).toBe('SF12');
+    expect(h.platform.messenger.last?.message ?? '').not.toContain('请重新扫码');
+
+    const g = await cutBurst((x) => typeIntoHomeInput(x, 'SF12'));
+    for (const ch of '34') g.platform.keyboard.dispatch(key(ch));
+    g.platform.navigator.closeTop(undefined, 'reminder');
+    await settle();
+    expect(g.s._homeInputController.text).toBe('');
+    expect(g.platform.messenger.last?.message ?? '').not.toContain('请重新扫码');
   });
 });
 

@@ -3,6 +3,7 @@
 import { createElement } from 'react';
 import { AuthService } from '../../services/auth_service';
 import { ApiService, type ResponseMap } from '../../services/api_service';
+import { holdCodeUnderWay, releaseHeldKeys, takeUnsentAfterReminder } from './reminder_hold';
 import { ScanMode } from './scan_mode';
 import { InterceptDialogContent, ReminderDialogContent } from './scan_dialogs';
 import type { ScanPageState } from './scan_page_state';
@@ -166,11 +167,16 @@ export function showInvalidTrackingNo(s: ScanPageState, trackingNo: string, inpu
 export async function showInterceptDialog(s: ScanPageState, code: string, reason: string): Promise<void> {
   const p = s.platform;
   p.messenger.hideCurrent();
-  await p.navigator.showDialog<void>(
-    (handle) =>
-      createElement(InterceptDialogContent, { trackingNo: code, reason, onClose: () => handle.close() }),
-    { name: 'intercept', ...dialogOptions },
-  );
+  s._interceptDialogsOpen++;
+  try {
+    await p.navigator.showDialog<void>(
+      (handle) =>
+        createElement(InterceptDialogContent, { trackingNo: code, reason, onClose: () => handle.close() }),
+      { name: 'intercept', ...dialogOptions },
+    );
+  } finally {
+    s._interceptDialogsOpen--;
+  }
   if (s._mode === ScanMode.gun && s.mounted)
     p.timers.afterFrame(() => s._requestGunFocus('拦截弹窗关闭后恢复扫码枪焦点'));
 }
@@ -206,10 +212,10 @@ export async function showScanReminderDialog(s: ScanPageState, code: string, tex
   if (!s.mounted || text.trim() === '') return;
   const p = s.platform;
   p.messenger.hideCurrent();
-  s._gunBuffer = '';
   s._gunFocusNode.unfocus();
   s._openReminderDialogs++;
   s._isBlockingDialogOpen = true;
+  holdCodeUnderWay(s);
   void s._playScanFeedback('reminder');
   p.haptics.heavyImpact();
   try {
@@ -222,7 +228,7 @@ export async function showScanReminderDialog(s: ScanPageState, code: string, tex
     s._openReminderDialogs = Math.max(0, s._openReminderDialogs - 1);
     s._isBlockingDialogOpen = s._openReminderDialogs > 0;
     if (!s._isBlockingDialogOpen) {
-      s._keysHeldDuringReminder = '';
+      releaseHeldKeys(s);
       reportHeldDuringReminder(s);
       if (s._mode === ScanMode.gun && s.mounted)
         p.timers.afterFrame(() => s._requestGunFocus('扫码提醒弹窗关闭后恢复扫码枪焦点'));
@@ -235,11 +241,9 @@ export async function showScanReminderDialog(s: ScanPageState, code: string, tex
  * dialog is gone the operator is told which ones to scan again.
  */
 function reportHeldDuringReminder(s: ScanPageState): void {
-  const held = s._heldDuringReminder.splice(0);
-  if (held.length === 0 || !s.mounted) return;
-  // A scanner head that sends a code twice must not make the list read as two parcels.
-  const distinct = [...new Set(held)];
-  s._showErrorSnackBar(`提醒弹窗打开期间的单号未提交，请重新扫码：${distinct.join('、')}`);
+  const unsent = takeUnsentAfterReminder(s);
+  if (unsent.length === 0 || !s.mounted) return;
+  s._showErrorSnackBar(`提醒弹窗打开期间的单号未提交，请重新扫码：${unsent.join('、')}`);
   void s._playScanFeedback('invalid');
   s.platform.haptics.heavyImpact();
 }

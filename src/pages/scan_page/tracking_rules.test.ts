@@ -4,6 +4,7 @@ import {
   _cleanTrackingInput,
   _isValidTrackingNo,
   _parseTrackingNumbers,
+  _splitAtTerminators,
   _trackingNoPattern,
 } from './tracking_rules';
 
@@ -127,5 +128,19 @@ describe('_parseTrackingNumbers', () => {
     ['', []],
   ])('%j → %j', (raw, pieces) => {
     expect(_parseTrackingNumbers(raw)).toEqual(pieces);
+  });
+});
+
+describe('_splitAtTerminators', () => {
+  it.each([
+    ['SF1111111111\n', ['SF1111111111'], ''],
+    ['SF1111111111\r\n', ['SF1111111111'], ''],
+    ['SF1111111111\nSF2222222222\n', ['SF1111111111', 'SF2222222222'], ''],
+    ['SF1111111111\rSF22', ['SF1111111111'], 'SF22'],
+    ['SF1111111111\tSF2222222222\n', ['SF1111111111', 'SF2222222222'], ''],
+    ['\n\r\n SF1\n', [' SF1'], ''],
+    ['SF12', [], 'SF12'],
+  ])('%j ends %j and leaves %j', (text, ended, rest) => {
+    expect(_splitAtTerminators(text)).toEqual({ ended, rest });
   });
 });

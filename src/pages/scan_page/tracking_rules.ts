@@ -26,3 +26,13 @@ export function _parseTrackingNumbers(raw: string): string[] {
     .map((piece) => piece.trim())
     .filter((piece) => piece !== '');
 }
+
+/**
+ * Text committed with terminators inside (an input method's output, a paste), cut at each line
+ * break or tab: the pieces before the last one are ended codes, the last one is still being typed.
+ */
+export function _splitAtTerminators(text: string): { ended: string[]; rest: string } {
+  const pieces = text.split(/\r\n|[\r\n\t]/);
+  const rest = pieces.pop()!;
+  return { ended: pieces.filter((piece) => _cleanTrackingInput(piece) !== ''), rest };
+}
