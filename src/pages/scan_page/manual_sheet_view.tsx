@@ -20,7 +20,7 @@ import {
 import { useCallback, useMemo, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useKeyboardInset } from '../../platform/browser/keyboard_inset';
 import { snackBarFloor } from '../../platform/browser/snack_floor';
-import { appColors } from '../../platform/theme_colors';
+import { appColors, shortLandscape } from '../../platform/theme';
 import { lineBreakWatcher } from './line_break_input';
 import type { ManualSheetState } from './manual_sheet_state';
 
@@ -69,7 +69,17 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
 
   const keyboardOn = sheet.manualSoftKeyboardVisible;
   return (
-    <Box data-testid="manual-sheet" ref={snackBarFloor} sx={{ px: 2, pt: 1, pb: `${16 + keyboardInset}px` }}>
+    <Box
+      data-testid="manual-sheet"
+      ref={snackBarFloor}
+      sx={{
+        px: 2,
+        pt: 1,
+        pb: `${16 + keyboardInset}px`,
+        // Turned on its side, the sheet closes its gaps so that the buttons stay in view.
+        [shortLandscape]: { pt: 0, pb: `${8 + keyboardInset}px`, '& > :not(:first-of-type)': { mt: 1 } },
+      }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <KeyboardIcon sx={{ color: appColors.primary, flexShrink: 0 }} />
         {/* The badge stands under the title: beside it, a narrow screen broke both. */}
