@@ -17,6 +17,7 @@ import type { BarcodeCapture, BarcodeScannerController } from '../../platform/ca
 import { appColors } from '../../platform/theme_colors';
 import { ScanMode } from './scan_mode';
 import type { ScanPageState } from './scan_page_state';
+import { PendingRescanCount } from './scan_results_view';
 
 export const cameraInputMethod = '摄像头';
 
@@ -93,9 +94,12 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
         >
           扫码枪
         </Button>
-        <Typography data-testid="scan-count" sx={{ color: '#BDBDBD', pr: 1, whiteSpace: 'nowrap' }}>
-          本次已扫 {s._scanCount} 单
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
+          <PendingRescanCount results={s.scanResults} />
+          <Typography data-testid="scan-count" sx={{ color: '#BDBDBD', whiteSpace: 'nowrap' }}>
+            本次已扫 {s._scanCount} 单
+          </Typography>
+        </Box>
       </Box>
 
       <Box

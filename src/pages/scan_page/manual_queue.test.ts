@@ -180,7 +180,7 @@ describe('results', () => {
       'a time-out',
       { code: 503, msg: '网络超时，请先核对扫码记录再重扫' },
       {
-        calls: [],
+        calls: ['feedback:invalid'],
         haptic: 'heavy',
         inline: '提交失败：网络超时，请先核对扫码记录再重扫',
         count: 0,
@@ -190,12 +190,12 @@ describe('results', () => {
     [
       'an error without msg',
       { code: 500 },
-      { calls: [], haptic: 'heavy', inline: '提交失败：未知错误', count: 0, bar: null },
+      { calls: ['feedback:invalid'], haptic: 'heavy', inline: '提交失败：未知错误', count: 0, bar: null },
     ],
     [
       'a code that is not an integer',
       { code: '200', msg: '奇怪' },
-      { calls: [], haptic: 'heavy', inline: '提交失败：奇怪', count: 0, bar: null },
+      { calls: ['feedback:invalid'], haptic: 'heavy', inline: '提交失败：奇怪', count: 0, bar: null },
     ],
   ];
 
@@ -225,6 +225,8 @@ describe('results', () => {
     expect(server.sent).toEqual([]);
     expect(sheet.inlineError).toBe('未登录，请重新登录后再试');
     expect(page.platform.haptics.events).toEqual([]);
+    expect(page.calls.filter((c) => !c.startsWith('gunFocus'))).toEqual([]);
+    expect(page.scanResults.pendingCount).toBe(1);
   });
 
   it('stops when the scan page is gone during a request, releasing the camera', async () => {
@@ -292,11 +294,37 @@ describe('numbers waiting when the sheet closes', () => {
 
     expect(server.sent).toEqual(['SF1000001', 'SF1000002', 'SF1000003']);
     expect(page._scanCount).toBe(1);
-    expect(page.callsOf('feedback')).toEqual(['feedback:success', 'feedback:intercept']);
+    expect(page.callsOf('feedback')).toEqual(['feedback:success', 'feedback:intercept', 'feedback:invalid']);
     expect(page.platform.haptics.events).toEqual(['light', 'heavy', 'heavy']);
+    // The failure after the sheet has gone is shown on the scan page and kept in its list.
+    expect(page.callsOf('error')).toEqual(['error:提交失败：服务器错误']);
+    expect(page.scanResults.rows.map((r) => [r.trackingNo, r.text, r.pending])).toEqual([
+      ['SF1000003', '失败：服务器错误', true],
+      ['SF1000002', '拦截', false],
+      ['SF1000001', '成功', false],
+    ]);
     expect(sheet.inlineError).toBeNull();
     expect(sheet.isQueueRunning).toBe(false);
     expect(page.events).not.toContain('手动输入弹窗→requestFocus');
+  });
+
+  it('show a refusal for no signed-in user on the scan page, heard, felt and listed', async () => {
+    scan('SF1000001');
+    scan('SF1000002');
+    sheet.closeSheet('点击取消按钮');
+    AuthService.currentUser = null;
+    server.answer();
+    await settle();
+
+    expect(server.sent).toEqual(['SF1000001']);
+    expect(page.callsOf('error')).toEqual(['error:未登录，请重新登录后再试']);
+    expect(page.callsOf('feedback')).toEqual(['feedback:success', 'feedback:invalid']);
+    expect(page.platform.haptics.events).toEqual(['light', 'heavy']);
+    expect(page.scanResults.rows[0]).toMatchObject({
+      trackingNo: 'SF1000002',
+      text: '失败：未登录，请重新登录后再试',
+      pending: true,
+    });
   });
 
   it('go out before the numbers of a sheet opened meanwhile', async () => {

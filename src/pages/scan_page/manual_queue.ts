@@ -5,6 +5,7 @@ import { AuthService } from '../../services/auth_service';
 import { ApiService, type ResponseMap } from '../../services/api_service';
 import type { ManualSheetHost, ManualSheetState } from './manual_sheet_state';
 import type { CameraPreparationFuture } from './photo_hooks';
+import { notSignedInText } from './single_scan';
 import { _cleanTrackingInput, _isValidTrackingNo } from './tracking_rules';
 
 const inputMethod = '手动输入';
@@ -42,6 +43,7 @@ export function doSubmit(sheet: ManualSheetState, raw: string): void {
     `未入队 | 当前队列长度=${sheet.pendingQueue.length} | 本次会话失败=${sheet.sessionFailureCount}`,
     cleaned,
   );
+  host.scanResults.record(cleaned, { kind: 'invalid' });
   sheet.showInlineError('单号格式异常，已拦截，请重新扫码');
   void host._playScanFeedback('invalid');
   host.platform.haptics.heavyImpact();
@@ -72,7 +74,7 @@ export async function processQueue(sheet: ManualSheetState): Promise<void> {
       try {
         await processSingle(sheet, trackingNo);
       } catch (error) {
-        _reportUnexpected(sheet, error);
+        _reportUnexpected(sheet, trackingNo, error);
       }
       sheet.isSubmitting = false;
       if (!host.mounted) break;
@@ -107,7 +109,9 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
   if (!user) {
     sheet.log('手动输入弹窗→未登录拦截', '结果=未登录 | 弹窗保持打开');
     sheet.sessionFailureCount++;
-    sheet.showInlineError('未登录，请重新登录后再试');
+    host.scanResults.record(trackingNo, { kind: 'failed', msg: notSignedInText });
+    if (sheet.isOnScreen) sheet.showInlineError(notSignedInText);
+    else _presentOnScanPage(sheet, notSignedInText);
     return;
   }
   const now = () => formatLocalIso(host.platform.clock.now());
@@ -141,10 +145,11 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
       `结果=成功 | 弹窗保持打开 | 本次会话成功=${sheet.sessionSuccessCount} | 连续第${sheet.continuousCount}次`,
     );
     host.setState(() => (host._scanCount += 1));
+    host.scanResults.record(trackingNo, { kind: 'success' });
     host._showSuccessSnackBar(trackingNo, orderStatus, progress);
     void host._playScanFeedback('success');
     haptics.lightImpact();
-    _photoStep(sheet, trackingNo, preparation);
+    await _photoStep(sheet, trackingNo, preparation);
   } else if (code === 403) {
     host._discardCameraPreparation(trackingNo, preparation);
     const reason = data?.reason === undefined || data.reason === null ? '未知原因' : String(data.reason);
@@ -153,6 +158,7 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
       '手动输入弹窗→提交拦截',
       `结果=拦截 | 原因=${reason} | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
     );
+    host.scanResults.record(trackingNo, { kind: 'intercept' });
     void host._playScanFeedback('intercept');
     haptics.heavyImpact();
     await host._showInterceptDialog(trackingNo, reason);
@@ -164,44 +170,73 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
       '手动输入弹窗→提交重复',
       `结果=重复 | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
     );
+    host.scanResults.record(trackingNo, { kind: 'duplicate' });
     host._showDuplicateSnackBar(trackingNo, data);
     sheet.showInlineError('该单号已扫过');
     void host._playScanFeedback('duplicate');
     haptics.heavyImpact();
-    _photoStep(sheet, trackingNo, preparation);
+    await _photoStep(sheet, trackingNo, preparation);
   } else {
     host._discardCameraPreparation(trackingNo, preparation);
-    _presentFailure(sheet, code, msg ?? '未知错误');
+    _presentFailure(sheet, trackingNo, code, msg ?? '未知错误');
   }
 }
 
-function _presentFailure(sheet: ManualSheetState, code: number, message: string): void {
+function _presentFailure(sheet: ManualSheetState, trackingNo: string, code: number, message: string): void {
   sheet.sessionFailureCount++;
   sheet.log(
     '手动输入弹窗→提交失败',
     `结果=错误 | code=${code} | msg=${message} | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
   );
-  sheet.showInlineError(`提交失败：${message}`);
+  _presentFailureText(sheet, trackingNo, message);
+}
+
+/**
+ * A number that failed: its row in the result list, and the message inside the sheet, or on the
+ * scan page once the sheet has closed (a queue keeps running after its sheet).
+ */
+function _presentFailureText(sheet: ManualSheetState, trackingNo: string, message: string): void {
+  sheet.host.scanResults.record(trackingNo, { kind: 'failed', msg: message });
+  const text = `提交失败：${message}`;
+  if (sheet.isOnScreen) {
+    sheet.showInlineError(text);
+    _failureFeedback(sheet);
+  } else {
+    _presentOnScanPage(sheet, text);
+  }
+}
+
+function _presentOnScanPage(sheet: ManualSheetState, text: string): void {
+  sheet.host._showErrorSnackBar(text);
+  _failureFeedback(sheet);
+}
+
+function _failureFeedback(sheet: ManualSheetState): void {
+  void sheet.host._playScanFeedback('invalid');
   sheet.host.platform.haptics.heavyImpact();
 }
 
 // A presentation step that throws must not leave the worker stuck with the rest of the queue.
-function _reportUnexpected(sheet: ManualSheetState, error: unknown): void {
+function _reportUnexpected(sheet: ManualSheetState, trackingNo: string, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   sheet.sessionFailureCount++;
   sheet.log(
     '手动输入弹窗→提交失败',
     `结果=异常 | error=${message} | 本次会话失败=${sheet.sessionFailureCount}`,
   );
-  sheet.showInlineError(`提交失败：${message}`);
+  _presentFailureText(sheet, trackingNo, message);
 }
 
-/** After an accepted or duplicate number: the slip photo when the switch is on. */
-function _photoStep(
+/**
+ * After an accepted or duplicate number: the slip photo when the switch is on. The worker waits
+ * for it, so the next queued number is sent only once this one's photo page has gone and gets a
+ * photo of its own.
+ */
+async function _photoStep(
   sheet: ManualSheetState,
   trackingNo: string,
   preparation: CameraPreparationFuture | null,
-): void {
+): Promise<void> {
   const host = sheet.host;
   if (!host._photoModeEnabled) {
     host._discardCameraPreparation(trackingNo, preparation);
@@ -209,7 +244,7 @@ function _photoStep(
   }
   sheet._stopTimers();
   sheet.closeFromCode();
-  void host._captureBottomSheetPhoto(trackingNo, preparation);
+  await host._captureBottomSheetPhoto(trackingNo, preparation);
 }
 
 function _objectOrNull(value: unknown): ResponseMap | null {

@@ -9,9 +9,10 @@ import type { FocusNode } from '../../platform/types';
 import { BottomSheetCameraPreparation } from '../bottom_sheet_camera_page/preparation';
 import type { ManualSheetHost } from './manual_sheet_state';
 import type { CameraPreparationFuture } from './photo_hooks';
-import { showDuplicateSnackBar, showSuccessSnackBar } from './scan_bars';
+import { showDuplicateSnackBar, showErrorSnackBar, showSuccessSnackBar } from './scan_bars';
 import { scanLogLine, type LogArgs } from './scan_page_state';
 import { ScanMode } from './scan_mode';
+import { ScanResults } from './scan_results';
 
 export interface LoggedEvent extends LogArgs {
   event: string;
@@ -27,6 +28,7 @@ export class FakeScanPage implements ManualSheetHost {
   _photoModeEnabled = false;
   _gunBuffer = '12';
   readonly _gunFocusNode: FocusNode = this.platform.focus.createNode({ debugLabel: 'GunKeyboardFocusNode' });
+  readonly scanResults = new ScanResults(this.platform.clock, (callback) => callback());
   /** What the sheet asked of the page, in order ("success:A123456", "feedback:invalid", ...). */
   calls: string[] = [];
   logs: LoggedEvent[] = [];
@@ -50,6 +52,10 @@ export class FakeScanPage implements ManualSheetHost {
     this.calls.push(`gunFocus:${reason}`);
   }
   // The bars are the scan page's own, shown on the fake messenger with every argument passed on.
+  _showErrorSnackBar(message: string): void {
+    this.calls.push(`error:${message}`);
+    showErrorSnackBar(this.platform.messenger, message);
+  }
   _showSuccessSnackBar(trackingNo: string, orderStatus: number | null, progress: unknown[] | null): void {
     this.calls.push(`success:${trackingNo}:${orderStatus}:${progress?.length ?? 'none'}`);
     showSuccessSnackBar(this.platform.messenger, trackingNo, orderStatus, progress);

@@ -7,6 +7,7 @@ import type { FocusNode, KeyEventInfo, Platform, RouteHandle, TimerHandle } from
 import { doSubmit } from './manual_queue';
 import type { CameraPreparationFuture } from './photo_hooks';
 import type { LogArgs } from './scan_page_state';
+import type { ScanResults } from './scan_results';
 import { ScanMode } from './scan_mode';
 import { TextController } from './text_controller';
 import { _cleanTrackingInput, _splitAtTerminators } from './tracking_rules';
@@ -35,9 +36,11 @@ export interface ManualSheetHost {
   _photoModeEnabled: boolean;
   _gunBuffer: string;
   readonly _gunFocusNode: FocusNode;
+  readonly scanResults: ScanResults;
   setState(change?: () => void): void;
   _log(event: string, args?: LogArgs): void;
   _requestGunFocus(reason: string): void;
+  _showErrorSnackBar(message: string): void;
   _showSuccessSnackBar(trackingNo: string, orderStatus: number | null, progress: unknown[] | null): void;
   _showDuplicateSnackBar(trackingNo: string, data: Record<string, unknown> | null): void;
   _showInterceptDialog(trackingNo: string, reason: string): Promise<void>;

@@ -6,6 +6,7 @@ import { prepareBottomSheetCamera } from '../bottom_sheet_camera_page/preparatio
 import { reserveCameraPreparation } from './camera_preparation';
 import { cameraPageRouteName, captureBottomSheetPhoto, galleryDisplayName } from './photo_pipeline';
 import { scanBarColors } from './scan_bars';
+import { openManualSheet } from './manual_sheet_state';
 import { ScanMode } from './scan_mode';
 import { mountScanPage, settle, type ScanPageHarness } from './scan_test_kit';
 import { answerWithPortalPage, portalFailureText } from '../../services/testing/portal_answer';
@@ -209,5 +210,32 @@ describe('captureBottomSheetPhoto', () => {
     h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
     await done;
     expect(h.platform.messenger.shown.length).toBe(barsBefore);
+  });
+});
+
+describe('slip photos for the manual queue', () => {
+  it('gives every accepted or duplicate number of the queue its own photo, in order', async () => {
+    const h = await harness();
+    h.s._switchMode(ScanMode.camera);
+    h.server.answer('SF2000002', { code: 409, msg: '重复' });
+    const sheet = openManualSheet(h.s);
+    for (const n of ['SF2000001', 'SF2000002', 'SF2000003']) sheet.onSubmitted(n);
+    await settle();
+
+    const opened: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      // Each number waits until the photo of the one before has finished.
+      expect(cameraPages(h)).toHaveLength(1);
+      expect(h.server.requests).toHaveLength(i + 1);
+      const page = cameraPages(h)[0].element as { props: { trackingNo: string } };
+      opened.push(page.props.trackingNo);
+      // The first photo is confirmed and uploaded, the others are cancelled.
+      h.platform.navigator.closeTop(i === 0 ? photoPath : undefined, cameraPageRouteName);
+      await settle();
+    }
+    expect(opened).toEqual(['SF2000001', 'SF2000002', 'SF2000003']);
+    expect(h.uploadSpy).toHaveBeenCalledTimes(1);
+    expect(cameraPages(h)).toHaveLength(0);
+    expect(h.s._scanCount).toBe(2);
   });
 });

@@ -40,6 +40,7 @@ import {
   type SingleScanOptions,
 } from './single_scan';
 import { showManualInputBottomSheet } from './manual_sheet_state';
+import { ScanResults } from './scan_results';
 import { TextController } from './text_controller';
 import { _cleanTrackingInput, _isValidTrackingNo, _parseTrackingNumbers } from './tracking_rules';
 
@@ -114,6 +115,8 @@ export class ScanPageState extends PageState {
   _lastHeldKeyTime = new Date(0);
   /** What the home input held when a reminder dialog opened, while no key has joined it. */
   _homeTextHeldAtReminder: string | null = null;
+  /** Every outcome of this page's scans, for the result list; it re-renders only the list. */
+  readonly scanResults: ScanResults;
 
   private _stopObservingLifecycle: (() => void) | null = null;
   /** Set once the operator flips the switch; a stored value read later must not undo that. */
@@ -124,6 +127,7 @@ export class ScanPageState extends PageState {
     readonly platform: Platform,
   ) {
     super();
+    this.scanResults = new ScanResults(platform.clock, (callback) => platform.timers.afterFrame(callback));
     this._gunFocusNode = platform.focus.createNode({
       debugLabel: 'GunKeyboardFocusNode',
       canRequestFocus: true,

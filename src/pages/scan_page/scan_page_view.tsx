@@ -17,6 +17,8 @@ import { CameraModeView } from './camera_mode';
 import { GunControlPanel } from './gun_control_panel';
 import { ScanMode } from './scan_mode';
 import { ScanPageState, type ScanPageProps } from './scan_page_state';
+import type { ScanResults } from './scan_results';
+import { PendingRescanCount, ScanResultSection } from './scan_results_view';
 
 const grey = appColors.onSurfaceVariant;
 
@@ -43,28 +45,29 @@ export function ScanPage(props: ScanPageProps) {
 function GunMode({ s }: { s: ScanPageState }) {
   return (
     <>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          // On a PDA turned to landscape the panel stands beside the mode switch and the photo
-          // switch, so that the input and its buttons fit the height without scrolling.
-          [landscape]: {
-            display: 'grid',
-            gridTemplateColumns: '1fr 1fr',
-            alignContent: 'start',
-            '& > [data-gun-panel]': { gridColumn: 2, gridRow: '1 / span 4' },
-          },
-        }}
-      >
-        <ModeSwitch s={s} mode={s._mode} />
-        <StatusRow count={s._scanCount} />
-        <Box data-gun-panel sx={{ px: '16px', py: '8px', [landscape]: { pl: 0 } }}>
-          <GunControlPanel s={s} keyboardShown={s._homeSoftKeyboardVisible} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          sx={{
+            flexShrink: 0,
+            // On a PDA turned to landscape the panel stands beside the mode switch and the photo
+            // switch, so that the input and its buttons fit the height without scrolling.
+            [landscape]: {
+              display: 'grid',
+              gridTemplateColumns: '1fr 1fr',
+              alignContent: 'start',
+              '& > [data-gun-panel]': { gridColumn: 2, gridRow: '1 / span 4' },
+            },
+          }}
+        >
+          <ModeSwitch s={s} mode={s._mode} />
+          <StatusRow count={s._scanCount} results={s.scanResults} />
+          <Box data-gun-panel sx={{ px: '16px', py: '8px', [landscape]: { pl: 0 } }}>
+            <GunControlPanel s={s} keyboardShown={s._homeSoftKeyboardVisible} />
+          </Box>
+          <PhotoModeSwitch s={s} on={s._photoModeEnabled} />
+          <Box sx={{ height: '12px' }} />
         </Box>
-        <PhotoModeSwitch s={s} on={s._photoModeEnabled} />
-        <Box sx={{ height: '12px' }} />
+        <ScanResultSection results={s.scanResults} />
       </Box>
       {/* The scan bars' lane: the page's controls never scroll under a bar. */}
       <Box aria-hidden sx={{ flexShrink: 0, height: snackBarRoom }} />
@@ -72,11 +75,12 @@ function GunMode({ s }: { s: ScanPageState }) {
   );
 }
 
-const StatusRow = memo(function StatusRow({ count }: { count: number }) {
+const StatusRow = memo(function StatusRow({ count, results }: { count: number; results: ScanResults }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '4px' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '4px', minHeight: 44 }}>
       <SensorsIcon sx={{ color: appColors.completed }} />
-      <Typography sx={{ flex: 1 }}>等待扫码</Typography>
+      <Typography sx={{ flex: 1, whiteSpace: 'nowrap' }}>等待扫码</Typography>
+      <PendingRescanCount results={results} />
       <Typography data-testid="scan-count" sx={{ whiteSpace: 'nowrap' }}>
         本次已扫 {count} 单
       </Typography>

@@ -27,6 +27,7 @@ describe('outcome of one scan', () => {
   it.each([
     {
       name: 'accepted without data',
+      row: '成功',
       answer: { code: 200, msg: 'ok' },
       bar: '扫描成功: 123456789',
       color: scanBarColors.success,
@@ -36,6 +37,7 @@ describe('outcome of one scan', () => {
     },
     {
       name: 'accepted and completed by three departments',
+      row: '成功',
       answer: accepted({ order_status: 2, progress: [{}, {}, {}] }),
       bar: '扫描成功: 123456789 (3个部门已扫码 · 已完成)',
       color: scanBarColors.completed,
@@ -45,6 +47,7 @@ describe('outcome of one scan', () => {
     },
     {
       name: 'accepted, still in progress',
+      row: '成功',
       answer: accepted({ order_status: 1, progress: [{}] }),
       bar: '扫描成功: 123456789 (1个部门已扫码)',
       color: scanBarColors.success,
@@ -54,6 +57,7 @@ describe('outcome of one scan', () => {
     },
     {
       name: 'duplicate with who scanned it before',
+      row: '重复',
       answer: {
         code: 409,
         msg: '重复',
@@ -67,6 +71,7 @@ describe('outcome of one scan', () => {
     },
     {
       name: 'duplicate without data',
+      row: '重复',
       answer: { code: 409, msg: '重复' },
       bar: '重复单号: 123456789\n- · - · -',
       color: scanBarColors.duplicate,
@@ -76,23 +81,25 @@ describe('outcome of one scan', () => {
     },
     {
       name: 'time-out',
+      row: '失败：网络超时，请先核对扫码记录再重扫',
       answer: { code: 503, msg: '网络超时，请先核对扫码记录再重扫' },
       bar: '网络超时，请先核对扫码记录再重扫',
       color: scanBarColors.error,
-      sound: undefined,
-      haptic: undefined,
+      sound: 'invalid',
+      haptic: 'heavy',
       count: 0,
     },
     {
       name: 'error without message',
+      row: '失败：未知错误',
       answer: { code: 500 },
       bar: '未知错误',
       color: scanBarColors.error,
-      sound: undefined,
-      haptic: undefined,
+      sound: 'invalid',
+      haptic: 'heavy',
       count: 0,
     },
-  ])('$name', async ({ answer, bar, color, sound, haptic, count }) => {
+  ])('$name', async ({ answer, row, bar, color, sound, haptic, count }) => {
     const h = await mountScanPage();
     h.server.answer('123456789', answer);
     const result = h.s._handleSingleScan('123456789\r\n', '扫码枪');
@@ -105,6 +112,7 @@ describe('outcome of one scan', () => {
     expect(h.platform.haptics.events).toEqual(haptic ? [haptic] : []);
     expect(h.s._scanCount).toBe(count);
     expect(h.platform.navigator.open).toEqual([]);
+    expect(h.s.scanResults.rows).toMatchObject([{ trackingNo: '123456789', text: row, time: '08:00:00' }]);
   });
 
   it('takes a portal page answered with 200 for a failure: red bar, nothing counted', async () => {

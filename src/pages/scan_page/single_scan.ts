@@ -22,6 +22,9 @@ export const scanFeedbackChannel = 'dorvane/scan_feedback';
 /** The camera keeps seeing a barcode after its scan; this pause lets it be submitted again later. */
 const defaultFinishDelayMs = 200;
 
+/** Shown for a number whose scan was refused because nobody is signed in. */
+export const notSignedInText = '未登录，请重新登录后再试';
+
 // Scans that were already under way may still show their bars while one of these dialogs is open.
 const dialogOptions = { barrierDismissible: false, backBlocked: true, roomForBars: true } as const;
 
@@ -67,6 +70,7 @@ export async function handleSingleScan(
 
   const user = AuthService.currentUser;
   if (!user) {
+    s.scanResults.record(code, { kind: 'failed', msg: notSignedInText });
     if (manageProcessingState) s.setState(() => (s._isProcessing = false));
     return false;
   }
@@ -92,6 +96,7 @@ export async function handleSingleScan(
           resultStatus: '成功 | 是否弹窗: 否 | SnackBar: 绿色2s',
         });
         s.setState(() => s._scanCount++);
+        s.scanResults.record(code, { kind: 'success' });
         s._showSuccessSnackBar(code, orderStatus, progress);
         void s._playScanFeedback('success');
         haptics.lightImpact();
@@ -105,6 +110,7 @@ export async function handleSingleScan(
         const given = asObject(answer.data)?.reason;
         const reason = given === undefined || given === null ? '未知原因' : String(given);
         s._log('结果展示→拦截弹窗', { ...logArgs, resultStatus: '拦截 | 是否弹窗: 是 | 必须点击关闭' });
+        s.scanResults.record(code, { kind: 'intercept' });
         void s._playScanFeedback('intercept');
         haptics.heavyImpact();
         await s._showInterceptDialog(code, reason);
@@ -117,6 +123,7 @@ export async function handleSingleScan(
           ...logArgs,
           resultStatus: '重复 | 是否弹窗: 否 | SnackBar: 橙色2s',
         });
+        s.scanResults.record(code, { kind: 'duplicate' });
         s._showDuplicateSnackBar(code, data);
         void s._playScanFeedback('duplicate');
         haptics.heavyImpact();
@@ -132,7 +139,11 @@ export async function handleSingleScan(
           ...logArgs,
           resultStatus: `错误: ${msg ?? '未知'} | 是否弹窗: 否`,
         });
+        s.scanResults.record(code, { kind: 'failed', msg: msg ?? '未知错误' });
         s._showErrorSnackBar(msg ?? '未知错误');
+        // A failed parcel must not pass unnoticed by an operator who is not looking at the screen.
+        void s._playScanFeedback('invalid');
+        haptics.heavyImpact();
       }
     }
   } finally {
@@ -159,6 +170,7 @@ export function showInvalidTrackingNo(s: ScanPageState, trackingNo: string, inpu
     inputMethod,
     resultStatus: '未提交API | 规则=纯数字，或字母前缀+数字，可带少量字母后缀',
   });
+  s.scanResults.record(trackingNo, { kind: 'invalid' });
   s._showErrorSnackBar('单号格式异常，已拦截，请重新扫码');
   void s._playScanFeedback('invalid');
   s.platform.haptics.heavyImpact();
@@ -243,6 +255,7 @@ export async function showScanReminderDialog(s: ScanPageState, code: string, tex
 function reportHeldDuringReminder(s: ScanPageState): void {
   const unsent = takeUnsentAfterReminder(s);
   if (unsent.length === 0 || !s.mounted) return;
+  for (const number of unsent) s.scanResults.record(number, { kind: 'unsent' });
   s._showErrorSnackBar(`提醒弹窗打开期间的单号未提交，请重新扫码：${unsent.join('、')}`);
   void s._playScanFeedback('invalid');
   s.platform.haptics.heavyImpact();

@@ -1,0 +1,88 @@
+// Cost of one scan outcome to the scan page's result list when it already holds its 200 rows: the
+// list alone in a production build in Chromium, at this machine's speed (where the budget applies)
+// and with the CPU slowed 4x as on a slow phone (reported). Each outcome is timed from its record to
+// the end of React's commit and the browser's layout of the list.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { chromium } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { chromiumPath } from '../../e2e/support/chromium_path';
+import type { BenchApi } from './harness/main';
+
+const rows = 200;
+const samples = 300;
+/** Leaves the rest of a 16.7 ms frame to the bar and the page. */
+const budgetMs = 1;
+/** Slowdowns measured; the budget is checked at the first. */
+const slowdowns = [1, 4];
+
+const outDir = mkdtempSync(join(tmpdir(), 'dorvane-bench-results-'));
+await build({
+  configFile: false,
+  root: join(import.meta.dirname, 'harness'),
+  base: '/',
+  mode: 'production',
+  logLevel: 'error',
+  plugins: [react()],
+  build: { outDir, emptyOutDir: true },
+});
+
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+let failed = false;
+try {
+  for (const cpuSlowdown of slowdowns) {
+    const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    await page.route('http://bench.local/**', (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = join(outDir, path === '/' ? 'index.html' : path);
+      return route.fulfill({
+        body: readFileSync(file),
+        contentType: types[extname(file)] ?? 'application/octet-stream',
+      });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto('http://bench.local/');
+    await page.waitForFunction(() => 'bench' in window);
+    const run = await page.evaluate(
+      ([fill, n]) => {
+        const bench = (window as unknown as { bench: BenchApi }).bench;
+        bench.fill(fill);
+        // Warm-up: the first outcomes pay for code that is compiled on first use.
+        bench.measure(20);
+        return { costs: bench.measure(n), rows: bench.rowCount() };
+      },
+      [rows, samples],
+    );
+    await page.close();
+    const sorted = [...run.costs].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    const p95 = at(0.95);
+    const checked = cpuSlowdown === slowdowns[0];
+    console.log(
+      `CPU ${cpuSlowdown}x slower, ${run.rows.held} rows held (${run.rows.rendered} in the DOM), ` +
+        `${samples} outcomes: one outcome → list updated and laid out p50 ${at(0.5).toFixed(2)} ms, ` +
+        `p95 ${p95.toFixed(2)} ms` +
+        (checked ? ` (budget ${budgetMs} ms at p95)` : ' (reported only)'),
+    );
+    if (run.rows.held !== rows) {
+      console.log(`expected ${rows} rows held`);
+      failed = true;
+    }
+    if (checked && p95 > budgetMs) {
+      console.log('OVER BUDGET');
+      failed = true;
+    }
+  }
+} finally {
+  await browser.close();
+  rmSync(outDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,196 @@
+// The scan page's result list and its pending count. Both subscribe to ScanResults on their own,
+// so a scan's outcome re-renders only them, and only the rows it changed, never the rest of the page.
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { appColors } from '../../platform/theme_colors';
+import { scanBarColors } from './scan_bars';
+import { pendingMark, type ScanResultKind, type ScanResultRow, type ScanResults } from './scan_results';
+
+const kindColors: Record<ScanResultKind, string> = {
+  success: scanBarColors.success,
+  duplicate: scanBarColors.duplicate,
+  intercept: scanBarColors.error,
+  invalid: scanBarColors.error,
+  failed: scanBarColors.error,
+  unsent: scanBarColors.error,
+};
+
+const monospace = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", "DejaVu Sans Mono", monospace';
+
+/** "待重扫 N 单" in red while numbers wait for a rescan; a tap shows the oldest of them. */
+export const PendingRescanCount = memo(function PendingRescanCount({ results }: { results: ScanResults }) {
+  const count = useSyncExternalStore(results.subscribe, () => results.pendingCount);
+  if (count === 0) return null;
+  return (
+    <ButtonBase
+      data-testid="pending-rescan-count"
+      onClick={() => results.scrollToOldestPending()}
+      sx={{
+        flexShrink: 0,
+        // A touch target for a gloved hand, like every control of the scan page.
+        minHeight: 48,
+        px: 1.5,
+        borderRadius: 999,
+        bgcolor: scanBarColors.error,
+        color: '#fff',
+        fontSize: '0.875rem',
+        fontWeight: 700,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {`${pendingMark} ${count} 单`}
+    </ButtonBase>
+  );
+});
+
+// Rows are plain elements styled once through their container: a scan adds one row, and that must
+// not cost the style computation of a handful of components per row.
+const ListBox = styled('div')({
+  flex: 1,
+  overflowY: 'auto',
+  '& .row': {
+    display: 'flex',
+    alignItems: 'baseline',
+    flexWrap: 'wrap',
+    columnGap: 8,
+    padding: '5px 12px',
+    borderBottom: `1px solid ${appColors.outlineVariant}`,
+    // Rows out of sight are not laid out or painted: a new row at the top then costs the few
+    // rows on screen, not all 200.
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 32px',
+  },
+  '& .row.pending': { backgroundColor: appColors.errorPale },
+  '& .time': { flexShrink: 0, fontSize: '0.8125rem', color: appColors.onSurfaceVariant },
+  '& .number': { flexShrink: 0, fontFamily: monospace, fontSize: '0.9375rem', fontWeight: 600 },
+  // The outcome and its mark move to a line of their own together when they do not fit.
+  '& .outcome': {
+    flex: '1 1 auto',
+    display: 'flex',
+    alignItems: 'baseline',
+    justifyContent: 'flex-end',
+    gap: 6,
+  },
+  '& .text': { textAlign: 'right', fontSize: '0.875rem', fontWeight: 600 },
+  '& .mark': {
+    flexShrink: 0,
+    fontSize: '0.75rem',
+    fontWeight: 700,
+    color: scanBarColors.error,
+    border: `1px solid ${scanBarColors.error}`,
+    borderRadius: 4,
+    padding: '0 4px',
+  },
+  '& .empty': { padding: 16, fontSize: '0.875rem', color: appColors.onSurfaceVariant, textAlign: 'center' },
+});
+
+const ResultRow = memo(function ResultRow({
+  row,
+  register,
+}: {
+  row: ScanResultRow;
+  register: (id: number, element: HTMLElement | null) => void;
+}) {
+  return (
+    <div
+      ref={(element) => register(row.id, element)}
+      data-testid="scan-result-row"
+      data-pending={row.pending ? 'true' : undefined}
+      className={row.pending ? 'row pending' : 'row'}
+    >
+      <span className="time">{row.time}</span>
+      <span className="number">{row.trackingNo}</span>
+      <span className="outcome">
+        <span className="text" style={{ color: kindColors[row.kind] }}>
+          {row.text}
+          {row.count > 1 && ` ×${row.count}`}
+        </span>
+        {row.pending && <span className="mark">{pendingMark}</span>}
+      </span>
+    </div>
+  );
+});
+
+/**
+ * Rows in the DOM at first: more than the tallest phone screen shows. More follow as the operator
+ * scrolls down or asks for an older pending row, so that a new outcome costs the same with 20 rows
+ * or 200.
+ */
+const rowsShownAtFirst = 20;
+const rowsAddedPerScroll = 30;
+/** How close to the end of the rendered rows a scroll must come before more are added. */
+const scrollSlackPx = 120;
+
+/** The only part that hears of new outcomes: the box around it keeps its styles untouched. */
+const Rows = memo(function Rows({
+  results,
+  box,
+}: {
+  results: ScanResults;
+  box: { readonly current: HTMLElement | null };
+}) {
+  const rows = useSyncExternalStore(results.subscribe, () => results.rows);
+  const request = useSyncExternalStore(results.subscribe, () => results.scrollRequest);
+  const [limit, setLimit] = useState(rowsShownAtFirst);
+  const elements = useRef(new Map<number, HTMLElement>()).current;
+  const register = useRef((id: number, element: HTMLElement | null) => {
+    if (element) elements.set(id, element);
+    else elements.delete(id);
+  }).current;
+
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const onScroll = () => {
+      if (element.scrollTop + element.clientHeight >= element.scrollHeight - scrollSlackPx)
+        setLimit((n) => n + rowsAddedPerScroll);
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => element.removeEventListener('scroll', onScroll);
+  }, [box]);
+
+  // An older pending row asked for is rendered first, then brought into view.
+  const wanted = request ? rows.findIndex((r) => r.id === request.rowId) : -1;
+  if (wanted >= limit) setLimit(wanted + 1);
+  useEffect(() => {
+    if (!request) return;
+    elements.get(request.rowId)?.scrollIntoView?.({ block: 'nearest' });
+  }, [request, elements, limit]);
+
+  if (rows.length === 0) return <div className="empty">扫码结果将显示在这里</div>;
+  return rows.slice(0, limit).map((row) => <ResultRow key={row.id} row={row} register={register} />);
+});
+
+/** The rows, newest first, in a box of their own that scrolls within the height it is given. */
+export const ScanResultList = memo(function ScanResultList({ results }: { results: ScanResults }) {
+  const box = useRef<HTMLDivElement | null>(null);
+  return (
+    <ListBox ref={box} data-testid="scan-result-list">
+      <Rows results={results} box={box} />
+    </ListBox>
+  );
+});
+
+/** Gun mode's block under the photo switch: the list, taking the height left over. */
+export const ScanResultSection = memo(function ScanResultSection({ results }: { results: ScanResults }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        // Three rows stay in sight on the smallest screen; below that the page itself scrolls.
+        minHeight: 112,
+        display: 'flex',
+        flexDirection: 'column',
+        mx: '16px',
+        mb: '12px',
+        border: `1px solid ${appColors.outlineVariant}`,
+        borderRadius: 3,
+        overflow: 'hidden',
+      }}
+    >
+      <ScanResultList results={results} />
+    </Box>
+  );
+});
