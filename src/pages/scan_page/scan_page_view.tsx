@@ -9,7 +9,6 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, type ReactNode } from 'react';
-import { snackBarRoom } from '../../platform/browser/snack_floor';
 import { usePlatform } from '../../platform/platform_context';
 import { appColors, shortLandscape as landscape } from '../../platform/theme';
 import { usePageState } from '../../platform/use_page_state';
@@ -45,32 +44,32 @@ export function ScanPage(props: ScanPageProps) {
 function GunMode({ s }: { s: ScanPageState }) {
   return (
     <>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <Box
-          sx={{
-            flexShrink: 0,
-            // On a PDA turned to landscape the panel stands beside the mode switch and the photo
-            // switch, so that the input and its buttons fit the height without scrolling.
-            [landscape]: {
-              display: 'grid',
-              gridTemplateColumns: '1fr 1fr',
-              alignContent: 'start',
-              '& > [data-gun-panel]': { gridColumn: 2, gridRow: '1 / span 4' },
-            },
-          }}
-        >
-          <ModeSwitch s={s} mode={s._mode} />
-          <StatusRow count={s._scanCount} results={s.scanResults} />
-          <Box data-gun-panel sx={{ px: '16px', py: '8px', [landscape]: { pl: 0 } }}>
-            <GunControlPanel s={s} keyboardShown={s._homeSoftKeyboardVisible} />
-          </Box>
-          <PhotoModeSwitch s={s} on={s._photoModeEnabled} />
-          <Box sx={{ height: '12px' }} />
+      {/* The controls scroll on their own when they do not fit, so that none of them ever reaches
+          the bottom of the screen, where the scan bars stand over the result list. */}
+      <Box
+        sx={{
+          flexShrink: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          // On a PDA turned to landscape the panel stands beside the mode switch and the photo
+          // switch, so that the input and its buttons fit the height without scrolling.
+          [landscape]: {
+            display: 'grid',
+            gridTemplateColumns: '1fr 1fr',
+            alignContent: 'start',
+            '& > [data-gun-panel]': { gridColumn: 2, gridRow: '1 / span 4' },
+          },
+        }}
+      >
+        <ModeSwitch s={s} mode={s._mode} />
+        <StatusRow count={s._scanCount} results={s.scanResults} />
+        <Box data-gun-panel sx={{ px: '16px', py: '8px', [landscape]: { pl: 0 } }}>
+          <GunControlPanel s={s} keyboardShown={s._homeSoftKeyboardVisible} />
         </Box>
-        <ScanResultSection results={s.scanResults} />
+        <PhotoModeSwitch s={s} on={s._photoModeEnabled} />
+        <Box sx={{ height: '12px' }} />
       </Box>
-      {/* The scan bars' lane: the page's controls never scroll under a bar. */}
-      <Box aria-hidden sx={{ flexShrink: 0, height: snackBarRoom }} />
+      <ScanResultSection results={s.scanResults} />
     </>
   );
 }

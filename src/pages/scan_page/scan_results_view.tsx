@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { snackBarRoom } from '../../platform/browser/snack_floor';
 import { appColors } from '../../platform/theme_colors';
 import { scanBarColors } from './scan_bars';
 import { pendingMark, type ScanResultKind, type ScanResultRow, type ScanResults } from './scan_results';
@@ -50,6 +51,8 @@ export const PendingRescanCount = memo(function PendingRescanCount({ results }: 
 const ListBox = styled('div')({
   flex: 1,
   overflowY: 'auto',
+  // The last rows can be scrolled up out of the lane where the scan bars stand.
+  paddingBottom: snackBarRoom,
   '& .row': {
     display: 'flex',
     alignItems: 'baseline',
@@ -173,14 +176,18 @@ export const ScanResultList = memo(function ScanResultList({ results }: { result
   );
 });
 
-/** Gun mode's block under the photo switch: the list, taking the height left over. */
+/**
+ * Gun mode's block under the photo switch: the list, taking the height left over down to the
+ * bottom of the screen. Scan bars stand over its lower part (the bars' lane), so it is never less
+ * than that lane and a row; its rows scroll up out of the lane.
+ */
 export const ScanResultSection = memo(function ScanResultSection({ results }: { results: ScanResults }) {
   return (
     <Box
       sx={{
         flex: 1,
-        // Three rows stay in sight on the smallest screen; below that the page itself scrolls.
-        minHeight: 112,
+        minHeight: `calc(${snackBarRoom} + 40px)`,
+        flexShrink: 0,
         display: 'flex',
         flexDirection: 'column',
         mx: '16px',
