@@ -32,7 +32,14 @@ export function ScanPage(props: ScanPageProps) {
       ref={attachRegion}
       tabIndex={-1}
       data-testid="scan-page"
-      sx={{ height: '100%', outline: 'none', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        height: '100%',
+        outline: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        // In landscape the controls keep their height and the page scrolls down to the list.
+        [landscape]: { overflowY: 'auto' },
+      }}
     >
       {s._mode === ScanMode.camera ? <CameraModeView s={s} /> : <GunMode s={s} />}
     </Box>
@@ -54,6 +61,8 @@ function GunMode({ s }: { s: ScanPageState }) {
           // On a PDA turned to landscape the panel stands beside the mode switch and the photo
           // switch, so that the input and its buttons fit the height without scrolling.
           [landscape]: {
+            flexShrink: 0,
+            overflowY: 'visible',
             display: 'grid',
             gridTemplateColumns: '1fr 1fr',
             alignContent: 'start',
