@@ -82,6 +82,13 @@ for (const screen of screens) {
       await typeScan(page, '12345');
       await expect(bar(page)).toHaveText('单号格式异常，已拦截，请重新扫码');
       await check(page, 'error bar');
+      // A number the server could not take stays in the list, and the status row counts it.
+      const refused = freshNumber();
+      await page.route('**/api/scan.php', (route) => route.fulfill({ status: 503, body: 'busy' }));
+      await typeScan(page, refused);
+      await expect(page.getByTestId('pending-rescan-count')).toHaveText('待重扫 1 单');
+      await page.unroute('**/api/scan.php');
+      await check(page, 'rescan pending');
 
       await typeScan(page, DEMO_NUMBERS.intercepted);
       await expect(dialog(page)).toContainText('拦截警告');
@@ -123,6 +130,16 @@ for (const screen of screens) {
         await typeScan(page, 'SF12');
         await expect(sheet.getByRole('alert')).toHaveText('单号格式异常，已拦截，请重新扫码');
         await check(page, 'manual sheet error');
+
+        // A number the server could not take is counted in camera mode's top row.
+        await page.route('**/api/scan.php', (route) => route.fulfill({ status: 503, body: 'busy' }));
+        await typeScan(page, freshNumber());
+        await expect(page.getByTestId('pending-rescan-count')).toHaveText('待重扫 1 单');
+        await page.unroute('**/api/scan.php');
+        await sheet.getByRole('button', { name: '取消' }).click();
+        await expect(sheet).toHaveCount(0);
+        await expect(bar(page)).toHaveCount(0, { timeout: 5000 });
+        await check(page, 'camera mode with a rescan pending');
       });
 
       test('photo page before and after capture', async ({ page, loginAs, typeScan }) => {

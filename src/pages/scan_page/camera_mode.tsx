@@ -70,6 +70,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
       <Box
         sx={{
           display: 'flex',
+          flexWrap: 'wrap',
           alignItems: 'center',
           justifyContent: 'space-between',
           gap: 1,
@@ -94,7 +95,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
         >
           扫码枪
         </Button>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1, ml: 'auto' }}>
           <PendingRescanCount results={s.scanResults} />
           <Typography data-testid="scan-count" sx={{ color: '#BDBDBD', whiteSpace: 'nowrap' }}>
             本次已扫 {s._scanCount} 单

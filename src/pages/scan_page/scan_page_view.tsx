@@ -85,13 +85,26 @@ function GunMode({ s }: { s: ScanPageState }) {
 
 const StatusRow = memo(function StatusRow({ count, results }: { count: number; results: ScanResults }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '4px', minHeight: 44 }}>
+    // With a large font the counts move under the status text rather than run off the screen.
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        columnGap: 1,
+        px: '16px',
+        py: '4px',
+        minHeight: 44,
+      }}
+    >
       <SensorsIcon sx={{ color: appColors.completed }} />
       <Typography sx={{ flex: 1, whiteSpace: 'nowrap' }}>等待扫码</Typography>
-      <PendingRescanCount results={results} />
-      <Typography data-testid="scan-count" sx={{ whiteSpace: 'nowrap' }}>
-        本次已扫 {count} 单
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' }}>
+        <PendingRescanCount results={results} />
+        <Typography data-testid="scan-count" sx={{ whiteSpace: 'nowrap' }}>
+          本次已扫 {count} 单
+        </Typography>
+      </Box>
     </Box>
   );
 });
