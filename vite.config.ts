@@ -78,7 +78,8 @@ export default defineConfig({
     __APP_VERSION_NAME__: JSON.stringify(appVersionName),
     __APP_VERSION_CODE__: JSON.stringify(appVersionCode),
   },
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  // No source maps: the server would hand the whole source of the app to anyone who asks.
+  build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
   // The dev server hands the API, the manifest and the packages to a running reference server
   // (npm run server), so the app under development talks to it from its own origin.
   server: {

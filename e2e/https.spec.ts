@@ -1,17 +1,16 @@
 // Off localhost, the camera and the service worker need a secure context: the reference server must
 // serve HTTPS with a certificate from a small private CA, the way a deployment on a LAN address does.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpsRequest } from 'node:https';
-import { request as httpRequest } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { DEFAULT_DEMO_ACCOUNTS } from '../server/seed';
+import { freePort, get, spawnServer } from './support/net';
 import { distDir } from './support/server';
 import { accounts, expect, test } from './fixtures';
 import { chromiumPath } from './support/chromium_path';
@@ -59,30 +58,6 @@ function makeCertificates(): Tls {
   return { dir, ca: read('ca.crt'), cert: read('server.crt'), key: read('server.key') };
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
-}
-
-/** One GET with Node's own client; `ca` given means the server's certificate must verify against it. */
-function get(url: string, ca?: Buffer): Promise<{ status: number; body: string }> {
-  const request = url.startsWith('https:') ? httpsRequest : httpRequest;
-  return new Promise((done, fail) => {
-    const req = request(url, { ca, timeout: 5000 }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', fail);
-    req.end();
-  });
-}
-
 let tls: Tls;
 test.beforeAll(() => {
   tls = makeCertificates();
@@ -100,24 +75,16 @@ test.describe('the reference server over HTTPS', () => {
     const port = await freePort();
     const dataDir = join(tls.dir, 'data');
     mkdirSync(dataDir, { recursive: true });
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: resolve(import.meta.dirname, '..'),
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        UPDATES_DIR: join(tls.dir, 'updates'),
-        DIST_DIR: distDir,
-        TLS_CERT: join(tls.dir, 'server.crt'),
-        TLS_KEY: join(tls.dir, 'server.key'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const server = spawnServer({
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      UPDATES_DIR: join(tls.dir, 'updates'),
+      DIST_DIR: distDir,
+      TLS_CERT: join(tls.dir, 'server.crt'),
+      TLS_KEY: join(tls.dir, 'server.key'),
     });
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await expect.poll(() => output, { timeout: 15_000 }).toContain(`https://127.0.0.1:${port}/`);
+    child = server.child;
+    await expect.poll(server.output, { timeout: 15_000 }).toContain(`https://127.0.0.1:${port}/`);
 
     const page = await get(`https://127.0.0.1:${port}/`, tls.ca);
     expect(page.status).toBe(200);

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { connect, type ConnectionOptions } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -73,45 +75,65 @@ describe('server start', () => {
   });
 
   // The certificate is made with the openssl command, which not every machine has.
-  it.skipIf(!hasOpenssl)('serves HTTPS with the certificate it is given', async () => {
-    const options = await dirs();
-    const [keyPath, certPath] = [join(root, 'key.pem'), join(root, 'cert.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-days',
-        '1',
-        '-keyout',
-        keyPath,
-        '-out',
-        certPath,
-      ],
-      { stdio: 'ignore' },
-    );
-    const cert = await readFile(certPath);
-    const app = await buildServer({ ...options, tls: { cert, key: await readFile(keyPath) } });
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    expect(address).toMatch(/^https:/);
-    const status = await new Promise<number>((resolve, reject) => {
-      request(`${address}/app_update.json`, { ca: cert }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      })
-        .on('error', reject)
-        .end();
-    });
-    expect(status).toBe(404);
-    await app.close();
-  });
+  it.skipIf(!hasOpenssl)(
+    'serves HTTPS with the certificate it is given, TLS 1.2+ with forward secrecy only',
+    async () => {
+      const options = await dirs();
+      const [keyPath, certPath] = [join(root, 'key.pem'), join(root, 'cert.pem')];
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          // RSA, so that the key exchange without forward secrecy would be possible if it were allowed.
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+          '-days',
+          '1',
+          '-keyout',
+          keyPath,
+          '-out',
+          certPath,
+        ],
+        { stdio: 'ignore' },
+      );
+      const cert = await readFile(certPath);
+      const app = await buildServer({ ...options, tls: { cert, key: await readFile(keyPath) } });
+      const address = await app.listen({ host: '127.0.0.1', port: 0 });
+      expect(address).toMatch(/^https:/);
+      const answer = await new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
+        request(`${address}/app_update.json`, { ca: cert }, (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'] });
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect(answer).toEqual({ status: 404, hsts: 'max-age=31536000' });
+
+      const { port } = app.server.address() as AddressInfo;
+      const handshake = (options: ConnectionOptions) =>
+        new Promise<string>((resolve) => {
+          const socket = connect({ host: '127.0.0.1', port, ca: cert, ...options }, () => {
+            resolve(`${socket.getProtocol()} ${socket.getCipher().name}`);
+            socket.end();
+          });
+          socket.on('error', () => resolve('refused'));
+        });
+      expect(await handshake({ maxVersion: 'TLSv1.2' })).toMatch(/^TLSv1\.2 ECDHE-/);
+      expect(await handshake({})).toMatch(/^TLSv1\.3 /);
+      expect(await handshake({ maxVersion: 'TLSv1.2', ciphers: 'AES128-SHA:AES256-GCM-SHA384' })).toBe(
+        'refused',
+      );
+      expect(
+        await handshake({ minVersion: 'TLSv1', maxVersion: 'TLSv1.1', ciphers: 'DEFAULT@SECLEVEL=0' }),
+      ).toBe('refused');
+      await app.close();
+    },
+  );
 });

@@ -2,16 +2,27 @@
 // built app on one origin, so the app needs no CORS.
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import { createAuthHooks } from './auth';
+import { DEFAULT_TOKEN_TTL_DAYS } from './config';
 import type { RouteContext } from './context';
-import { openDatabase } from './db';
+import { DB_FILE, openDatabase, type DatabaseOptions } from './db';
 import { installErrorEnvelopes } from './envelope';
 import { registerFileRoutes } from './file_routes';
+import { LoginThrottle } from './login_throttle';
+import { OrderListReader } from './order_list_reader';
 import { registerOrderRoutes } from './order_routes';
 import { registerScanRoutes } from './scan_routes';
+import { installSecurityHeaders } from './security_headers';
 import { seedDemoData, type DemoAccounts } from './seed';
 import { Store } from './store';
+import { TLS_HARDENING } from './tls_options';
 import { MULTIPART_OPTIONS, registerUploadRoute } from './upload_route';
+
+const DAY_MS = 24 * 3600_000;
+
+/** How long a client may take to send a request's headers, and the whole request with its body. */
+export const REQUEST_TIME_LIMIT_MS = 60_000;
 
 export interface ServerOptions {
   dataDir: string;
@@ -23,30 +34,55 @@ export interface ServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Epoch milliseconds; defaults to Date.now. */
   now?: () => number;
+  /** A token's lifetime after its last use. */
+  tokenTtlDays?: number;
+  /** Tests shorten the request time limit; `checkEveryMs` is how often it is enforced. */
+  requestTimeLimit?: { limitMs: number; checkEveryMs: number };
+  database?: DatabaseOptions;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const timeLimit = options.requestTimeLimit ?? { limitMs: REQUEST_TIME_LIMIT_MS, checkEveryMs: 5000 };
+  // A client that stalls in its headers or its body is cut off, and what it sent is thrown away.
+  const serverTimeouts = {
+    headersTimeout: timeLimit.limitMs,
+    requestTimeout: timeLimit.limitMs,
+    connectionsCheckingInterval: timeLimit.checkEveryMs,
+  };
   const app = Fastify({
     logger: options.logger ?? false,
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    requestTimeout: timeLimit.limitMs,
+    ...(options.tls
+      ? { https: { cert: options.tls.cert, key: options.tls.key, ...TLS_HARDENING, ...serverTimeouts } }
+      : { http: serverTimeouts }),
   }) as unknown as FastifyInstance;
+  app.server.headersTimeout = timeLimit.limitMs;
 
-  const db = openDatabase(options.dataDir);
-  app.addHook('onClose', async () => db.close());
+  const db = openDatabase(options.dataDir, options.database);
   const store = new Store(db);
   const now = options.now ?? Date.now;
   if (options.demo && !store.hasEmployees()) await seedDemoData(db, options.demo, now());
+  const orderList = new OrderListReader(join(options.dataDir, DB_FILE));
+  app.addHook('onClose', async () => {
+    await orderList.close();
+    db.close();
+  });
 
+  const tokenTtlMs = (options.tokenTtlDays ?? DEFAULT_TOKEN_TTL_DAYS) * DAY_MS;
   const ctx: RouteContext = {
     store,
-    auth: createAuthHooks(store),
+    auth: createAuthHooks(store, { now, tokenTtlMs }),
     now,
+    tokenTtlMs,
+    loginThrottle: new LoginThrottle(now),
+    orderList,
     dataDir: options.dataDir,
     updatesDir: options.updatesDir,
     distDir: options.distDir,
   };
 
   app.decorateRequest('employee', null);
+  installSecurityHeaders(app, { tls: options.tls != null });
   installErrorEnvelopes(app);
   await app.register(fastifyMultipart, MULTIPART_OPTIONS);
   registerScanRoutes(app, ctx);

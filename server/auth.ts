@@ -1,5 +1,7 @@
 // Bearer-token checks. The token is looked up by its hash; the employee it belongs to is attached
-// to the request, and any "employee_id" the request names must be that same employee.
+// to the request, and any "employee_id" the request names must be that same employee. A token lives
+// for the token lifetime after its last use; a revoked or expired one is told apart from an unknown
+// one, so that the holder knows to sign in again.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from './credentials';
 import { ApiError, MESSAGES } from './envelope';
@@ -22,12 +24,27 @@ export interface AuthHooks {
 
 const BEARER = /^Bearer +([A-Za-z0-9_-]{1,128})$/;
 
-export function createAuthHooks(store: Store): AuthHooks {
+/** A token's last use is written at most this often: a scan every second need not write it each time. */
+const TOUCH_INTERVAL_MS = 60_000;
+
+export interface SessionRules {
+  now: () => number;
+  tokenTtlMs: number;
+}
+
+export function createAuthHooks(store: Store, rules: SessionRules): AuthHooks {
   const signedIn: Hook = async (request) => {
     const match = BEARER.exec(request.headers.authorization ?? '');
-    const employee = match ? store.employeeByTokenHash(hashToken(match[1])) : undefined;
-    if (!employee) throw new ApiError(401, MESSAGES.notLoggedIn);
-    request.employee = employee;
+    if (!match) throw new ApiError(401, MESSAGES.notLoggedIn);
+    const tokenHash = hashToken(match[1]);
+    const owner = store.employeeByTokenHash(tokenHash);
+    if (!owner) throw new ApiError(401, MESSAGES.notLoggedIn);
+    const now = rules.now();
+    if (owner.token_revoked_at != null || now - owner.token_last_used_at >= rules.tokenTtlMs) {
+      throw new ApiError(401, MESSAGES.sessionExpired);
+    }
+    if (now - owner.token_last_used_at >= TOUCH_INTERVAL_MS) store.touchToken(tokenHash, now);
+    request.employee = owner;
   };
   const admin: Hook = async (request, reply) => {
     await signedIn(request, reply);

@@ -10,6 +10,9 @@ describe('server settings', () => {
       updatesDir: '/srv/app/updates',
       distDir: '/srv/app/dist',
       tls: null,
+      tlsAuto: false,
+      httpPort: 8081,
+      tokenTtlDays: 30,
       demo: { adminNo: 'admin', adminPassword: 'admin123', employeePassword: '123456' },
       demoPasswordsFromEnv: { admin: false, employee: false },
     });
@@ -27,6 +30,7 @@ describe('server settings', () => {
         TLS_KEY: 'k.pem',
         DEMO_ADMIN_NO: 'boss',
         DEMO_ADMIN_PASSWORD: 's3cret',
+        TOKEN_TTL_DAYS: '7.5',
       },
       '/srv/app',
     );
@@ -37,15 +41,36 @@ describe('server settings', () => {
       updatesDir: '/srv/app/upd',
       distDir: '/srv/app/dist',
       tls: { certPath: '/srv/app/c.pem', keyPath: '/srv/app/k.pem' },
+      tokenTtlDays: 7.5,
       demo: { adminNo: 'boss', adminPassword: 's3cret', employeePassword: '123456' },
       demoPasswordsFromEnv: { admin: true, employee: false },
     });
   });
 
   it.each([
+    ['auto alone', { TLS: 'auto', HTTP_PORT: '80' }, { tlsAuto: true, httpPort: 80, tls: null }],
+    [
+      'certificate files, which win over auto',
+      { TLS: 'auto', TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' },
+      { tlsAuto: false, tls: { certPath: '/srv/app/c.pem', keyPath: '/srv/app/k.pem' } },
+    ],
+  ])('TLS with %s', (_, env, expected) => {
+    expect(readServerConfig(env, '/srv/app')).toMatchObject(expected);
+  });
+
+  it.each([
     ['a port that is no number', { PORT: '80a' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a certificate without its key', { TLS_CERT: 'c.pem' }, /TLS_KEY/],
+    ['a TLS mode other than auto', { TLS: 'on' }, /TLS 无效：on/],
+    ['an HTTP port that is no number', { TLS: 'auto', HTTP_PORT: 'x' }, /HTTP_PORT 无效/],
+    [
+      'the same port for HTTPS and plain HTTP',
+      { TLS: 'auto', PORT: '8443', HTTP_PORT: '8443' },
+      /HTTP_PORT 不能与 PORT 相同/,
+    ],
+    ['a token lifetime of zero days', { TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
+    ['a token lifetime that is no number', { TOKEN_TTL_DAYS: '30d' }, /TOKEN_TTL_DAYS/],
   ])('refuses %s', (_, env, message) => {
     expect(() => readServerConfig(env, '/srv/app')).toThrow(message);
   });

@@ -10,6 +10,12 @@ export interface ServerConfig {
   updatesDir: string;
   distDir: string;
   tls: { certPath: string; keyPath: string } | null;
+  /** `TLS=auto` without TLS_CERT/TLS_KEY: the server makes and renews its own certificates. */
+  tlsAuto: boolean;
+  /** With tlsAuto: the plain-HTTP port of the CA download page. */
+  httpPort: number;
+  /** A sign-in's lifetime after its last use, in days. */
+  tokenTtlDays: number;
   demo: DemoAccounts;
   /** Which demo passwords came from the environment (those are never printed). */
   demoPasswordsFromEnv: { admin: boolean; employee: boolean };
@@ -19,13 +25,33 @@ type Env = Record<string, string | undefined>;
 
 const nonEmpty = (value: string | undefined) => (value != null && value !== '' ? value : null);
 
+function readPort(env: Env, name: string, fallback: string): number {
+  const text = nonEmpty(env[name]) ?? fallback;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`${name} 无效：${text}`);
+  return port;
+}
+
+export const DEFAULT_TOKEN_TTL_DAYS = 30;
+
+function tokenTtlDays(text: string | null): number {
+  if (text == null) return DEFAULT_TOKEN_TTL_DAYS;
+  const days = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || !(days > 0)) throw new Error(`TOKEN_TTL_DAYS 无效：${text}`);
+  return days;
+}
+
 export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
-  const portText = nonEmpty(env.PORT) ?? '8080';
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`PORT 无效：${portText}`);
+  const port = readPort(env, 'PORT', '8080');
   const cert = nonEmpty(env.TLS_CERT);
   const key = nonEmpty(env.TLS_KEY);
   if ((cert == null) !== (key == null)) throw new Error('TLS_CERT 和 TLS_KEY 需要同时设置');
+  const tlsMode = nonEmpty(env.TLS);
+  if (tlsMode != null && tlsMode !== 'auto') throw new Error(`TLS 无效：${tlsMode}（只能是 auto）`);
+  // Certificate files of one's own win over the automatic ones.
+  const tlsAuto = tlsMode === 'auto' && cert == null;
+  const httpPort = readPort(env, 'HTTP_PORT', '8081');
+  if (tlsAuto && httpPort === port && port !== 0) throw new Error('HTTP_PORT 不能与 PORT 相同');
   const adminPassword = nonEmpty(env.DEMO_ADMIN_PASSWORD);
   const employeePassword = nonEmpty(env.DEMO_EMPLOYEE_PASSWORD);
   return {
@@ -35,6 +61,9 @@ export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
     updatesDir: resolve(cwd, nonEmpty(env.UPDATES_DIR) ?? './updates'),
     distDir: resolve(cwd, nonEmpty(env.DIST_DIR) ?? './dist'),
     tls: cert != null && key != null ? { certPath: resolve(cwd, cert), keyPath: resolve(cwd, key) } : null,
+    tlsAuto,
+    httpPort,
+    tokenTtlDays: tokenTtlDays(nonEmpty(env.TOKEN_TTL_DAYS)),
     demo: {
       adminNo: nonEmpty(env.DEMO_ADMIN_NO) ?? DEFAULT_DEMO_ACCOUNTS.adminNo,
       adminPassword: adminPassword ?? DEFAULT_DEMO_ACCOUNTS.adminPassword,

@@ -1,4 +1,6 @@
 import type { AuthHooks } from './auth';
+import type { LoginThrottle } from './login_throttle';
+import type { OrderListReader } from './order_list_reader';
 import type { Store } from './store';
 
 /** What every route module is given by buildServer. */
@@ -7,6 +9,9 @@ export interface RouteContext {
   auth: AuthHooks;
   /** Epoch milliseconds; tests pass a controllable clock. */
   now: () => number;
+  tokenTtlMs: number;
+  loginThrottle: LoginThrottle;
+  orderList: OrderListReader;
   dataDir: string;
   updatesDir: string;
   distDir: string;

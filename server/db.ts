@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { installOrderCounts } from './order_counts';
 
 export type Db = Database.Database;
 
@@ -25,8 +26,11 @@ CREATE TABLE IF NOT EXISTS employees (
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL DEFAULT 0,
+  revoked_at INTEGER
 );
+CREATE INDEX IF NOT EXISTS tokens_employee ON tokens(employee_id);
 CREATE TABLE IF NOT EXISTS orders (
   id INTEGER PRIMARY KEY,
   tracking_no TEXT NOT NULL UNIQUE,
@@ -36,6 +40,8 @@ CREATE TABLE IF NOT EXISTS orders (
   completed_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS orders_last_scan ON orders(last_scan_at);
+CREATE INDEX IF NOT EXISTS orders_open_last_scan ON orders(last_scan_at) WHERE completed_at IS NULL;
+CREATE INDEX IF NOT EXISTS orders_done_last_scan ON orders(last_scan_at) WHERE completed_at IS NOT NULL;
 CREATE TABLE IF NOT EXISTS scans (
   id INTEGER PRIMARY KEY,
   order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
@@ -65,22 +71,57 @@ CREATE TABLE IF NOT EXISTS images (
 );
 `;
 
+// Tokens of databases made before tokens expired: their last use counts as their creation.
+const TOKEN_COLUMNS: Record<string, string> = {
+  last_used_at: 'ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0',
+  revoked_at: 'ALTER TABLE tokens ADD COLUMN revoked_at INTEGER',
+};
+
+function migrateTokens(db: Db): void {
+  const info = db.pragma('table_info(tokens)') as { name: string }[];
+  const columns = new Set(info.map((c) => c.name));
+  const missing = Object.keys(TOKEN_COLUMNS).filter((c) => !columns.has(c));
+  if (missing.length === 0) return;
+  db.transaction(() => {
+    for (const column of missing) db.exec(TOKEN_COLUMNS[column]);
+    db.exec('UPDATE tokens SET last_used_at = created_at WHERE last_used_at = 0');
+  })();
+}
+
 export const DB_FILE = 'dorvane.db';
 
-export function openDatabase(dataDir: string): Db {
+export interface DatabaseOptions {
+  /** FULL unless a benchmark measures what it costs. */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
+export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
+  // An answered scan must survive a power cut: every commit waits for the disk.
+  db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  migrateTokens(db);
+  installOrderCounts(db);
   return db;
 }
 
 /** Removes every row, children first, so the demo seed can start again from nothing. */
 export function clearAllData(db: Db): void {
   db.transaction(() => {
-    for (const table of ['images', 'reminders', 'intercepts', 'scans', 'orders', 'tokens', 'employees']) {
+    for (const table of [
+      'images',
+      'reminders',
+      'intercepts',
+      'scans',
+      'orders',
+      'tokens',
+      'employees',
+      'order_day_counts',
+    ]) {
       db.prepare(`DELETE FROM ${table}`).run();
     }
     db.prepare('DELETE FROM departments').run();

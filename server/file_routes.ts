@@ -36,7 +36,8 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: RouteContext
       if (isNotFound(error)) throw new ApiError(404, '暂无更新信息');
       throw error;
     }
-    return reply.header('Cache-Control', NO_CACHE).type('application/json; charset=utf-8').send(text);
+    // Live data like the API: never kept in a cache (the security headers hook sets no-store).
+    return reply.type('application/json; charset=utf-8').send(text);
   });
 
   app.get<{ Params: { file: string } }>('/updates/:file', async (request, reply) => {

@@ -83,6 +83,21 @@ describe('photo upload', () => {
     ['an unknown order', () => ({ trackingNo: 'NO99999999', image: photo }), 404],
     ['someone else’s employee_id', () => ({ employeeId: sewer.id, image: photo }), 401],
     ['no token', () => ({ token: '', image: photo }), 401],
+    [
+      'a file that is no image',
+      () => ({ image: { bytes: new TextEncoder().encode('<svg></svg>'), name: 'a.jpg' } }),
+      415,
+    ],
+    [
+      'a WebP photo',
+      () => ({ image: { bytes: new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8 '), name: 'a.webp' } }),
+      415,
+    ],
+    [
+      'two bytes of a JPEG start',
+      () => ({ image: { bytes: new Uint8Array([0xff, 0xd8]), name: 'a.jpg' } }),
+      415,
+    ],
   ] as [string, () => UploadParts, number][])(
     'refuses %s and keeps nothing of it',
     async (_, parts, code) => {
@@ -93,6 +108,38 @@ describe('photo upload', () => {
       expect(await storedImages()).toEqual(before);
     },
   );
+
+  it('names a PNG by what it is, whatever the file is called', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+    const before = await storedImages();
+    const { status } = await upload({ image: { bytes: png, name: 'slip.jpg' } });
+    expect(status).toBe(200);
+    const added = (await storedImages()).filter((f) => !before.includes(f));
+    expect(added).toEqual([expect.stringMatching(/^[0-9a-f-]{36}\.png$/)]);
+  });
+
+  it('refuses a multipart body cut off before its closing boundary with 400, keeping nothing', async () => {
+    const before = await storedImages();
+    const boundary = 'cutoff';
+    const part = (name: string, value: string, file = '') =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file}\r\n\r\n${value}`;
+    const body = [
+      part('tracking_no', DEMO_NUMBERS.cutOnly),
+      part('employee_id', String(cutter.id)),
+      part('image', '\xff\xd8\xff\xe0 half a photo', '; filename="a.jpg"'),
+    ].join('\r\n');
+    const response = await fetch(`${base}/api/order_images.php`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${cutter.token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      body: Buffer.from(body, 'latin1'),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ code: 400, msg: '请求格式错误' });
+    expect(await storedImages()).toEqual(before);
+  });
 
   it('refuses a body that is not multipart', async () => {
     const response = await fetch(`${base}/api/order_images.php`, {
@@ -114,7 +161,7 @@ describe('update files', () => {
     const response = await fetch(`${base}/app_update.json`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(response.headers.get('cache-control')).toBe('no-store');
     expect(await response.text()).toBe(MANIFEST);
   });
 

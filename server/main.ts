@@ -2,19 +2,22 @@
 import { readFileSync } from 'node:fs';
 import { buildServer } from './app';
 import { readServerConfig } from './config';
+import { prepareAutoTls } from './lan_https';
 import { DEMO_EMPLOYEES } from './seed';
 
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
+  const autoTls = config.tlsAuto ? await prepareAutoTls(config) : null;
   const app = await buildServer({
     dataDir: config.dataDir,
     updatesDir: config.updatesDir,
     distDir: config.distDir,
     demo: config.demo,
+    tokenTtlDays: config.tokenTtlDays,
     logger: true,
     tls: config.tls
       ? { cert: readFileSync(config.tls.certPath), key: readFileSync(config.tls.keyPath) }
-      : undefined,
+      : autoTls?.tls,
   });
 
   let closing = false;
@@ -22,7 +25,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal} received, closing`);
-    app.close().then(
+    Promise.all([app.close(), autoTls?.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -34,7 +37,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   await app.listen({ host: config.host, port: config.port });
-  const scheme = config.tls ? 'https' : 'http';
+  const autoTlsText = await autoTls?.start(app);
+  const scheme = config.tls || autoTls ? 'https' : 'http';
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   // A password chosen through the environment is a real secret and stays out of the output;
   // the documented defaults are public anyway.
@@ -52,6 +56,7 @@ async function main(): Promise<void> {
       '演示账号（首次启动或 npm run seed 时创建）：',
       `  管理员 ${config.demo.adminNo} / ${shown(config.demoPasswordsFromEnv.admin, config.demo.adminPassword, 'DEMO_ADMIN_PASSWORD')}`,
       ...DEMO_EMPLOYEES.map((e) => `  ${e.department} ${e.name} ${e.employeeNo} / ${employeePassword}`),
+      ...(autoTlsText != null ? ['', autoTlsText] : []),
       '',
     ].join('\n'),
   );

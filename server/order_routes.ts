@@ -2,16 +2,33 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerMatching } from './auth';
 import { ApiError, MESSAGES, ok } from './envelope';
-import { integerField, objectBody, textField, trackingNoField, type Fields } from './request_fields';
+import {
+  integerField,
+  normalizeTrackingNo,
+  objectBody,
+  textField,
+  trackingNoField,
+  type Fields,
+} from './request_fields';
 import type { RouteContext } from './context';
 import type { OrderFilter, Store } from './store';
 import { formatNullableTime, parseLocalDay, startOfNextLocalDay } from './time';
 
 export const PAGE_SIZE = 20;
 
-/** Several numbers in one search: commas (ASCII or full-width) and any white space separate them. */
+/**
+ * Several numbers in one search: commas (ASCII or full-width) and any white space separate them.
+ * Each is normalised as stored numbers are.
+ */
 export function splitTrackingNumbers(text: string): string[] {
-  return [...new Set(text.split(/[,，\s]+/).filter((t) => t !== ''))];
+  return [
+    ...new Set(
+      text
+        .split(/[,，\s]+/)
+        .map(normalizeTrackingNo)
+        .filter((t) => t !== ''),
+    ),
+  ];
 }
 
 function dayField(fields: Fields, key: string, label: string): number | null {
@@ -55,19 +72,25 @@ function orderOrNotFound(store: Store, trackingNo: string) {
 export function registerOrderRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
 
-  app.get('/api/orders.php', { onRequest: ctx.auth.admin }, async (request) => {
+  app.get('/api/orders.php', { onRequest: ctx.auth.admin }, async (request, reply) => {
     const query = queryOf(request);
     // employee_id names the caller only; the list is never narrowed to that employee.
     callerMatching(request, integerField(query, 'employee_id', '员工ID', false));
     const filter = orderFilterFrom(query);
-    const { list, total } = store.listOrders(filter);
-    return ok('获取成功', {
-      list,
+    const { listJson, total } = await ctx.orderList.list(filter);
+    // The list arrives from the worker as JSON text; the envelope around it is spliced here rather
+    // than parsed and serialised again on the thread that answers scans.
+    const rest = JSON.stringify({
       total,
       total_departments: store.departments().length,
       page: filter.page,
       page_size: PAGE_SIZE,
     });
+    const envelope = JSON.stringify(ok('获取成功', null)).replace(
+      /null\}$/,
+      `{"list":${listJson},${rest.slice(1)}}`,
+    );
+    return reply.type('application/json; charset=utf-8').send(envelope);
   });
 
   app.get('/api/progress.php', { onRequest: ctx.auth.admin }, async (request) => {

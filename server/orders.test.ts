@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DB_FILE } from './db';
 import { DEMO_DEPARTMENTS, DEMO_NUMBERS, DEMO_ORDER_COUNT } from './seed';
 import { startTestServer, type Session, type TestServer } from './testing';
 
@@ -22,6 +25,8 @@ let cutter: Session;
 
 beforeAll(async () => {
   server = await startTestServer();
+  // Signed in on the day of the first scan below, so that the sessions are live for all of them.
+  server.clock.now = new Date(2026, 4, 1, 8, 0, 0).getTime();
   admin = await server.login('admin');
   cutter = await server.login('1001');
   // Scans on both sides of a local midnight, after all the demo data.
@@ -192,5 +197,50 @@ describe('order progress and remark', () => {
     const { status, body } = await call();
     expect(status).toBe(404);
     expect(body).toEqual({ code: 404, msg: '订单不存在' });
+  });
+});
+
+describe('order totals', () => {
+  it('match a count of the orders themselves as scans move orders between days and complete them', async () => {
+    const own = await startTestServer();
+    try {
+      own.clock.now = new Date(2026, 4, 3, 9, 0, 0).getTime();
+      const [boss, shipper] = [await own.login('admin'), await own.login('1004')];
+      for (const no of [DEMO_NUMBERS.awaitingShipping, DEMO_NUMBERS.cutOnly, 'ZT2000000001']) {
+        own.clock.now += 3600_000;
+        await own.post(
+          '/api/scan.php',
+          { tracking_no: no, employee_id: shipper.id, remark: '' },
+          shipper.token,
+        );
+      }
+      const db = new Database(join(own.dataDir, DB_FILE), { readonly: true });
+      const direct = (where: string, ...params: number[]) =>
+        (db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(...params) as { n: number }).n;
+      const may3 = new Date(2026, 4, 3).getTime();
+      const may4 = new Date(2026, 4, 4).getTime();
+      const cases: [Record<string, string>, number][] = [
+        [{}, direct('1')],
+        [{ status: '1' }, direct('completed_at IS NULL')],
+        [{ status: '2' }, direct('completed_at IS NOT NULL')],
+        [
+          { date_from: '2026-05-03', date_to: '2026-05-03' },
+          direct('last_scan_at >= ? AND last_scan_at < ?', may3, may4),
+        ],
+        [{ date_to: '2026-05-02' }, direct('last_scan_at < ?', may3)],
+        [
+          { date_from: '2026-05-03', status: '2' },
+          direct('last_scan_at >= ? AND completed_at IS NOT NULL', may3),
+        ],
+      ];
+      db.close();
+      expect(cases.find(([query]) => query.status === '2' && query.date_from)?.[1]).toBe(1);
+      for (const [query, expected] of cases) {
+        const { body } = await own.get('/api/orders.php', { page: '1', ...query }, boss.token);
+        expect([query, (body.data as OrderPage).total]).toEqual([query, expected]);
+      }
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -34,9 +34,22 @@ export function textField(fields: Fields, key: string, label: string, required: 
 
 export const MAX_TRACKING_NO_LENGTH = 64;
 
-/** The tracking number, trimmed: non-empty and at most 64 characters. */
+// Zero-width and other format characters (Cf) and control characters (Cc) are invisible and are
+// never part of a waybill number; a scanner or a paste can still carry them in.
+const INVISIBLE = /[\p{Cc}\p{Cf}]/gu;
+
+/**
+ * The one form in which a tracking number is stored and compared: compatibility forms folded
+ * (full-width letters and digits become ASCII), invisible characters removed, upper case, trimmed.
+ * Without it "sf123", "ＳＦ123" and "SF\u200b123" would be three orders beside "SF123".
+ */
+export function normalizeTrackingNo(text: string): string {
+  return text.normalize('NFKC').replace(INVISIBLE, '').toUpperCase().trim();
+}
+
+/** The tracking number, normalised: non-empty and at most 64 characters. */
 export function trackingNoField(fields: Fields): string {
-  const trackingNo = textField(fields, 'tracking_no', '单号', true).trim();
+  const trackingNo = normalizeTrackingNo(textField(fields, 'tracking_no', '单号', true));
   if (trackingNo === '') throw missing('单号');
   if (trackingNo.length > MAX_TRACKING_NO_LENGTH) {
     throw new ApiError(400, `单号过长（最多 ${MAX_TRACKING_NO_LENGTH} 个字符）`);

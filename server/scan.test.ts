@@ -165,4 +165,23 @@ describe('scan verdicts', () => {
     expect(body.code).toBe(400);
     expect(body.msg).toMatch(/单号/);
   });
+
+  it.each([
+    ['in lower case', 'nm1000000001'],
+    ['with a zero-width space', 'NM1000\u200b000001'],
+    ['with a byte-order mark and a control character', '\ufeffNM100000\u00070001'],
+    ['in full-width letters and digits', 'ＮＭ１０００００００01'],
+  ])('takes a number %s as the same order: a duplicate for the same department', async (_, variant) => {
+    const first = await scan('NM1000000001', '1003');
+    expect([200, 409]).toContain(first.status);
+    const again = await scan(variant, '1003');
+    expect(again.status).toBe(409);
+    expect(again.body.data).toMatchObject({ prev_department: '质检部' });
+    const search = await server.get(
+      '/api/orders.php',
+      { page: '1', tracking_no: variant },
+      users.admin.token,
+    );
+    expect(search.body.data).toMatchObject({ total: 1, list: [{ tracking_no: 'NM1000000001' }] });
+  });
 });

@@ -3,10 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import { callerMatching } from './auth';
 import { dummyPasswordHash, hashToken, newToken, verifyPassword } from './credentials';
-import { ApiError, ok } from './envelope';
+import { ApiError, MESSAGES, ok } from './envelope';
 import { integerField, objectBody, textField, trackingNoField } from './request_fields';
 import type { RouteContext } from './context';
 import type { Employee, Order, Store } from './store';
+import { CommitBatcher } from './scan_batch';
 import { formatLocalTime } from './time';
 
 function userJson(employee: Employee, token: string) {
@@ -53,6 +54,7 @@ export function decideScan(store: Store, trackingNo: string, employee: Employee,
 
 export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
+  const commits = new CommitBatcher(store.db);
   void dummyPasswordHash(); // ready before the first login with an unknown number
 
   app.post('/api/login.php', async (request) => {
@@ -60,14 +62,17 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const employeeNo = textField(body, 'employee_no', '工号', true).trim();
     const password = textField(body, 'password', '密码', true);
     if (employeeNo === '' || password === '') throw new ApiError(400, '请输入工号和密码');
+    const attempt = ctx.loginThrottle.begin(employeeNo, request.ip);
+    if (!attempt) throw new ApiError(429, MESSAGES.tooManyLogins);
     const employee = store.employeeByNo(employeeNo);
     const stored = employee
       ? { salt: employee.password_salt, hash: employee.password_hash }
       : await dummyPasswordHash();
     const valid = await verifyPassword(password, stored);
     if (!employee || !valid) throw new ApiError(401, '工号或密码错误');
+    attempt.succeeded();
     const token = newToken();
-    store.addToken(hashToken(token), employee.id, ctx.now());
+    store.addToken(hashToken(token), employee.id, ctx.now(), ctx.tokenTtlMs);
     return ok('登录成功', userJson(employee, token));
   });
 
@@ -78,7 +83,8 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
     // "remark" is always sent (empty) by the app; it is accepted and not stored.
     textField(body, 'remark', '备注', false);
 
-    const verdict = decideScan(store, trackingNo, employee, ctx.now());
+    const now = ctx.now();
+    const verdict = await commits.run(() => decideScan(store, trackingNo, employee, now));
     if (verdict.code === 403) {
       return reply.code(403).send({ code: 403, msg: '该订单已被拦截', data: { reason: verdict.reason } });
     }

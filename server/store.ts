@@ -1,7 +1,7 @@
 // All SQL of the reference server, as prepared statements with bound parameters only: no request
 // text is ever spliced into a statement.
 import type { Db } from './db';
-import { formatLocalTime, formatNullableTime } from './time';
+import { formatLocalTime } from './time';
 
 export interface Employee {
   id: number;
@@ -14,6 +14,15 @@ export interface Employee {
   password_salt: Buffer;
   password_hash: Buffer;
 }
+
+/** The employee a token belongs to, with the token's own state. */
+export interface TokenOwner extends Employee {
+  token_last_used_at: number;
+  token_revoked_at: number | null;
+}
+
+/** Live tokens an employee may hold; a login beyond them revokes the oldest. */
+export const MAX_LIVE_TOKENS = 5;
 
 export interface Order {
   id: number;
@@ -68,6 +77,9 @@ export class Store {
   private readonly _employeeByNo;
   private readonly _employeeByToken;
   private readonly _insertToken;
+  private readonly _touchToken;
+  private readonly _revokeOldTokens;
+  private readonly _purgeTokens;
   private readonly _departments;
   private readonly _orderByNo;
   private readonly _insertOrder;
@@ -85,12 +97,28 @@ export class Store {
       `SELECT ${EMPLOYEE_COLUMNS} FROM employees e JOIN departments d ON d.id = e.department_id
        WHERE e.employee_no = ?`,
     );
-    this._employeeByToken = db.prepare<[string], Employee>(
-      `SELECT ${EMPLOYEE_COLUMNS} FROM tokens t JOIN employees e ON e.id = t.employee_id
+    this._employeeByToken = db.prepare<[string], TokenOwner>(
+      `SELECT ${EMPLOYEE_COLUMNS}, t.last_used_at AS token_last_used_at, t.revoked_at AS token_revoked_at
+       FROM tokens t JOIN employees e ON e.id = t.employee_id
        JOIN departments d ON d.id = e.department_id WHERE t.token_hash = ?`,
     );
     this._insertToken = db.prepare(
-      'INSERT INTO tokens (token_hash, employee_id, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO tokens (token_hash, employee_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    );
+    this._touchToken = db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?');
+    // Live: not revoked and used within the lifetime. All but the newest MAX_LIVE_TOKENS are revoked.
+    this._revokeOldTokens = db.prepare<{ employee: number; now: number; liveAfter: number }>(
+      `UPDATE tokens SET revoked_at = :now
+       WHERE employee_id = :employee AND revoked_at IS NULL AND last_used_at > :liveAfter
+         AND rowid NOT IN (
+           SELECT rowid FROM tokens
+           WHERE employee_id = :employee AND revoked_at IS NULL AND last_used_at > :liveAfter
+           ORDER BY created_at DESC, rowid DESC LIMIT ${MAX_LIVE_TOKENS})`,
+    );
+    // Ended tokens are kept for one more lifetime, so that their holder is told the session ended
+    // rather than that it never existed; then they go.
+    this._purgeTokens = db.prepare<{ forgetBefore: number; ttl: number }>(
+      `DELETE FROM tokens WHERE coalesce(revoked_at, last_used_at + :ttl) < :forgetBefore`,
     );
     this._departments = db.prepare<[], Department>(
       'SELECT id, name FROM departments ORDER BY sort_order, id',
@@ -139,12 +167,21 @@ export class Store {
     return this._employeeByNo.get(employeeNo);
   }
 
-  employeeByTokenHash(tokenHash: string): Employee | undefined {
+  employeeByTokenHash(tokenHash: string): TokenOwner | undefined {
     return this._employeeByToken.get(tokenHash);
   }
 
-  addToken(tokenHash: string, employeeId: number, now: number): void {
-    this._insertToken.run(tokenHash, employeeId, now);
+  touchToken(tokenHash: string, now: number): void {
+    this._touchToken.run(now, tokenHash);
+  }
+
+  /** Stores a new token, revokes the employee's oldest beyond the cap and forgets long-ended ones. */
+  addToken(tokenHash: string, employeeId: number, now: number, ttlMs: number): void {
+    this.db.transaction(() => {
+      this._insertToken.run(tokenHash, employeeId, now, now);
+      this._revokeOldTokens.run({ employee: employeeId, now, liveAfter: now - ttlMs });
+      this._purgeTokens.run({ forgetBefore: now - ttlMs, ttl: ttlMs });
+    })();
   }
 
   departments(): Department[] {
@@ -204,46 +241,5 @@ export class Store {
     now: number,
   ): void {
     this._insertImage.run(orderId, employeeId, fileName, originalName, size, now);
-  }
-
-  listOrders(filter: OrderFilter): { list: OrderListEntry[]; total: number } {
-    const where: string[] = [];
-    const params: (string | number)[] = [];
-    if (filter.status === 1) where.push('o.completed_at IS NULL');
-    if (filter.status === 2) where.push('o.completed_at IS NOT NULL');
-    if (filter.fromMs != null) {
-      where.push('o.last_scan_at >= ?');
-      params.push(filter.fromMs);
-    }
-    if (filter.toMs != null) {
-      where.push('o.last_scan_at < ?');
-      params.push(filter.toMs);
-    }
-    if (filter.trackingNos != null) {
-      // One bound JSON array instead of a placeholder per number: no limit on how many are searched.
-      where.push('o.tracking_no IN (SELECT value FROM json_each(?))');
-      params.push(JSON.stringify(filter.trackingNos));
-    }
-    const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const { total } = this.db
-      .prepare<(string | number)[], { total: number }>(`SELECT COUNT(*) AS total FROM orders o ${clause}`)
-      .get(...params)!;
-    const rows = this.db
-      .prepare<(string | number)[], Order & { scanned: number }>(
-        `SELECT o.*, (SELECT COUNT(*) FROM scans s WHERE s.order_id = o.id) AS scanned FROM orders o ${clause}
-         ORDER BY (o.last_scan_at IS NULL), o.last_scan_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...params, filter.pageSize, (filter.page - 1) * filter.pageSize);
-    return {
-      total,
-      list: rows.map((o) => ({
-        tracking_no: o.tracking_no,
-        status: o.completed_at == null ? 1 : 2,
-        scanned_dept_count: o.scanned,
-        last_scan_time: formatNullableTime(o.last_scan_at),
-        completed_at: formatNullableTime(o.completed_at),
-        remarks: o.remarks,
-      })),
-    };
   }
 }

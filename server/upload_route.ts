@@ -1,12 +1,12 @@
 // The slip-photo upload: the file is streamed to DATA_DIR/images under a generated name (the
-// client's file name is kept only as a label), then linked to the order.
-import type { FastifyInstance } from 'fastify';
+// client's file name is kept only as a label), then linked to the order. Only JPEG and PNG are
+// taken, and only from the employee the token belongs to, for an order that exists.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { extname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { callerMatching } from './auth';
+import { storeImage } from './image_file';
 import { ApiError, MESSAGES, ok } from './envelope';
 import { integerField, trackingNoField, type Fields } from './request_fields';
 import type { RouteContext } from './context';
@@ -21,50 +21,93 @@ export const MULTIPART_OPTIONS = {
   limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
 };
 
-const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.heic', '.heif']);
+/** A failure of the multipart parser itself (a body cut off before its closing boundary, say). */
+function isMalformedBody(error: unknown): boolean {
+  if (error instanceof ApiError || !(error instanceof Error)) return false;
+  const { syscall, statusCode } = error as NodeJS.ErrnoException & { statusCode?: number };
+  return syscall === undefined && statusCode === undefined;
+}
 
-function storedExtension(originalName: string): string {
-  const ext = extname(originalName).toLowerCase();
-  return IMAGE_EXTENSIONS.has(ext) ? ext : '.bin';
+async function drain(file: AsyncIterable<unknown>): Promise<void> {
+  for await (const _ of file);
+}
+
+interface Upload {
+  tempPath: string;
+  originalName: string;
+  size: number;
+  /** From the file's first bytes, not from its name. */
+  extension: string;
 }
 
 export function registerUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
   const imagesDir = join(ctx.dataDir, IMAGES_DIR);
 
+  /** The caller and the order, from the fields sent before the photo; refusals as ApiError. */
+  const target = (request: FastifyRequest, fields: Fields) => {
+    const trackingNo = trackingNoField(fields);
+    const employee = callerMatching(request, integerField(fields, 'employee_id', '员工ID', true));
+    return { trackingNo, employee };
+  };
+
   app.post('/api/order_images.php', { onRequest: ctx.auth.signedIn }, async (request) => {
     if (!request.isMultipart()) throw new ApiError(400, MESSAGES.badRequest);
     await mkdir(imagesDir, { recursive: true });
     const fields: Fields = {};
-    let upload: { tempPath: string; originalName: string; size: number } | null = null;
+    let upload: Upload | null = null;
+    let refusal: ApiError | null = null;
     let tooLarge = false;
     const temps: string[] = [];
     try {
-      const parts = request.parts();
-      for await (const part of parts) {
-        if (part.type === 'field') {
-          if (part.valueTruncated) throw new ApiError(400, MESSAGES.badRequest);
-          fields[part.fieldname] = part.value;
-          continue;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (part.valueTruncated) throw new ApiError(400, MESSAGES.badRequest);
+            fields[part.fieldname] = part.value;
+            continue;
+          }
+          if (refusal || upload || part.fieldname !== 'image') {
+            await drain(part.file);
+            continue;
+          }
+          // The fields come first: the caller and the order are checked before a byte is stored.
+          try {
+            const { trackingNo } = target(request, fields);
+            if (!ctx.store.orderByTrackingNo(trackingNo)) throw new ApiError(404, MESSAGES.orderNotFound);
+          } catch (error) {
+            if (!(error instanceof ApiError)) throw error;
+            refusal = error;
+            await drain(part.file);
+            continue;
+          }
+          const tempPath = join(imagesDir, `${randomUUID()}.part`);
+          temps.push(tempPath);
+          const stored = await storeImage(part.file, tempPath);
+          // Reading goes on to the end of the request after a truncated file, so the client gets
+          // the answer instead of a reset connection.
+          if (part.file.truncated) tooLarge = true;
+          else if (stored.kind === 'not-image') refusal = new ApiError(415, MESSAGES.notAnImage);
+          else if (stored.kind === 'empty') refusal = new ApiError(400, '图片内容为空');
+          else
+            upload = {
+              tempPath,
+              originalName: part.filename,
+              size: stored.size,
+              extension: stored.extension,
+            };
         }
-        const tempPath = join(imagesDir, `${randomUUID()}.part`);
-        temps.push(tempPath);
-        await pipeline(part.file, createWriteStream(tempPath));
-        // Keep reading to the end of the request after a truncated file, so the client gets
-        // the answer instead of a reset connection.
-        if (part.file.truncated) tooLarge = true;
-        else if (part.fieldname === 'image' && upload == null) {
-          upload = { tempPath, originalName: part.filename, size: (await stat(tempPath)).size };
-        }
+      } catch (error) {
+        if (isMalformedBody(error)) throw new ApiError(400, MESSAGES.badRequest);
+        throw error;
       }
       if (tooLarge) throw new ApiError(413, MESSAGES.imageTooLarge);
-      const trackingNo = trackingNoField(fields);
-      const employee = callerMatching(request, integerField(fields, 'employee_id', '员工ID', true));
+      if (refusal) throw refusal;
+      const { trackingNo, employee } = target(request, fields);
       if (upload == null) throw new ApiError(400, '缺少参数：图片');
-      if (upload.size === 0) throw new ApiError(400, '图片内容为空');
       const order = ctx.store.orderByTrackingNo(trackingNo);
       if (!order) throw new ApiError(404, MESSAGES.orderNotFound);
 
-      const fileName = `${randomUUID()}${storedExtension(upload.originalName)}`;
+      const fileName = `${randomUUID()}${upload.extension}`;
       const finalPath = join(imagesDir, fileName);
       await rename(upload.tempPath, finalPath);
       try {

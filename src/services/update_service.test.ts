@@ -352,6 +352,39 @@ describe('downloadUpdate', () => {
     expect(timers.pending.size).toBe(0);
   });
 
+  it.each([
+    ['ends short', 1000, ''],
+    ['runs past it', 1200, ''],
+    ['ends short with a matching digest', 1000, 'digest'],
+  ])(
+    'fails when the body %s of the announced length, keeping the file as received',
+    async (_, sent, digest) => {
+      const bytes = body.subarray(0, sent);
+      vi.spyOn(globalThis, 'fetch').mockResolvedValue(
+        new Response(new Blob([bytes]).stream(), { headers: { 'content-length': '1100' } }),
+      );
+      const error = await UpdateService.downloadUpdate(
+        info({ sha256: digest ? sha(bytes) : '' }),
+        () => {},
+      ).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(UpdateException);
+      expect(String(error)).toBe(
+        `Exception: 安装包下载不完整（收到 ${sent} 字节，应为 1100 字节），请重新下载`,
+      );
+      expect((await readFile(join(dir, 'dorvane_scan_12.apk'))).length).toBe(sent);
+    },
+  );
+
+  it('does not hold a coded body to its announced length, which counts the coded bytes', async () => {
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(
+      new Response(new Blob([body]).stream(), {
+        headers: { 'content-length': '1100', 'content-encoding': 'gzip' },
+      }),
+    );
+    const path = await UpdateService.downloadUpdate(info({ sha256: sha(body) }), () => {});
+    expect(sha(await readFile(path))).toBe(sha(body));
+  });
+
   it('passes a connection reset in the body on', async () => {
     let sending: ServerResponse | undefined;
     handler = (_req, res) => {

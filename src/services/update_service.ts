@@ -243,6 +243,13 @@ export class UpdateService {
       throw error;
     }
     await file.close();
+    // A body that ends short (or long) of its announced length is not the package, digest or not.
+    // With a content coding the length counts the coded bytes, not the ones received.
+    const coded =
+      (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
+    if (total > 0 && !coded && received !== total) {
+      throw new UpdateException(`安装包下载不完整（收到 ${received} 字节，应为 ${total} 字节），请重新下载`);
+    }
 
     const expected = info.sha256.trim().toLowerCase();
     if (expected !== '') {

@@ -1,0 +1,327 @@
+// Reference server under bounded load on loopback, with a year of orders stored: scans per second
+// and their latency at 20 and 100 connections, the same while two admins keep reloading the records
+// list, the list's own latency, and the update manifest while 200 logins arrive at once. Also what
+// synchronous=FULL costs against NORMAL. Every phase runs for a fixed time and the run stops itself.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { bulkTrackingNo } from '../../server/bulk_seed';
+import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
+
+const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
+const PHASE_MS = 3000;
+const ROUNDS = 3;
+const WARMUP_MS = 500;
+const LOGIN_FLOOD = 200;
+const targets = { scanRatioWithList: 0.8, listP99Ms: 20, manifestP99Ms: 500 };
+
+interface Server {
+  base: string;
+  seedSeconds: number | null;
+  child: ChildProcess;
+}
+
+async function startServer(dataDir: string, synchronous: 'FULL' | 'NORMAL'): Promise<Server> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'serve.ts'), dataDir, String(ORDERS), synchronous],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const first = await createInterface({ input: child.stdout! })[Symbol.asyncIterator]().next();
+  if (first.done) throw new Error('server did not start');
+  const { url, seedSeconds } = JSON.parse(first.value as string) as {
+    url: string;
+    seedSeconds: number | null;
+  };
+  return { base: url, seedSeconds, child };
+}
+
+async function stopServer(server: Server): Promise<void> {
+  const exited = new Promise((done) => server.child.once('exit', done));
+  server.child.kill('SIGTERM');
+  await exited;
+}
+
+interface Reply {
+  status: number;
+  body: string;
+}
+
+function send(
+  agent: Agent,
+  base: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Reply> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const headers: Record<string, string> = {};
+  if (payload !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(`${base}${path}`, { method, agent, headers, timeout: 30_000 }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+interface Session {
+  token: string;
+  id: number;
+}
+
+async function login(base: string, employeeNo: string, password: string): Promise<Session> {
+  const agent = new Agent({ keepAlive: false });
+  const reply = await send(agent, base, 'POST', '/api/login.php', { employee_no: employeeNo, password });
+  const parsed = JSON.parse(reply.body) as { code: number; msg: string; data: Session };
+  if (parsed.code !== 200) throw new Error(`login ${employeeNo}: ${parsed.msg}`);
+  return parsed.data;
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
+
+interface Stats {
+  count: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+function stats(latencies: number[], seconds: number): Stats {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return {
+    count: sorted.length,
+    perSecond: sorted.length / seconds,
+    p50: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+  };
+}
+
+/** `connections` loops, each sending one request after the other until the phase ends. */
+async function closedLoop(
+  connections: number,
+  durationMs: number,
+  one: (agent: Agent, loop: number) => Promise<void>,
+  until?: Promise<unknown>,
+): Promise<Stats> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const latencies: number[] = [];
+  const started = performance.now();
+  const warmEnd = started + WARMUP_MS;
+  const end = started + durationMs;
+  let stop = false;
+  until?.then(() => (stop = true));
+  await Promise.all(
+    Array.from({ length: connections }, async (_, loop) => {
+      while (!stop && (until || performance.now() < end)) {
+        const t0 = performance.now();
+        await one(agent, loop);
+        if (until || t0 >= warmEnd) latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  agent.destroy();
+  const measured = (performance.now() - (until ? started : warmEnd)) / 1000;
+  return stats(latencies, measured);
+}
+
+let nextNumber = 0;
+function scanLoop(base: string, scanners: Session[]) {
+  return async (agent: Agent, loop: number) => {
+    const user = scanners[loop % scanners.length];
+    const no = `BN${process.pid}${String(nextNumber++).padStart(9, '0')}`;
+    const reply = await send(
+      agent,
+      base,
+      'POST',
+      '/api/scan.php',
+      { tracking_no: no, employee_id: user.id, remark: '' },
+      user.token,
+    );
+    if (reply.status !== 200) throw new Error(`scan answered ${reply.status}: ${reply.body}`);
+  };
+}
+
+const DAY = 24 * 3600_000;
+const day = (ms: number) => new Date(ms).toLocaleDateString('sv-SE');
+/** What an admin reloads: the first pages, each filter, a deep page, a search of three numbers. */
+function listQueries(adminId: number): string[] {
+  const now = Date.now();
+  const q = (params: Record<string, string>) =>
+    `/api/orders.php?${new URLSearchParams({ employee_id: String(adminId), ...params })}`;
+  return [
+    q({ page: '1' }),
+    q({ page: '2' }),
+    q({ page: '1', status: '1' }),
+    q({ page: '1', status: '2' }),
+    q({ page: '1', date_from: day(now - 7 * DAY), date_to: day(now) }),
+    q({ page: '3', status: '1', date_from: day(now - 90 * DAY), date_to: day(now - 30 * DAY) }),
+    q({ page: '500' }),
+    q({
+      page: '1',
+      tracking_no: [1, ORDERS / 2, ORDERS - 1].map((i) => bulkTrackingNo(Math.floor(i))).join(','),
+    }),
+  ];
+}
+
+function listLoop(base: string, admin: Session, latencies?: number[]) {
+  const queries = listQueries(admin.id);
+  let i = 0;
+  return async (agent: Agent) => {
+    const t0 = performance.now();
+    const reply = await send(agent, base, 'GET', queries[i++ % queries.length], undefined, admin.token);
+    latencies?.push(performance.now() - t0);
+    if (reply.status !== 200) throw new Error(`list answered ${reply.status}: ${reply.body}`);
+  };
+}
+
+const fmt = (s: Stats) => `${s.perSecond.toFixed(0)}/s p50 ${s.p50.toFixed(1)} ms p99 ${s.p99.toFixed(1)} ms`;
+const load = () => `load ${loadavg()[0].toFixed(1)}`;
+
+const dataDir = await mkdtemp(join(tmpdir(), 'dorvane-bench-server-'));
+let failed = false;
+const check = (label: string, value: number, ok: boolean, target: string) => {
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${label}: ${value.toFixed(2)} (target ${target})`);
+  if (!ok) failed = true;
+};
+
+try {
+  const server = await startServer(dataDir, 'FULL');
+  const { base } = server;
+  console.log(`${ORDERS} orders seeded in ${server.seedSeconds?.toFixed(1)} s (${load()})`);
+  const scanners = await Promise.all(
+    DEMO_EMPLOYEES.map((e) => login(base, e.employeeNo, DEFAULT_DEMO_ACCOUNTS.employeePassword)),
+  );
+  const admins = [
+    await login(base, DEFAULT_DEMO_ACCOUNTS.adminNo, DEFAULT_DEMO_ACCOUNTS.adminPassword),
+    await login(base, DEFAULT_DEMO_ACCOUNTS.adminNo, DEFAULT_DEMO_ACCOUNTS.adminPassword),
+  ];
+
+  // Warm-up: the server's code paths and the page cache.
+  await closedLoop(20, 2000, scanLoop(base, scanners));
+  await closedLoop(1, 2000, listLoop(base, admins[0]));
+
+  const listAlone: number[] = [];
+  await closedLoop(1, PHASE_MS, listLoop(base, admins[0], listAlone));
+  const list = stats(listAlone.slice(8), PHASE_MS / 1000);
+  console.log(`list alone, 1 client: ${fmt(list)} (${load()})`);
+
+  // Alone and with the list reloading, alternated over several rounds: on a shared machine the
+  // load of others drifts, and alternating keeps that drift out of the ratio.
+  const ratios: Record<number, number> = {};
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  for (const connections of [20, 100]) {
+    const alone: Stats[] = [];
+    const withList: Stats[] = [];
+    const during: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      alone.push(await closedLoop(connections, PHASE_MS, scanLoop(base, scanners)));
+      let listing = true;
+      const reloads = Promise.all(
+        admins.map(async (admin) => {
+          const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+          const one = listLoop(base, admin, during);
+          while (listing) await one(agent);
+          agent.destroy();
+        }),
+      );
+      withList.push(await closedLoop(connections, PHASE_MS, scanLoop(base, scanners)));
+      listing = false;
+      await reloads;
+    }
+    const rate = (runs: Stats[]) => median(runs.map((r) => r.perSecond));
+    const show = (runs: Stats[]) =>
+      `${runs.map((r) => r.perSecond.toFixed(0)).join(' / ')} scans/s, p50 ${median(runs.map((r) => r.p50)).toFixed(1)} ms, p99 ${median(runs.map((r) => r.p99)).toFixed(1)} ms`;
+    console.log(`scans, ${connections} connections: ${show(alone)} (${load()})`);
+    console.log(
+      `scans, ${connections} connections, 2 clients reloading the list: ${show(withList)}; list ${fmt(stats(during, (ROUNDS * PHASE_MS) / 1000))} (${load()})`,
+    );
+    ratios[connections] = rate(withList) / rate(alone);
+  }
+
+  // 200 logins at once, each from its own loopback address and for its own unknown number, so that
+  // the throttle lets every one through to the password hash, while the app's update check keeps
+  // asking for the manifest.
+  const floodStart = performance.now();
+  const flood = Promise.all(
+    Array.from({ length: LOGIN_FLOOD }, async (_, i) => {
+      const agent = new Agent({
+        keepAlive: false,
+        localAddress: `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`,
+      });
+      const reply = await send(agent, base, 'POST', '/api/login.php', {
+        employee_no: `G${i}`,
+        password: 'guess',
+      });
+      if (reply.status !== 401) throw new Error(`flood login answered ${reply.status}: ${reply.body}`);
+    }),
+  );
+  const floodDone = flood.then(() => performance.now() - floodStart);
+  const manifest = await closedLoop(
+    2,
+    0,
+    async (agent) => {
+      const reply = await send(agent, base, 'GET', '/app_update.json');
+      if (reply.status !== 200) throw new Error(`manifest answered ${reply.status}`);
+    },
+    floodDone,
+  );
+  const floodMs = await floodDone;
+  console.log(
+    `manifest during ${LOGIN_FLOOD} concurrent logins: ${fmt(manifest)}; all logins answered in ${(floodMs / 1000).toFixed(1)} s (${load()})`,
+  );
+  await stopServer(server);
+
+  // What synchronous=FULL costs: the same 20-connection scan load against NORMAL, alternated.
+  const bySetting: Record<'FULL' | 'NORMAL', number[]> = { FULL: [], NORMAL: [] };
+  for (let round = 0; round < 2; round++) {
+    for (const setting of ['NORMAL', 'FULL'] as const) {
+      const running = await startServer(dataDir, setting);
+      const sessions = await Promise.all(
+        DEMO_EMPLOYEES.map((e) => login(running.base, e.employeeNo, DEFAULT_DEMO_ACCOUNTS.employeePassword)),
+      );
+      bySetting[setting].push((await closedLoop(20, PHASE_MS, scanLoop(running.base, sessions))).perSecond);
+      await stopServer(running);
+    }
+  }
+  const [fullRate, normalRate] = [median(bySetting.FULL), median(bySetting.NORMAL)];
+  console.log(
+    `synchronous, 20 connections: FULL ${bySetting.FULL.map((r) => r.toFixed(0)).join(' / ')} scans/s, NORMAL ${bySetting.NORMAL.map((r) => r.toFixed(0)).join(' / ')}; FULL/NORMAL ${(fullRate / normalRate).toFixed(2)} (${load()})`,
+  );
+
+  console.log('');
+  for (const connections of [20, 100]) {
+    check(
+      `scan rate with the list reloading / without, ${connections} connections`,
+      ratios[connections],
+      ratios[connections] >= targets.scanRatioWithList,
+      `≥ ${targets.scanRatioWithList}`,
+    );
+  }
+  check(
+    `list p99 / ${targets.listP99Ms} ms`,
+    list.p99 / targets.listP99Ms,
+    list.p99 <= targets.listP99Ms,
+    '≤ 1',
+  );
+  check(
+    `manifest p99 during the login flood / ${targets.manifestP99Ms} ms`,
+    manifest.p99 / targets.manifestP99Ms,
+    manifest.p99 <= targets.manifestP99Ms,
+    '≤ 1',
+  );
+} finally {
+  await rm(dataDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);

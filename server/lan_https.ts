@@ -1,0 +1,124 @@
+// `TLS=auto` from start to stop: the certificates before the server is built, then the setup port,
+// the hourly check that swaps in a new server certificate, and what the console shows a supervisor.
+import type { Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+import type { ServerConfig } from './config';
+import { machineIPv4Addresses, type CertificateNames } from './lan_names';
+import { buildSetupServer, httpsUrl, urlHost } from './setup_server';
+import { TLS_HARDENING } from './tls_options';
+import {
+  REFRESH_INTERVAL_MS,
+  ensureAutoTls,
+  refreshAutoTls,
+  type AutoTls,
+  type AutoTlsInput,
+} from './tls_auto';
+
+/** What the server learns of its machine; tests give their own. */
+export interface Machine {
+  addresses(): string[];
+  hostName(): string;
+  now(): Date;
+}
+
+const realMachine: Machine = {
+  addresses: () => machineIPv4Addresses(),
+  hostName: hostname,
+  now: () => new Date(),
+};
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+
+/** The names of the certificate a device on the LAN can reach the server by. */
+function lanNames(names: CertificateNames): string[] {
+  return [...names.ips.filter((ip) => ip !== '127.0.0.1'), ...names.dns.filter((n) => n !== 'localhost')];
+}
+
+/** The addresses to print and to send devices to: the listening address, or every LAN name on a wildcard. */
+export function appHosts(listenHost: string, names: CertificateNames): string[] {
+  if (!WILDCARD_HOSTS.has(listenHost)) return [listenHost];
+  const lan = lanNames(names);
+  return lan.length > 0 ? lan : ['localhost'];
+}
+
+export interface AutoTlsServer {
+  /** For buildServer. */
+  tls: { cert: string; key: string };
+  /** After the HTTPS server listens: the setup port and the certificate checks. Returns the console text. */
+  start(app: FastifyInstance): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function prepareAutoTls(
+  config: ServerConfig,
+  machine: Machine = realMachine,
+  refreshIntervalMs = REFRESH_INTERVAL_MS,
+): Promise<AutoTlsServer> {
+  const input = (): AutoTlsInput => ({
+    dir: join(config.dataDir, 'tls'),
+    addresses: machine.addresses(),
+    hostName: machine.hostName(),
+    now: machine.now(),
+  });
+  let current: AutoTls = await ensureAutoTls(input());
+  const hosts = () => appHosts(config.host, current.names);
+  const hostNames = () => [...new Set([...hosts(), ...lanNames(current.names), 'localhost', '127.0.0.1'])];
+  let setup: FastifyInstance | undefined;
+  let stopRefresh = () => {};
+
+  return {
+    tls: { cert: current.server.certPem, key: current.server.keyPem },
+    async start(app) {
+      const httpsPort = (app.server.address() as AddressInfo).port;
+      setup = await buildSetupServer({
+        caPem: current.ca.certPem,
+        caFingerprint: current.caFingerprint,
+        httpsPort,
+        hostNames,
+      });
+      await setup.listen({ host: config.host, port: config.httpPort });
+      const httpPort = (setup.server.address() as AddressInfo).port;
+      stopRefresh = refreshAutoTls({
+        readInput: input,
+        intervalMs: refreshIntervalMs,
+        onIssued(tls) {
+          current = tls;
+          // A new context replaces the old one whole: the hardening must come along.
+          (app.server as HttpsServer).setSecureContext({
+            ...TLS_HARDENING,
+            cert: tls.server.certPem,
+            key: tls.server.keyPem,
+          });
+          app.log.info(
+            `new server certificate until ${tls.serverNotAfter.toISOString()}: ${hosts().join(', ')}`,
+          );
+        },
+        onError: (error) => app.log.error(error, 'renewing the server certificate failed'),
+      });
+      return banner(current, hosts(), httpsPort, httpPort);
+    },
+    async close() {
+      stopRefresh();
+      await setup?.close();
+    },
+  };
+}
+
+async function banner(tls: AutoTls, hosts: string[], httpsPort: number, httpPort: number): Promise<string> {
+  const setupUrl = `http://${urlHost(hosts[0])}:${httpPort}/`;
+  const qr = await QRCode.toString(setupUrl, { type: 'terminal', small: true });
+  return [
+    'HTTPS 地址：',
+    ...hosts.map((host) => `  ${httpsUrl(host, httpsPort)}`),
+    ...(tls.names.skipped.length > 0
+      ? [`证书不包含这些不属于局域网的地址或名称：${tls.names.skipped.join('、')}`]
+      : []),
+    `CA 证书指纹（SHA-256）：${tls.caFingerprint}`,
+    `设备设置页（安装 CA 证书）：${setupUrl}，用手机扫描二维码打开：`,
+    qr,
+  ].join('\n');
+}
