@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { VitePWA } from 'vite-plugin-pwa';
 import { generateIcons, iconsPlugin, manifestIcons } from './scripts/vite_icons_plugin.ts';
+import { preloadDynamicEntryPlugin } from './scripts/vite_preload_entry_plugin.ts';
 
 // The app's version as the host would report it: the name from package.json, the code (what update
 // manifests are compared with) from VITE_APP_VERSION_CODE.
@@ -42,7 +43,7 @@ function pwaPlugins(): PluginOption[] {
         dir: 'ltr',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#2196F3',
+        theme_color: '#0061A4',
         background_color: '#ffffff',
         start_url: '/',
         scope: '/',
@@ -72,7 +73,7 @@ function pwaPlugins(): PluginOption[] {
 // The app builds to a static dist/ that works from the root of any origin; the reference
 // server serves it together with the API.
 export default defineConfig({
-  plugins: [react(), ...pwaPlugins()],
+  plugins: [react(), preloadDynamicEntryPlugin('/src/app_start.tsx'), ...pwaPlugins()],
   base: '/',
   define: {
     __APP_VERSION_NAME__: JSON.stringify(appVersionName),

@@ -44,7 +44,7 @@ test.describe('installable app', () => {
       lang: 'zh-CN',
       display: 'standalone',
       orientation: 'portrait',
-      theme_color: '#2196F3',
+      theme_color: '#0061A4',
       background_color: '#ffffff',
       start_url: '/',
       scope: '/',
@@ -82,8 +82,9 @@ test.describe('installable app', () => {
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByRole('progressbar', { name: '正在启动' })).toBeVisible();
-    await expect(page.getByText('Dorvane生产管理')).toBeVisible();
     await expect(loginButton(page)).toBeEnabled();
+    await expect(page.getByRole('progressbar', { name: '正在启动' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Dorvane生产管理' })).toBeVisible();
     await page.getByLabel('工号').fill(accounts.employee.employeeNo);
     await page.getByLabel('密码').fill(accounts.employee.password);
     await loginButton(page).click();

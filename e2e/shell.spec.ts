@@ -14,13 +14,15 @@ test.describe('start-up and login', () => {
     await page.clock.install({ time: t0 });
     await page.clock.pauseAt(t0 + 10);
     await page.goto('/');
+    const startup = page.getByRole('progressbar', { name: '正在启动' });
+    await expect(startup).toBeVisible();
     await expect(page.getByText('Dorvane生产管理')).toBeVisible();
-    await expect(page.getByRole('progressbar')).toBeVisible();
+    // The login page may be built beneath it, but nothing of it can be seen or reached yet.
     await expect(page.getByRole('button')).toHaveCount(0);
-    await expect(page.locator('header')).toHaveCount(0);
+    await expect(page.getByRole('banner')).toHaveCount(0);
     await saveScreen('start-up');
     await page.clock.runFor(450);
-    await expect(page.getByRole('progressbar')).toBeVisible();
+    await expect(startup).toBeVisible();
     await page.clock.resume();
 
     const loginButton = page.getByRole('button', { name: '登录', exact: true });
@@ -83,6 +85,23 @@ test.describe('start-up and login', () => {
   });
 });
 
+test.describe('the start-up screen without scripts', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('is in the first paint: icon, title and spinner come with the page itself', async ({
+    page,
+    saveScreen,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByText('Dorvane生产管理')).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: '正在启动' })).toBeVisible();
+    const icon = page.locator('#startup-screen svg').first();
+    await expect(icon).toBeVisible();
+    expect((await icon.boundingBox())!.height).toBe(80);
+    await saveScreen();
+  });
+});
+
 test.describe('home shell by account type', () => {
   test('an employee sees only the scan tab', async ({ page, loginAs, saveScreen }) => {
     await loginAs(page, 'employee');
@@ -134,9 +153,17 @@ test.describe('session', () => {
     expect(stored).not.toContain(token);
     expect(stored).not.toContain('张伟');
 
+    // From the start-up screen straight to the home shell: the login page is never built.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if ([...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === '登录'))
+          sessionStorage.setItem('login-seen', 'yes');
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.reload();
     await expect(page.getByRole('heading')).toContainText('张伟 · 裁剪部');
     await expect(page.getByRole('button', { name: '登录', exact: true })).toHaveCount(0);
+    expect(await page.evaluate(() => sessionStorage.getItem('login-seen'))).toBeNull();
   });
 
   test('the system back never leads to the login page or the start-up screen', async ({ page, loginAs }) => {

@@ -1,30 +1,4 @@
-// Program entry: builds the platform once, wires the services to it and starts MyApp.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { MyApp, SplashPage } from './my_app';
-import { createBrowserPlatform } from './platform/browser_platform';
-import { appRootElement } from './platform/location';
-import { PlatformProvider } from './platform/platform_context';
-import { prepareAppUpdateAtStart } from './platform/browser/service_worker';
-import { ApiService } from './services/api_service';
-import { AuthService } from './services/auth_service';
-
-prepareAppUpdateAtStart();
-const platform = createBrowserPlatform();
-AuthService.configure(platform);
-ApiService.configure(platform);
-// The update service (and its digest code) is needed only by the home shell, which loads later:
-// the shell imports the same module, and this configuration runs first once it has arrived.
-void import('./services/update_service').then(({ UpdateService }) => UpdateService.configure(platform));
-platform.navigator.replace(() => <SplashPage />, 'splash');
-
-createRoot(appRootElement()).render(
-  <StrictMode>
-    <PlatformProvider platform={platform}>
-      <MyApp>
-        <platform.NavigatorHost />
-        <platform.SnackBarHost />
-      </MyApp>
-    </PlatformProvider>
-  </StrictMode>,
-);
+// Program entry. The start-up screen is already in the page; the app's code (fetched alongside, see
+// the modulepreload link in index.html) runs only after that screen has been painted, so the screen
+// shows at once however long the code takes to start.
+requestAnimationFrame(() => setTimeout(() => void import('./app_start'), 0));

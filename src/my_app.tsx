@@ -1,10 +1,10 @@
 // The root of the user interface: title, theme and locale for every page, and the start-up page.
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { Box, CircularProgress, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { setAppTitle } from './platform/browser_platform';
 import { usePageState } from './platform/use_page_state';
 import { usePlatform } from './platform/platform_context';
+import { useComponentTexts } from './platform/component_texts';
 import { createAppTheme } from './platform/theme';
 import { SplashPageState } from './splash_page_state';
 
@@ -12,7 +12,8 @@ export const appTitle = 'Dorvane生产管理';
 
 /** `children` are the navigator's and the messenger's host components. */
 export function MyApp({ children }: { children: ReactNode }) {
-  const theme = useMemo(() => createAppTheme(), []);
+  const componentTexts = useComponentTexts();
+  const theme = useMemo(() => createAppTheme(componentTexts), [componentTexts]);
   useEffect(() => setAppTitle(appTitle), []);
   return (
     <ThemeProvider theme={theme}>
@@ -22,22 +23,12 @@ export function MyApp({ children }: { children: ReactNode }) {
   );
 }
 
+/**
+ * The start-up page. Its screen (icon, title, spinner) is painted by index.html before any script
+ * runs and stays above the app until the next page is ready, so the page itself draws nothing.
+ */
 export function SplashPage() {
   const platform = usePlatform();
   usePageState(() => new SplashPageState(platform));
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <QrCodeScannerIcon sx={{ fontSize: 80, color: '#1976D2' }} />
-      <Typography sx={{ mt: 2.5, mb: 2.5, fontSize: 24, fontWeight: 'bold' }}>{appTitle}</Typography>
-      <CircularProgress aria-label="正在启动" />
-    </Box>
-  );
+  return null;
 }

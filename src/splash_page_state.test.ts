@@ -4,6 +4,12 @@ import { AuthService } from './services/auth_service';
 import { createFakePlatform, type FakePlatform } from './platform/testing/fake_platform';
 import { SplashPageState } from './splash_page_state';
 
+// The home shell's code itself is not under test here.
+vi.mock('./pages/home_page/lazy_home_page', () => ({
+  loadHomePage: async () => () => null,
+  LazyHomePage: () => null,
+}));
+
 const admin = new User(1, 'admin', '管理员', 10, '总部', 'admin', true, 'tok-1');
 
 describe('SplashPageState start-up routing', () => {
@@ -27,33 +33,47 @@ describe('SplashPageState start-up routing', () => {
   }
 
   it.each([
-    ['a stored user', storeUserFromEarlierRun, 'home'],
-    ['no stored user', async () => {}, 'login'],
-    [
-      'a store that cannot be opened',
-      async () => void (platform.preferences.failOpen = new Error('io')),
-      'login',
-    ],
+    ['no stored user', async () => {}],
+    ['a store that cannot be opened', async () => void (platform.preferences.failOpen = new Error('io'))],
     [
       'a stored record that is not JSON',
       async () => void platform.preferences.values.set('current_user', '{x'),
-      'login',
     ],
-  ])('with %s it waits 500 ms, then replaces itself with %s', async (_case, arrange, expected) => {
-    await arrange();
-    const state = new SplashPageState(platform);
-    state.mount();
-    await vi.advanceTimersByTimeAsync(499);
-    expect(platform.navigator.replaced).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(platform.navigator.replaced).toEqual([expected]);
-  });
+  ])(
+    'with %s it builds the login page beneath the start-up screen and shows it after 500 ms',
+    async (_case, arrange) => {
+      await arrange();
+      new SplashPageState(platform).mount();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(platform.navigator.replaced).toEqual(['login']);
+      expect(platform.startupScreen.hidden).toBe(false);
+      await vi.advanceTimersByTimeAsync(489);
+      expect(platform.startupScreen.hidden).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(platform.startupScreen.hidden).toBe(true);
+    },
+  );
 
-  it('loads the stored user into memory before the home shell exists', async () => {
+  it('with a stored user it builds the home shell only when the start-up screen goes, after 500 ms', async () => {
     await storeUserFromEarlierRun();
     new SplashPageState(platform).mount();
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(platform.navigator.replaced).toEqual([]);
+    expect(platform.startupScreen.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.navigator.replaced).toEqual(['home']);
+    expect(platform.startupScreen.hidden).toBe(true);
+    // The stored user is in memory before the home shell exists.
     expect(AuthService.currentUser?.token).toBe('tok-1');
+  });
+
+  it('counts the 500 ms from when the start-up screen was first painted', async () => {
+    platform.startupScreen.shownBeforeStart = 300;
+    new SplashPageState(platform).mount();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(platform.startupScreen.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.startupScreen.hidden).toBe(true);
   });
 
   it('replaces nothing once it has been removed before the check ends', async () => {

@@ -1,14 +1,34 @@
-// The start-up page's one job: after a short pause, restore the session and hand over to the home
-// shell or the login page.
-import { createElement } from 'react';
+// The start-up page's one job: while the start-up screen shows, restore the session and get the
+// next page ready, then hand over to the home shell or the login page.
+import { createElement, type ComponentType } from 'react';
 import { AuthService } from './services/auth_service';
 import { PageState } from './platform/page_state';
 import type { Platform } from './platform/types';
 import { LoginPage } from './pages/login_page';
-import { LazyHomePage } from './pages/home_page/lazy_home_page';
+import { LazyHomePage, loadHomePage as fetchHomePage } from './pages/home_page/lazy_home_page';
 
-/** The start-up screen stays at least this long, even when the answer is there at once. */
+/** The start-up screen stays at least this long from its first paint, even when the answer is there at once. */
 export const splashDelayMs = 500;
+
+/** The home shell's code, fetched while the start-up screen shows; the lazy page if that fails. */
+async function loadHomePage(): Promise<ComponentType> {
+  try {
+    return await fetchHomePage();
+  } catch {
+    // The lazy page tries again and, failing too, offers a reload instead of a blank screen.
+    return LazyHomePage;
+  }
+}
+
+let _startedCheck: Promise<boolean> | null = null;
+
+/**
+ * Starts reading the stored session before the first page is even built, so that the store's answer
+ * is there when the start-up page asks for it. The program entry calls it once.
+ */
+export function beginSessionCheck(): void {
+  _startedCheck = AuthService.isLoggedIn();
+}
 
 export class SplashPageState extends PageState {
   constructor(private readonly _platform: Platform) {
@@ -20,10 +40,24 @@ export class SplashPageState extends PageState {
   }
 
   async _checkLogin(): Promise<void> {
-    await this._platform.timers.delay(splashDelayMs);
-    const loggedIn = await AuthService.isLoggedIn();
+    const { navigator, startupScreen, timers } = this._platform;
+    const untilShownLongEnough = () => Math.max(0, splashDelayMs - startupScreen.shownForMs());
+    const started = _startedCheck;
+    _startedCheck = null;
+    const loggedIn = await (started ?? AuthService.isLoggedIn());
     if (!this.mounted) return;
-    if (loggedIn) this._platform.navigator.replace(() => createElement(LazyHomePage), 'home');
-    else this._platform.navigator.replace(() => createElement(LoginPage), 'login');
+    if (loggedIn) {
+      // The home shell starts taking scanner input once it is built, so it is built only when it
+      // is about to be seen.
+      const HomePage = await loadHomePage();
+      await timers.delay(untilShownLongEnough());
+      if (!this.mounted) return;
+      navigator.replace(() => createElement(HomePage), 'home');
+    } else {
+      // The login page is built beneath the start-up screen, ready for input when the screen goes.
+      navigator.replace(() => createElement(LoginPage), 'login');
+      await timers.delay(untilShownLongEnough());
+    }
+    startupScreen.hide();
   }
 }

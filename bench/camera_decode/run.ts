@@ -1,7 +1,9 @@
 // How long the decoding worker takes per camera frame, how many frames it gets through per second,
 // and whether decoding ever holds up the main thread, in Chromium. Frames are generated barcodes at
-// 640x480 and 1280x720 (Code 128, QR, and a frame with no code), decoded whole and cropped to the
-// camera view's guide frame. Budget: no main-thread task over 50 ms while decoding runs.
+// 640x480 and 1280x720 (Code 128, QR, and a frame with no code), decoded whole, cut to what the 3:4
+// viewfinder shows (what the scanner decodes) and cut to its guide frame. Budgets: no main-thread
+// task over 50 ms while decoding runs; a 1280x720 frame without a code cut to the viewfinder takes at
+// most 60 % of the whole frame's time; every visible code is found in every frame.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,9 +11,12 @@ import { chromium } from '@playwright/test';
 import { barcodeFrame, writeY4m, type LumaFrame } from '../../e2e/support/barcode_video';
 import { startHarness } from '../../e2e/support/vite_harness';
 import { chromiumPath } from '../../e2e/support/chromium_path';
+import { coverCrop } from '../../src/platform/browser/cover_crop';
 
 const framesPerCase = 30;
 const longTaskBudgetMs = 50;
+/** Viewfinder / whole frame, median decode time of the 1280x720 frame without a code. */
+const viewShareBudget = 0.6;
 
 interface Case {
   name: string;
@@ -40,6 +45,13 @@ function guideCrop(width: number, height: number) {
   const h = Math.round(visibleHeight * 0.46);
   return { x: Math.round((width - w) / 2), y: Math.round((height - h) / 2), width: w, height: h };
 }
+
+/** What the 3:4 viewfinder shows of the frame (the video covers it): what the scanner decodes. */
+const viewCrop = (width: number, height: number) => coverCrop(width, height, 3, 4)!;
+
+type CropMode = 'whole' | 'view' | 'guide';
+const cropOf = (mode: CropMode, width: number, height: number) =>
+  mode === 'whole' ? null : mode === 'view' ? viewCrop(width, height) : guideCrop(width, height);
 
 const cases: Case[] = [];
 for (const [w, h] of [
@@ -140,7 +152,7 @@ try {
   await page.goto(`${harness.url}/e2e/camera_harness/index.html`);
   await page.waitForFunction(() => 'decoder' in window, null, { timeout: 60_000 });
 
-  const run = (c: Case, crop: boolean): Promise<CaseResult> =>
+  const run = (c: Case, mode: CropMode): Promise<CaseResult> =>
     page.evaluate(
       async ({ luma, width, height, n, crop }) => {
         type Decoder = {
@@ -181,8 +193,11 @@ try {
         const found: string[] = [];
         const started = performance.now();
         for (let i = 0; i < n; i++) {
-          const bitmap = await createImageBitmap(image);
-          const reply = await decoder.decode(bitmap, [], crop ?? undefined);
+          // Cut as the scanner cuts a camera frame: when it is grabbed, at full resolution.
+          const bitmap = crop
+            ? await createImageBitmap(image, crop.x, crop.y, crop.width, crop.height)
+            : await createImageBitmap(image);
+          const reply = await decoder.decode(bitmap, []);
           decodeMs.push(reply.decodeMs);
           for (const b of reply.barcodes ?? []) found.push(b.rawValue);
         }
@@ -197,7 +212,7 @@ try {
         width: c.frame.width,
         height: c.frame.height,
         n: framesPerCase,
-        crop: crop ? guideCrop(c.frame.width, c.frame.height) : null,
+        crop: cropOf(mode, c.frame.width, c.frame.height),
       },
     );
 
@@ -214,28 +229,36 @@ try {
   let longest = 0;
   const medians = new Map<string, number>();
   for (const c of cases) {
-    for (const crop of [false, true]) {
-      const r = await run(c, crop);
+    for (const mode of ['whole', 'view', 'guide'] as const) {
+      const r = await run(c, mode);
       const median = quantile(r.decodeMs, 0.5);
-      medians.set(`${c.name}|${crop}`, median);
+      medians.set(`${c.name}|${mode}`, median);
       const hits = c.expected ? r.found.filter((f) => f === c.expected).length : r.found.length;
       longest = Math.max(longest, r.longestTaskMs);
       console.log(
-        `${c.name.padEnd(20)}  ${crop ? 'guide' : 'whole'}  ${fmt(median)}  ${fmt(quantile(r.decodeMs, 0.95))}  ${fmt((framesPerCase * 1000) / r.wallMs)}    ` +
+        `${c.name.padEnd(20)}  ${mode}  ${fmt(median)}  ${fmt(quantile(r.decodeMs, 0.95))}  ${fmt((framesPerCase * 1000) / r.wallMs)}    ` +
           `${String(hits).padStart(3)}/${framesPerCase}  ${fmt(r.longestTaskMs)}        ${fmt(r.longestFrameGapMs)}`,
       );
       if (c.expected && hits !== framesPerCase) {
-        console.log(
-          `  !! ${c.name} (${crop ? 'guide' : 'whole'}) decoded ${hits} of ${framesPerCase} frames`,
-        );
+        console.log(`  !! ${c.name} (${mode}) decoded ${hits} of ${framesPerCase} frames`);
         failed = true;
       }
     }
   }
-  console.log('\ncropping to the guide frame, median decode time whole / guide:');
+  console.log('\nmedian decode time as a share of the whole frame: viewfinder, guide frame');
   for (const c of cases) {
-    const ratio = medians.get(`${c.name}|false`)! / medians.get(`${c.name}|true`)!;
-    console.log(`  ${c.name.padEnd(20)} ${ratio.toFixed(2)}x`);
+    const whole = medians.get(`${c.name}|whole`)!;
+    const share = (mode: CropMode) => (medians.get(`${c.name}|${mode}`)! / whole).toFixed(2);
+    console.log(`  ${c.name.padEnd(20)} ${share('view')}  ${share('guide')}`);
+  }
+  const noCode = 'no code 1280x720';
+  const viewShare = medians.get(`${noCode}|view`)! / medians.get(`${noCode}|whole`)!;
+  console.log(
+    `${noCode}, viewfinder / whole: ${viewShare.toFixed(2)} (${(viewShare / viewShareBudget).toFixed(2)} of the ${viewShareBudget} budget)`,
+  );
+  if (viewShare > viewShareBudget) {
+    console.log('  !! over budget');
+    failed = true;
   }
   const live = await liveScanner();
   console.log(

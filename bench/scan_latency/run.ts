@@ -13,12 +13,15 @@ import { chromiumPath } from '../../e2e/support/chromium_path';
 import { pause, typeScan } from '../../e2e/support/scanner_keys';
 
 const codesPerBurst = 50;
+/** Outcomes scanned before measuring: the result list's length limit. */
+const listRows = 200;
 const keyGapMs = 2;
 const cpuSlowdown = 4;
 /** Enter → request started, on the main thread. */
 const enterBudgetMs = 5;
-/** Answer → bar painted: one frame at 60 Hz. */
+/** Answer → bar painted: the median within one frame at 60 Hz, the 95th percentile within one and a half. */
 const paintBudgetMs = 1000 / 60;
+const paintP95BudgetMs = 1.5 * paintBudgetMs;
 
 if (!existsSync(join(distDir, 'index.html'))) {
   console.log('dist/ is missing; building it first');
@@ -184,6 +187,23 @@ try {
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByTestId('home-scan-input').waitFor();
 
+  // The scan page's result list full, as after a few hundred parcels: every measured outcome also
+  // goes into a list of its longest.
+  await page.getByTestId('home-scan-input').focus();
+  for (let i = 0; i < listRows; i++) {
+    await typeScan(page, freshCode(), { delayMs: 0 });
+    await pause(15);
+  }
+  await page.waitForFunction(
+    (n) =>
+      (window as unknown as { __scan: { answered: Record<string, number> } }).__scan.answered &&
+      Object.keys((window as unknown as { __scan: { answered: Record<string, number> } }).__scan.answered)
+        .length >= n,
+    listRows,
+    { timeout: 60_000 },
+  );
+  await pause(500);
+
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   results.push(await burst(page, 'global', sent));
@@ -194,7 +214,10 @@ try {
 }
 
 let failed = false;
-console.log(`CPU ${cpuSlowdown}x slower, ${codesPerBurst} codes per burst, ${keyGapMs} ms per key`);
+console.log(
+  `CPU ${cpuSlowdown}x slower, ${codesPerBurst} codes per burst, ${keyGapMs} ms per key, ` +
+    `result list filled with ${listRows} outcomes first`,
+);
 for (const r of results) {
   const h50 = percentile(r.handlerToRequest, 50);
   const h95 = percentile(r.handlerToRequest, 95);
@@ -212,8 +235,8 @@ for (const r of results) {
       `(${(h95 / enterBudgetMs).toFixed(2)} of the ${enterBudgetMs} ms budget)`,
   );
   console.log(
-    `${label}  answer → bar painted p50 ${p50.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms ` +
-      `(${(p95 / paintBudgetMs).toFixed(2)} frames; ${r.answerToPaint.length} bars seen)`,
+    `${label}  answer → bar painted p50 ${p50.toFixed(2)} ms (${(p50 / paintBudgetMs).toFixed(2)} of 1 frame), ` +
+      `p95 ${p95.toFixed(2)} ms (${(p95 / paintP95BudgetMs).toFixed(2)} of 1.5 frames; ${r.answerToPaint.length} bars seen)`,
   );
   console.log(
     `${label}    of which answer → bar in the DOM p50 ${percentile(r.answerToDom, 50).toFixed(2)} ms, ` +
@@ -223,7 +246,7 @@ for (const r of results) {
     `${label}  every code exactly once: ${r.exactlyOnce ? 'yes' : `NO (${r.missing} missing or out of order)`}`,
   );
   // The budget is the page's own work; the wait in the input queue is shown beside it.
-  if (!r.exactlyOnce || h95 > enterBudgetMs || p95 > paintBudgetMs) failed = true;
+  if (!r.exactlyOnce || h95 > enterBudgetMs || p50 > paintBudgetMs || p95 > paintP95BudgetMs) failed = true;
 }
 console.log(failed ? 'OVER BUDGET' : 'within budget');
 process.exit(failed ? 1 : 0);

@@ -1,20 +1,21 @@
 // Start-up cost on a slow phone: Chromium with the CPU slowed 4x loads the built app cold, and we
 // time navigation → login button usable (less the start-up screen's fixed 500 ms), and weigh the
-// JavaScript fetched before that moment, gzipped.
+// JavaScript fetched before that moment, gzipped. Usable means enabled and no longer covered by the
+// start-up screen: a tap on it reaches it.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { distDir, startServer } from '../../e2e/support/server';
-import { measureWarmStarts } from './warm';
+import { loginUsableAt, measureWarmStarts } from './warm';
 import { chromiumPath } from '../../e2e/support/chromium_path';
 
 const loads = 10;
 const cpuSlowdown = 4;
 const splashMs = 500;
-const budgetMs = 300;
-const budgetKb = 200;
+const budgetMs = 200;
+const budgetKb = 140;
 
 if (!existsSync(join(distDir, 'index.html'))) {
   console.log('dist/ is missing; building it first');
@@ -31,6 +32,8 @@ const median = (values: number[]) => {
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const times: number[] = [];
+/** First contentful paint: when the start-up screen first showed. */
+const paints: number[] = [];
 let scriptGzipBytes = 0;
 let scriptNames: string[] = [];
 let warmTimes: number[] = [];
@@ -56,16 +59,12 @@ try {
 
     await page.goto(server.url + '/', { waitUntil: 'commit' });
     // Measured inside the page, from the navigation's own time origin.
-    const usableAt = await page.waitForFunction(
-      () => {
-        const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登录');
-        return button && !button.disabled ? performance.now() : false;
-      },
-      undefined,
-      { polling: 'raf', timeout: 30_000 },
-    );
+    const usableAt = await loginUsableAt(page);
     loginReady = true;
-    times.push(((await usableAt.jsonValue()) as number) - splashMs);
+    times.push(usableAt - splashMs);
+    paints.push(
+      await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN),
+    );
 
     const fetched = await Promise.all(scripts);
     if (i === 0) {
@@ -84,6 +83,7 @@ const ms = median(times);
 const kb = scriptGzipBytes / 1024;
 console.log(`cold loads: ${loads}, CPU slowed ${cpuSlowdown}x`);
 console.log(`each (ms, less ${splashMs} ms start-up screen): ${times.map((t) => t.toFixed(0)).join(' ')}`);
+console.log(`start-up screen first painted, median: ${median(paints).toFixed(0)} ms after navigation`);
 console.log(
   `navigation → login usable, median: ${ms.toFixed(0)} ms (${(ms / budgetMs).toFixed(2)} of the ${budgetMs} ms budget)`,
 );

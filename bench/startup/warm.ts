@@ -11,12 +11,18 @@ export interface WarmStartOptions {
   splashMs: number;
 }
 
-/** performance.now() at the first frame the login button can be pressed. */
-async function loginUsableAt(page: Page): Promise<number> {
+/**
+ * performance.now() at the first frame the login button can be pressed: enabled, and the topmost
+ * element at its centre (not under the start-up screen).
+ */
+export async function loginUsableAt(page: Page): Promise<number> {
   const at = await page.waitForFunction(
     () => {
       const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '登录');
-      return button && !button.disabled ? performance.now() : false;
+      if (!button || button.disabled) return false;
+      const box = button.getBoundingClientRect();
+      const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return top && button.contains(top) ? performance.now() : false;
     },
     undefined,
     { polling: 'raf', timeout: 30_000 },

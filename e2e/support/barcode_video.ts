@@ -17,8 +17,8 @@ const paper = 235;
 const ink = 16;
 
 /**
- * Draws `text` as a barcode centred on a light frame, at most `maxCodeWidth` pixels wide (about
- * 70 % of the frame by default).
+ * Draws `text` as a barcode on a light frame, at most `maxCodeWidth` pixels wide (about 70 % of the
+ * frame by default), centred vertically and with its middle at `centreX` of the frame's width.
  */
 export function barcodeFrame(
   kind: BarcodeKind,
@@ -26,6 +26,7 @@ export function barcodeFrame(
   width: number,
   height: number,
   maxCodeWidth = Math.min(width, height / 0.6) * 0.7,
+  centreX = 0.5,
 ): LumaFrame {
   const y = new Uint8Array(width * height).fill(paper);
   const fill = (x0: number, y0: number, w: number, h: number) => {
@@ -37,7 +38,7 @@ export function barcodeFrame(
     const modules = sbs.reduce((a, b) => a + b, 0);
     const scale = Math.max(1, Math.floor(maxCodeWidth / modules));
     const barHeight = Math.round(height * 0.3);
-    let x = Math.round((width - modules * scale) / 2);
+    let x = Math.round(width * centreX - (modules * scale) / 2);
     const top = Math.round((height - barHeight) / 2);
     sbs.forEach((w, i) => {
       if (i % 2 === 0) fill(x, top, w * scale, barHeight);
@@ -50,7 +51,7 @@ export function barcodeFrame(
       pixy: number;
     }>;
     const scale = Math.max(1, Math.floor(Math.min(maxCodeWidth, height * 0.6) / pixx));
-    const left = Math.round((width - pixx * scale) / 2);
+    const left = Math.round(width * centreX - (pixx * scale) / 2);
     const top = Math.round((height - pixy * scale) / 2);
     for (let r = 0; r < pixy; r++)
       for (let c = 0; c < pixx; c++)

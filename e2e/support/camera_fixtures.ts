@@ -13,6 +13,13 @@ export { expect };
 export interface CameraVideo {
   kind: BarcodeKind;
   text: string;
+  /** Where the code's middle sits, as a share of the frame's width (the middle by default). */
+  centreX?: number;
+  /**
+   * Its largest width in pixels; by default 300, inside the part a 3:4 viewfinder shows of the
+   * 640x480 frame (the middle 360 columns), as an operator holds a label in view.
+   */
+  maxWidth?: number;
 }
 
 export const test = base.extend<
@@ -26,7 +33,8 @@ export const test = base.extend<
   videoFile: [
     async ({ cameraVideo }, use, info) => {
       const path = join(info.project.outputDir, `camera-${info.workerIndex}-${cameraVideo.kind}.y4m`);
-      writeY4m(path, barcodeFrame(cameraVideo.kind, cameraVideo.text, 640, 480));
+      const { kind, text, maxWidth = 300, centreX } = cameraVideo;
+      writeY4m(path, barcodeFrame(kind, text, 640, 480, maxWidth, centreX));
       await use(path);
     },
     { scope: 'worker' },
@@ -91,3 +99,29 @@ export async function expectLivePreview(page: Page): Promise<void> {
     )
     .toBeGreaterThan(0);
 }
+
+/**
+ * Signs in, switches the scan page to camera mode and waits for the live preview; yields the tracking
+ * numbers that reach the server's scan endpoint from then on, as they are sent.
+ */
+export async function enterCameraMode(
+  page: Page,
+  loginAs: (page: Page, kind: 'employee') => Promise<void>,
+): Promise<string[]> {
+  const scans: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/scan.php')) scans.push(String(r.postDataJSON()?.tracking_no));
+  });
+  await loginAs(page, 'employee');
+  await page.getByText('摄像头', { exact: true }).click();
+  await expectLivePreview(page);
+  return scans;
+}
+
+/** A QR code about 84 pixels wide, for the viewfinder crop tests: its middle at `centreX` of the frame. */
+export const cropTestVideo = (centreX: number): CameraVideo => ({
+  kind: 'qrcode',
+  text: 'DV2026121902',
+  centreX,
+  maxWidth: 100,
+});

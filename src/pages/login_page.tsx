@@ -2,8 +2,17 @@
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  FormControl,
+  InputAdornment,
+  InputLabel,
+  OutlinedInput,
+  Typography,
+} from '@mui/material';
+import { useId, useSyncExternalStore, type ReactNode } from 'react';
 import { CenteredAppBar } from '../platform/app_bar';
 import { snackBarRoom } from '../platform/browser/snack_floor';
 import { usePageState } from '../platform/use_page_state';
@@ -21,19 +30,23 @@ function BoundField(props: {
 }) {
   const { controller } = props;
   useSyncExternalStore(controller.subscribe, () => controller.version);
+  const id = useId();
+  // An outlined text field built from its parts: TextField itself would bring its select variant
+  // (menus, popovers) into the code loaded before sign-in.
   return (
-    <TextField
-      label={props.label}
-      type={props.type}
-      autoComplete={props.autoComplete}
-      value={controller.text}
-      onChange={(e) => (controller.text = e.target.value)}
-      inputRef={controller.attach}
-      fullWidth
-      slotProps={{
-        input: { startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment> },
-      }}
-    />
+    <FormControl variant="outlined" fullWidth>
+      <InputLabel htmlFor={id}>{props.label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        type={props.type}
+        autoComplete={props.autoComplete}
+        value={controller.text}
+        onChange={(e) => (controller.text = e.target.value)}
+        inputRef={controller.attach}
+        startAdornment={<InputAdornment position="start">{props.icon}</InputAdornment>}
+      />
+    </FormControl>
   );
 }
 

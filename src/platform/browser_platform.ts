@@ -7,7 +7,7 @@ import { createBrowserDebugLog } from './browser/debug_log';
 import { createBrowserFileSystem } from './browser/file_system';
 import { createBrowserFocusManager } from './browser/focus';
 import { createBrowserGallery } from './browser/gallery';
-import { createBrowserHaptics } from './browser/haptics';
+import { createBrowserHaptics, warmUpAudio } from './browser/haptics';
 import { createBrowserHost } from './browser/host';
 import { createBrowserHardwareKeyboard, createBrowserTextInput } from './browser/keyboard';
 import { createBrowserKeystore } from './browser/keystore';
@@ -15,6 +15,7 @@ import { createBrowserLifecycle } from './browser/lifecycle';
 import { createBrowserMessenger } from './browser/messenger';
 import { createBrowserNavigator } from './browser/navigator';
 import { createBrowserPreferences } from './browser/preferences';
+import { createBrowserStartupScreen } from './browser/startup_screen';
 import { createBrowserScreenAwake } from './browser/wake_lock';
 import './browser/scan_feedback_tones';
 import { appColors } from './theme';
@@ -25,6 +26,9 @@ export interface BrowserPlatform extends Platform {
   NavigatorHost: () => ReactNode;
   SnackBarHost: () => ReactNode;
 }
+
+/** How long after the start-up screen has gone the sounds and the dialogs' code are prepared. */
+const afterStartMs = 1000;
 
 /** Runs `callback` after the next frame has been painted: a frame callback, then a task. */
 function afterFrame(callback: () => void): void {
@@ -57,6 +61,14 @@ export function createBrowserPlatform(): BrowserPlatform {
     barcodeScanner: createBrowserBarcodeScanner(),
     gallery: createBrowserGallery(files),
     screenAwake: createBrowserScreenAwake(),
+    // What the first page does not need waits until it has been on screen a moment: work started
+    // at once would hold up its first frames and first taps.
+    startupScreen: createBrowserStartupScreen(() =>
+      setTimeout(() => {
+        warmUpAudio();
+        navigator.preloadModalRoutes();
+      }, afterStartMs),
+    ),
     NavigatorHost: navigator.Host,
     SnackBarHost: messenger.Host,
   };

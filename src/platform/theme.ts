@@ -1,7 +1,7 @@
 // The app's one look: the Material 3 scheme grown from the brand blue (theme_colors.ts), laid onto
 // MUI's palette, with Chinese component texts and the system's CJK fonts (no web fonts are downloaded).
 import { createTheme, type Theme } from '@mui/material/styles';
-import { zhCN } from '@mui/material/locale';
+import type { Localization } from '@mui/material/locale';
 import { appColors } from './theme_colors';
 
 export { appColors };
@@ -20,7 +20,8 @@ export const appFontFamily = ['"Noto Sans CJK SC"', '"PingFang SC"', '"Microsoft
   ', ',
 );
 
-export function createAppTheme(): Theme {
+/** `componentTexts`: the toolkit's Chinese component texts (component_texts.ts), once loaded. */
+export function createAppTheme(componentTexts: Localization | null = null): Theme {
   const c = appColors;
   const colorTransition = `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms`;
   return createTheme(
@@ -94,6 +95,6 @@ export function createAppTheme(): Theme {
         },
       },
     },
-    zhCN,
+    componentTexts ?? {},
   );
 }

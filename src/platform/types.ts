@@ -258,6 +258,15 @@ export interface Platform {
   barcodeScanner: BarcodeScannerFactory;
   gallery: GallerySaver;
   screenAwake: ScreenAwake;
+  startupScreen: StartupScreen;
+}
+
+/** The screen shown from the first paint until the first page takes over. */
+export interface StartupScreen {
+  /** How long it has been on screen, in ms. */
+  shownForMs(): number;
+  /** Takes it away, showing the page beneath. */
+  hide(): void;
 }
 
 /** Keeps the screen on while a page needs it (where the device allows it). */

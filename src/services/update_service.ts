@@ -2,7 +2,6 @@
 // server, the package streamed to the temporary directory and checked against its digest, and the
 // hand-off to the host's installer. Holds nothing between calls; the home page keeps checks and
 // downloads from overlapping.
-import { createSHA256 } from 'hash-wasm';
 import { serverBaseUrl } from '../config';
 import type { FileSystem, HostChannels, Timers, WritableFile } from '../platform/types';
 
@@ -253,6 +252,8 @@ export class UpdateService {
 
     const expected = info.sha256.trim().toLowerCase();
     if (expected !== '') {
+      // The digest code loads with the first package to check, not with the app.
+      const { createSHA256 } = await import('hash-wasm');
       const hasher = await createSHA256();
       hasher.init();
       for await (const chunk of files.openRead(path)) hasher.update(chunk);

@@ -1,5 +1,12 @@
 // The home shell and everything its tabs pull in load only once someone is signed in, so the
 // first load (start-up and login) stays small.
 import { lazy } from 'react';
+import { loadComponentTexts } from '../../platform/component_texts';
 
-export const LazyHomePage = lazy(() => import('./index').then((m) => ({ default: m.HomePage })));
+/** The home shell's code, with the component texts its dialogs and pickers show. */
+export async function loadHomePage() {
+  const [{ HomePage }] = await Promise.all([import('./index'), loadComponentTexts()]);
+  return HomePage;
+}
+
+export const LazyHomePage = lazy(() => loadHomePage().then((HomePage) => ({ default: HomePage })));

@@ -1,13 +1,12 @@
 // The scan page's floating bars: what an accepted, duplicate or failed scan looks like. Each bar
 // replaces the one on screen so that the newest outcome is the one the operator sees.
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+// The content is plain elements with fixed classes (scan_bars.css): a bar must be on screen in the
+// frame after its answer, and computing styles for it would take most of that frame on a slow phone.
 import type { ReactNode } from 'react';
 import { appColors } from '../../platform/theme_colors';
 import type { Messenger } from '../../platform/types';
+import { BarIcon } from './bar_icons';
+import './scan_bars.css';
 
 export const scanBarColors = {
   success: appColors.success,
@@ -43,20 +42,19 @@ export function showSuccessSnackBar(
   const completed = orderStatus === 2;
   const suffix = progressSuffix(orderStatus, progress);
   const message = `扫描成功: ${code}${suffix}`;
-  const Icon = completed ? CheckCircleIcon : CheckCircleOutlineIcon;
   showBar(
     messenger,
     message,
     completed ? scanBarColors.completed : scanBarColors.success,
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: '#fff' }}>
-      <Icon sx={{ color: '#fff' }} />
-      <Typography component="span" sx={{ color: '#fff', fontWeight: 600, overflowWrap: 'anywhere' }}>
+    <div className="scan-bar">
+      <BarIcon name={completed ? 'CheckCircle' : 'CheckCircleOutlined'} />
+      <span className="scan-bar-text success">
         扫描成功: {code}
         {/* The progress is one phrase: a narrow bar breaks before it, never inside it. */}
         {suffix && ' '}
-        {suffix && <span style={{ whiteSpace: 'nowrap' }}>{suffix.trimStart()}</span>}
-      </Typography>
-    </Box>,
+        {suffix && <span className="scan-bar-phrase">{suffix.trimStart()}</span>}
+      </span>
+    </div>,
   );
 }
 
@@ -80,16 +78,14 @@ export function showDuplicateSnackBar(
     messenger,
     `${first}\n${second}`,
     scanBarColors.duplicate,
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <ContentCopyIcon sx={{ color: '#fff' }} />
-      <Box>
-        <Typography sx={{ color: '#fff', fontWeight: 700 }}>
+    <div className="scan-bar">
+      <BarIcon name="ContentCopy" />
+      <div>
+        <p className="scan-bar-text duplicate">
           重复单号: <b>{code}</b>
-        </Typography>
-        <Typography variant="body2" sx={{ color: 'rgba(255,255,255,0.8)' }}>
-          {second}
-        </Typography>
-      </Box>
-    </Box>,
+        </p>
+        <p className="scan-bar-detail">{second}</p>
+      </div>
+    </div>,
   );
 }

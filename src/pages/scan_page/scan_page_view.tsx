@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, type ReactNode } from 'react';
+import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { usePlatform } from '../../platform/platform_context';
 import { appColors, shortLandscape as landscape } from '../../platform/theme';
 import { usePageState } from '../../platform/use_page_state';
@@ -16,7 +16,6 @@ import { CameraModeView } from './camera_mode';
 import { GunControlPanel } from './gun_control_panel';
 import { ScanMode } from './scan_mode';
 import { ScanPageState, type ScanPageProps } from './scan_page_state';
-import type { ScanResults } from './scan_results';
 import { PendingRescanCount, ScanResultSection } from './scan_results_view';
 
 const grey = appColors.onSurfaceVariant;
@@ -41,14 +40,30 @@ export function ScanPage(props: ScanPageProps) {
         [landscape]: { overflowY: 'auto' },
       }}
     >
-      {s._mode === ScanMode.camera ? <CameraModeView s={s} /> : <GunMode s={s} />}
+      {s._mode === ScanMode.camera ? (
+        <CameraModeView s={s} />
+      ) : (
+        <GunMode
+          s={s}
+          mode={s._mode}
+          keyboardShown={s._homeSoftKeyboardVisible}
+          photoModeEnabled={s._photoModeEnabled}
+        />
+      )}
     </Box>
   );
 }
 
-// Each part gets the fields it shows as props, so that an accepted scan (the count) re-renders
-// only the status row while the operator keeps scanning.
-function GunMode({ s }: { s: ScanPageState }) {
+// Each part gets the fields it shows as props, and the status row reads the count itself: an
+// accepted scan re-renders only the count while the operator keeps scanning (its bar is on screen in
+// the same frame, and the less that renders with it, the sooner).
+const GunMode = memo(function GunMode(props: {
+  s: ScanPageState;
+  mode: ScanMode;
+  keyboardShown: boolean;
+  photoModeEnabled: boolean;
+}) {
+  const { s } = props;
   return (
     <>
       {/* The controls scroll on their own when they do not fit, so that none of them ever reaches
@@ -70,37 +85,46 @@ function GunMode({ s }: { s: ScanPageState }) {
           },
         }}
       >
-        <ModeSwitch s={s} mode={s._mode} />
-        <StatusRow count={s._scanCount} results={s.scanResults} />
+        <ModeSwitch s={s} mode={props.mode} />
+        <StatusRow s={s} />
         <Box data-gun-panel sx={{ px: '16px', py: '8px', [landscape]: { pl: 0 } }}>
-          <GunControlPanel s={s} keyboardShown={s._homeSoftKeyboardVisible} />
+          <GunControlPanel s={s} keyboardShown={props.keyboardShown} />
         </Box>
-        <PhotoModeSwitch s={s} on={s._photoModeEnabled} />
+        <PhotoModeSwitch s={s} on={props.photoModeEnabled} />
         <Box sx={{ height: '12px' }} />
       </Box>
       <ScanResultSection results={s.scanResults} />
     </>
   );
-}
+});
 
-const StatusRow = memo(function StatusRow({ count, results }: { count: number; results: ScanResults }) {
+// Made once: React skips an element it is handed again unchanged.
+const waitingIcon = <SensorsIcon sx={{ color: appColors.completed }} />;
+const waitingText = <Typography sx={{ flex: 1, whiteSpace: 'nowrap' }}>等待扫码</Typography>;
+
+const statusRowStyle = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  columnGap: 1,
+  px: '16px',
+  py: '4px',
+  minHeight: 44,
+} as const;
+const countsStyle = { display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' } as const;
+
+const StatusRow = memo(function StatusRow({ s }: { s: ScanPageState }) {
+  const count = useSyncExternalStore(
+    useCallback((listener: () => void) => s.subscribe(listener), [s]),
+    () => s._scanCount,
+  );
   return (
     // With a large font the counts move under the status text rather than run off the screen.
-    <Box
-      sx={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
-        columnGap: 1,
-        px: '16px',
-        py: '4px',
-        minHeight: 44,
-      }}
-    >
-      <SensorsIcon sx={{ color: appColors.completed }} />
-      <Typography sx={{ flex: 1, whiteSpace: 'nowrap' }}>等待扫码</Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' }}>
-        <PendingRescanCount results={results} />
+    <Box sx={statusRowStyle}>
+      {waitingIcon}
+      {waitingText}
+      <Box sx={countsStyle}>
+        <PendingRescanCount results={s.scanResults} />
         <Typography data-testid="scan-count" sx={{ whiteSpace: 'nowrap' }}>
           本次已扫 {count} 单
         </Typography>

@@ -7,11 +7,15 @@ const registration = {
   activate: vi.fn(async () => {}),
 };
 
-function prepare(reload: () => void): void {
-  startAppUpdateAtStart((options) => {
-    registration.options = options;
-    return registration.activate;
-  }, reload);
+function prepare(reload: () => void, shownForMs?: number): void {
+  startAppUpdateAtStart(
+    (options) => {
+      registration.options = options;
+      return registration.activate;
+    },
+    reload,
+    shownForMs,
+  );
 }
 
 /** What the registration reports, in the order the browser would. */
@@ -55,9 +59,15 @@ describe('startAppUpdateAtStart', () => {
   it.each([
     ['a worker ready after the start-up screen', () => vi.advanceTimersByTime(updateAtStartWindowMs)],
     ['a worker ready long into the session', () => vi.advanceTimersByTime(60 * 60 * 1000)],
-  ])('leaves %s waiting for the next start', (_name, later) => {
+    // The start-up screen painted 300 ms before the program ran: the window ends 200 ms later.
+    [
+      'a worker ready after a screen that showed before the program ran',
+      () => vi.advanceTimersByTime(200),
+      300,
+    ],
+  ])('leaves %s waiting for the next start', (_name, later, shownForMs?: number) => {
     const reload = vi.fn();
-    prepare(reload);
+    prepare(reload, shownForMs);
     later();
     worker.waiting();
     worker.controlling(); // activated from another window of the app

@@ -3,22 +3,30 @@
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 
 /**
- * A waiting worker may take over only this long after the program starts: the start-up screen is
- * shown at least 500 ms, and this window opens before it, so it closes before the login or home page
- * can be on screen. A worker that is ready later waits for the next start.
+ * A waiting worker may take over only this long after the start-up screen first showed: the screen
+ * stays at least 500 ms, so the window closes before the login or home page can be on screen. A
+ * worker that is ready later waits for the next start.
  */
 export const updateAtStartWindowMs = 500;
 
 /** The registration of virtual:pwa-register: takes the callbacks, returns "activate the waiting worker". */
 export type RegisterServiceWorker = (options: RegisterSWOptions) => () => Promise<void>;
 
-export function startAppUpdateAtStart(register: RegisterServiceWorker, reload: () => void): void {
+/** `shownForMs`: how long the start-up screen has already been on screen when the program starts. */
+export function startAppUpdateAtStart(
+  register: RegisterServiceWorker,
+  reload: () => void,
+  shownForMs = 0,
+): void {
   let atStart = true;
   let takingOver = false;
   let reloaded = false;
-  setTimeout(() => {
-    atStart = false;
-  }, updateAtStartWindowMs);
+  setTimeout(
+    () => {
+      atStart = false;
+    },
+    Math.max(0, updateAtStartWindowMs - shownForMs),
+  );
 
   const activateWaitingWorker = register({
     // Register at once rather than after the load event, which may come after the start window.

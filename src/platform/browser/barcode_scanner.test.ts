@@ -82,12 +82,23 @@ describe('BrowserBarcodeScannerController detections', () => {
     vi.restoreAllMocks();
   });
 
-  /** A running camera whose every frame (one each 100 ms) holds the same code; detection times out. */
-  async function scanSameCode(detectionSpeed: DetectionSpeed, forMs: number): Promise<number[]> {
+  /**
+   * A running camera whose every frame (one each 100 ms) holds the same code; detection times out.
+   * The video is 1280x720 in a 300x400 view (`box`), `grabs` records the part of each frame taken.
+   */
+  async function scanSameCode(
+    detectionSpeed: DetectionSpeed,
+    forMs: number,
+    box = { width: 300, height: 400 },
+    grabs: number[][] = [],
+  ): Promise<number[]> {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     const { stream } = fakeStream();
     vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: async () => stream } });
-    vi.stubGlobal('createImageBitmap', async () => ({}) as ImageBitmap);
+    vi.stubGlobal('createImageBitmap', async (_source: unknown, ...rect: number[]) => {
+      grabs.push(rect);
+      return {} as ImageBitmap;
+    });
     vi.stubGlobal('OffscreenCanvas', class {});
     vi.spyOn(FrameDecoder.prototype, 'decode').mockResolvedValue({
       id: 0,
@@ -99,6 +110,9 @@ describe('BrowserBarcodeScannerController detections', () => {
     vi.spyOn(c.video, 'play').mockResolvedValue();
     Object.defineProperty(c.video, 'readyState', { value: HTMLMediaElement.HAVE_ENOUGH_DATA });
     Object.defineProperty(c.video, 'videoWidth', { value: 1280 });
+    Object.defineProperty(c.video, 'videoHeight', { value: 720 });
+    Object.defineProperty(c.video, 'clientWidth', { value: box.width });
+    Object.defineProperty(c.video, 'clientHeight', { value: box.height });
     const startedAt = performance.now();
     const at: number[] = [];
     c.addDetectionListener(() => at.push(performance.now() - startedAt));
@@ -114,5 +128,19 @@ describe('BrowserBarcodeScannerController detections', () => {
     ['noDuplicates: the same code only once', 'noDuplicates', [0]],
   ] as const)('%s', async (_, speed, expected) => {
     expect(await scanSameCode(speed, 950)).toEqual(expected);
+  });
+
+  it('decodes only the part of each frame that the view shows, at full resolution', async () => {
+    const grabs: number[][] = [];
+    await scanSameCode('unrestricted', 250, { width: 300, height: 400 }, grabs);
+    // 1280x720 covering a 3:4 box: the middle 540 columns, every row.
+    expect(grabs.length).toBeGreaterThan(0);
+    for (const rect of grabs) expect(rect).toEqual([370, 0, 540, 720]);
+  });
+
+  it('decodes nothing while the view shows none of the video', async () => {
+    const grabs: number[][] = [];
+    expect(await scanSameCode('unrestricted', 250, { width: 0, height: 0 }, grabs)).toEqual([]);
+    expect(grabs).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import {
   type TorchState,
 } from '../camera_types';
 import { cameraErrorFromMedia } from './camera';
+import { coverCrop } from './cover_crop';
 import { FrameDecoder } from './frame_decoder';
 import { createVideoElement, stopStream, VideoHost } from './video_host';
 
@@ -217,20 +218,28 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
     for (const listener of [...this._detectionListeners]) listener(capture);
   }
 
+  /**
+   * The part of the current frame that the view shows (the video covers its box and is cropped to
+   * it), at full resolution: a code the operator cannot see on screen is never decoded, and the
+   * decoder has fewer pixels to search.
+   */
   private async _grab(): Promise<ImageBitmap | ImageData | null> {
     const v = this.video;
     if (v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !v.videoWidth) return null;
+    const visible = coverCrop(v.videoWidth, v.videoHeight, v.clientWidth, v.clientHeight);
+    if (!visible) return null;
+    const { x, y, width, height } = visible;
     try {
       if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas !== 'undefined') {
-        return await createImageBitmap(v);
+        return await createImageBitmap(v, x, y, width, height);
       }
       // Without OffscreenCanvas in the worker, the pixels are read here and moved, not copied.
       const canvas = (this._fallbackCanvas ??= document.createElement('canvas'));
-      [canvas.width, canvas.height] = [v.videoWidth, v.videoHeight];
+      [canvas.width, canvas.height] = [width, height];
       const context = canvas.getContext('2d', { willReadFrequently: true });
       if (!context) return null;
-      context.drawImage(v, 0, 0);
-      return context.getImageData(0, 0, canvas.width, canvas.height);
+      context.drawImage(v, x, y, width, height, 0, 0, width, height);
+      return context.getImageData(0, 0, width, height);
     } catch {
       return null;
     }
@@ -270,7 +279,7 @@ export function BrowserBarcodeScannerView({ controller, onDetect }: BarcodeScann
             justifyContent: 'center',
             padding: 24,
             color: '#fff',
-            fontSize: 15,
+            fontSize: '0.9375rem',
             textAlign: 'center',
           }}
         >

@@ -85,7 +85,6 @@ export function warmUpAudio(): void {
 }
 
 export function createBrowserHaptics(nav: Navigator = navigator): Haptics {
-  warmUpAudio();
   const vibrate = (pattern: number | number[]) => {
     try {
       nav.vibrate?.(pattern);

@@ -1,6 +1,5 @@
 // The app's one snack bar queue and its host component: one bar on screen at a time, later ones
 // wait their turn, and each bar leaves after its own display time.
-import { Box, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { barsAboveAttribute, snackFloorVariable } from './snack_floor';
 import type { Messenger, SnackBarSpec } from '../types';
@@ -61,54 +60,74 @@ export class BrowserMessenger implements Messenger {
 
 // The bar is placed directly, without the toolkit's entrance transition: a scan's verdict must be on
 // screen in the frame after its answer, and the transition's layout work cost several frames on a
-// slow device. The queue and the display time live in the messenger above.
+// slow device. For the same reason the bar is plain elements with fixed class names (the toolkit's
+// snack bar look, written out once below) and only its colours inline: showing one computes no
+// styles. The queue and the display time live in the messenger above.
+//
+// Bars rise above the controls a screen keeps along the bottom edge (snack_floor.ts), so that they
+// never hide them nor catch the taps meant for them; over a scan dialog, whose button is at its
+// bottom, they stand in the room the dialog leaves at the top. A bar of the page ("page") stays
+// beneath the dialogs and sheets opened over it (the navigator's routes start at 1300).
+const floor = `var(${snackFloorVariable}, 0px)`;
+const barStyles = `
+.app-snack-bar-host {
+  position: fixed; z-index: 1400; left: 0; right: 0; bottom: ${floor};
+  display: flex; justify-content: center; pointer-events: none;
+}
+.app-snack-bar-host.floating { left: 8px; right: 8px; bottom: calc(${floor} + 16px); }
+.app-snack-bar-host.page { z-index: 1250; }
+body:has([${barsAboveAttribute}]) .app-snack-bar-host:not(.page) { top: 0; bottom: auto; }
+body:has([${barsAboveAttribute}]) .app-snack-bar-host.floating:not(.page) { top: 16px; }
+.app-snack-bar {
+  box-sizing: border-box; display: flex; align-items: center; flex-wrap: wrap; flex-grow: 1;
+  width: 100%; max-width: none; padding: 6px 16px; border-radius: 0; pointer-events: auto;
+  font-size: 0.875rem; font-weight: 400; line-height: 1.43;
+  box-shadow: 0px 3px 5px -1px rgba(0,0,0,0.2), 0px 6px 10px 0px rgba(0,0,0,0.14), 0px 1px 18px 0px rgba(0,0,0,0.12);
+}
+.app-snack-bar-host.floating .app-snack-bar { border-radius: 12px; }
+@media (min-width: 600px) { .app-snack-bar { flex-grow: initial; min-width: 288px; } }
+.app-snack-bar-message { padding: 8px 0; }
+`;
+
+let _stylesInstalled = false;
+function installBarStyles(): void {
+  if (_stylesInstalled || typeof document === 'undefined') return;
+  _stylesInstalled = true;
+  const style = document.createElement('style');
+  style.dataset.owner = 'snack-bar';
+  style.textContent = barStyles;
+  document.head.appendChild(style);
+}
+
+function hostClass(spec: SnackBarSpec): string {
+  return `app-snack-bar-host${spec.floating ? ' floating' : ''}${spec.layer === 'page' ? ' page' : ''}`;
+}
+
 export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger }) {
   const shown = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
   if (!shown) return null;
   const { spec } = shown;
-  const floating = spec.floating ?? false;
   return (
-    <Box
-      key={shown.id}
-      sx={{
-        position: 'fixed',
-        // A bar of the page stays beneath the dialogs and sheets opened over it (the navigator's
-        // routes start at 1300); the others are seen above everything.
-        zIndex: spec.layer === 'page' ? 1250 : 1400,
-        left: floating ? 8 : 0,
-        right: floating ? 8 : 0,
-        // Bars rise above the controls a screen keeps along the bottom edge (snack_floor.ts), so that
-        // they never hide them nor catch the taps meant for them.
-        bottom: `calc(var(${snackFloorVariable}, 0px) + ${floating ? 16 : 0}px)`,
-        // Over a scan dialog, whose button is at its bottom, bars stand in the room it leaves on top.
-        ...(spec.layer === 'page'
-          ? {}
-          : { [`body:has([${barsAboveAttribute}]) &`]: { top: floating ? 16 : 0, bottom: 'auto' } }),
-        display: 'flex',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-      }}
-    >
-      <SnackbarContent
+    <div key={shown.id} className={hostClass(spec)}>
+      <div
+        role="alert"
         data-testid="snack-bar"
-        message={spec.content ?? spec.message}
-        sx={{
-          width: '100%',
-          maxWidth: 'none',
-          pointerEvents: 'auto',
-          bgcolor: spec.color ?? messenger.defaults.background,
+        className="app-snack-bar"
+        style={{
+          backgroundColor: spec.color ?? messenger.defaults.background,
           color: spec.color ? '#FFFFFF' : messenger.defaults.foreground,
-          borderRadius: floating ? 1 : 0,
-          fontSize: '0.875rem',
         }}
-      />
-    </Box>
+      >
+        <div className="app-snack-bar-message">{spec.content ?? spec.message}</div>
+      </div>
+    </div>
   );
 }
 
 export function createBrowserMessenger(
   defaults?: SnackBarDefaults,
 ): BrowserMessenger & { Host: () => ReactNode } {
+  installBarStyles();
   const messenger = new BrowserMessenger(defaults) as BrowserMessenger & { Host: () => ReactNode };
   messenger.Host = function SnackBarHost() {
     return <SnackBarHostView messenger={messenger} />;

@@ -1,8 +1,13 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { lazy, type ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserNavigator, type HistoryPort } from './navigator';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createBrowserNavigator, loadModalRouteCode, type HistoryPort } from './navigator';
+
+// Dialogs and sheets load their code apart; here it is loaded before the first one opens.
+beforeAll(async () => {
+  await loadModalRouteCode();
+});
 
 /** A session history like the browser's: traversals land one task later, as popstate. */
 class FakeHistory implements HistoryPort {

@@ -1,14 +1,22 @@
 // The route stack of the running app and the one host component that renders it. Pages replace
 // each other without a history entry; every full-screen page, dialog and sheet opened over them
 // owns one history entry, so the browser's (or Android's) back closes the topmost of them.
-import { Box, Button, Dialog, Drawer, Typography } from '@mui/material';
-import { Component, Suspense, useSyncExternalStore, type ReactNode } from 'react';
-import { barsAboveAttribute, snackBarRoom } from './snack_floor';
+import { Box, Button, Typography } from '@mui/material';
+import { Component, lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppNavigator, BottomSheetOptions, DialogOptions, RouteBuilder, RouteHandle } from '../types';
 
 type RouteKind = 'page' | 'dialog' | 'sheet';
 
-interface OpenRoute {
+type ModalRouteView = (typeof import('./navigator_modal_route'))['ModalRoute'];
+let _loadedModalRoute: ModalRouteView | null = null;
+
+/** Loads the code of dialogs and sheets; once it is there they open without a pause. */
+export function loadModalRouteCode(): Promise<ModalRouteView> {
+  return import('./navigator_modal_route').then((m) => (_loadedModalRoute = m.ModalRoute));
+}
+const LazyModalRoute = lazy(() => loadModalRouteCode().then((ModalRoute) => ({ default: ModalRoute })));
+
+export interface OpenRoute {
   id: number;
   kind: RouteKind;
   name: string;
@@ -118,6 +126,13 @@ export class BrowserNavigator implements AppNavigator {
 
   dispose(): void {
     this._stopListening();
+  }
+
+  /** Fetches the code of dialogs and sheets ahead of the first one, when the browser is idle. */
+  preloadModalRoutes(): void {
+    const load = () => void loadModalRouteCode().catch(() => {});
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+    else setTimeout(load, 500);
   }
 
   // ---- the host's view of the stack ----
@@ -266,52 +281,16 @@ function RouteLayer({
       </Box>
     );
   }
-  const onClose = (_event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
-    if (reason === 'backdropClick') navigator.barrierTap(route);
-    else navigator.backFromHost(route);
-  };
-  // Pages below a modal keep the right to take the focus, as they do on the device: the scan
-  // page's focus recovery and a focus trap pulling back and forth would hang the page.
-  if (route.kind === 'dialog') {
-    return (
-      // The whole dialog scrolls when it does not fit, its actions after all of its content: the
-      // operator sees every line before reaching the button that closes it.
-      <Dialog
-        open
-        disableEnforceFocus
-        scroll="body"
-        onClose={onClose}
-        sx={{ zIndex }}
-        data-route={route.name}
-        {...(route.options.roomForBars
-          ? { [barsAboveAttribute]: true, slotProps: { paper: { sx: { mt: snackBarRoom } } } }
-          : {})}
-      >
-        {route.element}
-      </Dialog>
-    );
-  }
+  // Dialogs and sheets are opened only after sign-in; their code loads apart from the first pages
+  // (and, as a rule, is there before the first one opens: a lazy component that suspends would keep
+  // its fallback up for a while).
+  const ModalRoute = _loadedModalRoute ?? LazyModalRoute;
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      disableEnforceFocus
-      onClose={onClose}
-      sx={{ zIndex }}
-      data-route={route.name}
-      // The sheet leaves room above it for a snack bar, which floats over the dimmed page.
-      slotProps={{
-        paper: {
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            maxHeight: `calc(100% - ${snackBarRoom})`,
-          },
-        },
-      }}
-    >
-      {route.element}
-    </Drawer>
+    <PageFailureBoundary reload={navigator.reload}>
+      <Suspense fallback={null}>
+        <ModalRoute navigator={navigator} route={route} zIndex={zIndex} />
+      </Suspense>
+    </PageFailureBoundary>
   );
 }
 

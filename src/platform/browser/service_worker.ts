@@ -3,8 +3,8 @@
 import { registerSW } from 'virtual:pwa-register';
 import { startAppUpdateAtStart } from './app_update_at_start';
 
-/** Called once by the program entry, before the first page. */
-export function prepareAppUpdateAtStart(): void {
+/** Called once by the program entry, before the first page; `shownForMs` as in startAppUpdateAtStart. */
+export function prepareAppUpdateAtStart(shownForMs: number): void {
   if (!('serviceWorker' in navigator)) return; // plain http off localhost: no offline start there
-  startAppUpdateAtStart(registerSW, () => window.location.reload());
+  startAppUpdateAtStart(registerSW, () => window.location.reload(), shownForMs);
 }

@@ -29,6 +29,7 @@ import {
   type RouteHandle,
   type ScreenAwake,
   type SnackBarSpec,
+  type StartupScreen,
   type TextInputService,
   type WritableFile,
 } from '../types';
@@ -477,6 +478,21 @@ export class FakeScreenAwake implements ScreenAwake {
   }
 }
 
+/** Up for `shownBeforeStart` ms when the app starts, then on the real (or faked) clock. */
+export class FakeStartupScreen implements StartupScreen {
+  hidden = false;
+  private readonly _createdAt = Date.now();
+  constructor(public shownBeforeStart = 0) {}
+
+  shownForMs(): number {
+    return this.shownBeforeStart + Date.now() - this._createdAt;
+  }
+
+  hide(): void {
+    this.hidden = true;
+  }
+}
+
 // ---------------------------------------------------------------- the whole
 
 export interface FakePlatform extends Platform {
@@ -496,6 +512,7 @@ export interface FakePlatform extends Platform {
   barcodeScanner: FakeBarcodeScannerFactory;
   gallery: FakeGallery;
   screenAwake: FakeScreenAwake;
+  startupScreen: FakeStartupScreen;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -519,5 +536,6 @@ export function createFakePlatform(): FakePlatform {
     barcodeScanner: new FakeBarcodeScannerFactory(),
     gallery: new FakeGallery(),
     screenAwake: new FakeScreenAwake(),
+    startupScreen: new FakeStartupScreen(),
   };
 }

@@ -1,0 +1,31 @@
+// Starts the app: builds the platform once, wires the services to it and starts MyApp.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp, SplashPage } from './my_app';
+import { beginSessionCheck } from './splash_page_state';
+import { createBrowserPlatform } from './platform/browser_platform';
+import { appRootElement } from './platform/location';
+import { PlatformProvider } from './platform/platform_context';
+import { prepareAppUpdateAtStart } from './platform/browser/service_worker';
+import { ApiService } from './services/api_service';
+import { AuthService } from './services/auth_service';
+import { UpdateService } from './services/update_service';
+
+const platform = createBrowserPlatform();
+prepareAppUpdateAtStart(platform.startupScreen.shownForMs());
+AuthService.configure(platform);
+ApiService.configure(platform);
+UpdateService.configure(platform);
+beginSessionCheck();
+platform.navigator.replace(() => <SplashPage />, 'splash');
+
+createRoot(appRootElement()).render(
+  <StrictMode>
+    <PlatformProvider platform={platform}>
+      <MyApp>
+        <platform.NavigatorHost />
+        <platform.SnackBarHost />
+      </MyApp>
+    </PlatformProvider>
+  </StrictMode>,
+);

@@ -1,0 +1,20 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { appColors, appFontFamily } from '../theme';
+
+// index.html paints the start-up screen before any script runs, so it repeats the theme's values;
+// they must stay equal or the screen would jump in colour or type when the app takes over.
+const html = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
+const css = html.slice(html.indexOf('<style>'), html.indexOf('</style>')).toLowerCase();
+
+describe('the start-up screen in index.html', () => {
+  it.each([
+    ['page background', `background: ${appColors.surface}`],
+    ['text colour', `color: ${appColors.onSurface}`],
+    ['spinner colour', `color: ${appColors.primary}`],
+    ['font', `font-family: ${appFontFamily}`],
+  ])('uses the theme’s %s', (_what, declaration) => {
+    expect(css).toContain(declaration.toLowerCase().replaceAll('"', "'"));
+  });
+});

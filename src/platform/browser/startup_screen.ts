@@ -1,0 +1,35 @@
+// The start-up screen that index.html paints before any script has run. The app renders its first
+// page beneath it and takes it away once that page may be seen.
+import { appRootElement } from '../location';
+import type { StartupScreen } from '../types';
+
+export const startupScreenId = 'startup-screen';
+
+/** When the document was first painted, on the performance clock; null before that. */
+function firstPaintAt(): number | null {
+  const paints = performance.getEntriesByType('paint');
+  const first = paints.find((p) => p.name === 'first-paint') ?? paints[0];
+  return first ? first.startTime : null;
+}
+
+/** `onHidden` runs once the screen has gone, for work that must not delay the first page. */
+export function createBrowserStartupScreen(onHidden: () => void = () => {}): StartupScreen {
+  // A browser that reports no paint times: the screen has been up at least since the page began
+  // running scripts, so counting from now never shortens it.
+  const fallbackShownAt = performance.now();
+  return {
+    shownForMs: () => performance.now() - (firstPaintAt() ?? fallbackShownAt),
+    hide() {
+      // In the next frame, by which time the page rendered beneath it has been committed.
+      requestAnimationFrame(() => {
+        const screen = document.getElementById(startupScreenId);
+        if (!screen) return;
+        screen.remove();
+        const root = appRootElement();
+        root.removeAttribute('inert');
+        root.removeAttribute('aria-hidden');
+        onHidden();
+      });
+    },
+  };
+}
