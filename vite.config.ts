@@ -43,7 +43,7 @@ function pwaPlugins(): PluginOption[] {
         dir: 'ltr',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#2196F3',
+        theme_color: '#0061A4',
         background_color: '#ffffff',
         start_url: '/',
         scope: '/',

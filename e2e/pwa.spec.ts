@@ -44,7 +44,7 @@ test.describe('installable app', () => {
       lang: 'zh-CN',
       display: 'standalone',
       orientation: 'portrait',
-      theme_color: '#2196F3',
+      theme_color: '#0061A4',
       background_color: '#ffffff',
       start_url: '/',
       scope: '/',

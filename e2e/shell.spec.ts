@@ -1,4 +1,8 @@
+import { appColors } from '../src/platform/theme_colors';
 import { accounts, expect, openLogin, test } from './fixtures';
+
+/** '#0061A4' as the browser reports a computed colour. */
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 const logoutButton = (page: import('@playwright/test').Page) =>
   page.getByRole('button', { name: '退出登录' });
@@ -26,7 +30,8 @@ test.describe('start-up and login', () => {
     await expect(page).toHaveTitle('Dorvane生产管理');
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
     const bar = page.locator('header');
-    await expect(bar).toHaveCSS('background-color', 'rgb(33, 150, 243)');
+    // The app's one blue, the scheme's primary grown from the seed #2196F3.
+    await expect(bar).toHaveCSS('background-color', rgb(appColors.primary));
     await expect(bar.getByRole('heading')).toHaveCSS('color', 'rgb(255, 255, 255)');
     // The title is centred over the whole width.
     const barBox = (await bar.boundingBox())!;

@@ -1,67 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-// What the built app reports as installed (vite.config.ts stamps both into the build).
-const installed = {
-  versionName: (
-    JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
-  ).version,
-  versionCode: Number(process.env.VITE_APP_VERSION_CODE?.trim() || '1'),
-};
-
-interface Release {
-  versionCode: number;
-  force?: boolean;
-  minSupportedVersionCode?: number;
-  /** Package size in bytes. */
-  size?: number;
-  /** A digest that does not match the package. */
-  wrongDigest?: boolean;
-  notes?: string[];
-  publishedAt?: string;
-}
-
-/** Writes a package and app_update.json into the server's UPDATES_DIR. */
-function publish(updatesDir: string, serverUrl: string, release: Release) {
-  const name = `dorvane_scan_${release.versionCode}.apk`;
-  const bytes = randomBytes(release.size ?? 64 * 1024);
-  writeFileSync(join(updatesDir, name), bytes);
-  const digest = createHash('sha256')
-    .update(release.wrongDigest ? Buffer.from('something else') : bytes)
-    .digest('hex');
-  const manifest = {
-    versionName: `2.${release.versionCode}.0`,
-    versionCode: release.versionCode,
-    apkUrl: `${serverUrl}/updates/${name}`,
-    sha256: digest,
-    force: release.force ?? false,
-    ...(release.minSupportedVersionCode !== undefined
-      ? { minSupportedVersionCode: release.minSupportedVersionCode }
-      : {}),
-    notes: release.notes ?? [],
-    publishedAt: release.publishedAt ?? '',
-  };
-  writeFileSync(join(updatesDir, 'app_update.json'), JSON.stringify(manifest));
-  return manifest;
-}
+import { installed, publish, throttle } from './support/updates';
 
 const updateButton = (page: Page) => page.getByRole('button', { name: '检查更新' });
 const bar = (page: Page) => page.getByTestId('snack-bar');
-
-/** Slows every download of the page so that the progress dialog can be seen at work. */
-async function throttle(page: Page, bytesPerSecond: number) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: bytesPerSecond,
-    uploadThroughput: -1,
-  });
-}
 
 test.describe('the update button', () => {
   test('says the app is up to date when the manifest has no newer version', async ({

@@ -14,8 +14,10 @@ import {
 } from '@mui/material';
 import { useId, useSyncExternalStore, type ReactNode } from 'react';
 import { CenteredAppBar } from '../platform/app_bar';
+import { snackBarRoom } from '../platform/browser/snack_floor';
 import { usePageState } from '../platform/use_page_state';
 import { usePlatform } from '../platform/platform_context';
+import { shortLandscape } from '../platform/theme';
 import type { TextController } from './scan_page/text_controller';
 import { LoginPageState } from './login_page_state';
 
@@ -54,48 +56,67 @@ export function LoginPage() {
   return (
     <>
       <CenteredAppBar title="Dorvane生产管理" />
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          alignItems: 'center',
-          gap: 2.5,
-          px: 3,
-          overflowY: 'auto',
-        }}
-      >
-        <QrCodeScannerIcon sx={{ fontSize: 96, color: '#2196F3' }} />
-        <BoundField
-          controller={state._employeeNoController}
-          label="工号"
-          icon={<PersonIcon />}
-          type="text"
-          autoComplete="username"
-        />
-        <BoundField
-          controller={state._passwordController}
-          label="密码"
-          icon={<LockIcon />}
-          type="password"
-          autoComplete="current-password"
-        />
-        <Button
-          variant="contained"
-          fullWidth
-          size="large"
-          disabled={state._loading}
-          aria-label={state._loading ? '正在登录' : undefined}
-          onClick={() => void state._login()}
-          sx={{ height: 48 }}
+      {/* Centred while it fits; scrolls from its top when it does not (landscape, large fonts). */}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          sx={{
+            my: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2.5,
+            px: 3,
+            py: 2,
+            width: '100%',
+            maxWidth: 480,
+            mx: 'auto',
+            // A PDA in landscape: the icon and the footer beside the form, so that the form fits.
+            [shortLandscape]: {
+              display: 'grid',
+              gridTemplateColumns: 'auto minmax(0, 1fr)',
+              alignItems: 'center',
+              columnGap: 3,
+              rowGap: 2,
+              maxWidth: 640,
+              '& > *': { gridColumn: 2 },
+              '& > :first-child': { gridColumn: 1, gridRow: '1 / span 2', justifySelf: 'center' },
+              '& > :last-child': { gridColumn: 1, gridRow: 3 },
+            },
+          }}
         >
-          {state._loading ? <CircularProgress size={22} color="inherit" /> : '登录'}
-        </Button>
-        <Typography variant="body2" color="text.secondary">
-          账号由管理员统一创建
-        </Typography>
+          <QrCodeScannerIcon sx={{ fontSize: 96, color: 'primary.main' }} />
+          <BoundField
+            controller={state._employeeNoController}
+            label="工号"
+            icon={<PersonIcon />}
+            type="text"
+            autoComplete="username"
+          />
+          <BoundField
+            controller={state._passwordController}
+            label="密码"
+            icon={<LockIcon />}
+            type="password"
+            autoComplete="current-password"
+          />
+          <Button
+            variant="contained"
+            fullWidth
+            size="large"
+            disabled={state._loading}
+            aria-label={state._loading ? '正在登录' : undefined}
+            onClick={() => void state._login()}
+            sx={{ height: 48 }}
+          >
+            {state._loading ? <CircularProgress size={22} color="inherit" /> : '登录'}
+          </Button>
+          <Typography variant="body2" color="text.secondary">
+            账号由管理员统一创建
+          </Typography>
+        </Box>
       </Box>
+      {/* The bars' lane: a message never covers the fields or the button. */}
+      <Box aria-hidden sx={{ flexShrink: 0, height: snackBarRoom }} />
     </>
   );
 }

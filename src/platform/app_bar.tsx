@@ -3,8 +3,7 @@
 import { AppBar, Box, Toolbar } from '@mui/material';
 import type { ReactNode } from 'react';
 
-/** Height of a page's bottom navigation bar, which carries the attribute below; snack bars rise above it. */
-export const bottomBarHeight = 56;
+/** Marks a page's bottom navigation bar. */
 export const bottomBarAttribute = 'data-bottom-bar';
 
 export function CenteredAppBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
@@ -20,7 +19,10 @@ export function CenteredAppBar({ title, actions }: { title: ReactNode; actions?:
         }}
       >
         <span />
-        <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 500, minWidth: 0, overflow: 'hidden' }}>
+        <Box
+          component="h1"
+          sx={{ m: 0, fontSize: '1.25rem', fontWeight: 500, minWidth: 0, overflow: 'hidden' }}
+        >
           {title}
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>

@@ -6,9 +6,13 @@ import { appColors } from './theme_colors';
 
 export { appColors };
 
-/** App bars of every page: brand blue with white text and icons. */
-export const appBarColor = '#2196F3';
-export const appBarForeground = '#FFFFFF';
+/** App bars of every page: the app's one blue with white text and icons. */
+export const appBarColor = appColors.primary;
+export const appBarForeground = appColors.onPrimary;
+/** A phone or PDA turned on its side: screens that would scroll in it rearrange their content. */
+export const shortLandscape = '@media (orientation: landscape) and (max-height: 500px)';
+/** The smallest touch target for a gloved hand, in CSS px (the records page allows 44). */
+export const touchTarget = 48;
 /** How long a change between themes animates. */
 export const themeAnimationMs = 200;
 
@@ -27,6 +31,8 @@ export function createAppTheme(componentTexts: Localization | null = null): Them
         primary: { main: c.primary, contrastText: c.onPrimary },
         secondary: { main: c.secondary, contrastText: c.onSecondary },
         error: { main: c.error, contrastText: c.onError },
+        success: { main: c.success, contrastText: c.onSuccess },
+        warning: { main: c.warning, contrastText: c.onWarning },
         background: { default: c.surface, paper: c.surface },
         text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
         divider: c.outlineVariant,
@@ -43,11 +49,50 @@ export function createAppTheme(componentTexts: Localization | null = null): Them
             root: { backgroundColor: appBarColor, color: appBarForeground, transition: colorTransition },
           },
         },
-        MuiDialog: {
-          styleOverrides: { paper: { backgroundColor: c.surfaceContainerHigh, borderRadius: 28 } },
+        // One toolbar height on every screen: the toolkit's 64 px from 600 px up would take a sixth
+        // of a PDA turned to landscape.
+        MuiToolbar: {
+          styleOverrides: {
+            regular: {
+              minHeight: 56,
+              '@media (min-width: 600px)': { minHeight: 56 },
+              [shortLandscape]: { minHeight: 48 },
+            },
+          },
         },
-        MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } } },
-        MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: c.surfaceContainerLow } } },
+        // Narrow margins: on a 360 px screen the toolkit's 32 px each side leave too little for text.
+        MuiDialog: {
+          styleOverrides: {
+            paper: {
+              backgroundColor: c.surfaceContainerHigh,
+              borderRadius: 28,
+              margin: 16,
+              '&&': { maxWidth: 'min(600px, calc(100% - 32px))' },
+            },
+          },
+        },
+        MuiButton: {
+          styleOverrides: { root: { textTransform: 'none', borderRadius: 24, minHeight: touchTarget } },
+        },
+        MuiIconButton: {
+          styleOverrides: {
+            root: { minWidth: touchTarget, minHeight: touchTarget },
+            sizeSmall: { minWidth: 44, minHeight: 44 },
+          },
+        },
+        // The switch's touch area grown to 48 px high; the track and thumb keep their size.
+        MuiSwitch: {
+          styleOverrides: {
+            root: { width: 62, height: touchTarget, padding: '17px 14px' },
+            switchBase: { padding: 14, '&.Mui-checked': { transform: 'translateX(14px)' } },
+          },
+        },
+        MuiBottomNavigation: {
+          styleOverrides: { root: { backgroundColor: c.surfaceContainerLow, height: 'auto', minHeight: 56 } },
+        },
+        MuiBottomNavigationAction: {
+          styleOverrides: { root: { paddingTop: 6, paddingBottom: 8 } },
+        },
       },
     },
     componentTexts ?? {},

@@ -43,6 +43,11 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** The system back does nothing while this dialog is on top. Default false. */
   backBlocked?: boolean;
+  /**
+   * Bars shown while this dialog is open stand at the top of the screen, in room the dialog leaves
+   * free there, instead of over its button at the bottom. Default false.
+   */
+  roomForBars?: boolean;
 }
 
 export interface BottomSheetOptions {
@@ -82,6 +87,8 @@ export interface SnackBarSpec {
   /** Display time in ms; 4000 when absent. */
   duration?: number;
   floating?: boolean;
+  /** 'page': shown on the page, beneath any dialog or sheet open over it; above them otherwise. */
+  layer?: 'page';
 }
 
 export interface Messenger {

@@ -47,7 +47,7 @@ describe('photo capture screen', () => {
 
     fireEvent.click(screen.getByRole('button', { name: '拍照' }));
     await settle();
-    expect(screen.getByText('检查照片 · SF1234567890')).toBeInTheDocument();
+    expect(screen.getByTestId('photo-title')).toHaveTextContent('检查照片 · SF1234567890');
     expect(screen.getByText('双指放大，检查文字是否清晰')).toBeInTheDocument();
     expect(screen.getByRole('img', { name: '底单照片' })).toHaveAttribute('src', 'blob:photo');
     expect(screen.queryByRole('button', { name: '闪光灯' })).toBeNull();

@@ -11,6 +11,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { snackBarFloor } from '../../platform/browser/snack_floor';
 import { usePageState } from '../../platform/use_page_state';
 import { usePlatform } from '../../platform/platform_context';
 import {
@@ -19,7 +20,7 @@ import {
   type BottomSheetCameraPageProps,
   type CameraPageHandle,
 } from './bottom_sheet_camera_state';
-import { _CircleButton } from './circle_button';
+import { _CircleButton, circleButtonSize } from './circle_button';
 import { ZoomablePhoto } from './zoomable_photo';
 
 function Message({ text }: { text: string }) {
@@ -34,7 +35,7 @@ function Message({ text }: { text: string }) {
         px: 3,
       }}
     >
-      <Typography sx={{ color: '#fff', fontSize: 17, textAlign: 'center' }}>{text}</Typography>
+      <Typography sx={{ color: '#fff', fontSize: '1.0625rem', textAlign: 'center' }}>{text}</Typography>
     </Box>
   );
 }
@@ -92,11 +93,41 @@ export function BottomSheetCameraPage({
               label="返回"
               onPressed={busy ? undefined : () => s._cancel()}
             />
-            <Typography noWrap sx={{ flex: 1, minWidth: 0, color: '#fff', fontWeight: 700, fontSize: 17 }}>
-              {reviewing ? cameraPageTexts.reviewTitlePrefix + s.trackingNo : s.trackingNo}
-            </Typography>
+            {/* When the title is too long, the prefix gives way: the number itself is never cut. */}
+            <Box
+              data-testid="photo-title"
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                display: 'flex',
+                color: '#fff',
+                fontWeight: 700,
+                fontSize: '1.0625rem',
+              }}
+            >
+              {reviewing && (
+                <Box
+                  component="span"
+                  sx={{ minWidth: 0, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                >
+                  {cameraPageTexts.reviewTitlePrefix}
+                </Box>
+              )}
+              <Box
+                component="span"
+                sx={{
+                  flexShrink: 0,
+                  maxWidth: '100%',
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+              >
+                {s.trackingNo}
+              </Box>
+            </Box>
             {reviewing ? (
-              <Box sx={{ width: 40, height: 40 }} />
+              <Box sx={{ width: circleButtonSize, height: circleButtonSize, flexShrink: 0 }} />
             ) : (
               <_CircleButton
                 icon={flashOff ? <FlashOffIcon /> : <FlashAutoIcon />}
@@ -110,7 +141,7 @@ export function BottomSheetCameraPage({
             <Box
               sx={{
                 position: 'absolute',
-                top: 68,
+                top: circleButtonSize + 28,
                 left: 0,
                 right: 0,
                 display: 'flex',
@@ -125,7 +156,7 @@ export function BottomSheetCameraPage({
                   borderRadius: 999,
                   bgcolor: 'rgba(0, 0, 0, 0.54)',
                   color: '#fff',
-                  fontSize: 13,
+                  fontSize: '0.8125rem',
                 }}
               >
                 {cameraPageTexts.zoomHint}
@@ -133,7 +164,8 @@ export function BottomSheetCameraPage({
             </Box>
           )}
 
-          <Box sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
+          {/* Bars float above the shutter and the review buttons. */}
+          <Box ref={snackBarFloor} sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
             {reviewing ? (
               <Box sx={{ display: 'flex', gap: 1.5, p: 2, bgcolor: 'rgba(0, 0, 0, 0.75)' }}>
                 <Button

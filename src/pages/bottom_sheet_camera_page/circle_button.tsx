@@ -1,6 +1,9 @@
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
 
+/** Big enough for a gloved thumb. */
+export const circleButtonSize = 48;
+
 /** A small round button with a white icon on a translucent black disc; disabled without onPressed. */
 export function _CircleButton({
   icon,
@@ -17,8 +20,9 @@ export function _CircleButton({
       onClick={onPressed}
       disabled={!onPressed}
       sx={{
-        width: 40,
-        height: 40,
+        width: circleButtonSize,
+        height: circleButtonSize,
+        flexShrink: 0,
         color: '#fff',
         bgcolor: 'rgba(0, 0, 0, 0.54)',
         '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.54)' },

@@ -119,7 +119,9 @@ export function ZoomablePhoto({ path, failedText }: { path: string; failedText: 
           justifyContent: 'center',
         }}
       >
-        <Typography sx={{ color: '#fff', fontSize: 17, textAlign: 'center', px: 3 }}>{failedText}</Typography>
+        <Typography sx={{ color: '#fff', fontSize: '1.0625rem', textAlign: 'center', px: 3 }}>
+          {failedText}
+        </Typography>
       </Box>
     );
   }

@@ -12,7 +12,8 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { bottomBarAttribute, bottomBarHeight, CenteredAppBar } from '../../platform/app_bar';
+import { bottomBarAttribute, CenteredAppBar } from '../../platform/app_bar';
+import { snackBarFloor } from '../../platform/browser/snack_floor';
 import { usePageState } from '../../platform/use_page_state';
 import { usePlatform } from '../../platform/platform_context';
 import { RecordsPage } from '../records_page';
@@ -29,7 +30,7 @@ function TitleBlock({ title, userLine }: { title: string; userLine: string | nul
         <Typography
           component="span"
           sx={{
-            fontSize: 12,
+            fontSize: '0.75rem',
             lineHeight: 1.3,
             maxWidth: '100%',
             whiteSpace: 'nowrap',
@@ -106,10 +107,11 @@ export function HomePage() {
       {tabs.length === 2 && (
         <BottomNavigation
           {...{ [bottomBarAttribute]: true }}
+          ref={snackBarFloor}
           showLabels
           value={index}
           onChange={(_event, i: number) => state._onTabTapped(i)}
-          sx={{ height: bottomBarHeight, flexShrink: 0 }}
+          sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)' }}
         >
           <BottomNavigationAction label="扫码" icon={<QrCodeScannerIcon />} />
           <BottomNavigationAction label="记录" icon={<HistoryIcon />} />

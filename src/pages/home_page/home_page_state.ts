@@ -1,6 +1,6 @@
 // Everything the home shell does, without React: which tabs exist, what the app bar shows, the tab
 // changes, the logout and the hand-off to the update flow.
-import { red } from '@mui/material/colors';
+import { appColors } from '../../platform/theme_colors';
 import { createElement } from 'react';
 import { AuthService } from '../../services/auth_service';
 import { PageState } from '../../platform/page_state';
@@ -81,7 +81,7 @@ export class HomePageState extends PageState implements UpdateFlowHost {
     if (!this.mounted) return;
     this.platform.navigator.replace(() => createElement(LoginPage), 'login');
     if (!recordRemoved) {
-      this.platform.messenger.show({ message: logoutNotRemovedText, color: red[600] });
+      this.platform.messenger.show({ message: logoutNotRemovedText, color: appColors.error });
     }
   }
 

@@ -11,6 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useSyncExternalStore } from 'react';
+import { DIALOG_WIDTH } from '../../platform/dialog_width';
 import type { AppUpdateInfo, CurrentAppVersion } from '../../services/update_service';
 import { progressLabel, progressPercent, type UpdateDownloadState } from './update_download_state';
 
@@ -26,15 +27,19 @@ export function UpdateDialog({ current, info, mandatory, onLater, onUpdate }: Up
   return (
     <>
       <DialogTitle>{mandatory ? '需要更新' : '发现新版本'}</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ width: DIALOG_WIDTH }}>
         <Typography>{`当前版本：${current.versionName}`}</Typography>
         <Typography>{`最新版本：${info.versionName}`}</Typography>
         {info.publishedAt !== '' && <Typography>{`发布时间：${info.publishedAt}`}</Typography>}
         {info.notes.length > 0 && (
           <>
             <Typography sx={{ fontWeight: 'bold', mt: 1.5 }}>更新内容：</Typography>
+            {/* A wrapped note continues under its own text, not under the bullet. */}
             {info.notes.map((note, i) => (
-              <Typography key={i}>{`• ${note}`}</Typography>
+              <Typography key={i} sx={{ display: 'flex' }}>
+                <span style={{ flexShrink: 0, whiteSpace: 'pre' }}>{'• '}</span>
+                <span>{note}</span>
+              </Typography>
             ))}
           </>
         )}
@@ -55,8 +60,8 @@ export function UpdateProgressDialog({ state }: { state: UpdateDownloadState }) 
   return (
     <>
       <DialogTitle>正在更新</DialogTitle>
-      <DialogContent>
-        <Box sx={{ minWidth: 260 }}>
+      <DialogContent sx={{ width: DIALOG_WIDTH }}>
+        <Box>
           {percent === null ? <LinearProgress /> : <LinearProgress variant="determinate" value={percent} />}
           <Typography sx={{ mt: 1.5 }}>
             {`${state.statusText} ${progressLabel(state.received, state.total)}`}

@@ -1,4 +1,4 @@
-import { red } from '@mui/material/colors';
+import { appColors } from '../../platform/theme_colors';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
@@ -133,7 +133,9 @@ describe('checking', () => {
     const running = manualCheckForUpdate(home);
     check.reject(error);
     await running;
-    expect(platform.messenger.shown).toEqual([{ message, color: red[600], floating: true, duration: 4000 }]);
+    expect(platform.messenger.shown).toEqual([
+      { message, color: appColors.error, floating: true, duration: 4000 },
+    ]);
     expect(platform.messenger.hideCount).toBe(1);
     expect(home.changes).toEqual(['checking=true', 'checking=false']);
   });
@@ -285,7 +287,9 @@ describe('downloading', () => {
     fail();
     await flush();
     expect(platform.navigator.open).toEqual([]);
-    expect(platform.messenger.shown).toEqual([{ message, color: red[600], floating: true, duration: 4000 }]);
+    expect(platform.messenger.shown).toEqual([
+      { message, color: appColors.error, floating: true, duration: 4000 },
+    ]);
     expect(home.changes.at(-1)).toBe('updating=false');
     expect(home._updating).toBe(false);
   });

@@ -1,7 +1,7 @@
 // The home page's self-update: the check behind the update button, the update dialog, and the
 // download in a progress dialog followed by the hand-off to the installer. The home page keeps
 // the two flags; everything else of the flow lives here.
-import { red } from '@mui/material/colors';
+import { appColors } from '../../platform/theme_colors';
 import { createElement } from 'react';
 import type { Platform, RouteHandle } from '../../platform/types';
 import {
@@ -23,7 +23,7 @@ export interface UpdateFlowHost {
   setUpdating(value: boolean): void;
 }
 
-const errorColor = red[600];
+const errorColor = appColors.error;
 
 function _showError(host: UpdateFlowHost, prefix: string, error: unknown): void {
   const { messenger } = host.platform;

@@ -10,9 +10,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { blue } from '@mui/material/colors';
+import { DIALOG_WIDTH } from '../../platform/dialog_width';
+import { appColors } from '../../platform/theme_colors';
 import type { AppNavigator, RouteHandle } from '../../platform/types';
 import { formatDay, startOfDay, type DayRange } from './day_range';
+
+/** A day's cell: 44 px, less only where seven of them do not fit (a 320 px screen). */
+const dayCell = 'min(44px, calc((100vw - 48px) / 7))';
 
 export interface DateRangeDialogProps {
   firstDate: Date;
@@ -50,8 +54,9 @@ export function DateRangeDialog({
   return (
     <>
       <DialogTitle variant="subtitle2">筛选日期</DialogTitle>
-      <DialogContent sx={{ px: 2 }}>
-        <Box sx={{ display: 'flex', gap: 1.5, pt: 1 }}>
+      <DialogContent sx={{ px: 1, width: DIALOG_WIDTH }}>
+        {/* At a large font the two fields stand one under the other rather than cut their dates. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, pt: 1, px: 1 }}>
           <DayField label="开始日期" value={from} />
           <DayField label="结束日期" value={to} />
         </Box>
@@ -59,8 +64,20 @@ export function DateRangeDialog({
           sx={{
             display: 'flex',
             justifyContent: 'center',
-            // The calendar's stylesheet sets its colours on its own root, so they are overridden there.
-            '& .rdp-root': { '--rdp-accent-color': blue[500], '--rdp-accent-background-color': blue[50] },
+            // The calendar's stylesheet sets its colours and sizes on its own root, so they are
+            // overridden there. Seven days fill the dialog's width, 44 px each on a 360 px screen.
+            '& .rdp-root': {
+              '--rdp-accent-color': appColors.primary,
+              '--rdp-accent-background-color': appColors.primaryContainer,
+              '--rdp-day-width': dayCell,
+              '--rdp-day-height': dayCell,
+              '--rdp-day_button-width': dayCell,
+              '--rdp-day_button-height': dayCell,
+              '--rdp-nav_button-width': '44px',
+              '--rdp-nav_button-height': '44px',
+              '--rdp-nav-height': '44px',
+            },
+            '& .rdp-month_caption': { whiteSpace: 'nowrap', pl: 1 },
           }}
         >
           <DayPicker
@@ -95,7 +112,7 @@ function DayField({ label, value }: { label: string; value: Date | undefined }) 
       placeholder={label}
       value={value ? formatDay(value) : ''}
       slotProps={{ htmlInput: { readOnly: true }, inputLabel: { shrink: true } }}
-      sx={{ flex: 1 }}
+      sx={{ flex: '1 1 8.5rem', '& .MuiInputBase-root': { minHeight: 44 } }}
     />
   );
 }

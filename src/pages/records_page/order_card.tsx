@@ -4,12 +4,13 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { blue, grey, teal } from '@mui/material/colors';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import NotesIcon from '@mui/icons-material/Notes';
 import { progressFraction } from './json_values';
+import { statusTones } from './status_tones';
+import { appColors } from '../../platform/theme_colors';
 import type { OrderCardModel } from './order_entry';
 
 export function OrderCard({
@@ -21,7 +22,7 @@ export function OrderCard({
   totalDepartments: number;
   onTap: () => void;
 }) {
-  const colour = order.completed ? teal : blue;
+  const colour = order.completed ? statusTones.completed : statusTones.inProgress;
   return (
     <Card variant="outlined" sx={{ borderRadius: '12px' }} data-testid="order-card">
       <CardActionArea onClick={onTap} sx={{ p: 1.5 }}>
@@ -35,8 +36,8 @@ export function OrderCard({
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              bgcolor: colour[50],
-              color: colour[500],
+              bgcolor: colour.pale,
+              color: colour.main,
             }}
           >
             {order.completed ? <CheckCircleIcon fontSize="small" /> : <LocalShippingIcon fontSize="small" />}
@@ -46,12 +47,20 @@ export function OrderCard({
               {order.trackingNo}
             </Typography>
             {order.lastScanTime !== null && (
-              <Typography variant="caption" component="div" sx={{ color: grey[600] }}>
+              <Typography variant="caption" component="div" sx={{ color: appColors.onSurfaceVariant }}>
                 {order.lastScanTime}
               </Typography>
             )}
             {order.remarkPreview !== null && (
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: grey[600], minWidth: 0 }}>
+              <Box
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 0.5,
+                  color: appColors.onSurfaceVariant,
+                  minWidth: 0,
+                }}
+              >
                 <NotesIcon sx={{ fontSize: 14 }} />
                 <Typography variant="caption" noWrap sx={{ fontStyle: 'italic' }} data-testid="order-remark">
                   {order.remarkPreview}
@@ -65,10 +74,11 @@ export function OrderCard({
               px: 1,
               py: 0.25,
               borderRadius: '8px',
-              bgcolor: colour[50],
-              color: colour[700],
-              fontSize: 12,
+              bgcolor: colour.pale,
+              color: colour.dark,
+              fontSize: '0.75rem',
               fontWeight: 'bold',
+              whiteSpace: 'nowrap',
             }}
           >
             {order.completed ? '已完成' : '进行中'}
@@ -82,17 +92,20 @@ export function OrderCard({
               flex: 1,
               height: 6,
               borderRadius: '3px',
-              bgcolor: grey[200],
-              '& .MuiLinearProgress-bar': { bgcolor: colour[500], borderRadius: '3px' },
+              bgcolor: appColors.surfaceContainerHigh,
+              '& .MuiLinearProgress-bar': { bgcolor: colour.main, borderRadius: '3px' },
             }}
           />
-          <Typography variant="caption" sx={{ color: order.completed ? teal[600] : grey[600] }}>
+          <Typography
+            variant="caption"
+            sx={{ color: order.completed ? appColors.completed : appColors.onSurfaceVariant }}
+          >
             {`${order.scannedDeptCount}/${totalDepartments}`}
           </Typography>
-          <ChevronRightIcon sx={{ fontSize: 18, color: grey[500] }} />
+          <ChevronRightIcon sx={{ fontSize: 18, color: appColors.outline }} />
         </Box>
         {order.completedAt !== null && (
-          <Typography variant="caption" component="div" sx={{ color: teal[600], mt: 0.5 }}>
+          <Typography variant="caption" component="div" sx={{ color: appColors.completed, mt: 0.5 }}>
             {`完成时间: ${order.completedAt}`}
           </Typography>
         )}

@@ -7,7 +7,6 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { amber, blue, green, grey, teal } from '@mui/material/colors';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import HourglassTopIcon from '@mui/icons-material/HourglassTop';
@@ -23,7 +22,9 @@ import {
   type ProgressView,
   type TimelineRow,
 } from './progress_detail_state';
-import { DIALOG_WIDTH } from './dialog_width';
+import { DIALOG_WIDTH } from '../../platform/dialog_width';
+import { appColors } from '../../platform/theme_colors';
+import { statusTones } from './status_tones';
 
 export function showProgressDetailDialog(
   navigator: AppNavigator,
@@ -47,12 +48,16 @@ export function ProgressDetailDialog({
   return (
     <>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <TimelineIcon sx={{ color: blue[500] }} />
+        <TimelineIcon sx={{ color: appColors.primary }} />
         <Box>
           <Typography variant="h6" component="div">
             单号进度
           </Typography>
-          <Typography variant="caption" component="div" sx={{ color: grey[600], fontFamily: 'monospace' }}>
+          <Typography
+            variant="caption"
+            component="div"
+            sx={{ color: appColors.onSurfaceVariant, fontFamily: 'monospace' }}
+          >
             {props.trackingNo}
           </Typography>
         </Box>
@@ -86,7 +91,7 @@ export function ProgressDetailDialog({
 
 /** The loaded view (`_buildContent`). */
 function ProgressContent({ view, remarks }: { view: ProgressView; remarks: string | null }) {
-  const colour = view.completed ? teal : blue;
+  const colour = view.completed ? statusTones.completed : statusTones.inProgress;
   const count = (n: number | null) => (n === null ? '-' : String(n));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -98,25 +103,25 @@ function ProgressContent({ view, remarks }: { view: ProgressView; remarks: strin
           gap: 1.5,
           p: 1.5,
           borderRadius: '10px',
-          bgcolor: colour[50],
+          bgcolor: colour.pale,
         }}
       >
         {view.completed ? (
-          <CheckCircleIcon sx={{ color: teal[500] }} />
+          <CheckCircleIcon sx={{ color: appColors.completed }} />
         ) : (
-          <HourglassTopIcon sx={{ color: blue[500] }} />
+          <HourglassTopIcon sx={{ color: appColors.primary }} />
         )}
         <Box>
-          <Typography sx={{ fontWeight: 'bold', color: colour[700] }}>
+          <Typography sx={{ fontWeight: 'bold', color: colour.dark }}>
             {view.completed ? '已完成' : '进行中'}
           </Typography>
-          <Typography variant="body2" sx={{ color: grey[600] }}>
+          <Typography variant="body2" sx={{ color: appColors.onSurfaceVariant }}>
             {`${count(view.scannedDeptCount)} / ${count(view.totalDeptCount)} 部门已扫码`}
           </Typography>
         </Box>
       </Box>
       {view.completedAt !== null && (
-        <Typography variant="body2" sx={{ color: teal[600] }}>
+        <Typography variant="body2" sx={{ color: appColors.completed }}>
           {`完成时间: ${view.completedAt}`}
         </Typography>
       )}
@@ -126,8 +131,8 @@ function ProgressContent({ view, remarks }: { view: ProgressView; remarks: strin
         sx={{
           height: 6,
           borderRadius: '3px',
-          bgcolor: grey[200],
-          '& .MuiLinearProgress-bar': { bgcolor: colour[500], borderRadius: '3px' },
+          bgcolor: appColors.outlineVariant,
+          '& .MuiLinearProgress-bar': { bgcolor: colour.main, borderRadius: '3px' },
         }}
       />
       <Box
@@ -137,14 +142,18 @@ function ProgressContent({ view, remarks }: { view: ProgressView; remarks: strin
           gap: 1,
           p: 1.5,
           borderRadius: '10px',
-          bgcolor: amber[50],
+          bgcolor: appColors.warningPale,
           border: 1,
-          borderColor: amber[300],
+          borderColor: appColors.warningContainer,
         }}
       >
-        <NotesIcon sx={{ color: amber[800] }} fontSize="small" />
+        <NotesIcon sx={{ color: appColors.warning }} fontSize="small" />
         <Box sx={{ minWidth: 0 }}>
-          <Typography variant="caption" component="div" sx={{ fontWeight: 'bold', color: amber[900] }}>
+          <Typography
+            variant="caption"
+            component="div"
+            sx={{ fontWeight: 'bold', color: appColors.onWarningContainer }}
+          >
             备注
           </Typography>
           {remarks ? (
@@ -152,7 +161,7 @@ function ProgressContent({ view, remarks }: { view: ProgressView; remarks: strin
               {remarks}
             </Typography>
           ) : (
-            <Typography variant="body2" sx={{ color: grey[500], fontStyle: 'italic' }}>
+            <Typography variant="body2" sx={{ color: appColors.outline, fontStyle: 'italic' }}>
               暂无备注
             </Typography>
           )}
@@ -179,18 +188,22 @@ function TimelineItem({ row }: { row: TimelineRow }) {
         p: 1.25,
         borderRadius: '10px',
         border: 1,
-        bgcolor: scanned ? green[50] : grey[100],
-        borderColor: scanned ? green[300] : grey[300],
+        bgcolor: scanned ? appColors.successPale : appColors.surfaceContainerLow,
+        borderColor: scanned ? appColors.successContainer : appColors.outlineVariant,
       }}
     >
       {scanned ? (
-        <CheckCircleIcon sx={{ color: green[600] }} />
+        <CheckCircleIcon sx={{ color: appColors.success }} />
       ) : (
-        <RadioButtonUncheckedIcon sx={{ color: grey[400] }} />
+        <RadioButtonUncheckedIcon sx={{ color: appColors.outline }} />
       )}
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, color: scanned ? grey[900] : grey[600] }}>{row.name}</Typography>
-        <Typography variant="caption" sx={{ color: grey[600] }}>
+        <Typography
+          sx={{ fontWeight: 600, color: scanned ? appColors.onSurface : appColors.onSurfaceVariant }}
+        >
+          {row.name}
+        </Typography>
+        <Typography variant="caption" sx={{ color: appColors.onSurfaceVariant }}>
           {row.scan ? `${row.scan.employeeName} · ${row.scan.scanTime}` : '未扫码'}
         </Typography>
       </Box>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
-import { green, red } from '@mui/material/colors';
+import { appColors } from '../../platform/theme_colors';
 import { ApiService, type ResponseMap } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
@@ -135,7 +135,9 @@ describe('the progress dialog state', () => {
     await edited;
     expect([state._savingRemark, state._remarks]).toEqual([false, '轻放']);
     expect(onRemarkUpdated).toHaveBeenCalledWith('轻放');
-    expect(platform.messenger.shown).toEqual([{ message: '备注保存成功', color: green[600] }]);
+    expect(platform.messenger.shown).toEqual([
+      { message: '备注保存成功', color: appColors.success, layer: 'page' },
+    ]);
   });
 
   it('a cancelled editor saves nothing', async () => {
@@ -166,7 +168,7 @@ describe('the progress dialog state', () => {
     await saved;
     expect([state._savingRemark, state._remarks]).toEqual([false, '易碎']);
     expect(onRemarkUpdated).not.toHaveBeenCalled();
-    expect(platform.messenger.shown).toEqual([{ message, color: red[600] }]);
+    expect(platform.messenger.shown).toEqual([{ message, color: appColors.error, layer: 'page' }]);
   });
 
   it('a portal page answered with 200 is a failed save: the remark stays', async () => {
@@ -176,7 +178,9 @@ describe('the progress dialog state', () => {
     await state._saveRemark('新备注');
     expect(state._remarks).toBe('易碎');
     expect(onRemarkUpdated).not.toHaveBeenCalled();
-    expect(platform.messenger.shown).toEqual([{ message: portalFailureText, color: red[600] }]);
+    expect(platform.messenger.shown).toEqual([
+      { message: portalFailureText, color: appColors.error, layer: 'page' },
+    ]);
   });
 
   it('a save answered after the dialog was closed changes nothing and shows nothing', async () => {

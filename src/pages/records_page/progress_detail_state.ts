@@ -3,7 +3,7 @@ import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { PageState } from '../../platform/page_state';
 import type { Platform } from '../../platform/types';
-import { green, red } from '@mui/material/colors';
+import { appColors } from '../../platform/theme_colors';
 import {
   displayText,
   intOrNull,
@@ -130,11 +130,13 @@ export class _ProgressDetailDialogState extends PageState {
         this._remarks = remarks;
       });
       this.props.onRemarkUpdated(remarks);
-      this._platform.messenger.show({ message: '备注保存成功', color: green[600] });
+      // Both bars stand on the page beneath the dialog, which stays open and usable.
+      this._platform.messenger.show({ message: '备注保存成功', color: appColors.success, layer: 'page' });
     } else {
       this._platform.messenger.show({
         message: displayText(response.msg) || '备注保存失败',
-        color: red[600],
+        color: appColors.error,
+        layer: 'page',
       });
     }
   }

@@ -9,13 +9,14 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { blue, blueGrey, grey, teal } from '@mui/material/colors';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
+import { snackBarFloor } from '../../platform/browser/snack_floor';
+import { appColors, shortLandscape as landscape } from '../../platform/theme';
 import { usePageState } from '../../platform/use_page_state';
 import { usePlatform } from '../../platform/platform_context';
 import { OrderCard } from './order_card';
@@ -27,11 +28,21 @@ export function RecordsPage() {
   const state = usePageState(() => new _RecordsPageState(platform));
   const hasRange = state._dateRange !== null;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        // A PDA in landscape has room for one card under the filters: the whole page scrolls instead.
+        [landscape]: { overflowY: 'auto', '& > [data-records-list]': { flex: 'none', overflowY: 'visible' } },
+      }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, px: 1.5, pt: 1.5 }}>
         <TextField
           fullWidth
           size="small"
+          sx={{ '& .MuiInputBase-root': { minHeight: 44 } }}
           multiline
           minRows={1}
           maxRows={3}
@@ -59,63 +70,85 @@ export function RecordsPage() {
         <Button
           variant="contained"
           disableElevation
-          sx={{ flexShrink: 0, height: 40 }}
+          sx={{ flexShrink: 0, minHeight: 44, whiteSpace: 'nowrap' }}
           onClick={() => void state._loadOrders({ refresh: true })}
         >
           搜索
         </Button>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 1 }}>
-        {_buildFilterChip(state, '全部', null)}
-        {_buildFilterChip(state, '进行中', 1)}
-        {_buildFilterChip(state, '已完成', 2)}
-        <Box sx={{ flex: 1 }} />
-        <Typography variant="caption" sx={{ color: grey[600] }} data-testid="records-total">
-          {`${state._total}条`}
-        </Typography>
-        <IconButton size="small" aria-label="刷新" onClick={() => void state._loadOrders({ refresh: true })}>
-          <RefreshIcon fontSize="small" />
-        </IconButton>
-        <Tooltip title={state._dateFilterLabel()}>
+      {/* Two groups that never break inside: on a narrow screen the tools move under the chips. */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          columnGap: 1,
+          px: 1.5,
+          py: 0.5,
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          {_buildFilterChip(state, '全部', null)}
+          {_buildFilterChip(state, '进行中', 1)}
+          {_buildFilterChip(state, '已完成', 2)}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', ml: 'auto' }}>
+          <Typography
+            variant="caption"
+            sx={{ color: appColors.onSurfaceVariant, whiteSpace: 'nowrap', px: 0.5 }}
+            data-testid="records-total"
+          >
+            {`${state._total}条`}
+          </Typography>
           <IconButton
             size="small"
-            aria-label={state._dateFilterLabel()}
-            sx={{ color: hasRange ? blue[500] : blueGrey[400] }}
-            onClick={() => void state._pickDateRange()}
+            aria-label="刷新"
+            onClick={() => void state._loadOrders({ refresh: true })}
           >
-            <CalendarMonthIcon fontSize="small" />
+            <RefreshIcon fontSize="small" />
           </IconButton>
-        </Tooltip>
-        {hasRange && (
-          <Tooltip title="清除日期筛选">
+          <Tooltip title={state._dateFilterLabel()}>
             <IconButton
               size="small"
-              aria-label="清除日期筛选"
-              sx={{ color: grey[500] }}
-              onClick={() => state._clearDateRange()}
+              aria-label={state._dateFilterLabel()}
+              sx={{ color: hasRange ? appColors.primary : appColors.outline }}
+              onClick={() => void state._pickDateRange()}
             >
-              <CloseIcon sx={{ fontSize: 16 }} />
+              <CalendarMonthIcon fontSize="small" />
             </IconButton>
           </Tooltip>
-        )}
+          {hasRange && (
+            <Tooltip title="清除日期筛选">
+              <IconButton
+                size="small"
+                aria-label="清除日期筛选"
+                sx={{ color: appColors.outline }}
+                onClick={() => state._clearDateRange()}
+              >
+                <CloseIcon sx={{ fontSize: 16 }} />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Box>
       </Box>
       {hasRange && (
         <Typography
           variant="caption"
-          sx={{ px: 1.5, pb: 0.5, color: blue[900] }}
+          sx={{ px: 1.5, pb: 0.5, color: appColors.onPrimaryContainer }}
           data-testid="date-filter-label"
         >
           {state._dateFilterLabel()}
         </Typography>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box data-records-list sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {state._loading ? (
           <Centred>
             <CircularProgress />
           </Centred>
         ) : state._orders.length === 0 ? (
           <Centred>
-            <Typography sx={{ color: grey[600] }}>暂无记录</Typography>
+            <Typography sx={{ color: appColors.onSurfaceVariant }}>暂无记录</Typography>
           </Centred>
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1.5, pb: 1.5 }}>
@@ -134,7 +167,10 @@ export function RecordsPage() {
         )}
       </Box>
       {state.showPager && (
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 0.5 }}>
+        <Box
+          ref={snackBarFloor}
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 0.5 }}
+        >
           <IconButton
             aria-label="上一页"
             disabled={!state.hasPreviousPage}
@@ -152,12 +188,17 @@ export function RecordsPage() {
   );
 }
 
-const CHIP_COLOURS = { all: grey[600], inProgress: blue[500], completed: teal[500] };
+const CHIP_COLOURS = {
+  all: appColors.onSurfaceVariant,
+  inProgress: appColors.primary,
+  completed: appColors.completed,
+};
 
 function _buildFilterChip(state: _RecordsPageState, label: string, status: StatusFilter) {
   const selected = state._statusFilter === status;
   const colour =
     status === 1 ? CHIP_COLOURS.inProgress : status === 2 ? CHIP_COLOURS.completed : CHIP_COLOURS.all;
+  // The button is 44 px high for the finger; the pill inside it keeps the chip's look.
   return (
     <Box
       component="button"
@@ -165,19 +206,32 @@ function _buildFilterChip(state: _RecordsPageState, label: string, status: Statu
       aria-pressed={selected}
       onClick={() => state.selectStatus(status)}
       sx={{
-        px: 1.5,
-        py: 0.5,
-        borderRadius: '16px',
-        fontSize: 13,
+        minHeight: 44,
+        p: 0,
+        border: 0,
+        bgcolor: 'transparent',
+        display: 'inline-flex',
+        alignItems: 'center',
         cursor: 'pointer',
         fontFamily: 'inherit',
-        fontWeight: selected ? 'bold' : 'normal',
-        color: selected ? colour : grey[600],
-        bgcolor: selected ? alpha(colour, 0.15) : grey[100],
-        border: selected ? `1.5px solid ${colour}` : `1px solid ${grey[300]}`,
       }}
     >
-      {label}
+      <Box
+        component="span"
+        sx={{
+          px: 1.5,
+          py: 0.5,
+          borderRadius: '16px',
+          fontSize: '0.8125rem',
+          whiteSpace: 'nowrap',
+          fontWeight: selected ? 'bold' : 'normal',
+          color: selected ? colour : appColors.onSurfaceVariant,
+          bgcolor: selected ? alpha(colour, 0.15) : appColors.surfaceContainerLow,
+          border: selected ? `1.5px solid ${colour}` : `1px solid ${appColors.outlineVariant}`,
+        }}
+      >
+        {label}
+      </Box>
     </Box>
   );
 }

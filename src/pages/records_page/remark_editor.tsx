@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { AppNavigator, RouteHandle } from '../../platform/types';
-import { DIALOG_WIDTH } from './dialog_width';
+import { DIALOG_WIDTH } from '../../platform/dialog_width';
 
 export const REMARK_MAX_LENGTH = 2000;
 

@@ -12,14 +12,17 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback } from 'react';
+import { snackBarFloor } from '../../platform/browser/snack_floor';
 import type { BarcodeCapture, BarcodeScannerController } from '../../platform/camera_types';
+import { appColors } from '../../platform/theme_colors';
 import { ScanMode } from './scan_mode';
 import type { ScanPageState } from './scan_page_state';
 import { PendingRescanCount } from './scan_results_view';
 
 export const cameraInputMethod = '摄像头';
 
-const teal = '#00897B';
+const teal = appColors.completedContainer;
+const disabledOnDark = 'rgba(255, 255, 255, 0.38)';
 
 /** The scan page's `_createScannerController`: the scanner's own defaults, nothing of ours. */
 export function createScannerController(s: ScanPageState): BarcodeScannerController {
@@ -64,16 +67,35 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
         flexDirection: 'column',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1, py: 0.5 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 1,
+          px: 1,
+          py: 0.5,
+        }}
+      >
+        {/* The way back reads as a button: outlined in white on the dark camera screen. */}
         <Button
+          variant="outlined"
           startIcon={<QrCodeScannerIcon />}
           disabled={busy}
           onClick={() => s._switchMode(ScanMode.gun)}
-          sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' } }}
+          sx={{
+            color: '#fff',
+            borderColor: 'rgba(255, 255, 255, 0.7)',
+            px: 2,
+            whiteSpace: 'nowrap',
+            '&:hover': { borderColor: '#fff', bgcolor: 'rgba(255, 255, 255, 0.08)' },
+            '&.Mui-disabled': { color: disabledOnDark, borderColor: disabledOnDark },
+          }}
         >
           扫码枪
         </Button>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1, ml: 'auto' }}>
           <PendingRescanCount results={s.scanResults} />
           <Typography data-testid="scan-count" sx={{ color: '#BDBDBD', whiteSpace: 'nowrap' }}>
             本次已扫 {s._scanCount} 单
@@ -126,7 +148,10 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
         </Box>
       </Box>
 
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-around', px: 2, py: 1.5 }}>
+      <Box
+        ref={snackBarFloor}
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-around', px: 2, py: 1 }}
+      >
         <Tooltip title="切换补光灯">
           <IconButton
             aria-label="切换补光灯"
@@ -143,11 +168,12 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
           disabled={busy}
           onClick={() => void (s as ScanPageState & WithManualSheet)._showManualInputBottomSheet?.()}
           sx={{
-            bgcolor: '#E3F2FD',
-            color: '#0D47A1',
-            '&:hover': { bgcolor: '#BBDEFB' },
+            bgcolor: appColors.primaryContainer,
+            color: appColors.onPrimaryContainer,
+            '&:hover': { bgcolor: appColors.primaryPale },
             borderRadius: 999,
             px: 2.5,
+            whiteSpace: 'nowrap',
           }}
         >
           手动输入
@@ -161,7 +187,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
               onClick={() => void s._setPhotoModeEnabled(!photoOn)}
               sx={{
                 color: photoOn ? teal : '#fff',
-                '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' },
+                '&.Mui-disabled': { color: disabledOnDark },
               }}
             >
               {photoOn ? <AddAPhotoIcon /> : <AddAPhotoOutlinedIcon />}

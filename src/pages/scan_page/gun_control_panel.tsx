@@ -13,10 +13,11 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, type KeyboardEvent } from 'react';
+import { appColors } from '../../platform/theme';
 import { lineBreakWatcher } from './line_break_input';
 import type { ScanPageState } from './scan_page_state';
 
-const blue = '#1976D2';
+const blue = appColors.primary;
 
 function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: boolean }) {
   const controller = s._homeInputController;
@@ -53,6 +54,8 @@ function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: 
     <TextField
       fullWidth
       size="small"
+      // 48 px high: a gloved tap must land in it.
+      sx={{ '& .MuiInputBase-input': { py: '12.5px' } }}
       // Uncontrolled: a scanner types a key every few ms, and the controller writes the field
       // itself when the page clears or restores it, so no key needs a render.
       defaultValue={controller.text}

@@ -38,13 +38,13 @@ describe('manual sheet screen', () => {
     expect(screen.getByText('手动输入运单号')).toBeInTheDocument();
     expect(screen.getByText('连续扫码：扫完自动提交并保持弹窗，仅「关闭/取消」可关闭')).toBeInTheDocument();
     expect(input()).toHaveAttribute('inputmode', 'none');
-    expect(input()).toHaveAttribute('placeholder', '请扫码单号（软键盘已隐藏·可点击键盘图标调出）');
+    expect(input()).toHaveAccessibleDescription('请扫码单号（软键盘已隐藏·可点击键盘图标调出）');
     expect(screen.queryByTestId('manual-sheet-badge')).toBeNull();
 
     scanInto('SF1000001');
     expect(screen.getByTestId('manual-sheet-badge')).toHaveTextContent('已扫1次 · 成功0');
     expect(input()).toHaveValue('');
-    expect(input()).toHaveAttribute('placeholder', '正在提交...可继续扫码（将入队顺序处理）');
+    expect(input()).toHaveAccessibleDescription('正在提交...可继续扫码（将入队顺序处理）');
     expect(screen.getByLabelText('正在提交')).toBeInTheDocument();
 
     act(() => server.answer());
@@ -71,7 +71,7 @@ describe('manual sheet screen', () => {
   it('switches the keyboard with the button', async () => {
     fireEvent.click(screen.getByRole('button', { name: '弹出软键盘' }));
     expect(input()).toHaveAttribute('inputmode', 'text');
-    expect(input()).toHaveAttribute('placeholder', '请输入或扫码单号（Enter 自动提交）');
+    expect(input()).toHaveAccessibleDescription('请输入或扫码单号（Enter 自动提交）');
     fireEvent.click(screen.getByRole('button', { name: '收起软键盘' }));
     expect(input()).toHaveAttribute('inputmode', 'none');
   });

@@ -7,10 +7,20 @@ import KeyboardHideIcon from '@mui/icons-material/KeyboardHide';
 import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import RepeatIcon from '@mui/icons-material/Repeat';
-import { Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
-import { blue, green, grey, red } from '@mui/material/colors';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import { useCallback, useMemo, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useKeyboardInset } from '../../platform/browser/keyboard_inset';
+import { snackBarFloor } from '../../platform/browser/snack_floor';
+import { appColors, shortLandscape } from '../../platform/theme';
 import { lineBreakWatcher } from './line_break_input';
 import type { ManualSheetState } from './manual_sheet_state';
 
@@ -59,28 +69,52 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
 
   const keyboardOn = sheet.manualSoftKeyboardVisible;
   return (
-    <Box data-testid="manual-sheet" sx={{ px: 2, pt: 1.5, pb: `${16 + keyboardInset}px` }}>
+    <Box
+      data-testid="manual-sheet"
+      ref={snackBarFloor}
+      sx={{
+        px: 2,
+        pt: 1,
+        pb: `${16 + keyboardInset}px`,
+        // Turned on its side, the sheet closes its gaps so that the buttons stay in view.
+        [shortLandscape]: { pt: 0, pb: `${8 + keyboardInset}px`, '& > :not(:first-of-type)': { mt: 1 } },
+      }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <KeyboardIcon sx={{ color: blue[600] }} />
-        <Typography sx={{ fontWeight: 'bold', fontSize: 17 }}>手动输入运单号</Typography>
-        {sheet.continuousCount >= 1 && (
-          <Box
-            data-testid="manual-sheet-badge"
-            sx={{ bgcolor: green[600], color: '#fff', borderRadius: 8, px: 1, py: 0.25, fontSize: 12 }}
-          >
-            {`已扫${sheet.continuousCount}次 · 成功${sheet.sessionSuccessCount}`}
-          </Box>
-        )}
-        <Box sx={{ flex: 1 }} />
+        <KeyboardIcon sx={{ color: appColors.primary, flexShrink: 0 }} />
+        {/* The badge stands under the title: beside it, a narrow screen broke both. */}
+        <Box
+          sx={{ flex: 1, minWidth: 0, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1 }}
+        >
+          <Typography sx={{ fontWeight: 'bold', fontSize: '1.0625rem', whiteSpace: 'nowrap' }}>
+            手动输入运单号
+          </Typography>
+          {sheet.continuousCount >= 1 && (
+            <Box
+              data-testid="manual-sheet-badge"
+              sx={{
+                bgcolor: appColors.success,
+                color: appColors.onSuccess,
+                borderRadius: 8,
+                px: 1,
+                py: 0.25,
+                fontSize: '0.75rem',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {`已扫${sheet.continuousCount}次 · 成功${sheet.sessionSuccessCount}`}
+            </Box>
+          )}
+        </Box>
         <Tooltip title={keyboardOn ? '收起软键盘' : '弹出软键盘'}>
           <IconButton
             aria-label={keyboardOn ? '收起软键盘' : '弹出软键盘'}
             onClick={() => sheet.onKeyboardButtonPressed()}
           >
             {keyboardOn ? (
-              <KeyboardHideIcon sx={{ color: blue[600] }} />
+              <KeyboardHideIcon sx={{ color: appColors.primary }} />
             ) : (
-              <KeyboardOutlinedIcon sx={{ color: grey[600] }} />
+              <KeyboardOutlinedIcon sx={{ color: appColors.onSurfaceVariant }} />
             )}
           </IconButton>
         </Tooltip>
@@ -100,12 +134,12 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
           px: 1.5,
           py: 1,
           borderRadius: 2,
-          bgcolor: blue[50],
-          color: blue[800],
-          fontSize: 13,
+          bgcolor: appColors.primaryPale,
+          color: appColors.onPrimaryContainer,
+          fontSize: '0.8125rem',
         }}
       >
-        <RepeatIcon fontSize="small" />
+        <RepeatIcon fontSize="small" sx={{ flexShrink: 0 }} />
         <span>连续扫码：扫完自动提交并保持弹窗，仅「关闭/取消」可关闭</span>
       </Box>
 
@@ -113,7 +147,8 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
         fullWidth
         autoFocus
         label="单号"
-        placeholder={hintOf(sheet)}
+        // The hint is longer than a PDA's field is wide: it stands, whole, under the field.
+        helperText={hintOf(sheet)}
         value={manualController.text}
         inputRef={bindInput}
         onChange={(event) => sheet.onInputChanged(event.target.value)}
@@ -132,9 +167,11 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
             onKeyDown,
           },
           input: {
-            startAdornment: <QrCodeIcon sx={{ color: grey[600], mr: 1 }} />,
+            startAdornment: <QrCodeIcon sx={{ color: appColors.onSurfaceVariant, mr: 1 }} />,
             endAdornment: sheet.isSubmitting ? (
-              <CircularProgress size={18} aria-label="正在提交" />
+              <InputAdornment position="end" sx={{ ml: 1 }}>
+                <CircularProgress size={18} aria-label="正在提交" />
+              </InputAdornment>
             ) : undefined,
           },
         }}
@@ -151,12 +188,12 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
             px: 1.5,
             py: 1,
             borderRadius: 2,
-            bgcolor: red[50],
-            border: `1px solid ${red[200]}`,
-            color: red[800],
+            bgcolor: appColors.errorPale,
+            border: `1px solid ${appColors.errorContainer}`,
+            color: appColors.onErrorContainer,
           }}
         >
-          <ErrorOutlineIcon fontSize="small" />
+          <ErrorOutlineIcon fontSize="small" sx={{ flexShrink: 0 }} />
           <span>{sheet.inlineError}</span>
         </Box>
       )}

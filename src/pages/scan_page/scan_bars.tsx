@@ -3,15 +3,16 @@
 // The content is plain elements with fixed classes (scan_bars.css): a bar must be on screen in the
 // frame after its answer, and computing styles for it would take most of that frame on a slow phone.
 import type { ReactNode } from 'react';
+import { appColors } from '../../platform/theme_colors';
 import type { Messenger } from '../../platform/types';
 import { BarIcon } from './bar_icons';
 import './scan_bars.css';
 
 export const scanBarColors = {
-  success: '#2E7D32',
-  completed: '#00897B',
-  duplicate: '#E65100',
-  error: '#C62828',
+  success: appColors.success,
+  completed: appColors.completed,
+  duplicate: appColors.warning,
+  error: appColors.error,
 } as const;
 
 /** Long enough to read at arm's length, short enough not to hide the next scan's outcome. */
@@ -39,14 +40,20 @@ export function showSuccessSnackBar(
   progress: unknown[] | null,
 ): void {
   const completed = orderStatus === 2;
-  const message = `扫描成功: ${code}${progressSuffix(orderStatus, progress)}`;
+  const suffix = progressSuffix(orderStatus, progress);
+  const message = `扫描成功: ${code}${suffix}`;
   showBar(
     messenger,
     message,
     completed ? scanBarColors.completed : scanBarColors.success,
     <div className="scan-bar">
       <BarIcon name={completed ? 'CheckCircle' : 'CheckCircleOutlined'} />
-      <span className="scan-bar-text success">{message}</span>
+      <span className="scan-bar-text success">
+        扫描成功: {code}
+        {/* The progress is one phrase: a narrow bar breaks before it, never inside it. */}
+        {suffix && ' '}
+        {suffix && <span className="scan-bar-phrase">{suffix.trimStart()}</span>}
+      </span>
     </div>,
   );
 }

@@ -9,6 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { appColors } from '../../platform/theme_colors';
 
 interface Palette {
   main: string;
@@ -16,8 +17,16 @@ interface Palette {
   dark: string;
 }
 
-const red: Palette = { main: '#D32F2F', pale: '#FDECEA', dark: '#B71C1C' };
-const orange: Palette = { main: '#EF6C00', pale: '#FFF3E0', dark: '#E65100' };
+const red: Palette = {
+  main: appColors.error,
+  pale: appColors.errorContainer,
+  dark: appColors.onErrorContainer,
+};
+const orange: Palette = {
+  main: appColors.warning,
+  pale: appColors.warningContainer,
+  dark: appColors.onWarningContainer,
+};
 
 function DialogFrame(props: {
   palette: Palette;
@@ -35,29 +44,32 @@ function DialogFrame(props: {
     <>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box
+          data-testid="dialog-icon-box"
           sx={{
             display: 'flex',
+            flexShrink: 0,
             p: 1,
-            borderRadius: 2,
+            // A rounded square, not a circle (the theme's radius would round a 40 px box off).
+            borderRadius: '10px',
             bgcolor: palette.pale,
             color: palette.main,
           }}
         >
           {props.icon}
         </Box>
-        <Typography component="span" sx={{ fontSize: 22, fontWeight: 800 }}>
+        <Typography component="span" sx={{ fontSize: '1.375rem', fontWeight: 800 }}>
           {props.title}
         </Typography>
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 1.5 }}>{props.body}</Typography>
-        <Box sx={{ p: 1.5, borderRadius: 2, bgcolor: palette.pale }}>
+        <Box sx={{ p: 1.5, borderRadius: '12px', bgcolor: palette.pale }}>
           <Typography variant="caption" color="text.secondary">
             单号
           </Typography>
           <Typography
             data-testid="dialog-tracking-no"
-            sx={{ fontSize: 22, fontWeight: 800, userSelect: 'text', wordBreak: 'break-all' }}
+            sx={{ fontSize: '1.375rem', fontWeight: 800, userSelect: 'text', wordBreak: 'break-all' }}
           >
             {props.trackingNo}
           </Typography>
@@ -72,7 +84,7 @@ function DialogFrame(props: {
           fullWidth
           variant="contained"
           onClick={props.onClose}
-          sx={{ bgcolor: palette.main, color: '#fff', '&:hover': { bgcolor: palette.dark } }}
+          sx={{ bgcolor: palette.main, color: '#fff', '&:hover': { bgcolor: palette.main } }}
         >
           {props.buttonText}
         </Button>
@@ -109,7 +121,9 @@ export function ReminderDialogContent(props: { trackingNo: string; text: string;
       trackingNo={props.trackingNo}
       detailLabel="提醒内容"
       detail={
-        <Typography sx={{ color: orange.dark, fontSize: 18, fontWeight: 700, whiteSpace: 'pre-line' }}>
+        <Typography
+          sx={{ color: orange.dark, fontSize: '1.125rem', fontWeight: 700, whiteSpace: 'pre-line' }}
+        >
           {props.text}
         </Typography>
       }

@@ -10,6 +10,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { usePlatform } from '../../platform/platform_context';
+import { appColors, shortLandscape as landscape } from '../../platform/theme';
 import { usePageState } from '../../platform/use_page_state';
 import { CameraModeView } from './camera_mode';
 import { GunControlPanel } from './gun_control_panel';
@@ -17,9 +18,7 @@ import { ScanMode } from './scan_mode';
 import { ScanPageState, type ScanPageProps } from './scan_page_state';
 import { PendingRescanCount, ScanResultSection } from './scan_results_view';
 
-const blue = '#1976D2';
-const teal = '#00897B';
-const grey = '#757575';
+const grey = appColors.onSurfaceVariant;
 
 export function ScanPage(props: ScanPageProps) {
   const platform = usePlatform();
@@ -32,7 +31,14 @@ export function ScanPage(props: ScanPageProps) {
       ref={attachRegion}
       tabIndex={-1}
       data-testid="scan-page"
-      sx={{ height: '100%', outline: 'none', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        height: '100%',
+        outline: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        // In landscape the controls keep their height and the page scrolls down to the list.
+        [landscape]: { overflowY: 'auto' },
+      }}
     >
       {s._mode === ScanMode.camera ? (
         <CameraModeView s={s} />
@@ -59,24 +65,53 @@ const GunMode = memo(function GunMode(props: {
 }) {
   const { s } = props;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flexShrink: 0 }}>
+    <>
+      {/* The controls scroll on their own when they do not fit, so that none of them ever reaches
+          the bottom of the screen, where the scan bars stand over the result list. */}
+      <Box
+        sx={{
+          flexShrink: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          // On a PDA turned to landscape the panel stands beside the mode switch and the photo
+          // switch, so that the input and its buttons fit the height without scrolling.
+          [landscape]: {
+            flexShrink: 0,
+            overflowY: 'visible',
+            display: 'grid',
+            gridTemplateColumns: '1fr 1fr',
+            alignContent: 'start',
+            '& > [data-gun-panel]': { gridColumn: 2, gridRow: '1 / span 4' },
+          },
+        }}
+      >
         <ModeSwitch s={s} mode={props.mode} />
         <StatusRow s={s} />
-        <Box sx={{ px: '16px', py: '8px' }}>
+        <Box data-gun-panel sx={{ px: '16px', py: '8px', [landscape]: { pl: 0 } }}>
           <GunControlPanel s={s} keyboardShown={props.keyboardShown} />
         </Box>
         <PhotoModeSwitch s={s} on={props.photoModeEnabled} />
         <Box sx={{ height: '12px' }} />
       </Box>
       <ScanResultSection results={s.scanResults} />
-    </Box>
+    </>
   );
 });
 
 // Made once: React skips an element it is handed again unchanged.
-const waitingIcon = <SensorsIcon sx={{ color: teal }} />;
+const waitingIcon = <SensorsIcon sx={{ color: appColors.completed }} />;
 const waitingText = <Typography sx={{ flex: 1, whiteSpace: 'nowrap' }}>等待扫码</Typography>;
+
+const statusRowStyle = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignItems: 'center',
+  columnGap: 1,
+  px: '16px',
+  py: '4px',
+  minHeight: 44,
+} as const;
+const countsStyle = { display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' } as const;
 
 const StatusRow = memo(function StatusRow({ s }: { s: ScanPageState }) {
   const count = useSyncExternalStore(
@@ -84,32 +119,37 @@ const StatusRow = memo(function StatusRow({ s }: { s: ScanPageState }) {
     () => s._scanCount,
   );
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '16px', py: '4px', minHeight: 44 }}>
+    // With a large font the counts move under the status text rather than run off the screen.
+    <Box sx={statusRowStyle}>
       {waitingIcon}
       {waitingText}
-      <PendingRescanCount results={s.scanResults} />
-      <Typography data-testid="scan-count" sx={{ whiteSpace: 'nowrap' }}>
-        本次已扫 {count} 单
-      </Typography>
+      <Box sx={countsStyle}>
+        <PendingRescanCount results={s.scanResults} />
+        <Typography data-testid="scan-count" sx={{ whiteSpace: 'nowrap' }}>
+          本次已扫 {count} 单
+        </Typography>
+      </Box>
     </Box>
   );
 });
 
 function ModeHalf(props: { selected: boolean; icon: ReactNode; label: string; onClick: () => void }) {
-  const color = props.selected ? '#fff' : grey;
+  const color = props.selected ? appColors.onPrimary : grey;
   return (
     <ButtonBase
       onClick={props.onClick}
       aria-pressed={props.selected}
       sx={{
         flex: 1,
-        py: 1.25,
+        minHeight: 48,
+        py: 1,
         gap: 1,
         borderRadius: 999,
         color,
-        bgcolor: props.selected ? blue : 'transparent',
-        fontSize: 15,
+        bgcolor: props.selected ? appColors.primary : 'transparent',
+        fontSize: '0.9375rem',
         fontWeight: 600,
+        whiteSpace: 'nowrap',
       }}
     >
       {props.icon}
@@ -120,7 +160,16 @@ function ModeHalf(props: { selected: boolean; icon: ReactNode; label: string; on
 
 const ModeSwitch = memo(function ModeSwitch({ s, mode }: { s: ScanPageState; mode: ScanMode }) {
   return (
-    <Box sx={{ display: 'flex', m: '16px', mb: '8px', p: 0.5, borderRadius: 999, bgcolor: '#ECEFF1' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        m: '16px',
+        mb: '8px',
+        p: 0.5,
+        borderRadius: 999,
+        bgcolor: appColors.surfaceContainerHigh,
+      }}
+    >
       <ModeHalf
         selected={mode === ScanMode.gun}
         icon={<QrCodeScannerIcon />}
@@ -138,7 +187,7 @@ const ModeSwitch = memo(function ModeSwitch({ s, mode }: { s: ScanPageState; mod
 });
 
 const PhotoModeSwitch = memo(function PhotoModeSwitch({ s, on }: { s: ScanPageState; on: boolean }) {
-  const color = on ? teal : grey;
+  const color = on ? appColors.completed : grey;
   return (
     <Paper
       variant="outlined"
@@ -150,7 +199,7 @@ const PhotoModeSwitch = memo(function PhotoModeSwitch({ s, on }: { s: ScanPageSt
         gap: 1.5,
         borderRadius: 3,
         borderColor: color,
-        bgcolor: on ? '#E0F2F1' : '#FAFAFA',
+        bgcolor: on ? appColors.completedPale : appColors.surfaceContainerLow,
       }}
     >
       <AddAPhotoIcon sx={{ color }} />
@@ -165,8 +214,9 @@ const PhotoModeSwitch = memo(function PhotoModeSwitch({ s, on }: { s: ScanPageSt
         onChange={(_event, checked) => void s._setPhotoModeEnabled(checked)}
         slotProps={{ input: { 'aria-label': '扫码后拍底单' } }}
         sx={{
-          '& .MuiSwitch-switchBase.Mui-checked': { color: teal },
-          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: teal },
+          flexShrink: 0,
+          '& .MuiSwitch-switchBase.Mui-checked': { color: appColors.completed },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: appColors.completed },
         }}
       />
     </Paper>

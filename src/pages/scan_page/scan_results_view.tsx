@@ -4,6 +4,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { snackBarRoom } from '../../platform/browser/snack_floor';
+import { appColors } from '../../platform/theme_colors';
 import { scanBarColors } from './scan_bars';
 import { pendingMark, type ScanResultKind, type ScanResultRow, type ScanResults } from './scan_results';
 
@@ -28,12 +30,13 @@ export const PendingRescanCount = memo(function PendingRescanCount({ results }: 
       onClick={() => results.scrollToOldestPending()}
       sx={{
         flexShrink: 0,
-        minHeight: 36,
-        px: 1.25,
+        // A touch target for a gloved hand, like every control of the scan page.
+        minHeight: 48,
+        px: 1.5,
         borderRadius: 999,
         bgcolor: scanBarColors.error,
         color: '#fff',
-        fontSize: 14,
+        fontSize: '0.875rem',
         fontWeight: 700,
         whiteSpace: 'nowrap',
       }}
@@ -51,21 +54,23 @@ const ListBox = styled('div')({
   // Its height comes from the section around it, never from the rows: a changed row is laid out
   // and painted within the list, not with the page around it.
   contain: 'strict',
+  // The last rows can be scrolled up out of the lane where the scan bars stand.
+  paddingBottom: snackBarRoom,
   '& .row': {
     display: 'flex',
     alignItems: 'baseline',
     flexWrap: 'wrap',
     columnGap: 8,
     padding: '5px 12px',
-    borderBottom: '1px solid #EEEEEE',
+    borderBottom: `1px solid ${appColors.outlineVariant}`,
     // Rows out of sight are not laid out or painted: a new row at the top then costs the few
     // rows on screen, not all 200.
     contentVisibility: 'auto',
     containIntrinsicSize: 'auto 32px',
   },
-  '& .row.pending': { backgroundColor: '#FFEBEE' },
-  '& .time': { flexShrink: 0, fontSize: 13, color: 'rgba(0, 0, 0, 0.6)' },
-  '& .number': { flexShrink: 0, fontFamily: monospace, fontSize: 15, fontWeight: 600 },
+  '& .row.pending': { backgroundColor: appColors.errorPale },
+  '& .time': { flexShrink: 0, fontSize: '0.8125rem', color: appColors.onSurfaceVariant },
+  '& .number': { flexShrink: 0, fontFamily: monospace, fontSize: '0.9375rem', fontWeight: 600 },
   // The outcome and its mark move to a line of their own together when they do not fit.
   '& .outcome': {
     flex: '1 1 auto',
@@ -74,17 +79,17 @@ const ListBox = styled('div')({
     justifyContent: 'flex-end',
     gap: 6,
   },
-  '& .text': { textAlign: 'right', fontSize: 14, fontWeight: 600 },
+  '& .text': { textAlign: 'right', fontSize: '0.875rem', fontWeight: 600 },
   '& .mark': {
     flexShrink: 0,
-    fontSize: 12,
+    fontSize: '0.75rem',
     fontWeight: 700,
     color: scanBarColors.error,
     border: `1px solid ${scanBarColors.error}`,
     borderRadius: 4,
     padding: '0 4px',
   },
-  '& .empty': { padding: 16, fontSize: 14, color: 'rgba(0, 0, 0, 0.6)', textAlign: 'center' },
+  '& .empty': { padding: 16, fontSize: '0.875rem', color: appColors.onSurfaceVariant, textAlign: 'center' },
 });
 
 const ResultRow = memo(function ResultRow({
@@ -174,19 +179,23 @@ export const ScanResultList = memo(function ScanResultList({ results }: { result
   );
 });
 
-/** Gun mode's block under the photo switch: the list, taking the height left over. */
+/**
+ * Gun mode's block under the photo switch: the list, taking the height left over down to the
+ * bottom of the screen. Scan bars stand over its lower part (the bars' lane), so it is never less
+ * than that lane and a row; its rows scroll up out of the lane.
+ */
 export const ScanResultSection = memo(function ScanResultSection({ results }: { results: ScanResults }) {
   return (
     <Box
       sx={{
         flex: 1,
-        // Three rows stay in sight on the smallest screen; below that the page itself scrolls.
-        minHeight: 112,
+        minHeight: `calc(${snackBarRoom} + 40px)`,
+        flexShrink: 0,
         display: 'flex',
         flexDirection: 'column',
         mx: '16px',
         mb: '12px',
-        border: '1px solid #E0E0E0',
+        border: `1px solid ${appColors.outlineVariant}`,
         borderRadius: 3,
         overflow: 'hidden',
       }}

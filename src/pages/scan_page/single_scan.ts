@@ -25,7 +25,8 @@ const defaultFinishDelayMs = 200;
 /** Shown for a number whose scan was refused because nobody is signed in. */
 export const notSignedInText = '未登录，请重新登录后再试';
 
-const dialogOptions = { barrierDismissible: false, backBlocked: true } as const;
+// Scans that were already under way may still show their bars while one of these dialogs is open.
+const dialogOptions = { barrierDismissible: false, backBlocked: true, roomForBars: true } as const;
 
 function asObject(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)

@@ -279,7 +279,7 @@ export function BrowserBarcodeScannerView({ controller, onDetect }: BarcodeScann
             justifyContent: 'center',
             padding: 24,
             color: '#fff',
-            fontSize: 15,
+            fontSize: '0.9375rem',
             textAlign: 'center',
           }}
         >

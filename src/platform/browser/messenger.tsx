@@ -1,7 +1,7 @@
 // The app's one snack bar queue and its host component: one bar on screen at a time, later ones
 // wait their turn, and each bar leaves after its own display time.
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { bottomBarAttribute, bottomBarHeight } from '../app_bar';
+import { barsAboveAttribute, snackFloorVariable } from './snack_floor';
 import type { Messenger, SnackBarSpec } from '../types';
 
 /** A bar given no display time stays this long. */
@@ -63,18 +63,25 @@ export class BrowserMessenger implements Messenger {
 // slow device. For the same reason the bar is plain elements with fixed class names (the toolkit's
 // snack bar look, written out once below) and only its colours inline: showing one computes no
 // styles. The queue and the display time live in the messenger above.
+//
+// Bars rise above the controls a screen keeps along the bottom edge (snack_floor.ts), so that they
+// never hide them nor catch the taps meant for them; over a scan dialog, whose button is at its
+// bottom, they stand in the room the dialog leaves at the top. A bar of the page ("page") stays
+// beneath the dialogs and sheets opened over it (the navigator's routes start at 1300).
+const floor = `var(${snackFloorVariable}, 0px)`;
 const barStyles = `
 .app-snack-bar-host {
-  position: fixed; z-index: 1400; left: 0; right: 0; bottom: 0;
+  position: fixed; z-index: 1400; left: 0; right: 0; bottom: ${floor};
   display: flex; justify-content: center; pointer-events: none;
 }
-.app-snack-bar-host.floating { left: 8px; right: 8px; bottom: 16px; }
-body:has([${bottomBarAttribute}]) .app-snack-bar-host { bottom: ${bottomBarHeight}px; }
-body:has([${bottomBarAttribute}]) .app-snack-bar-host.floating { bottom: ${16 + bottomBarHeight}px; }
+.app-snack-bar-host.floating { left: 8px; right: 8px; bottom: calc(${floor} + 16px); }
+.app-snack-bar-host.page { z-index: 1250; }
+body:has([${barsAboveAttribute}]) .app-snack-bar-host:not(.page) { top: 0; bottom: auto; }
+body:has([${barsAboveAttribute}]) .app-snack-bar-host.floating:not(.page) { top: 16px; }
 .app-snack-bar {
   box-sizing: border-box; display: flex; align-items: center; flex-wrap: wrap; flex-grow: 1;
   width: 100%; max-width: none; padding: 6px 16px; border-radius: 0; pointer-events: auto;
-  font-size: 14px; font-weight: 400; line-height: 1.43;
+  font-size: 0.875rem; font-weight: 400; line-height: 1.43;
   box-shadow: 0px 3px 5px -1px rgba(0,0,0,0.2), 0px 6px 10px 0px rgba(0,0,0,0.14), 0px 1px 18px 0px rgba(0,0,0,0.12);
 }
 .app-snack-bar-host.floating .app-snack-bar { border-radius: 12px; }
@@ -92,12 +99,16 @@ function installBarStyles(): void {
   document.head.appendChild(style);
 }
 
+function hostClass(spec: SnackBarSpec): string {
+  return `app-snack-bar-host${spec.floating ? ' floating' : ''}${spec.layer === 'page' ? ' page' : ''}`;
+}
+
 export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger }) {
   const shown = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
   if (!shown) return null;
   const { spec } = shown;
   return (
-    <div key={shown.id} className={spec.floating ? 'app-snack-bar-host floating' : 'app-snack-bar-host'}>
+    <div key={shown.id} className={hostClass(spec)}>
       <div
         role="alert"
         data-testid="snack-bar"

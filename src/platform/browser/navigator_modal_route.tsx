@@ -1,6 +1,7 @@
 // A dialog or bottom sheet of the navigator's stack, in the toolkit's modal components.
 import { Dialog, Drawer } from '@mui/material';
 import type { BrowserNavigator, OpenRoute } from './navigator';
+import { barsAboveAttribute, snackBarRoom } from './snack_floor';
 
 export function ModalRoute({
   navigator,
@@ -19,7 +20,19 @@ export function ModalRoute({
   // page's focus recovery and a focus trap pulling back and forth would hang the page.
   if (route.kind === 'dialog') {
     return (
-      <Dialog open disableEnforceFocus onClose={onClose} sx={{ zIndex }} data-route={route.name}>
+      // The whole dialog scrolls when it does not fit, its actions after all of its content: the
+      // operator sees every line before reaching the button that closes it.
+      <Dialog
+        open
+        disableEnforceFocus
+        scroll="body"
+        onClose={onClose}
+        sx={{ zIndex }}
+        data-route={route.name}
+        {...(route.options.roomForBars
+          ? { [barsAboveAttribute]: true, slotProps: { paper: { sx: { mt: snackBarRoom } } } }
+          : {})}
+      >
         {route.element}
       </Dialog>
     );
@@ -32,7 +45,16 @@ export function ModalRoute({
       onClose={onClose}
       sx={{ zIndex }}
       data-route={route.name}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90%' } } }}
+      // The sheet leaves room above it for a snack bar, which floats over the dimmed page.
+      slotProps={{
+        paper: {
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            maxHeight: `calc(100% - ${snackBarRoom})`,
+          },
+        },
+      }}
     >
       {route.element}
     </Drawer>
