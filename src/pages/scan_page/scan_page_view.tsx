@@ -27,32 +27,53 @@ export function ScanPage(props: ScanPageProps) {
   s.props = props;
   const attachRegion = useCallback((element: HTMLElement | null) => s._gunFocusNode.attach(element), [s]);
   return (
-    <Box
-      ref={attachRegion}
-      tabIndex={-1}
-      data-testid="scan-page"
-      sx={{
-        height: '100%',
-        outline: 'none',
-        display: 'flex',
-        flexDirection: 'column',
-        // In landscape the controls keep their height and the page scrolls down to the list.
-        [landscape]: { overflowY: 'auto' },
-      }}
-    >
-      {s._mode === ScanMode.camera ? (
+    <ScanPageBody
+      s={s}
+      attach={attachRegion}
+      mode={s._mode}
+      keyboardShown={s._homeSoftKeyboardVisible}
+      photoModeEnabled={s._photoModeEnabled}
+      cameraVersion={s._mode === ScanMode.camera ? s.version : 0}
+    />
+  );
+}
+
+const scanPageStyle = {
+  height: '100%',
+  outline: 'none',
+  display: 'flex',
+  flexDirection: 'column',
+  // In landscape the controls keep their height and the page scrolls down to the list.
+  [landscape]: { overflowY: 'auto' },
+} as const;
+
+// The page re-renders on every change of its state (a scan's outcome among them); the styled box
+// around the mode's view is built again only when what it shows changes. Camera mode reads the
+// state as a whole and follows every change (`cameraVersion`); gun mode's parts take their fields.
+const ScanPageBody = memo(function ScanPageBody(props: {
+  s: ScanPageState;
+  attach: (element: HTMLElement | null) => void;
+  mode: ScanMode;
+  keyboardShown: boolean;
+  photoModeEnabled: boolean;
+  cameraVersion: number;
+}) {
+  const { s } = props;
+  return (
+    <Box ref={props.attach} tabIndex={-1} data-testid="scan-page" sx={scanPageStyle}>
+      {props.mode === ScanMode.camera ? (
         <CameraModeView s={s} />
       ) : (
         <GunMode
           s={s}
-          mode={s._mode}
-          keyboardShown={s._homeSoftKeyboardVisible}
-          photoModeEnabled={s._photoModeEnabled}
+          mode={props.mode}
+          keyboardShown={props.keyboardShown}
+          photoModeEnabled={props.photoModeEnabled}
         />
       )}
     </Box>
   );
-}
+});
 
 // Each part gets the fields it shows as props, and the status row reads the count itself: an
 // accepted scan re-renders only the count while the operator keeps scanning (its bar is on screen in
@@ -113,11 +134,16 @@ const statusRowStyle = {
 } as const;
 const countsStyle = { display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' } as const;
 
-const StatusRow = memo(function StatusRow({ s }: { s: ScanPageState }) {
-  const count = useSyncExternalStore(
+// Only the number re-renders on a scan: the boxes and the text around it are not styled again in the
+// frame that has to bring the scan's bar.
+const ScanCount = memo(function ScanCount({ s }: { s: ScanPageState }) {
+  return useSyncExternalStore(
     useCallback((listener: () => void) => s.subscribe(listener), [s]),
     () => s._scanCount,
   );
+});
+
+const StatusRow = memo(function StatusRow({ s }: { s: ScanPageState }) {
   return (
     // With a large font the counts move under the status text rather than run off the screen.
     <Box sx={statusRowStyle}>
@@ -126,7 +152,7 @@ const StatusRow = memo(function StatusRow({ s }: { s: ScanPageState }) {
       <Box sx={countsStyle}>
         <PendingRescanCount results={s.scanResults} />
         <Typography data-testid="scan-count" sx={{ whiteSpace: 'nowrap' }}>
-          本次已扫 {count} 单
+          本次已扫 <ScanCount s={s} /> 单
         </Typography>
       </Box>
     </Box>

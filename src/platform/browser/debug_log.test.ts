@@ -10,8 +10,13 @@ function setup() {
   const out = { log: vi.fn(), debug: vi.fn() };
   const pending: Array<() => void> = [];
   const log = createBrowserDebugLog(out, (task) => pending.push(task));
-  const idle = () => pending.splice(0).forEach((task) => task());
-  return { out, log, idle };
+  /** One idle moment: the tasks waiting for it. */
+  const idleOnce = () => pending.splice(0).forEach((task) => task());
+  /** Idle moments until nothing waits for one. */
+  const idle = () => {
+    while (pending.length > 0) idleOnce();
+  };
+  return { out, log, idle, idleOnce };
 }
 
 describe('browser debug log', () => {
@@ -36,6 +41,18 @@ describe('browser debug log', () => {
     expect(first).toBeGreaterThan(10);
     expect(first).toBeLessThan(100);
     vi.advanceTimersByTime(1000);
+    idle();
     expect(out.log.mock.calls.map((c) => c[0])).toEqual(lines);
+  });
+
+  it('prints a few lines per idle moment, so that nothing waits long behind the console', () => {
+    const { out, log, idleOnce, idle } = setup();
+    for (const line of ['a', 'b', 'c', 'd', 'e']) log.debugPrint(line);
+    log.developerLog('x', 'ScanPage');
+    idleOnce();
+    expect(out.log.mock.calls.length + out.debug.mock.calls.length).toBe(2);
+    idle();
+    expect(out.log.mock.calls.map((c) => c[0])).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(out.debug.mock.calls).toEqual([['[ScanPage]', 'x']]);
   });
 });

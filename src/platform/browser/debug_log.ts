@@ -2,7 +2,8 @@
 // burst of lines goes out up to a budget, the rest waits its turn instead of being lost. Lines are
 // printed when the page is idle, never inside the step that logs them: with developer tools or a
 // test driver attached a console call costs about a millisecond, and a scan's request and its bar
-// must not wait for its own diagnostics.
+// must not wait for its own diagnostics. Each idle moment prints only a few lines, so that an answer
+// or a key arriving meanwhile waits for a line or two, not for a scan's worth of them.
 import type { DebugLog } from '../types';
 
 /** Characters printed at once before the printer waits; about a screenful of scan lines. */
@@ -11,6 +12,8 @@ const burstChars = 12 * 1024;
 const pauseMs = 1000;
 /** Idle time may never come on a busy page; the lines go out by then anyway. */
 const idleTimeoutMs = 500;
+/** Console calls per idle moment. */
+const linesPerIdle = 2;
 
 export interface ConsoleLike {
   log(...args: unknown[]): void;
@@ -32,31 +35,41 @@ export function createBrowserDebugLog(out: ConsoleLike = console, schedule: Sche
   let pauseTimer: ReturnType<typeof setTimeout> | null = null;
   let scheduled = false;
 
-  const drainPrints = () => {
+  /** Prints up to `budget` waiting lines; returns how many of the budget are left. */
+  const drainPrints = (budget: number): number => {
     const now = Date.now();
     if (now - windowStart > pauseMs) {
       windowStart = now;
       printed = 0;
     }
-    while (printQueue.length > 0 && printed < burstChars) {
+    while (printQueue.length > 0 && printed < burstChars && budget > 0) {
       const line = printQueue.shift()!;
       printed += line.length;
+      budget--;
       out.log(line);
     }
-    if (printQueue.length > 0 && pauseTimer === null) {
+    if (printQueue.length > 0 && printed >= burstChars && pauseTimer === null) {
       pauseTimer = setTimeout(() => {
         pauseTimer = null;
         windowStart = Date.now();
         printed = 0;
-        drainPrints();
+        wake();
       }, pauseMs);
     }
+    return budget;
   };
 
   const flush = () => {
     scheduled = false;
-    for (const [tag, line] of developerQueue.splice(0)) out.debug(`[${tag}]`, line);
-    if (pauseTimer === null) drainPrints();
+    let budget = linesPerIdle;
+    while (developerQueue.length > 0 && budget > 0) {
+      const [tag, line] = developerQueue.shift()!;
+      budget--;
+      out.debug(`[${tag}]`, line);
+    }
+    if (pauseTimer === null) budget = drainPrints(budget);
+    // The rest in the next idle moments; lines held back by the burst budget wait for its timer.
+    if (developerQueue.length > 0 || (printQueue.length > 0 && pauseTimer === null)) wake();
   };
 
   const wake = () => {
