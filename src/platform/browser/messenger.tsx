@@ -107,8 +107,10 @@ export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger })
   const shown = useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
   if (!shown) return null;
   const { spec } = shown;
+  // A bar that replaces another keeps its elements: only its text, icon and colour change, which is
+  // far less work in the frame that has to bring it than taking one bar out and building the next.
   return (
-    <div key={shown.id} className={hostClass(spec)}>
+    <div className={hostClass(spec)}>
       <div
         role="alert"
         data-testid="snack-bar"
