@@ -312,14 +312,17 @@ export function NavigatorHostView({ navigator }: { navigator: BrowserNavigator }
   );
 }
 
+const rootFrameStyle = { height: '100dvh', display: 'flex', flexDirection: 'column' } as const;
+
 function RootFrame({ children, reload }: { children: ReactNode; reload: () => void }) {
-  // Pages that load lazily show the bare page colour until their code has arrived.
+  // Pages that load lazily show the bare page colour until their code has arrived. A plain element:
+  // the first page is built before the toolkit's styles are needed.
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <div style={rootFrameStyle}>
       <PageFailureBoundary reload={reload}>
         <Suspense fallback={null}>{children}</Suspense>
       </PageFailureBoundary>
-    </Box>
+    </div>
   );
 }
 
