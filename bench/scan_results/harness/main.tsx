@@ -1,5 +1,5 @@
 // The result list alone, in a production build, so that the benchmark times what one outcome
-// costs the list: the record, React's render and commit, and the browser's layout of the rows.
+// costs the list: the record, the rows' update in the DOM, and the browser's layout of the rows.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ScanResultSection } from '../../../src/pages/scan_page/scan_results_view';
@@ -9,20 +9,21 @@ export interface BenchApi {
   /** Adds `n` rows of mixed outcomes without timing them. */
   fill(n: number): void;
   /**
-   * Records `n` further outcomes, one a frame as scans arrive, and yields the milliseconds each
-   * cost from its record to the list updated and laid out.
+   * Takes `n` pairs of samples, each sample after a painted frame in a task of its own, as a scan's
+   * answer arrives, the two kinds interleaved (in turn first) so that both see the same page, the
+   * same warmth and the same load:
+   * - `costs`: one further outcome recorded, in milliseconds from its record to the list updated
+   *   and laid out;
+   * - `floor`: the least change a page can make, one text node outside the list changed and laid
+   *   out. What the slowed CPU costs any update, the floor under the list's figure.
    */
-  measure(n: number): Promise<number[]>;
-  /**
-   * The same, for the least change a page can make: one text node outside the list changed and laid
-   * out. What the slowed CPU costs any update, the floor under the list's figure.
-   */
-  measureFloor(n: number): Promise<number[]>;
+  measure(n: number): Promise<{ costs: number[]; floor: number[] }>;
   /** Rows the list holds, and rows of it in the DOM. */
   rowCount(): { held: number; rendered: number };
 }
 
-// Notified at once, inside flushSync, so that the render and commit fall within the timed span.
+// Notified at once, inside flushSync, so that the rows' update, and any render React does with it,
+// fall within the timed span.
 let notifyNow = false;
 const results = new ScanResults({ now: () => new Date() }, (callback) => {
   if (notifyNow) callback();
@@ -55,30 +56,34 @@ const api: BenchApi = {
     notifyNow = false;
   },
   async measure(n) {
-    const costs: number[] = [];
-    for (let i = 0; i < n; i++) {
-      await afterPaint();
-      const outcome = next();
+    const probe = document.getElementById('probe')!.firstChild!;
+    const outcome = () => {
+      const recorded = next();
       notifyNow = true;
       const started = performance.now();
-      flushSync(() => results.record(...outcome));
+      flushSync(() => results.record(...recorded));
       void list.scrollHeight; // layout of the changed list
-      costs.push(performance.now() - started);
+      const cost = performance.now() - started;
       notifyNow = false;
-    }
-    return costs;
-  },
-  async measureFloor(n) {
-    const probe = document.getElementById('probe')!.firstChild!;
-    const costs: number[] = [];
-    for (let i = 0; i < n; i++) {
-      await afterPaint();
+      return cost;
+    };
+    const textChange = (i: number) => {
       const started = performance.now();
       probe.nodeValue = String(i);
       void list.scrollHeight;
-      costs.push(performance.now() - started);
+      return performance.now() - started;
+    };
+    const costs: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < n; i++) {
+      await afterPaint();
+      if (i % 2 === 0) costs.push(outcome());
+      else floor.push(textChange(i));
+      await afterPaint();
+      if (i % 2 === 0) floor.push(textChange(i));
+      else costs.push(outcome());
     }
-    return costs;
+    return { costs, floor };
   },
   rowCount: () => ({
     held: results.rows.length,

@@ -91,12 +91,17 @@ export class ScanResults {
     const text = outcomeText(outcome);
     const time = formatClockTime(this.clock.now());
     let rows = this.rows;
+    // Only a settled number, a new pending row or a pending row dropped changes the pending count.
+    let pendingChanged = false;
     if (settles.has(kind) && rows.some((r) => r.pending && r.trackingNo === trackingNo)) {
       rows = rows.map((r) => (r.pending && r.trackingNo === trackingNo ? { ...r, pending: false } : r));
+      pendingChanged = true;
     }
     const newest = rows[0];
     if (newest && newest.trackingNo === trackingNo && newest.text === text) {
-      rows = [{ ...newest, time, count: newest.count + 1 }, ...rows.slice(1)];
+      const merged = rows.slice();
+      merged[0] = { ...newest, time, count: newest.count + 1 };
+      rows = merged;
     } else {
       const row: ScanResultRow = {
         id: this._nextId++,
@@ -107,11 +112,16 @@ export class ScanResults {
         count: 1,
         pending: needsRescan.has(kind),
       };
-      rows = [row, ...rows];
-      if (rows.length > maxScanResultRows) rows = dropOldest(rows);
+      // One copy of the rows: the new one first, then the old ones, less the one the cap drops.
+      const withNew = (i: number) => (i === 0 ? row : rows[i - 1]);
+      const drop = rows.length + 1 > maxScanResultRows ? rowToDrop(rows.length + 1, withNew) : -1;
+      const next: ScanResultRow[] = [];
+      for (let i = 0; i <= rows.length; i++) if (i !== drop) next.push(withNew(i));
+      if (row.pending || (drop >= 0 && withNew(drop).pending)) pendingChanged = true;
+      rows = next;
     }
     this.rows = rows;
-    this.pendingCount = new Set(rows.filter((r) => r.pending).map((r) => r.trackingNo)).size;
+    if (pendingChanged) this.pendingCount = countPending(rows);
     this._changed();
   }
 
@@ -141,17 +151,17 @@ export class ScanResults {
 }
 
 /**
- * Removes one row to keep the cap: the oldest settled one, so that a parcel waiting for a rescan
+ * Which row to remove to keep the cap: the oldest settled one, so that a parcel waiting for a rescan
  * is not pushed out of sight by later scans; only a list of nothing but pending rows loses its
  * oldest pending row.
  */
-function dropOldest(rows: readonly ScanResultRow[]): ScanResultRow[] {
-  let drop = rows.length - 1;
-  for (let i = rows.length - 1; i >= 0; i--) {
-    if (!rows[i].pending) {
-      drop = i;
-      break;
-    }
-  }
-  return [...rows.slice(0, drop), ...rows.slice(drop + 1)];
+function rowToDrop(length: number, rowAt: (i: number) => ScanResultRow): number {
+  for (let i = length - 1; i >= 0; i--) if (!rowAt(i).pending) return i;
+  return length - 1;
+}
+
+function countPending(rows: readonly ScanResultRow[]): number {
+  const numbers = new Set<string>();
+  for (const row of rows) if (row.pending) numbers.add(row.trackingNo);
+  return numbers.size;
 }

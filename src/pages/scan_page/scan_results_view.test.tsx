@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ScanResults } from './scan_results';
@@ -43,6 +43,42 @@ describe('scan result list view', () => {
     await record(['SF1000001', { kind: 'success' }]);
     expect(screen.queryByTestId('pending-rescan-count')).toBeNull();
     expect(screen.queryByText('待重扫')).toBeNull();
+    expect(rowTexts()).toEqual([
+      '14:05:09SF1000001成功',
+      '14:05:09SF1000002重复 ×2',
+      '14:05:09SF1000001失败：服务器错误',
+    ]);
+    const rows = screen.getAllByTestId('scan-result-row');
+    expect(rows.map((r) => [r.className, r.dataset.pending])).toEqual([
+      ['row', undefined],
+      ['row', undefined],
+      ['row', undefined],
+    ]);
+  });
+
+  it('renders 20 rows at first and 30 more each time a scroll nears the end', async () => {
+    const { record, rowTexts } = setup();
+    await record(
+      ...Array.from({ length: 60 }, (_, i): Parameters<ScanResults['record']> => [
+        `SF10000${String(i).padStart(2, '0')}`,
+        { kind: i === 0 ? 'unsent' : 'success' },
+      ]),
+    );
+    const list = screen.getByTestId('scan-result-list');
+    const counts = [rowTexts().length];
+    // jsdom lays nothing out: every scroll counts as near the end.
+    for (let i = 0; i < 3; i++) {
+      fireEvent.scroll(list);
+      counts.push(rowTexts().length);
+    }
+    expect(counts).toEqual([20, 50, 60, 60]);
+    expect(rowTexts()[0]).toBe('14:05:09SF1000059成功');
+    expect(rowTexts()[59]).toBe('14:05:09SF1000000未提交待重扫');
+
+    // A new outcome keeps the rows rendered so far, newest first.
+    await record(['SF2000000', { kind: 'invalid' }]);
+    expect(rowTexts()).toHaveLength(61);
+    expect(rowTexts()[0]).toBe('14:05:09SF2000000格式异常');
   });
 
   it('brings the oldest pending row into view on a tap on the count, rendering it first if needed', async () => {
@@ -64,6 +100,10 @@ describe('scan result list view', () => {
     await userEvent.click(screen.getByTestId('pending-rescan-count'));
     expect(screen.getByText('SF0000000')).toBeInTheDocument();
     expect(scrolled).toEqual(['14:05:09SF0000000未提交待重扫']);
+    // Rows added by a later scroll do not pull the list back to that row.
+    fireEvent.scroll(screen.getByTestId('scan-result-list'));
+    await record(['SF2000000', { kind: 'success' }]);
+    expect(scrolled).toHaveLength(1);
     delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
   });
 });

@@ -1,13 +1,15 @@
 // The scan page's result list and its pending count. Both subscribe to ScanResults on their own,
-// so a scan's outcome re-renders only them, and only the rows it changed, never the rest of the page.
+// so a scan's outcome touches only them, never the rest of the page; the list's rows are kept in
+// the DOM without a render (scan_result_rows.ts).
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { snackBarRoom } from '../../platform/browser/snack_floor';
 import { appColors } from '../../platform/theme_colors';
 import { scanBarColors } from './scan_bars';
-import { pendingMark, type ScanResultKind, type ScanResultRow, type ScanResults } from './scan_results';
+import { showScanResultRows } from './scan_result_rows';
+import { pendingMark, type ScanResultKind, type ScanResults } from './scan_results';
 
 const kindColors: Record<ScanResultKind, string> = {
   success: scanBarColors.success,
@@ -47,7 +49,8 @@ export const PendingRescanCount = memo(function PendingRescanCount({ results }: 
 });
 
 // Rows are plain elements styled once through their container: a scan adds one row, and that must
-// not cost the style computation of a handful of components per row.
+// not cost the style computation of a handful of components per row. Every selector ends in the
+// row's own classes, so a changed row restyles itself only.
 const ListBox = styled('div')({
   flex: 1,
   overflowY: 'auto',
@@ -92,91 +95,12 @@ const ListBox = styled('div')({
   '& .empty': { padding: 16, fontSize: '0.875rem', color: appColors.onSurfaceVariant, textAlign: 'center' },
 });
 
-const ResultRow = memo(function ResultRow({
-  row,
-  register,
-}: {
-  row: ScanResultRow;
-  register: (id: number, element: HTMLElement | null) => void;
-}) {
-  return (
-    <div
-      ref={(element) => register(row.id, element)}
-      data-testid="scan-result-row"
-      data-pending={row.pending ? 'true' : undefined}
-      className={row.pending ? 'row pending' : 'row'}
-    >
-      <span className="time">{row.time}</span>
-      <span className="number">{row.trackingNo}</span>
-      <span className="outcome">
-        <span className="text" style={{ color: kindColors[row.kind] }}>
-          {row.text}
-          {row.count > 1 && ` ×${row.count}`}
-        </span>
-        {row.pending && <span className="mark">{pendingMark}</span>}
-      </span>
-    </div>
-  );
-});
-
-/**
- * Rows in the DOM at first: more than the tallest phone screen shows. More follow as the operator
- * scrolls down or asks for an older pending row, so that a new outcome costs the same with 20 rows
- * or 200.
- */
-const rowsShownAtFirst = 20;
-const rowsAddedPerScroll = 30;
-/** How close to the end of the rendered rows a scroll must come before more are added. */
-const scrollSlackPx = 120;
-
-/** The only part that hears of new outcomes: the box around it keeps its styles untouched. */
-const Rows = memo(function Rows({
-  results,
-  box,
-}: {
-  results: ScanResults;
-  box: { readonly current: HTMLElement | null };
-}) {
-  const rows = useSyncExternalStore(results.subscribe, () => results.rows);
-  const request = useSyncExternalStore(results.subscribe, () => results.scrollRequest);
-  const [limit, setLimit] = useState(rowsShownAtFirst);
-  const elements = useRef(new Map<number, HTMLElement>()).current;
-  const register = useRef((id: number, element: HTMLElement | null) => {
-    if (element) elements.set(id, element);
-    else elements.delete(id);
-  }).current;
-
-  useEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const onScroll = () => {
-      if (element.scrollTop + element.clientHeight >= element.scrollHeight - scrollSlackPx)
-        setLimit((n) => n + rowsAddedPerScroll);
-    };
-    element.addEventListener('scroll', onScroll, { passive: true });
-    return () => element.removeEventListener('scroll', onScroll);
-  }, [box]);
-
-  // An older pending row asked for is rendered first, then brought into view.
-  const wanted = request ? rows.findIndex((r) => r.id === request.rowId) : -1;
-  if (wanted >= limit) setLimit(wanted + 1);
-  useEffect(() => {
-    if (!request) return;
-    elements.get(request.rowId)?.scrollIntoView?.({ block: 'nearest' });
-  }, [request, elements, limit]);
-
-  if (rows.length === 0) return <div className="empty">扫码结果将显示在这里</div>;
-  return rows.slice(0, limit).map((row) => <ResultRow key={row.id} row={row} register={register} />);
-});
-
 /** The rows, newest first, in a box of their own that scrolls within the height it is given. */
 export const ScanResultList = memo(function ScanResultList({ results }: { results: ScanResults }) {
   const box = useRef<HTMLDivElement | null>(null);
-  return (
-    <ListBox ref={box} data-testid="scan-result-list">
-      <Rows results={results} box={box} />
-    </ListBox>
-  );
+  // React renders the box once; the rows inside it follow the outcomes without a render.
+  useLayoutEffect(() => showScanResultRows(box.current!, results, kindColors), [results]);
+  return <ListBox ref={box} data-testid="scan-result-list" />;
 });
 
 /**
