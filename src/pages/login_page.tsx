@@ -6,7 +6,7 @@
 import { useCallback, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { CenteredAppBar } from '../platform/app_bar';
 import { snackBarRoom } from '../platform/browser/snack_floor';
-import { usePressRipple } from '../platform/press_ripple';
+import { PlainButton } from '../platform/plain_button';
 import type { TextController } from './scan_page/text_controller';
 import { LoginPageState } from './login_page_state';
 import { usePageState } from '../platform/use_page_state';
@@ -116,7 +116,6 @@ function ButtonSpinner() {
 export function LoginPage() {
   const platform = usePlatform();
   const state = usePageState(() => new LoginPageState(platform));
-  const ripple = usePressRipple(!state._loading);
   return (
     <>
       <CenteredAppBar title="Dorvane生产管理" />
@@ -137,17 +136,15 @@ export function LoginPage() {
             type="password"
             autoComplete="current-password"
           />
-          <button
-            className={`MuiButtonBase-root MuiButton-root MuiButton-contained login-button${state._loading ? ' Mui-disabled' : ''}`}
-            type="button"
+          <PlainButton
+            large
+            className="login-button"
             disabled={state._loading}
             aria-label={state._loading ? '正在登录' : undefined}
             onClick={() => void state._login()}
-            {...ripple.handlers}
           >
             {state._loading ? <ButtonSpinner /> : '登录'}
-            {ripple.ripples}
-          </button>
+          </PlainButton>
           <p className="MuiTypography-root MuiTypography-body2 login-note">账号由管理员统一创建</p>
         </div>
       </div>
