@@ -1,32 +1,20 @@
 // The app bar every page uses: brand blue, white content, the title centred over the whole width
-// whatever the actions beside it take up.
-import { AppBar, Box, Toolbar } from '@mui/material';
+// whatever the actions beside it take up. Plain elements with fixed classes (app_bar.css), the
+// toolkit's own class names kept, so that the login page needs none of the toolkit's styling code.
 import type { ReactNode } from 'react';
+import './app_bar.css';
 
 /** Marks a page's bottom navigation bar. */
 export const bottomBarAttribute = 'data-bottom-bar';
 
 export function CenteredAppBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
   return (
-    <AppBar position="static" sx={{ paddingTop: 'env(safe-area-inset-top)' }}>
-      <Toolbar
-        sx={{
-          display: 'grid',
-          gridTemplateColumns: '1fr auto 1fr',
-          alignItems: 'center',
-          paddingLeft: 'max(8px, env(safe-area-inset-left))',
-          paddingRight: 'max(8px, env(safe-area-inset-right))',
-        }}
-      >
+    <header className="MuiPaper-root MuiAppBar-root MuiAppBar-colorPrimary MuiAppBar-positionStatic app-bar">
+      <div className="MuiToolbar-root MuiToolbar-gutters MuiToolbar-regular app-bar-toolbar">
         <span />
-        <Box
-          component="h1"
-          sx={{ m: 0, fontSize: '1.25rem', fontWeight: 500, minWidth: 0, overflow: 'hidden' }}
-        >
-          {title}
-        </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
-      </Toolbar>
-    </AppBar>
+        <h1 className="app-bar-title">{title}</h1>
+        <div className="app-bar-actions">{actions}</div>
+      </div>
+    </header>
   );
 }

@@ -1,8 +1,9 @@
 // The route stack of the running app and the one host component that renders it. Pages replace
 // each other without a history entry; every full-screen page, dialog and sheet opened over them
 // owns one history entry, so the browser's (or Android's) back closes the topmost of them.
-import { Box, Button, Typography } from '@mui/material';
 import { Component, lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { PlainButton } from '../plain_button';
+import { appColors } from '../theme_colors';
 import type { AppNavigator, BottomSheetOptions, DialogOptions, RouteBuilder, RouteHandle } from '../types';
 
 type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -264,13 +265,13 @@ function RouteLayer({
   const zIndex = firstRouteLayer + layer;
   if (route.kind === 'page') {
     return (
-      <Box
+      <div
         data-route={route.name}
-        sx={{
+        style={{
           position: 'fixed',
           inset: 0,
           zIndex,
-          bgcolor: 'background.default',
+          backgroundColor: appColors.surface,
           display: 'flex',
           flexDirection: 'column',
         }}
@@ -278,7 +279,7 @@ function RouteLayer({
         <PageFailureBoundary reload={navigator.reload}>
           <Suspense fallback={null}>{route.element}</Suspense>
         </PageFailureBoundary>
-      </Box>
+      </div>
     );
   }
   // Dialogs and sheets are opened only after sign-in; their code loads apart from the first pages
@@ -312,16 +313,33 @@ export function NavigatorHostView({ navigator }: { navigator: BrowserNavigator }
   );
 }
 
+const rootFrameStyle = { height: '100dvh', display: 'flex', flexDirection: 'column' } as const;
+
 function RootFrame({ children, reload }: { children: ReactNode; reload: () => void }) {
-  // Pages that load lazily show the bare page colour until their code has arrived.
+  // Pages that load lazily show the bare page colour until their code has arrived. A plain element:
+  // the first page is built before the toolkit's styles are needed.
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <div style={rootFrameStyle}>
       <PageFailureBoundary reload={reload}>
         <Suspense fallback={null}>{children}</Suspense>
       </PageFailureBoundary>
-    </Box>
+    </div>
   );
 }
+
+// Plain elements: the message must show when no more code can be loaded, and the toolkit's styles
+// are not in the first chunk.
+const failureStyle = {
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 16,
+  paddingLeft: 24,
+  paddingRight: 24,
+} as const;
+const failureTextStyle = { margin: 0, fontSize: '1rem', fontWeight: 400, lineHeight: 1.5 } as const;
 
 export const pageFailureTexts = { message: '页面加载失败，请检查网络后重试', retry: '重试' } as const;
 
@@ -343,23 +361,12 @@ class PageFailureBoundary extends Component<
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box
-        role="alert"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          px: 3,
-        }}
-      >
-        <Typography>{pageFailureTexts.message}</Typography>
-        <Button variant="contained" onClick={this.props.reload}>
-          {pageFailureTexts.retry}
-        </Button>
-      </Box>
+      <div role="alert" style={failureStyle}>
+        <p className="MuiTypography-root MuiTypography-body1" style={failureTextStyle}>
+          {pageFailureTexts.message}
+        </p>
+        <PlainButton onClick={this.props.reload}>{pageFailureTexts.retry}</PlainButton>
+      </div>
     );
   }
 }
