@@ -1,5 +1,5 @@
-// What the operator reads on a bar: the spec shown by the app's own messenger host, rendered, and
-// its text taken from the page. Tests of outcomes assert this rather than the spec's fields.
+// What the operator reads on a bar: the bar shown by the app's own messenger host, rendered, and
+// its text taken from the page. Tests of outcomes assert this rather than the SnackBarSpec fields.
 import { act, render } from '@testing-library/react';
 import { createBrowserMessenger } from '../browser/messenger';
 import type { SnackBarSpec } from '../types';
