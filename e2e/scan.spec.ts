@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS, DEMO_REMINDERS } from '../server/seed';
 import { expect, test } from './fixtures';
+import { recordScans } from './support/scan_requests';
 
 const homeInput = (page: Page) => page.getByTestId('home-scan-input');
 const bar = (page: Page) => page.getByTestId('snack-bar');
@@ -11,17 +12,6 @@ const count = (page: Page) => page.getByTestId('scan-count');
 // Numbers the seed does not know are accepted and create orders; a stamp keeps them new per run.
 let serial = 0;
 const freshNumber = () => `SC${Date.now() % 1e9}${String(serial++).padStart(3, '0')}`;
-
-/** Tracking numbers of every scan request the page sends, in the order they start. */
-function recordScans(page: Page): string[] {
-  const sent: string[] = [];
-  page.on('request', (request) => {
-    if (!request.url().includes('/api/scan.php')) return;
-    const body = JSON.parse(request.postData() ?? '{}') as { tracking_no?: string };
-    sent.push(String(body.tracking_no));
-  });
-  return sent;
-}
 
 /** Puts focus on a control inside the page, so that keys reach only the global key handler. */
 async function focusOffHomeInput(page: Page): Promise<void> {

@@ -4,20 +4,11 @@
 // the server exactly once, and nothing may be left standing in the input.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { recordScans } from './support/scan_requests';
 import { typeScan } from './support/scanner_keys';
 
 let serial = 0;
 const freshNumber = () => `OM${Date.now() % 1e9}${String(serial++).padStart(3, '0')}`;
-
-function recordScans(page: Page): string[] {
-  const sent: string[] = [];
-  page.on('request', (request) => {
-    if (!request.url().includes('/api/scan.php')) return;
-    const body = JSON.parse(request.postData() ?? '{}') as { tracking_no?: string };
-    sent.push(String(body.tracking_no));
-  });
-  return sent;
-}
 
 interface OutputMode {
   name: string;
