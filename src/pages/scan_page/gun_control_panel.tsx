@@ -8,8 +8,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, type KeyboardEvent } from 'react';
@@ -51,7 +51,9 @@ function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: 
     }
   };
   return (
-    <TextField
+    // The outlined input alone, without a form control around it: a form control re-renders the
+    // whole field each time the text goes from empty to filled and back, twice a scan.
+    <OutlinedInput
       fullWidth
       size="small"
       // 48 px high: a gloved tap must land in it.
@@ -64,25 +66,21 @@ function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: 
       onChange={(event) => s._onHomeInputChanged(event.target.value)}
       onKeyDown={onKeyDown}
       onClick={() => s._onHomeInputTapped()}
-      slotProps={{
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <QrCode2Icon />
-            </InputAdornment>
-          ),
-        },
-        htmlInput: {
-          'data-testid': 'home-scan-input',
-          inputMode: 'text',
-          enterKeyHint: 'send',
-          autoComplete: 'off',
-          autoCorrect: 'off',
-          autoCapitalize: 'off',
-          spellCheck: false,
-          // Focus alone must not raise the on-screen keyboard; the keyboard button asks for it.
-          virtualkeyboardpolicy: keyboardShown ? 'auto' : 'manual',
-        },
+      startAdornment={
+        <InputAdornment position="start">
+          <QrCode2Icon />
+        </InputAdornment>
+      }
+      inputProps={{
+        'data-testid': 'home-scan-input',
+        inputMode: 'text',
+        enterKeyHint: 'send',
+        autoComplete: 'off',
+        autoCorrect: 'off',
+        autoCapitalize: 'off',
+        spellCheck: false,
+        // Focus alone must not raise the on-screen keyboard; the keyboard button asks for it.
+        virtualkeyboardpolicy: keyboardShown ? 'auto' : 'manual',
       }}
     />
   );
