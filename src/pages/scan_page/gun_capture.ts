@@ -6,11 +6,10 @@ import type { KeyEventInfo } from '../../platform/types';
 import { deliverStrayKeyToSheet } from './manual_sheet_state';
 import { holdKeyDuringReminder } from './reminder_hold';
 import { ScanMode } from './scan_mode';
+import { interKeyGapMs, isEnter } from './scanner_keys';
 import { _splitAtTerminators } from './tracking_rules';
 import type { ScanPageState } from './scan_page_state';
 
-/** A scanner types a whole code within a few ms per key; a longer pause means a stale fragment. */
-export const interKeyGapMs = 500;
 /** Some scanner heads send one scan twice; a human rescan of the same parcel takes longer. */
 export const repeatFilterMs = 2000;
 /** Lets a "\r\n" pair (or a trailing tab) arrive before the field's text is taken. */
@@ -21,10 +20,6 @@ const hideDelayMs = 80;
 const showDelayMs = 60;
 
 const gunInputMethod = '扫码枪(全局)';
-
-function isEnter(event: KeyEventInfo): boolean {
-  return event.key === 'Enter' || event.code === 'Enter' || event.code === 'NumpadEnter';
-}
 
 function keyboardState(s: ScanPageState): string {
   return s._homeSoftKeyboardVisible ? '显示' : '隐藏';

@@ -5,22 +5,13 @@
 import { elapsedMs } from '../../platform/clock';
 import type { KeyEventInfo } from '../../platform/types';
 import type { ScanPageState } from './scan_page_state';
-
-/** Same pause as the global handler's: a longer one between keys means a stale fragment. */
-const heldKeyGapMs = 500;
+import { interKeyGapMs, isEnter } from './scanner_keys';
 
 const terminators = /\r\n|[\r\n\t]/;
 
 function isTerminatorKey(event: KeyEventInfo): boolean {
   const ch = event.character;
-  return (
-    event.key === 'Enter' ||
-    event.code === 'Enter' ||
-    event.code === 'NumpadEnter' ||
-    event.key === 'Tab' ||
-    ch === '\n' ||
-    ch === '\r'
-  );
+  return isEnter(event) || event.key === 'Tab' || ch === '\n' || ch === '\r';
 }
 
 /** Numbers of a terminated piece are kept for the warning; nothing is sent while blocked. */
@@ -37,7 +28,7 @@ function holdWhole(s: ScanPageState, piece: string, inputMethod: string): void {
 export function holdCodeUnderWay(s: ScanPageState): void {
   const now = s.platform.clock.now();
   const typed = s._homeInputController.text;
-  const buffered = elapsedMs(s._lastGunKeyTime, now) <= heldKeyGapMs ? s._gunBuffer : '';
+  const buffered = elapsedMs(s._lastGunKeyTime, now) <= interKeyGapMs ? s._gunBuffer : '';
   s._gunBuffer = '';
   if (typed !== '') {
     s.platform.timers.clearTimeout(s._homeInputDebounce);
@@ -50,7 +41,7 @@ export function holdCodeUnderWay(s: ScanPageState): void {
   const underWay = pieces.pop()! + buffered;
   for (const piece of pieces) holdWhole(s, piece, '手动输入');
   if (underWay.trim() === '') return;
-  if (elapsedMs(s._lastHeldKeyTime, now) > heldKeyGapMs) s._keysHeldDuringReminder = '';
+  if (elapsedMs(s._lastHeldKeyTime, now) > interKeyGapMs) s._keysHeldDuringReminder = '';
   s._keysHeldDuringReminder += underWay;
   s._lastHeldKeyTime = now;
   if (typed !== '' && buffered === '') s._homeTextHeldAtReminder = s._keysHeldDuringReminder;
@@ -59,7 +50,7 @@ export function holdCodeUnderWay(s: ScanPageState): void {
 /** A key that the open reminder dialog consumed: it extends the code under way or ends it. */
 export function holdKeyDuringReminder(s: ScanPageState, event: KeyEventInfo): void {
   const now = s.platform.clock.now();
-  if (elapsedMs(s._lastHeldKeyTime, now) > heldKeyGapMs) dropFragment(s);
+  if (elapsedMs(s._lastHeldKeyTime, now) > interKeyGapMs) dropFragment(s);
   s._lastHeldKeyTime = now;
   s._homeTextHeldAtReminder = null;
   if (!isTerminatorKey(event)) {
