@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { distDir, startServer } from '../../e2e/support/server';
-import { loginUsableAt, measureWarmStarts } from './warm';
+import { armLoginUsableProbe, measureWarmStarts } from './warm';
 import { chromiumPath } from '../../e2e/support/chromium_path';
 
 const loads = 10;
@@ -57,9 +57,10 @@ try {
       );
     });
 
+    const loginUsableAt = await armLoginUsableProbe(page);
     await page.goto(server.url + '/', { waitUntil: 'commit' });
     // Measured inside the page, from the navigation's own time origin.
-    const usableAt = await loginUsableAt(page);
+    const usableAt = await loginUsableAt();
     loginReady = true;
     times.push(usableAt - splashMs);
     paints.push(
