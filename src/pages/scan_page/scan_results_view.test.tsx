@@ -1,27 +1,34 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScanResults } from './scan_results';
 import { PendingRescanCount, ScanResultList } from './scan_results_view';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 function setup() {
   const results = new ScanResults({ now: () => new Date(2026, 11, 19, 14, 5, 9) }, (callback) =>
     setTimeout(callback, 0),
   );
+  // The list leaves some work for an idle moment; the tests say when one comes.
+  const idle: Array<() => void> = [];
+  vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
   render(
     <>
       <PendingRescanCount results={results} />
       <ScanResultList results={results} />
     </>,
   );
-  /** Records outcomes and lets the list hear of them, as after the next frame. */
+  /** Records outcomes and lets the list hear of them, as after the next frame, then idles. */
   const record = async (...args: Parameters<ScanResults['record']>[]) => {
     await act(async () => {
       for (const a of args) results.record(...a);
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
+    for (const task of idle.splice(0)) task();
   };
   const rowTexts = () => screen.queryAllByTestId('scan-result-row').map((r) => r.textContent);
   return { results, record, rowTexts };
@@ -49,10 +56,10 @@ describe('scan result list view', () => {
       '14:05:09SF1000001失败：服务器错误',
     ]);
     const rows = screen.getAllByTestId('scan-result-row');
-    expect(rows.map((r) => [r.className, r.dataset.pending])).toEqual([
-      ['row', undefined],
-      ['row', undefined],
-      ['row', undefined],
+    expect(rows.map((r) => [r.classList.contains('pending'), r.dataset.pending])).toEqual([
+      [false, undefined],
+      [false, undefined],
+      [false, undefined],
     ]);
   });
 

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import { memo, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { whenIdle } from '../../platform/browser/idle';
 import { snackBarRoom } from '../../platform/browser/snack_floor';
 import { appColors } from '../../platform/theme_colors';
 import { scanBarColors } from './scan_bars';
@@ -19,6 +20,15 @@ const kindColors: Record<ScanResultKind, string> = {
   failed: scanBarColors.error,
   unsent: scanBarColors.error,
 };
+
+/** The list's housekeeping (rows past the rendered ones, the next row's elements) can wait this long. */
+const tidyTimeoutMs = 500;
+const tidyWhenIdle = (task: () => void) => whenIdle(task, tidyTimeoutMs);
+
+/** The outcome text's colour, by the class each row carries for its outcome's kind. */
+const kindColorRules = Object.fromEntries(
+  Object.entries(kindColors).map(([kind, color]) => [`& .row.${kind} .text`, { color }]),
+);
 
 const monospace = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", "DejaVu Sans Mono", monospace';
 
@@ -49,8 +59,8 @@ export const PendingRescanCount = memo(function PendingRescanCount({ results }: 
 });
 
 // Rows are plain elements styled once through their container: a scan adds one row, and that must
-// not cost the style computation of a handful of components per row. Every selector ends in the
-// row's own classes, so a changed row restyles itself only.
+// not cost the style computation of a handful of components per row. Rows carry classes only (no
+// inline style), and every selector stops at the row, so a changed row restyles itself only.
 const ListBox = styled('div')({
   flex: 1,
   overflowY: 'auto',
@@ -83,6 +93,7 @@ const ListBox = styled('div')({
     gap: 6,
   },
   '& .text': { textAlign: 'right', fontSize: '0.875rem', fontWeight: 600 },
+  ...kindColorRules,
   '& .mark': {
     flexShrink: 0,
     fontSize: '0.75rem',
@@ -99,7 +110,7 @@ const ListBox = styled('div')({
 export const ScanResultList = memo(function ScanResultList({ results }: { results: ScanResults }) {
   const box = useRef<HTMLDivElement | null>(null);
   // React renders the box once; the rows inside it follow the outcomes without a render.
-  useLayoutEffect(() => showScanResultRows(box.current!, results, kindColors), [results]);
+  useLayoutEffect(() => showScanResultRows(box.current!, results, tidyWhenIdle), [results]);
   return <ListBox ref={box} data-testid="scan-result-list" />;
 });
 
