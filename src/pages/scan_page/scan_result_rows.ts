@@ -1,8 +1,9 @@
 // The rows of the scan result list, kept in the DOM by hand. A scan's outcome changes one or two
 // rows of a list of up to 200, and on a slow phone every call into the DOM in that moment counts:
-// the new row goes in already built (its elements were made while the page was idle), only its
-// texts and classes are written, and the row that falls past the rendered ones leaves the DOM in
-// the next idle moment instead of at once. No layout is read on the way.
+// the new row goes in already built (made while the page was idle, with the classes and outcome
+// text of the last row of the same look), so mostly only its time and number are written; the row
+// that falls past the rendered ones leaves the DOM in the next idle moment instead of at once.
+// Nothing in the DOM is read on the way, no layout least of all.
 import type { IdleSchedule } from '../../platform/browser/idle';
 import { pendingMark, type ScanResultRow, type ScanResults } from './scan_results';
 
@@ -18,8 +19,12 @@ const scrollSlackPx = 120;
 
 export const emptyListText = '扫码结果将显示在这里';
 
-/** A row's elements, with the text nodes an outcome writes; `mark` is there while it is pending. */
-interface RowElements {
+/**
+ * A row's elements, with the text nodes an outcome writes, and the row they show; `mark` is there
+ * while it is pending. A spare holds the row it was made after until it shows its own.
+ */
+interface ShownRow {
+  row: ScanResultRow;
   element: HTMLElement;
   outcome: HTMLElement;
   time: Text;
@@ -28,10 +33,6 @@ interface RowElements {
   /** What `text` holds, kept here so that it is compared without a call into the DOM. */
   label: string;
   mark: HTMLElement | null;
-}
-
-interface ShownRow extends RowElements {
-  row: ScanResultRow;
 }
 
 const outcomeLabel = (row: ScanResultRow) => (row.count > 1 ? `${row.text} ×${row.count}` : row.text);
@@ -55,7 +56,7 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
    * classes and the outcome text of the last row of that look, so that a new row mostly needs only
    * its time and number written.
    */
-  const spares = new Map<string, RowElements>();
+  const spares = new Map<string, ShownRow>();
   /** Looks whose spare was used, with the last row of each: made again in the next idle moment. */
   const used = new Map<string, ScanResultRow>();
   let tidyScheduled = false;
@@ -81,7 +82,7 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
   const markTemplate = span('mark');
   markTemplate.textContent = pendingMark;
 
-  const setMark = (row: RowElements, pending: boolean) => {
+  const setMark = (row: ShownRow, pending: boolean) => {
     if (pending) {
       row.element.dataset.pending = 'true';
       row.mark = markTemplate.cloneNode(true) as HTMLElement;
@@ -93,12 +94,13 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
     }
   };
 
-  const prepare = (row: ScanResultRow): RowElements => {
+  const prepare = (row: ScanResultRow): ShownRow => {
     const element = template.cloneNode(true) as HTMLElement;
     const time = element.firstChild!;
     const number = time.nextSibling!;
     const outcome = number.nextSibling as HTMLElement;
-    const parts: RowElements = {
+    const parts: ShownRow = {
+      row,
       element,
       outcome,
       time: time.firstChild as Text,
@@ -122,7 +124,8 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
     parts.number.data = row.trackingNo;
     const label = outcomeLabel(row);
     if (parts.label !== label) parts.text.data = parts.label = label;
-    return { ...parts, row };
+    parts.row = row;
+    return parts;
   };
 
   // Only what changed in a row is written: its time and count when an equal outcome merged into it,

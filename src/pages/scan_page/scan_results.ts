@@ -47,9 +47,10 @@ export function outcomeText(outcome: ScanOutcome): string {
   return outcome.kind === 'failed' ? failedPrefix + outcome.msg : fixedTexts[outcome.kind];
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
+/** "00" to "59". */
+const twoDigits = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, '0'));
 export function formatClockTime(date: Date): string {
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return twoDigits[date.getHours()] + ':' + twoDigits[date.getMinutes()] + ':' + twoDigits[date.getSeconds()];
 }
 
 export class ScanResults {
@@ -155,7 +156,8 @@ export class ScanResults {
     this._notifyScheduled = true;
     this.afterPaint(() => {
       this._notifyScheduled = false;
-      for (const listener of [...this._listeners]) listener();
+      // A Set's iteration copes with listeners leaving meanwhile.
+      for (const listener of this._listeners) listener();
     });
   }
 }

@@ -63,6 +63,35 @@ describe('scan result list view', () => {
     ]);
   });
 
+  it('shows its own outcome in a row made ahead after one of the same look', async () => {
+    const { record, rowTexts } = setup();
+    // Each outcome after an idle moment, so that every row but the first of its look is made ahead.
+    for (const outcome of [
+      ['SF1000001', { kind: 'failed', msg: '超时' }],
+      ['SF1000002', { kind: 'failed', msg: '服务器错误' }],
+      ['SF1000003', { kind: 'success' }],
+      ['SF1000003', { kind: 'success' }],
+      ['SF1000004', { kind: 'success' }],
+      ['SF1000002', { kind: 'duplicate' }],
+    ] as Parameters<ScanResults['record']>[])
+      await record(outcome);
+    expect(rowTexts()).toEqual([
+      '14:05:09SF1000002重复',
+      '14:05:09SF1000004成功',
+      '14:05:09SF1000003成功 ×2',
+      '14:05:09SF1000002失败：服务器错误',
+      '14:05:09SF1000001失败：超时待重扫',
+    ]);
+    const looks = screen.getAllByTestId('scan-result-row').map((r) => [r.className, r.dataset.pending]);
+    expect(looks).toEqual([
+      ['row duplicate', undefined],
+      ['row success', undefined],
+      ['row success', undefined],
+      ['row failed', undefined],
+      ['row failed pending', 'true'],
+    ]);
+  });
+
   it('renders 20 rows at first and 30 more each time a scroll nears the end', async () => {
     const { record, rowTexts } = setup();
     await record(

@@ -21,9 +21,11 @@ const kindColors: Record<ScanResultKind, string> = {
   unsent: scanBarColors.error,
 };
 
-/** The list's housekeeping (rows past the rendered ones, the next row's elements) can wait this long. */
-const tidyTimeoutMs = 500;
-const tidyWhenIdle = (task: () => void) => whenIdle(task, tidyTimeoutMs);
+/**
+ * The list's housekeeping (rows past the rendered ones, the next rows' elements) waits for idle time
+ * however long that takes: until then a new row is made on the spot and a few more rows stay.
+ */
+const tidyWhenIdle = (task: () => void) => whenIdle(task);
 
 /** The outcome text's colour, by the class each row carries for its outcome's kind. */
 const kindColorRules = Object.fromEntries(
@@ -62,10 +64,13 @@ export const PendingRescanCount = memo(function PendingRescanCount({ results }: 
 // not cost the style computation of a handful of components per row. Rows carry classes only (no
 // inline style), and every selector stops at the row, so a changed row restyles itself only.
 const ListBox = styled('div')({
-  flex: 1,
+  // It fills the section around it, which is sized by the page: never by the rows. Placed so (not
+  // as a flex item, which the browser always lays out with its container) and fully contained, the
+  // list is a layout root of its own: a changed row is laid out and painted within the list, without
+  // the page around it.
+  position: 'absolute',
+  inset: 0,
   overflowY: 'auto',
-  // Its height comes from the section around it, never from the rows: a changed row is laid out
-  // and painted within the list, not with the page around it.
   contain: 'strict',
   // The last rows can be scrolled up out of the lane where the scan bars stand.
   paddingBottom: snackBarRoom,
@@ -126,8 +131,7 @@ export const ScanResultSection = memo(function ScanResultSection({ results }: { 
         flex: 1,
         minHeight: `calc(${snackBarRoom} + 40px)`,
         flexShrink: 0,
-        display: 'flex',
-        flexDirection: 'column',
+        position: 'relative',
         mx: '16px',
         mb: '12px',
         border: `1px solid ${appColors.outlineVariant}`,
