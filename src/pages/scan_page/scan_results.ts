@@ -54,8 +54,15 @@ export function formatClockTime(date: Date): string {
 }
 
 export class ScanResults {
-  /** Newest first. A new array (and new objects for changed rows) on every change. */
-  rows: readonly ScanResultRow[] = [];
+  private readonly _rows: ScanResultRow[] = [];
+  /**
+   * Newest first. The same array, changed in place (an outcome runs on the scan's own frame
+   * budget, with up to 200 rows): read it when notified, keep rows, never the array. A row that
+   * changes is a new object.
+   */
+  get rows(): readonly ScanResultRow[] {
+    return this._rows;
+  }
   /** Distinct numbers that still wait for a rescan. */
   pendingCount = 0;
   /** The row the list should bring into view, and a counter that changes with every request. */
@@ -63,6 +70,8 @@ export class ScanResults {
 
   /** Pending rows per number still waiting for a rescan; its size is the pending count. */
   private _pendingRows = new Map<string, number>();
+  /** How many rows at the end of the list are known to be pending (none after a settled number). */
+  private _pendingAtEnd = 0;
   private _nextId = 1;
   private _version = 0;
   private _listeners = new Set<() => void>();
@@ -93,18 +102,15 @@ export class ScanResults {
     const kind = outcome.kind;
     const text = outcomeText(outcome);
     const time = formatClockTime(this.clock.now());
-    let rows = this.rows;
-    // Rows are copied with the array's own methods, never row by row: this runs once per scan
-    // with up to 200 rows, on the scan's own frame budget.
-    let copied = false;
+    const rows = this._rows;
     if (settles.has(kind) && this._pendingRows.delete(trackingNo)) {
-      rows = rows.map((r) => (r.pending && r.trackingNo === trackingNo ? { ...r, pending: false } : r));
-      copied = true;
+      for (let i = 0; i < rows.length; i++)
+        if (rows[i].pending && rows[i].trackingNo === trackingNo) rows[i] = { ...rows[i], pending: false };
+      this._pendingAtEnd = 0;
     }
     const newest = rows[0];
     if (newest && newest.trackingNo === trackingNo && newest.text === text) {
-      if (!copied) rows = rows.slice();
-      (rows as ScanResultRow[])[0] = { ...newest, time, count: newest.count + 1 };
+      rows[0] = { ...newest, time, count: newest.count + 1 };
     } else {
       const row: ScanResultRow = {
         id: this._nextId++,
@@ -116,17 +122,29 @@ export class ScanResults {
         pending: needsRescan.has(kind),
       };
       if (row.pending) this._pendingRows.set(trackingNo, (this._pendingRows.get(trackingNo) ?? 0) + 1);
-      const next = [row].concat(rows);
-      if (next.length > maxScanResultRows) {
-        const drop = rowToDrop(next);
-        const [dropped] = next.splice(drop, 1);
-        if (dropped.pending) this._pendingGone(dropped.trackingNo);
-      }
-      rows = next;
+      rows.unshift(row);
+      if (rows.length > maxScanResultRows) this._dropOne();
     }
-    this.rows = rows;
     this.pendingCount = this._pendingRows.size;
     this._changed();
+  }
+
+  /**
+   * Keeps the cap: the oldest settled row goes, so that a parcel waiting for a rescan is not pushed
+   * out of sight by later scans; only a list of nothing but pending rows loses its oldest pending
+   * row. The search starts above the pending rows known to end the list.
+   */
+  private _dropOne(): void {
+    const rows = this._rows;
+    let i = rows.length - 1 - this._pendingAtEnd;
+    while (i >= 0 && rows[i].pending) i--;
+    if (i >= 0) {
+      this._pendingAtEnd = rows.length - 1 - i;
+      rows.splice(i, 1);
+    } else {
+      this._pendingGone(rows.pop()!.trackingNo);
+      this._pendingAtEnd = rows.length;
+    }
   }
 
   /** One pending row of `trackingNo` has left the list. */
@@ -160,14 +178,4 @@ export class ScanResults {
       for (const listener of this._listeners) listener();
     });
   }
-}
-
-/**
- * Which row to remove to keep the cap: the oldest settled one, so that a parcel waiting for a rescan
- * is not pushed out of sight by later scans; only a list of nothing but pending rows loses its
- * oldest pending row.
- */
-function rowToDrop(rows: readonly ScanResultRow[]): number {
-  for (let i = rows.length - 1; i >= 0; i--) if (!rows[i].pending) return i;
-  return rows.length - 1;
 }
