@@ -59,6 +59,8 @@ window.requestIdleCallback = (callback, options) =>
   }, options);
 const idle = () => new Promise((resolve) => requestIdle(resolve));
 
+const newestRow = '[data-testid="scan-result-row"]';
+
 /** Each outcome starts after a painted frame, in a task of its own, as a scan's answer does. */
 const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 createRoot(list).render(<ScanResultSection results={results} />);
@@ -71,12 +73,22 @@ const api: BenchApi = {
   },
   async measure(n) {
     const probe = document.getElementById('probe')!.firstChild!;
+    /**
+     * The page laid out after a change, and `changed` with it: rows out of view are skipped
+     * (`content-visibility: auto`), and a new row, skipped at first, would have its contents laid out
+     * only in the next frame, outside the timed span, unless its box is read. The floor reads its
+     * own element's box the same way.
+     */
+    const laidOut = (changed: Element) => {
+      void list.scrollHeight;
+      void changed.getBoundingClientRect();
+    };
     const outcome = () => {
       const recorded = next();
       notifyNow = true;
       const started = performance.now();
       flushSync(() => results.record(...recorded));
-      void list.scrollHeight; // layout of the changed list
+      laidOut(list.querySelector(newestRow)!.lastElementChild!);
       const cost = performance.now() - started;
       notifyNow = false;
       return cost;
@@ -84,7 +96,7 @@ const api: BenchApi = {
     const textChange = (i: number) => {
       const started = performance.now();
       probe.nodeValue = String(i);
-      void list.scrollHeight;
+      laidOut(document.querySelector('#probe')!);
       return performance.now() - started;
     };
     const costs: number[] = [];

@@ -63,6 +63,9 @@ export const PendingRescanCount = memo(function PendingRescanCount({ results }: 
 // Rows are plain elements styled once through their container: a scan adds one row, and that must
 // not cost the style computation of a handful of components per row. Rows carry classes only (no
 // inline style), and every selector stops at the row, so a changed row restyles itself only.
+// Rows are not `content-visibility: auto`: with 20 of them in the DOM, skipping those out of view
+// saved an outcome nothing, and it left a new row skipped at first, laid out in full only in the
+// next frame, after the browser has found it in view.
 const ListBox = styled('div')({
   // It fills the section around it, which is sized by the page: never by the rows. Placed so (not
   // as a flex item, which the browser always lays out with its container) and fully contained, the
@@ -81,10 +84,6 @@ const ListBox = styled('div')({
     columnGap: 8,
     padding: '5px 12px',
     borderBottom: `1px solid ${appColors.outlineVariant}`,
-    // Rows out of sight are not laid out or painted: a new row at the top then costs the few
-    // rows on screen, not all 200.
-    contentVisibility: 'auto',
-    containIntrinsicSize: 'auto 32px',
   },
   '& .row.pending': { backgroundColor: appColors.errorPale },
   '& .time': { flexShrink: 0, fontSize: '0.8125rem', color: appColors.onSurfaceVariant },
