@@ -59,14 +59,21 @@ function instrument(): void {
     if (!url.includes('/api/scan.php')) return originalFetch(input, init);
     const no = String((JSON.parse(String(init?.body ?? '{}')) as { tracking_no?: string }).tracking_no);
     requested[no] ??= performance.now();
-    return originalFetch(input, init).then(async (response) => {
-      const body = await response.clone().text();
-      answered[no] ??= performance.now();
-      return new Response(body, {
-        status: response.status,
-        statusText: response.statusText,
-        headers: response.headers,
-      });
+    // The answer counts as arrived when the page's own read of its body completes, stamped just
+    // before the page's code after that read runs. The page gets the browser's own response: a copy
+    // of the body in a new Response would cost the slowed main thread some 2 ms a scan and a task
+    // of its own, both charged to the app.
+    return originalFetch(input, init).then((response) => {
+      const reads = response as unknown as Record<string, () => Promise<unknown>>;
+      for (const method of ['arrayBuffer', 'text', 'json', 'blob']) {
+        const read = reads[method].bind(response);
+        reads[method] = () =>
+          read().then((body) => {
+            answered[no] ??= performance.now();
+            return body;
+          });
+      }
+      return response;
     });
   };
 
