@@ -106,6 +106,26 @@ interface BurstResult {
   missing: number;
 }
 
+/**
+ * A fixed piece of script work timed in the page (after two rounds that let it be compiled, the
+ * median of five): how fast this machine runs the page at the moment. On a shared virtual machine
+ * the same build's figures can double while the host is busy, with the load average here unchanged;
+ * this says which runs those were.
+ */
+async function scriptCheckMs(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const times: number[] = [];
+    let x = 0;
+    for (let round = 0; round < 7; round++) {
+      const start = performance.now();
+      for (let i = 0; i < 4e6; i++) x = (x * 31 + i) % 1000003;
+      if (round >= 2) times.push(performance.now() - start);
+    }
+    (window as unknown as { __check: number }).__check = x;
+    return times.sort((a, b) => a - b)[2];
+  });
+}
+
 let serial = 0;
 const freshCode = () => `BM${Date.now() % 1e8}${String(serial++).padStart(4, '0')}`;
 
@@ -178,6 +198,9 @@ async function burst(page: Page, path: 'global' | 'home', sent: string[]): Promi
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const results: BurstResult[] = [];
+/** The script check unslowed, and slowed before each burst. */
+let checkUnslowedMs = 0;
+const checkSlowedMs: number[] = [];
 try {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
   await context.addInitScript(instrument);
@@ -212,9 +235,12 @@ try {
   await pause(500);
 
   const cdp = await context.newCDPSession(page);
+  checkUnslowedMs = await scriptCheckMs(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  results.push(await burst(page, 'global', sent));
-  results.push(await burst(page, 'home', sent));
+  for (const path of ['global', 'home'] as const) {
+    checkSlowedMs.push(await scriptCheckMs(page));
+    results.push(await burst(page, path, sent));
+  }
 } finally {
   await browser.close();
   await server.close();
@@ -224,6 +250,10 @@ let failed = false;
 console.log(
   `CPU ${cpuSlowdown}x slower, ${codesPerBurst} codes per burst, ${keyGapMs} ms per key, ` +
     `result list filled with ${listRows} outcomes first`,
+);
+console.log(
+  `machine check (a fixed script loop, to compare runs by): ${checkUnslowedMs.toFixed(1)} ms unslowed, ` +
+    `${checkSlowedMs.map((ms) => ms.toFixed(1)).join(' and ')} ms slowed before the two bursts`,
 );
 for (const r of results) {
   const h50 = percentile(r.handlerToRequest, 50);
