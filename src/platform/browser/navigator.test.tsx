@@ -2,11 +2,13 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { lazy, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadAppTheme } from '../route_theme';
 import { createBrowserNavigator, loadModalRouteCode, type HistoryPort } from './navigator';
 
-// Dialogs and sheets load their code apart; here it is loaded before the first one opens.
+// Dialogs, sheets and the app theme load their code apart; here it is loaded before the first
+// route opens (navigator_late_code.test.tsx covers routes that open before it has arrived).
 beforeAll(async () => {
-  await loadModalRouteCode();
+  await Promise.all([loadModalRouteCode(), loadAppTheme()]);
 });
 
 /** A session history like the browser's: traversals land one task later, as popstate. */
