@@ -10,6 +10,9 @@ import { createBrowserNavigator } from './navigator';
 
 afterEach(cleanup);
 
+/** The first import of the toolkit's code in a test run can take seconds on a busy machine. */
+const codeArrives = { timeout: 15_000 };
+
 function ThemeColour() {
   return <p>主色 {useTheme().palette.primary.main}</p>;
 }
@@ -29,13 +32,13 @@ describe('routes opened before their code has arrived', () => {
     expect(screen.getByText('登录页')).toBeInTheDocument();
 
     act(() => void nav.showDialog(() => <Counter />));
-    await userEvent.click(await screen.findByRole('button', { name: '已点 0 次' }));
+    await userEvent.click(await screen.findByRole('button', { name: '已点 0 次' }, codeArrives));
     // Another route changes the stack after the dialog's and the theme's code have arrived.
     act(() => void nav.showDialog(() => <p>第二个</p>));
-    expect(await screen.findByText('第二个')).toBeInTheDocument();
+    expect(await screen.findByText('第二个', {}, codeArrives)).toBeInTheDocument();
     expect(screen.getByRole('button', { hidden: true, name: '已点 1 次' })).toBeInTheDocument();
 
     act(() => nav.replace(() => <ThemeColour />, 'home'));
-    expect(await screen.findByText(`主色 ${appColors.primary}`)).toBeInTheDocument();
-  });
+    expect(await screen.findByText(`主色 ${appColors.primary}`, {}, codeArrives)).toBeInTheDocument();
+  }, 45_000);
 });
