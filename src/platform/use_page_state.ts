@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import type { PageState } from './page_state';
 
 /**
@@ -27,9 +27,9 @@ export function usePageState<S extends PageState>(create: () => S): S {
   }, []);
 
   const state = ref.current;
-  useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.version,
-  );
+  // The same subscribe function across renders: a new one would make React unsubscribe and
+  // subscribe again after every rebuild.
+  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
+  useSyncExternalStore(subscribe, () => state.version);
   return state;
 }

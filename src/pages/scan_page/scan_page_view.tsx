@@ -138,10 +138,28 @@ const countsStyle = { display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' 
 // frame that has to bring the scan's bar.
 const ScanCount = memo(function ScanCount({ s }: { s: ScanPageState }) {
   return useSyncExternalStore(
-    useCallback((listener: () => void) => s.subscribe(listener), [s]),
+    useCallback((listener: () => void) => afterFramePainted(s, listener), [s]),
     () => s._scanCount,
   );
 });
+
+/**
+ * Subscribes `listener` to the page's changes, telling it of each only once the next frame has been
+ * painted: a new count would put the status row's layout into the frame that brings the scan's bar,
+ * and the number may as well follow a frame later.
+ */
+function afterFramePainted(s: ScanPageState, listener: () => void): () => void {
+  let subscribed = true;
+  const stop = s.subscribe(() =>
+    s.platform.timers.afterFrame(() => {
+      if (subscribed) listener();
+    }),
+  );
+  return () => {
+    subscribed = false;
+    stop();
+  };
+}
 
 const StatusRow = memo(function StatusRow({ s }: { s: ScanPageState }) {
   return (
