@@ -139,8 +139,8 @@ describe('BrowserNavigator history', () => {
     expect(history.index).toBe(2);
     act(() => nav.replace(() => <p>登录</p>, 'login'));
     await expect(page).resolves.toBeUndefined();
-    await settle();
-    expect(history.index).toBe(0);
+    // The traversal back lands as a popstate a task later, later still on a busy machine.
+    await waitFor(() => expect(history.index).toBe(0));
     expect(history.state).toEqual({ dorvaneDepth: 0, page: 'login' });
     expect(screen.getByText('登录')).toBeInTheDocument();
     expect(screen.queryByText('主页')).not.toBeInTheDocument();
