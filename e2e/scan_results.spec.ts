@@ -2,6 +2,7 @@
 // after the next scan has replaced its bar, and the list fits under the scan input on a PDA.
 import type { Page, TestInfo } from '@playwright/test';
 import { DEMO_NUMBERS } from '../server/seed';
+import { appColors } from '../src/platform/theme_colors';
 import { expect, test } from './fixtures';
 
 const homeInput = (page: Page) => page.getByTestId('home-scan-input');
@@ -114,6 +115,14 @@ test.describe('scan result list', () => {
     await page.setViewportSize({ width: 412, height: 915 });
     await scanMixedOutcomes(page, typeScan);
     await expect(rows(page)).toHaveCount(7);
+    // Each outcome in the colour of its bar.
+    const colours = await rows(page)
+      .locator('.text')
+      .evaluateAll((texts) => texts.map((t) => [t.textContent, getComputedStyle(t).color]));
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+    const expected = (text: string) =>
+      text === '成功' ? appColors.success : text === '重复' ? appColors.warning : appColors.error;
+    expect(colours.map(([text]) => rgb(expected(text!)))).toEqual(colours.map(([, colour]) => colour));
     await attachShot(page, testInfo, 'result-list-412x915');
   });
 

@@ -8,6 +8,10 @@
 // however small, on this machine. So the bench also times a floor, one text node outside the list
 // changed and laid out, interleaved with the outcomes on the same page. The budget is checked on
 // the raw figure when that meets it; otherwise on the list's own cost, raw p95 less floor p95.
+// Work the list leaves for an idle moment after an outcome is timed as well and reported beside.
+//
+// The page is served cross-origin isolated from a local address, so that its clock reads to 5 µs
+// instead of 100 µs: the figures are fractions of a millisecond.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -40,6 +44,12 @@ await build({
   build: { outDir, emptyOutDir: true },
 });
 
+/** Answered by the route below, never by a server; a local address is a secure context. */
+const origin = 'http://localhost:4179';
+const isolated = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
 const types: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -50,25 +60,28 @@ let failed = false;
 try {
   for (const cpuSlowdown of slowdowns) {
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-    await page.route('http://bench.local/**', (route) => {
+    await page.route(`${origin}/**`, (route) => {
       const path = new URL(route.request().url()).pathname;
       const file = join(outDir, path === '/' ? 'index.html' : path);
       return route.fulfill({
         body: readFileSync(file),
         contentType: types[extname(file)] ?? 'application/octet-stream',
+        headers: isolated,
       });
     });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    await page.goto('http://bench.local/');
+    await page.goto(`${origin}/`);
     await page.waitForFunction(() => 'bench' in window);
+    if (!(await page.evaluate(() => crossOriginIsolated)))
+      throw new Error('the bench page is not cross-origin isolated');
     const run = await page.evaluate(
       async ([fill, n]) => {
         const bench = (window as unknown as { bench: BenchApi }).bench;
         bench.fill(fill);
         // Warm-up: the first outcomes pay for code that is compiled on first use.
         await bench.measure(20);
-        return { ...(await bench.measure(n)), rows: bench.rowCount() };
+        return { ...(await bench.measure(n)), rows: await bench.rowCount() };
       },
       [rows, samples],
     );
@@ -90,6 +103,11 @@ try {
     console.log(
       `  the list's own cost (raw less floor): p50 ${(at(0.5) - floor(0.5)).toFixed(2)} ms, ` +
         `p95 ${ownP95.toFixed(2)} ms`,
+    );
+    const idle = quantiles(run.idle);
+    console.log(
+      `  idle work after the outcomes (outside their frames, with its layout): ${run.idle.length} runs` +
+        (run.idle.length ? `, p50 ${idle(0.5).toFixed(2)} ms, p95 ${idle(0.95).toFixed(2)} ms` : ''),
     );
     if (checked) {
       const [name, value] = p95 <= budgetMs ? ['raw p95', p95] : ["list's own p95 (raw less floor)", ownP95];

@@ -17,9 +17,9 @@ export interface BenchApi {
    * - `floor`: the least change a page can make, one text node outside the list changed and laid
    *   out. What the slowed CPU costs any update, the floor under the list's figure.
    */
-  measure(n: number): Promise<{ costs: number[]; floor: number[] }>;
-  /** Rows the list holds, and rows of it in the DOM. */
-  rowCount(): { held: number; rendered: number };
+  measure(n: number): Promise<{ costs: number[]; floor: number[]; idle: number[] }>;
+  /** Rows the list holds, and rows of it in the DOM once the list's idle work has run. */
+  rowCount(): Promise<{ held: number; rendered: number }>;
 }
 
 // Notified at once, inside flushSync, so that the rows' update, and any render React does with it,
@@ -44,6 +44,20 @@ const next = (): [string, ScanOutcome] => {
 };
 
 const list = document.getElementById('root')!;
+
+// Work the list leaves for idle moments is timed too, with the layout it causes, and reported
+// apart: it runs outside the frame of the outcome that caused it.
+let idleCosts: number[] | null = null;
+const requestIdle = window.requestIdleCallback.bind(window);
+window.requestIdleCallback = (callback, options) =>
+  requestIdle((deadline) => {
+    if (!idleCosts) return callback(deadline);
+    const started = performance.now();
+    callback(deadline);
+    void list.scrollHeight;
+    idleCosts.push(performance.now() - started);
+  }, options);
+const idle = () => new Promise((resolve) => requestIdle(resolve));
 
 /** Each outcome starts after a painted frame, in a task of its own, as a scan's answer does. */
 const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -75,6 +89,7 @@ const api: BenchApi = {
     };
     const costs: number[] = [];
     const floor: number[] = [];
+    idleCosts = [];
     for (let i = 0; i < n; i++) {
       await afterPaint();
       if (i % 2 === 0) costs.push(outcome());
@@ -83,11 +98,17 @@ const api: BenchApi = {
       if (i % 2 === 0) floor.push(textChange(i));
       else costs.push(outcome());
     }
-    return { costs, floor };
+    await idle();
+    const idleWork = idleCosts;
+    idleCosts = null;
+    return { costs, floor, idle: idleWork };
   },
-  rowCount: () => ({
-    held: results.rows.length,
-    rendered: list.querySelectorAll('[data-testid="scan-result-row"]').length,
-  }),
+  async rowCount() {
+    await idle();
+    return {
+      held: results.rows.length,
+      rendered: list.querySelectorAll('[data-testid="scan-result-row"]').length,
+    };
+  },
 };
 (window as unknown as { bench: BenchApi }).bench = api;

@@ -1,8 +1,11 @@
 // The rows of the scan result list, kept in the DOM by hand. A scan's outcome changes one or two
-// rows of a list of up to 200: the row elements are patched in place (a new row put in at the top,
-// the merged newest row's texts, the mark of a settled number) instead of going through a render
-// of the list, so that an outcome costs the list next to nothing on a slow phone.
-import { pendingMark, type ScanResultKind, type ScanResultRow, type ScanResults } from './scan_results';
+// rows of a list of up to 200, and on a slow phone every call into the DOM in that moment counts:
+// the new row goes in already built (made while the page was idle, with the classes and outcome
+// text of the last row of the same look), so mostly only its time and number are written; the row
+// that falls past the rendered ones leaves the DOM in the next idle moment instead of at once.
+// Nothing in the DOM is read on the way, no layout least of all.
+import type { IdleSchedule } from '../../platform/browser/idle';
+import { pendingMark, type ScanResultRow, type ScanResults } from './scan_results';
 
 /**
  * Rows in the DOM at first: more than the tallest phone screen shows. More follow as the operator
@@ -16,35 +19,57 @@ const scrollSlackPx = 120;
 
 export const emptyListText = '扫码结果将显示在这里';
 
+/**
+ * A row's elements, with the text nodes an outcome writes, and the row they show; `mark` is there
+ * while it is pending. A spare holds the row it was made after until it shows its own.
+ */
 interface ShownRow {
   row: ScanResultRow;
   element: HTMLElement;
-  time: Text;
-  text: Text;
   outcome: HTMLElement;
+  time: Text;
+  number: Text;
+  text: Text;
+  /** What `text` holds, kept here so that it is compared without a call into the DOM. */
+  label: string;
   mark: HTMLElement | null;
 }
 
 const outcomeLabel = (row: ScanResultRow) => (row.count > 1 ? `${row.text} ×${row.count}` : row.text);
 
+/** The outcome's kind colours the row's text; a pending row gets its background and its mark. */
+const rowClass = (row: ScanResultRow) => (row.pending ? `row ${row.kind} pending` : `row ${row.kind}`);
+
 /**
  * Shows `results` in `box` (which must hold nothing else) until the returned function is called;
- * that takes the rows out again. `colors` gives each outcome's text colour.
+ * that takes the rows out again. `later` runs the list's housekeeping when the page is idle.
  */
-export function showScanResultRows(
-  box: HTMLElement,
-  results: ScanResults,
-  colors: Readonly<Record<ScanResultKind, string>>,
-): () => void {
+export function showScanResultRows(box: HTMLElement, results: ScanResults, later: IdleSchedule): () => void {
   const doc = box.ownerDocument;
-  const shown = new Map<number, ShownRow>();
+  /** The rows in the DOM, in their order there: newest first, so their ids fall along the list. */
+  const shown: ShownRow[] = [];
   let limit = rowsShownAtFirst;
   let empty: HTMLElement | null = null;
   let handledRequest: ScanResults['scrollRequest'] = null;
+  /**
+   * The elements of the next new row of each look (kind and mark), made in an idle moment with the
+   * classes and the outcome text of the last row of that look, so that a new row mostly needs only
+   * its time and number written.
+   */
+  const spares = new Map<string, ShownRow>();
+  /** Looks whose spare was used, with the last row of each: made again in the next idle moment. */
+  const used = new Map<string, ScanResultRow>();
+  let tidyScheduled = false;
+  let closed = false;
 
   const span = (className: string) => {
     const element = doc.createElement('span');
     element.className = className;
+    return element;
+  };
+  const textSpan = (className: string) => {
+    const element = span(className);
+    element.append(doc.createTextNode(''));
     return element;
   };
   // One row's elements, built once and cloned for every new row.
@@ -52,44 +77,55 @@ export function showScanResultRows(
   template.dataset.testid = 'scan-result-row';
   template.className = 'row';
   const outcomeTemplate = span('outcome');
-  outcomeTemplate.append(span('text'));
-  template.append(span('time'), span('number'), outcomeTemplate);
+  outcomeTemplate.append(textSpan('text'));
+  template.append(textSpan('time'), textSpan('number'), outcomeTemplate);
   const markTemplate = span('mark');
   markTemplate.textContent = pendingMark;
 
-  const setPending = (shownRow: ShownRow, pending: boolean) => {
-    const { element } = shownRow;
+  const setMark = (row: ShownRow, pending: boolean) => {
     if (pending) {
-      element.className = 'row pending';
-      element.dataset.pending = 'true';
-      shownRow.mark = markTemplate.cloneNode(true) as HTMLElement;
-      shownRow.outcome.append(shownRow.mark);
+      row.element.dataset.pending = 'true';
+      row.mark = markTemplate.cloneNode(true) as HTMLElement;
+      row.outcome.append(row.mark);
     } else {
-      element.className = 'row';
-      delete element.dataset.pending;
-      shownRow.mark?.remove();
-      shownRow.mark = null;
+      delete row.element.dataset.pending;
+      row.mark?.remove();
+      row.mark = null;
     }
   };
 
-  const build = (row: ScanResultRow): ShownRow => {
+  const prepare = (row: ScanResultRow): ShownRow => {
     const element = template.cloneNode(true) as HTMLElement;
-    const time = element.firstElementChild as HTMLElement;
-    const number = time.nextElementSibling as HTMLElement;
-    const outcome = number.nextElementSibling as HTMLElement;
-    const textElement = outcome.firstElementChild as HTMLElement;
-    const shownRow: ShownRow = {
+    const time = element.firstChild!;
+    const number = time.nextSibling!;
+    const outcome = number.nextSibling as HTMLElement;
+    const parts: ShownRow = {
       row,
       element,
-      time: time.appendChild(doc.createTextNode(row.time)),
-      text: textElement.appendChild(doc.createTextNode(outcomeLabel(row))),
       outcome,
+      time: time.firstChild as Text,
+      number: number.firstChild as Text,
+      text: outcome.firstChild!.firstChild as Text,
+      label: outcomeLabel(row),
       mark: null,
     };
-    number.textContent = row.trackingNo;
-    textElement.style.color = colors[row.kind];
-    if (row.pending) setPending(shownRow, true);
-    return shownRow;
+    element.className = rowClass(row);
+    parts.text.data = parts.label;
+    if (row.pending) setMark(parts, true);
+    return parts;
+  };
+
+  const build = (row: ScanResultRow): ShownRow => {
+    const look = rowClass(row);
+    const parts = spares.get(look) ?? prepare(row);
+    spares.delete(look);
+    used.set(look, row);
+    parts.time.data = row.time;
+    parts.number.data = row.trackingNo;
+    const label = outcomeLabel(row);
+    if (parts.label !== label) parts.text.data = parts.label = label;
+    parts.row = row;
+    return parts;
   };
 
   // Only what changed in a row is written: its time and count when an equal outcome merged into it,
@@ -98,8 +134,30 @@ export function showScanResultRows(
     const old = shownRow.row;
     shownRow.row = row;
     if (row.time !== old.time) shownRow.time.data = row.time;
-    if (row.count !== old.count || row.text !== old.text) shownRow.text.data = outcomeLabel(row);
-    if (row.pending !== old.pending) setPending(shownRow, row.pending);
+    if (row.count !== old.count || row.text !== old.text)
+      shownRow.text.data = shownRow.label = outcomeLabel(row);
+    if (row.pending !== old.pending) {
+      shownRow.element.className = rowClass(row);
+      setMark(shownRow, row.pending);
+    }
+  };
+
+  const removeFrom = (index: number) => {
+    for (const gone of shown.splice(index)) gone.element.remove();
+  };
+
+  // Idle work: the rows past the rendered ones leave the DOM, and the spares used are made again.
+  const tidy = () => {
+    tidyScheduled = false;
+    if (closed) return;
+    if (shown.length > limit) removeFrom(limit);
+    for (const [look, row] of used) if (!spares.has(look)) spares.set(look, prepare(row));
+    used.clear();
+  };
+  const scheduleTidy = () => {
+    if (tidyScheduled) return;
+    tidyScheduled = true;
+    later(tidy);
   };
 
   const update = () => {
@@ -123,33 +181,31 @@ export function showScanResultRows(
       empty = null;
     }
 
-    const wantedRows = rows.length > limit ? rows.slice(0, limit) : rows;
-    if (shown.size > 0) {
-      const kept = new Set<number>();
-      for (const row of wantedRows) kept.add(row.id);
-      for (const [id, shownRow] of shown) {
-        if (kept.has(id)) continue;
-        shownRow.element.remove();
-        shown.delete(id);
+    // Rows never change their order and new ones only come first: walking the wanted rows along
+    // the shown ones, each is either shown already, or new (and goes in before the shown row it
+    // meets), or a shown row newer than it is no longer in the list.
+    const end = Math.min(rows.length, limit);
+    let j = 0;
+    for (let i = 0; i < end; i++) {
+      const row = rows[i];
+      while (j < shown.length && shown[j].row.id > row.id) shown.splice(j, 1)[0].element.remove();
+      const next = shown[j];
+      if (next && next.row.id === row.id) {
+        if (next.row !== row) patch(next, row);
+      } else {
+        const added = build(row);
+        box.insertBefore(added.element, next ? next.element : null);
+        shown.splice(j, 0, added);
       }
+      j++;
     }
-    // Rows never change their order: walking the wanted rows, each one is either in its place
-    // already or new, and then goes in right after the one before it.
-    let previous: HTMLElement | null = null;
-    for (const row of wantedRows) {
-      let shownRow = shown.get(row.id);
-      if (!shownRow) {
-        shownRow = build(row);
-        shown.set(row.id, shownRow);
-      } else if (shownRow.row !== row) {
-        patch(shownRow, row);
-      }
-      const expected: ChildNode | null = previous ? previous.nextSibling : box.firstChild;
-      if (shownRow.element !== expected) box.insertBefore(shownRow.element, expected);
-      previous = shownRow.element;
-    }
+    // What is left is past the rendered rows, out of sight, and can wait for an idle moment; when
+    // every row is rendered it is a row the list no longer holds, and goes now.
+    if (shown.length > end && end < limit) removeFrom(end);
+    if (shown.length > end || used.size > 0) scheduleTidy();
 
-    if (newRequest) shown.get(newRequest.rowId)?.element.scrollIntoView?.({ block: 'nearest' });
+    if (newRequest)
+      shown.find((s) => s.row.id === newRequest.rowId)?.element.scrollIntoView?.({ block: 'nearest' });
   };
 
   const onScroll = () => {
@@ -163,6 +219,7 @@ export function showScanResultRows(
   const unsubscribe = results.subscribe(update);
   box.addEventListener('scroll', onScroll, { passive: true });
   return () => {
+    closed = true;
     unsubscribe();
     box.removeEventListener('scroll', onScroll);
     box.replaceChildren();

@@ -47,9 +47,10 @@ export function outcomeText(outcome: ScanOutcome): string {
   return outcome.kind === 'failed' ? failedPrefix + outcome.msg : fixedTexts[outcome.kind];
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
+/** "00" to "59". */
+const twoDigits = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, '0'));
 export function formatClockTime(date: Date): string {
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return twoDigits[date.getHours()] + ':' + twoDigits[date.getMinutes()] + ':' + twoDigits[date.getSeconds()];
 }
 
 export class ScanResults {
@@ -60,6 +61,8 @@ export class ScanResults {
   /** The row the list should bring into view, and a counter that changes with every request. */
   scrollRequest: { rowId: number; seq: number } | null = null;
 
+  /** Pending rows per number still waiting for a rescan; its size is the pending count. */
+  private _pendingRows = new Map<string, number>();
   private _nextId = 1;
   private _version = 0;
   private _listeners = new Set<() => void>();
@@ -91,17 +94,17 @@ export class ScanResults {
     const text = outcomeText(outcome);
     const time = formatClockTime(this.clock.now());
     let rows = this.rows;
-    // Only a settled number, a new pending row or a pending row dropped changes the pending count.
-    let pendingChanged = false;
-    if (settles.has(kind) && rows.some((r) => r.pending && r.trackingNo === trackingNo)) {
+    // Rows are copied with the array's own methods, never row by row: this runs once per scan
+    // with up to 200 rows, on the scan's own frame budget.
+    let copied = false;
+    if (settles.has(kind) && this._pendingRows.delete(trackingNo)) {
       rows = rows.map((r) => (r.pending && r.trackingNo === trackingNo ? { ...r, pending: false } : r));
-      pendingChanged = true;
+      copied = true;
     }
     const newest = rows[0];
     if (newest && newest.trackingNo === trackingNo && newest.text === text) {
-      const merged = rows.slice();
-      merged[0] = { ...newest, time, count: newest.count + 1 };
-      rows = merged;
+      if (!copied) rows = rows.slice();
+      (rows as ScanResultRow[])[0] = { ...newest, time, count: newest.count + 1 };
     } else {
       const row: ScanResultRow = {
         id: this._nextId++,
@@ -112,17 +115,25 @@ export class ScanResults {
         count: 1,
         pending: needsRescan.has(kind),
       };
-      // One copy of the rows: the new one first, then the old ones, less the one the cap drops.
-      const withNew = (i: number) => (i === 0 ? row : rows[i - 1]);
-      const drop = rows.length + 1 > maxScanResultRows ? rowToDrop(rows.length + 1, withNew) : -1;
-      const next: ScanResultRow[] = [];
-      for (let i = 0; i <= rows.length; i++) if (i !== drop) next.push(withNew(i));
-      if (row.pending || (drop >= 0 && withNew(drop).pending)) pendingChanged = true;
+      if (row.pending) this._pendingRows.set(trackingNo, (this._pendingRows.get(trackingNo) ?? 0) + 1);
+      const next = [row].concat(rows);
+      if (next.length > maxScanResultRows) {
+        const drop = rowToDrop(next);
+        const [dropped] = next.splice(drop, 1);
+        if (dropped.pending) this._pendingGone(dropped.trackingNo);
+      }
       rows = next;
     }
     this.rows = rows;
-    if (pendingChanged) this.pendingCount = countPending(rows);
+    this.pendingCount = this._pendingRows.size;
     this._changed();
+  }
+
+  /** One pending row of `trackingNo` has left the list. */
+  private _pendingGone(trackingNo: string): void {
+    const left = (this._pendingRows.get(trackingNo) ?? 1) - 1;
+    if (left > 0) this._pendingRows.set(trackingNo, left);
+    else this._pendingRows.delete(trackingNo);
   }
 
   /** The oldest row still waiting for a rescan, if any. */
@@ -145,7 +156,8 @@ export class ScanResults {
     this._notifyScheduled = true;
     this.afterPaint(() => {
       this._notifyScheduled = false;
-      for (const listener of [...this._listeners]) listener();
+      // A Set's iteration copes with listeners leaving meanwhile.
+      for (const listener of this._listeners) listener();
     });
   }
 }
@@ -155,13 +167,7 @@ export class ScanResults {
  * is not pushed out of sight by later scans; only a list of nothing but pending rows loses its
  * oldest pending row.
  */
-function rowToDrop(length: number, rowAt: (i: number) => ScanResultRow): number {
-  for (let i = length - 1; i >= 0; i--) if (!rowAt(i).pending) return i;
-  return length - 1;
-}
-
-function countPending(rows: readonly ScanResultRow[]): number {
-  const numbers = new Set<string>();
-  for (const row of rows) if (row.pending) numbers.add(row.trackingNo);
-  return numbers.size;
+function rowToDrop(rows: readonly ScanResultRow[]): number {
+  for (let i = rows.length - 1; i >= 0; i--) if (!rows[i].pending) return i;
+  return rows.length - 1;
 }

@@ -1,27 +1,34 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScanResults } from './scan_results';
 import { PendingRescanCount, ScanResultList } from './scan_results_view';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 function setup() {
   const results = new ScanResults({ now: () => new Date(2026, 11, 19, 14, 5, 9) }, (callback) =>
     setTimeout(callback, 0),
   );
+  // The list leaves some work for an idle moment; the tests say when one comes.
+  const idle: Array<() => void> = [];
+  vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
   render(
     <>
       <PendingRescanCount results={results} />
       <ScanResultList results={results} />
     </>,
   );
-  /** Records outcomes and lets the list hear of them, as after the next frame. */
+  /** Records outcomes and lets the list hear of them, as after the next frame, then idles. */
   const record = async (...args: Parameters<ScanResults['record']>[]) => {
     await act(async () => {
       for (const a of args) results.record(...a);
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
+    for (const task of idle.splice(0)) task();
   };
   const rowTexts = () => screen.queryAllByTestId('scan-result-row').map((r) => r.textContent);
   return { results, record, rowTexts };
@@ -49,10 +56,39 @@ describe('scan result list view', () => {
       '14:05:09SF1000001失败：服务器错误',
     ]);
     const rows = screen.getAllByTestId('scan-result-row');
-    expect(rows.map((r) => [r.className, r.dataset.pending])).toEqual([
-      ['row', undefined],
-      ['row', undefined],
-      ['row', undefined],
+    expect(rows.map((r) => [r.classList.contains('pending'), r.dataset.pending])).toEqual([
+      [false, undefined],
+      [false, undefined],
+      [false, undefined],
+    ]);
+  });
+
+  it('shows its own outcome in a row made ahead after one of the same look', async () => {
+    const { record, rowTexts } = setup();
+    // Each outcome after an idle moment, so that every row but the first of its look is made ahead.
+    for (const outcome of [
+      ['SF1000001', { kind: 'failed', msg: '超时' }],
+      ['SF1000002', { kind: 'failed', msg: '服务器错误' }],
+      ['SF1000003', { kind: 'success' }],
+      ['SF1000003', { kind: 'success' }],
+      ['SF1000004', { kind: 'success' }],
+      ['SF1000002', { kind: 'duplicate' }],
+    ] as Parameters<ScanResults['record']>[])
+      await record(outcome);
+    expect(rowTexts()).toEqual([
+      '14:05:09SF1000002重复',
+      '14:05:09SF1000004成功',
+      '14:05:09SF1000003成功 ×2',
+      '14:05:09SF1000002失败：服务器错误',
+      '14:05:09SF1000001失败：超时待重扫',
+    ]);
+    const looks = screen.getAllByTestId('scan-result-row').map((r) => [r.className, r.dataset.pending]);
+    expect(looks).toEqual([
+      ['row duplicate', undefined],
+      ['row success', undefined],
+      ['row success', undefined],
+      ['row failed', undefined],
+      ['row failed pending', 'true'],
     ]);
   });
 

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import { memo, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { whenIdle } from '../../platform/browser/idle';
 import { snackBarRoom } from '../../platform/browser/snack_floor';
 import { appColors } from '../../platform/theme_colors';
 import { scanBarColors } from './scan_bars';
@@ -19,6 +20,17 @@ const kindColors: Record<ScanResultKind, string> = {
   failed: scanBarColors.error,
   unsent: scanBarColors.error,
 };
+
+/**
+ * The list's housekeeping (rows past the rendered ones, the next rows' elements) waits for idle time
+ * however long that takes: until then a new row is made on the spot and a few more rows stay.
+ */
+const tidyWhenIdle = (task: () => void) => whenIdle(task);
+
+/** The outcome text's colour, by the class each row carries for its outcome's kind. */
+const kindColorRules = Object.fromEntries(
+  Object.entries(kindColors).map(([kind, color]) => [`& .row.${kind} .text`, { color }]),
+);
 
 const monospace = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", "DejaVu Sans Mono", monospace';
 
@@ -49,13 +61,16 @@ export const PendingRescanCount = memo(function PendingRescanCount({ results }: 
 });
 
 // Rows are plain elements styled once through their container: a scan adds one row, and that must
-// not cost the style computation of a handful of components per row. Every selector ends in the
-// row's own classes, so a changed row restyles itself only.
+// not cost the style computation of a handful of components per row. Rows carry classes only (no
+// inline style), and every selector stops at the row, so a changed row restyles itself only.
 const ListBox = styled('div')({
-  flex: 1,
+  // It fills the section around it, which is sized by the page: never by the rows. Placed so (not
+  // as a flex item, which the browser always lays out with its container) and fully contained, the
+  // list is a layout root of its own: a changed row is laid out and painted within the list, without
+  // the page around it.
+  position: 'absolute',
+  inset: 0,
   overflowY: 'auto',
-  // Its height comes from the section around it, never from the rows: a changed row is laid out
-  // and painted within the list, not with the page around it.
   contain: 'strict',
   // The last rows can be scrolled up out of the lane where the scan bars stand.
   paddingBottom: snackBarRoom,
@@ -83,6 +98,7 @@ const ListBox = styled('div')({
     gap: 6,
   },
   '& .text': { textAlign: 'right', fontSize: '0.875rem', fontWeight: 600 },
+  ...kindColorRules,
   '& .mark': {
     flexShrink: 0,
     fontSize: '0.75rem',
@@ -99,7 +115,7 @@ const ListBox = styled('div')({
 export const ScanResultList = memo(function ScanResultList({ results }: { results: ScanResults }) {
   const box = useRef<HTMLDivElement | null>(null);
   // React renders the box once; the rows inside it follow the outcomes without a render.
-  useLayoutEffect(() => showScanResultRows(box.current!, results, kindColors), [results]);
+  useLayoutEffect(() => showScanResultRows(box.current!, results, tidyWhenIdle), [results]);
   return <ListBox ref={box} data-testid="scan-result-list" />;
 });
 
@@ -115,8 +131,7 @@ export const ScanResultSection = memo(function ScanResultSection({ results }: { 
         flex: 1,
         minHeight: `calc(${snackBarRoom} + 40px)`,
         flexShrink: 0,
-        display: 'flex',
-        flexDirection: 'column',
+        position: 'relative',
         mx: '16px',
         mb: '12px',
         border: `1px solid ${appColors.outlineVariant}`,

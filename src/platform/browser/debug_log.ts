@@ -5,6 +5,7 @@
 // must not wait for its own diagnostics. Each idle moment prints only a few lines, so that an answer
 // or a key arriving meanwhile waits for a line or two, not for a scan's worth of them.
 import type { DebugLog } from '../types';
+import { whenIdle, type IdleSchedule } from './idle';
 
 /** Characters printed at once before the printer waits; about a screenful of scan lines. */
 const burstChars = 12 * 1024;
@@ -20,14 +21,10 @@ export interface ConsoleLike {
   debug(...args: unknown[]): void;
 }
 
-type Schedule = (task: () => void) => void;
-
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: idleTimeoutMs });
-  else setTimeout(task, 16);
-}
-
-export function createBrowserDebugLog(out: ConsoleLike = console, schedule: Schedule = whenIdle): DebugLog {
+export function createBrowserDebugLog(
+  out: ConsoleLike = console,
+  schedule: IdleSchedule = (task) => whenIdle(task, idleTimeoutMs),
+): DebugLog {
   const printQueue: string[] = [];
   const developerQueue: Array<[string, string]> = [];
   let printed = 0;
