@@ -17,7 +17,7 @@ AuthService.configure(platform);
 ApiService.configure(platform);
 UpdateService.configure(platform);
 beginSessionCheck();
-platform.navigator.replace(() => <SplashPage />, 'splash');
+platform.navigator.replace(() => <SplashPage />, 'splash', { plain: true });
 
 createRoot(appRootElement()).render(
   <StrictMode>

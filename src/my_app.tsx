@@ -1,26 +1,19 @@
-// The root of the user interface: title, theme and locale for every page, and the start-up page.
-import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useEffect, useMemo, type ReactNode } from 'react';
+// The root of the user interface: the app's title and base styles, and the start-up page. The
+// toolkit's theme is given per route (platform/route_theme.tsx), so that the first pages, plain
+// elements, start without the toolkit's styling code.
+import { useEffect, type ReactNode } from 'react';
 import { setAppTitle } from './platform/browser_platform';
 import { usePageState } from './platform/use_page_state';
 import { usePlatform } from './platform/platform_context';
-import { useComponentTexts } from './platform/component_texts';
-import { createAppTheme } from './platform/theme';
 import { SplashPageState } from './splash_page_state';
+import './platform/baseline.css';
 
 export const appTitle = 'Dorvane生产管理';
 
 /** `children` are the navigator's and the messenger's host components. */
 export function MyApp({ children }: { children: ReactNode }) {
-  const componentTexts = useComponentTexts();
-  const theme = useMemo(() => createAppTheme(componentTexts), [componentTexts]);
   useEffect(() => setAppTitle(appTitle), []);
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {children}
-    </ThemeProvider>
-  );
+  return children;
 }
 
 /**

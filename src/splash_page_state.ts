@@ -55,7 +55,7 @@ export class SplashPageState extends PageState {
       navigator.replace(() => createElement(HomePage), 'home');
     } else {
       // The login page is built beneath the start-up screen, ready for input when the screen goes.
-      navigator.replace(() => createElement(LoginPage), 'login');
+      navigator.replace(() => createElement(LoginPage), 'login', { plain: true });
       await timers.delay(untilShownLongEnough());
     }
     startupScreen.hide();

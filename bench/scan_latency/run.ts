@@ -59,14 +59,21 @@ function instrument(): void {
     if (!url.includes('/api/scan.php')) return originalFetch(input, init);
     const no = String((JSON.parse(String(init?.body ?? '{}')) as { tracking_no?: string }).tracking_no);
     requested[no] ??= performance.now();
-    return originalFetch(input, init).then(async (response) => {
-      const body = await response.clone().text();
-      answered[no] ??= performance.now();
-      return new Response(body, {
-        status: response.status,
-        statusText: response.statusText,
-        headers: response.headers,
-      });
+    // The answer counts as arrived when the page's own read of its body completes, stamped just
+    // before the page's code after that read runs. The page gets the browser's own response: a copy
+    // of the body in a new Response would cost the slowed main thread some 2 ms a scan and a task
+    // of its own, both charged to the app.
+    return originalFetch(input, init).then((response) => {
+      const reads = response as unknown as Record<string, () => Promise<unknown>>;
+      for (const method of ['arrayBuffer', 'text', 'json', 'blob']) {
+        const read = reads[method].bind(response);
+        reads[method] = () =>
+          read().then((body) => {
+            answered[no] ??= performance.now();
+            return body;
+          });
+      }
+      return response;
     });
   };
 
@@ -97,6 +104,26 @@ interface BurstResult {
   answerToDom: number[];
   exactlyOnce: boolean;
   missing: number;
+}
+
+/**
+ * A fixed piece of script work timed in the page (after two rounds that let it be compiled, the
+ * median of five): how fast this machine runs the page at the moment. On a shared virtual machine
+ * the same build's figures can double while the host is busy, with the load average here unchanged;
+ * this says which runs those were.
+ */
+async function scriptCheckMs(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const times: number[] = [];
+    let x = 0;
+    for (let round = 0; round < 7; round++) {
+      const start = performance.now();
+      for (let i = 0; i < 4e6; i++) x = (x * 31 + i) % 1000003;
+      if (round >= 2) times.push(performance.now() - start);
+    }
+    (window as unknown as { __check: number }).__check = x;
+    return times.sort((a, b) => a - b)[2];
+  });
 }
 
 let serial = 0;
@@ -171,6 +198,9 @@ async function burst(page: Page, path: 'global' | 'home', sent: string[]): Promi
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const results: BurstResult[] = [];
+/** The script check unslowed, and slowed before each burst. */
+let checkUnslowedMs = 0;
+const checkSlowedMs: number[] = [];
 try {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
   await context.addInitScript(instrument);
@@ -205,9 +235,12 @@ try {
   await pause(500);
 
   const cdp = await context.newCDPSession(page);
+  checkUnslowedMs = await scriptCheckMs(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  results.push(await burst(page, 'global', sent));
-  results.push(await burst(page, 'home', sent));
+  for (const path of ['global', 'home'] as const) {
+    checkSlowedMs.push(await scriptCheckMs(page));
+    results.push(await burst(page, path, sent));
+  }
 } finally {
   await browser.close();
   await server.close();
@@ -217,6 +250,10 @@ let failed = false;
 console.log(
   `CPU ${cpuSlowdown}x slower, ${codesPerBurst} codes per burst, ${keyGapMs} ms per key, ` +
     `result list filled with ${listRows} outcomes first`,
+);
+console.log(
+  `machine check (a fixed script loop, to compare runs by): ${checkUnslowedMs.toFixed(1)} ms unslowed, ` +
+    `${checkSlowedMs.map((ms) => ms.toFixed(1)).join(' and ')} ms slowed before the two bursts`,
 );
 for (const r of results) {
   const h50 = percentile(r.handlerToRequest, 50);

@@ -64,9 +64,17 @@ export interface BottomSheetOptions {
  * content and actions), a bottom Drawer for showBottomSheet(). The system back closes the topmost
  * route through browser history.
  */
+export interface ReplaceOptions {
+  /**
+   * The page is built of plain elements only (the start-up and login pages): it shows without
+   * waiting for the toolkit's theme, whose code loads apart from the first pages.
+   */
+  plain?: boolean;
+}
+
 export interface AppNavigator {
   /** Replaces every page on the stack with `build`: no way back to what was there. */
-  replace(build: () => ReactNode, name?: string): void;
+  replace(build: () => ReactNode, name?: string, options?: ReplaceOptions): void;
   /** Opens a full-screen page over the current one; resolves with its result when it closes. */
   push<T>(build: RouteBuilder<T>, name?: string): Promise<T | undefined>;
   /** Opens a modal dialog; resolves with its result (undefined when dismissed). */

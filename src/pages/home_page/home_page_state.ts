@@ -79,7 +79,7 @@ export class HomePageState extends PageState implements UpdateFlowHost {
       recordRemoved = false;
     }
     if (!this.mounted) return;
-    this.platform.navigator.replace(() => createElement(LoginPage), 'login');
+    this.platform.navigator.replace(() => createElement(LoginPage), 'login', { plain: true });
     if (!recordRemoved) {
       this.platform.messenger.show({ message: logoutNotRemovedText, color: appColors.error });
     }

@@ -2,10 +2,11 @@
 // first load (start-up and login) stays small.
 import { lazy } from 'react';
 import { loadComponentTexts } from '../../platform/component_texts';
+import { loadAppTheme } from '../../platform/route_theme';
 
-/** The home shell's code, with the component texts its dialogs and pickers show. */
+/** The home shell's code, with the theme and the component texts its dialogs and pickers show. */
 export async function loadHomePage() {
-  const [{ HomePage }] = await Promise.all([import('./index'), loadComponentTexts()]);
+  const [{ HomePage }] = await Promise.all([import('./index'), loadComponentTexts(), loadAppTheme()]);
   return HomePage;
 }
 

@@ -57,8 +57,10 @@ export function submitHomeManualInput(s: ScanPageState, raw?: string): void {
     return;
   }
   if (s._isValidTrackingNo(cleaned)) {
-    s._homeInputController.clear();
+    // The request goes out first: emptying the focused field makes the browser lay the page out at
+    // once, and whatever else waits to be laid out then (a bar, the result list) would hold it up.
     s._submitScansImmediately([cleaned], '手动输入');
+    s._homeInputController.clear();
     if (s._homeSoftKeyboardVisible) {
       p.timers.afterFrame(() => {
         if (s.mounted) home.requestFocus();

@@ -20,9 +20,15 @@ import { PendingRescanCount, ScanResultSection } from './scan_results_view';
 
 const grey = appColors.onSurfaceVariant;
 
+// What the page's frame shows: camera mode's view reads the state as a whole and follows every
+// change; in gun mode the frame shows three fields and its parts follow the rest on their own, so
+// that a scan's outcome (the count, the list) renders nothing of the page around them.
+const shownByPage = (s: ScanPageState) =>
+  s._mode === ScanMode.camera ? s.version : `${s._homeSoftKeyboardVisible} ${s._photoModeEnabled}`;
+
 export function ScanPage(props: ScanPageProps) {
   const platform = usePlatform();
-  const s = usePageState(() => new ScanPageState(props, platform));
+  const s = usePageState(() => new ScanPageState(props, platform), shownByPage);
   // The shell may hand a new callback on every build; the state always calls the latest one.
   s.props = props;
   const attachRegion = useCallback((element: HTMLElement | null) => s._gunFocusNode.attach(element), [s]);
@@ -138,10 +144,28 @@ const countsStyle = { display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' 
 // frame that has to bring the scan's bar.
 const ScanCount = memo(function ScanCount({ s }: { s: ScanPageState }) {
   return useSyncExternalStore(
-    useCallback((listener: () => void) => s.subscribe(listener), [s]),
+    useCallback((listener: () => void) => afterFramePainted(s, listener), [s]),
     () => s._scanCount,
   );
 });
+
+/**
+ * Subscribes `listener` to the page's changes, telling it of each only once the next frame has been
+ * painted: a new count would put the status row's layout into the frame that brings the scan's bar,
+ * and the number may as well follow a frame later.
+ */
+function afterFramePainted(s: ScanPageState, listener: () => void): () => void {
+  let subscribed = true;
+  const stop = s.subscribe(() =>
+    s.platform.timers.afterFrame(() => {
+      if (subscribed) listener();
+    }),
+  );
+  return () => {
+    subscribed = false;
+    stop();
+  };
+}
 
 const StatusRow = memo(function StatusRow({ s }: { s: ScanPageState }) {
   return (

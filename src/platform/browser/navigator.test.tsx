@@ -2,11 +2,13 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { lazy, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadAppTheme } from '../route_theme';
 import { createBrowserNavigator, loadModalRouteCode, type HistoryPort } from './navigator';
 
-// Dialogs and sheets load their code apart; here it is loaded before the first one opens.
+// Dialogs, sheets and the app theme load their code apart; here it is loaded before the first
+// route opens (navigator_late_code.test.tsx covers routes that open before it has arrived).
 beforeAll(async () => {
-  await loadModalRouteCode();
+  await Promise.all([loadModalRouteCode(), loadAppTheme()]);
 });
 
 /** A session history like the browser's: traversals land one task later, as popstate. */
@@ -137,8 +139,8 @@ describe('BrowserNavigator history', () => {
     expect(history.index).toBe(2);
     act(() => nav.replace(() => <p>登录</p>, 'login'));
     await expect(page).resolves.toBeUndefined();
-    await settle();
-    expect(history.index).toBe(0);
+    // The traversal back lands as a popstate a task later, later still on a busy machine.
+    await waitFor(() => expect(history.index).toBe(0));
     expect(history.state).toEqual({ dorvaneDepth: 0, page: 'login' });
     expect(screen.getByText('登录')).toBeInTheDocument();
     expect(screen.queryByText('主页')).not.toBeInTheDocument();

@@ -1,10 +1,18 @@
 // The route stack of the running app and the one host component that renders it. Pages replace
 // each other without a history entry; every full-screen page, dialog and sheet opened over them
 // owns one history entry, so the browser's (or Android's) back closes the topmost of them.
-import { Component, lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { PlainButton } from '../plain_button';
+import { loadAppTheme, RouteTheme } from '../route_theme';
 import { appColors } from '../theme_colors';
-import type { AppNavigator, BottomSheetOptions, DialogOptions, RouteBuilder, RouteHandle } from '../types';
+import type {
+  AppNavigator,
+  BottomSheetOptions,
+  DialogOptions,
+  ReplaceOptions,
+  RouteBuilder,
+  RouteHandle,
+} from '../types';
 
 type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -31,6 +39,8 @@ interface RootPage {
   id: number;
   name: string;
   element: ReactNode;
+  /** Built of plain elements: shown without the toolkit's theme (see ReplaceOptions). */
+  plain: boolean;
 }
 
 /** The history entry state; `dorvaneDepth` counts the routes open when the entry was current. */
@@ -96,9 +106,9 @@ export class BrowserNavigator implements AppNavigator {
     this._syncHistory();
   }
 
-  replace(build: () => ReactNode, name = 'page'): void {
+  replace(build: () => ReactNode, name = 'page', options: ReplaceOptions = {}): void {
     for (const route of [...this._open].reverse()) this._remove(route, undefined);
-    this._root = { id: this._nextId++, name, element: build() };
+    this._root = { id: this._nextId++, name, element: build(), plain: options.plain === true };
     this._pendingRootName = name;
     this._syncHistory();
     this._notify();
@@ -129,9 +139,15 @@ export class BrowserNavigator implements AppNavigator {
     this._stopListening();
   }
 
-  /** Fetches the code of dialogs and sheets ahead of the first one, when the browser is idle. */
+  /**
+   * Fetches the code of dialogs, sheets and the app theme ahead of the first of them, when the
+   * browser is idle.
+   */
   preloadModalRoutes(): void {
-    const load = () => void loadModalRouteCode().catch(() => {});
+    const load = () => {
+      void loadModalRouteCode().catch(() => {});
+      void loadAppTheme().catch(() => {});
+    };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
     else setTimeout(load, 500);
   }
@@ -277,7 +293,9 @@ function RouteLayer({
         }}
       >
         <PageFailureBoundary reload={navigator.reload}>
-          <Suspense fallback={null}>{route.element}</Suspense>
+          <Suspense fallback={null}>
+            <RouteTheme>{route.element}</RouteTheme>
+          </Suspense>
         </PageFailureBoundary>
       </div>
     );
@@ -285,11 +303,27 @@ function RouteLayer({
   // Dialogs and sheets are opened only after sign-in; their code loads apart from the first pages
   // (and, as a rule, is there before the first one opens: a lazy component that suspends would keep
   // its fallback up for a while).
-  const ModalRoute = _loadedModalRoute ?? LazyModalRoute;
+  return <ModalRouteLayer navigator={navigator} route={route} zIndex={zIndex} />;
+}
+
+function ModalRouteLayer({
+  navigator,
+  route,
+  zIndex,
+}: {
+  navigator: BrowserNavigator;
+  route: OpenRoute;
+  zIndex: number;
+}) {
+  // Chosen once per route, like its theme: a later switch to the loaded component would be another
+  // component type to React, which would build the open dialog afresh and lose what it holds.
+  const [ModalRoute] = useState(() => _loadedModalRoute ?? LazyModalRoute);
   return (
     <PageFailureBoundary reload={navigator.reload}>
       <Suspense fallback={null}>
-        <ModalRoute navigator={navigator} route={route} zIndex={zIndex} />
+        <RouteTheme>
+          <ModalRoute navigator={navigator} route={route} zIndex={zIndex} />
+        </RouteTheme>
       </Suspense>
     </PageFailureBoundary>
   );
@@ -302,7 +336,7 @@ export function NavigatorHostView({ navigator }: { navigator: BrowserNavigator }
   return (
     <>
       {root && (
-        <RootFrame key={root.id} reload={navigator.reload}>
+        <RootFrame key={root.id} reload={navigator.reload} plain={root.plain}>
           {root.element}
         </RootFrame>
       )}
@@ -315,13 +349,13 @@ export function NavigatorHostView({ navigator }: { navigator: BrowserNavigator }
 
 const rootFrameStyle = { height: '100dvh', display: 'flex', flexDirection: 'column' } as const;
 
-function RootFrame({ children, reload }: { children: ReactNode; reload: () => void }) {
+function RootFrame({ children, reload, plain }: { children: ReactNode; reload: () => void; plain: boolean }) {
   // Pages that load lazily show the bare page colour until their code has arrived. A plain element:
   // the first page is built before the toolkit's styles are needed.
   return (
     <div style={rootFrameStyle}>
       <PageFailureBoundary reload={reload}>
-        <Suspense fallback={null}>{children}</Suspense>
+        <Suspense fallback={null}>{plain ? children : <RouteTheme>{children}</RouteTheme>}</Suspense>
       </PageFailureBoundary>
     </div>
   );

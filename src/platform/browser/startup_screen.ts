@@ -8,7 +8,7 @@ export const startupScreenId = 'startup-screen';
 /** When the document was first painted, on the performance clock; null before that. */
 function firstPaintAt(): number | null {
   const paints = performance.getEntriesByType('paint');
-  const first = paints.find((p) => p.name === 'first-paint') ?? paints[0];
+  const first = paints.find((p) => p.name === 'first-contentful-paint') ?? paints[0];
   return first ? first.startTime : null;
 }
 
@@ -20,16 +20,21 @@ export function createBrowserStartupScreen(onHidden: () => void = () => {}): Sta
   return {
     shownForMs: () => performance.now() - (firstPaintAt() ?? fallbackShownAt),
     hide() {
-      // In the next frame, by which time the page rendered beneath it has been committed.
-      requestAnimationFrame(() => {
+      const root = appRootElement();
+      const takeAway = () => {
         const screen = document.getElementById(startupScreenId);
         if (!screen) return;
         screen.remove();
-        const root = appRootElement();
         root.removeAttribute('inert');
         root.removeAttribute('aria-hidden');
         onHidden();
-      });
+      };
+      // The page beneath is committed by now as a rule (React renders a navigator change before the
+      // next task), so the screen goes at once and the page is in the very next frame. A page still
+      // empty gets one frame more to commit before the screen goes.
+      // (The root holds the navigator's frame of the current page, and the page inside it.)
+      if (root.firstElementChild?.firstElementChild) takeAway();
+      else requestAnimationFrame(takeAway);
     },
   };
 }

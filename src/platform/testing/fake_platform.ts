@@ -25,6 +25,7 @@ import {
   type Platform,
   type Preferences,
   type PreferencesStore,
+  type ReplaceOptions,
   type RouteBuilder,
   type RouteHandle,
   type ScreenAwake,
@@ -47,15 +48,15 @@ export interface FakeRoute {
 }
 
 export class FakeNavigator implements AppNavigator {
-  /** The page that the last replace() built. */
-  root: { name: string; element: ReactNode } | null = null;
+  /** The page that the last replace() built; `plain` as asked of it. */
+  root: { name: string; element: ReactNode; plain: boolean } | null = null;
   replaced: string[] = [];
   /** Open pushed pages, dialogs and sheets, bottom first. */
   open: FakeRoute[] = [];
 
-  replace(build: () => ReactNode, name = 'page'): void {
+  replace(build: () => ReactNode, name = 'page', options: ReplaceOptions = {}): void {
     for (const r of [...this.open]) r.handle.close();
-    this.root = { name, element: build() };
+    this.root = { name, element: build(), plain: options.plain === true };
     this.replaced.push(name);
   }
 
