@@ -11,6 +11,7 @@ import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
 import { distDir, startServer } from '../../e2e/support/server';
 import { chromiumPath } from '../../e2e/support/chromium_path';
 import { pause, typeScan } from '../../e2e/support/scanner_keys';
+import { scriptCheckMs } from '../machine_check';
 
 const codesPerBurst = 50;
 /** Outcomes scanned before measuring: the result list's length limit. */
@@ -104,26 +105,6 @@ interface BurstResult {
   answerToDom: number[];
   exactlyOnce: boolean;
   missing: number;
-}
-
-/**
- * A fixed piece of script work timed in the page (after two rounds that let it be compiled, the
- * median of five): how fast this machine runs the page at the moment. On a shared virtual machine
- * the same build's figures can double while the host is busy, with the load average here unchanged;
- * this says which runs those were.
- */
-async function scriptCheckMs(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const times: number[] = [];
-    let x = 0;
-    for (let round = 0; round < 7; round++) {
-      const start = performance.now();
-      for (let i = 0; i < 4e6; i++) x = (x * 31 + i) % 1000003;
-      if (round >= 2) times.push(performance.now() - start);
-    }
-    (window as unknown as { __check: number }).__check = x;
-    return times.sort((a, b) => a - b)[2];
-  });
 }
 
 let serial = 0;

@@ -1,14 +1,19 @@
 // Cost of one scan outcome to the scan page's result list when it already holds its 200 rows: the
-// list alone in a production build in Chromium, with the CPU slowed 4x as on a slow phone (where the
-// budget applies) and at this machine's speed (reported). Each outcome arrives in a task of its own
-// after a painted frame, as a scan's answer does, and is timed from its record to the list's rows
-// updated and laid out.
+// list alone in a production build in Chromium, at this machine's speed (where the 1 ms budget is
+// checked: 1 ms of a 16.7 ms frame) and with the CPU slowed 4x as on a slow phone (reported; what a
+// slow phone's frame makes of the list is in bench/scan_latency, whose bars are timed with the list
+// full). Each outcome arrives in a task of its own after a painted frame, as a scan's answer does,
+// and is timed from its record to the list's rows updated and laid out, the new row's contents too.
 //
 // Chromium's CPU throttling adds about a millisecond (more at p95) to any DOM update and layout,
 // however small, on this machine. So the bench also times a floor, one text node outside the list
-// changed and laid out, interleaved with the outcomes on the same page. The budget is checked on
-// the raw figure when that meets it; otherwise on the list's own cost, raw p95 less floor p95.
-// Work the list leaves for an idle moment after an outcome is timed as well and reported beside.
+// changed and laid out, and the least new row any list could show (one element with one text node,
+// put at the top of a plain box like the list's), interleaved with the outcomes on the same page.
+// The budget is checked on the raw figure when that meets it; otherwise on the list's own cost, raw
+// p95 less floor p95. Work the list leaves for an idle moment after an outcome is timed as well and
+// reported beside.
+//
+// SLOWDOWNS=1 (or 4, or 1,4) limits a run to those speeds.
 //
 // The page is served cross-origin isolated from a local address, so that its clock reads to 5 µs
 // instead of 100 µs: the figures are fractions of a millisecond.
@@ -19,14 +24,16 @@ import { chromium } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { chromiumPath } from '../../e2e/support/chromium_path';
+import { scriptCheckMs } from '../machine_check';
 import type { BenchApi } from './harness/main';
 
 const rows = 200;
 const samples = 300;
 /** Leaves the rest of a 16.7 ms frame to the bar and the page. */
 const budgetMs = 1;
-/** Slowdowns measured; the budget is checked at the first. */
-const slowdowns = [4, 1];
+/** Slowdowns measured; the budget is checked at the machine's own speed. */
+const slowdowns = process.env.SLOWDOWNS ? process.env.SLOWDOWNS.split(',').map(Number) : [1, 4];
+const checkedSlowdown = 1;
 
 function quantiles(values: number[]): (q: number) => number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -72,6 +79,7 @@ try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto(`${origin}/`);
+    const machineCheckMs = await scriptCheckMs(page);
     await page.waitForFunction(() => 'bench' in window);
     if (!(await page.evaluate(() => crossOriginIsolated)))
       throw new Error('the bench page is not cross-origin isolated');
@@ -90,7 +98,9 @@ try {
     const floor = quantiles(run.floor);
     const p95 = at(0.95);
     const ownP95 = p95 - floor(0.95);
-    const checked = cpuSlowdown === slowdowns[0];
+    const checked = cpuSlowdown === checkedSlowdown;
+    const least = quantiles(run.least);
+    console.log(`machine check (a fixed script loop, to compare runs by): ${machineCheckMs.toFixed(1)} ms`);
     console.log(
       `CPU ${cpuSlowdown}x slower, ${run.rows.held} rows held (${run.rows.rendered} in the DOM), ` +
         `${samples} outcomes: one outcome → list updated and laid out p50 ${at(0.5).toFixed(2)} ms, ` +
@@ -103,6 +113,10 @@ try {
     console.log(
       `  the list's own cost (raw less floor): p50 ${(at(0.5) - floor(0.5)).toFixed(2)} ms, ` +
         `p95 ${ownP95.toFixed(2)} ms`,
+    );
+    console.log(
+      `  the least new row (one element, one text node) less floor: ` +
+        `p50 ${(least(0.5) - floor(0.5)).toFixed(2)} ms, p95 ${(least(0.95) - floor(0.95)).toFixed(2)} ms`,
     );
     const idle = quantiles(run.idle);
     console.log(

@@ -1,5 +1,6 @@
 // The result list alone, in a production build, so that the benchmark times what one outcome
 // costs the list: the record, the rows' update in the DOM, and the browser's layout of the rows.
+import '../../../src/platform/baseline.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ScanResultSection } from '../../../src/pages/scan_page/scan_results_view';
@@ -16,8 +17,10 @@ export interface BenchApi {
    *   and laid out;
    * - `floor`: the least change a page can make, one text node outside the list changed and laid
    *   out. What the slowed CPU costs any update, the floor under the list's figure.
+   * - `least`: the least new row any list could show, one element holding one text node, put at
+   *   the top of a plain box like the list's, less the floor: what showing a row costs at all.
    */
-  measure(n: number): Promise<{ costs: number[]; floor: number[]; idle: number[] }>;
+  measure(n: number): Promise<{ costs: number[]; floor: number[]; least: number[]; idle: number[] }>;
   /** Rows the list holds, and rows of it in the DOM once the list's idle work has run. */
   rowCount(): Promise<{ held: number; rendered: number }>;
 }
@@ -61,6 +64,13 @@ const idle = () => new Promise((resolve) => requestIdle(resolve));
 
 const newestRow = '[data-testid="scan-result-row"]';
 
+let leastSerial = 0;
+const leastRow = () => {
+  const row = document.createElement('div');
+  row.textContent = `12:00:00 SF${String(2000000000 + leastSerial++)} 成功`;
+  return row;
+};
+
 /** Each outcome starts after a painted frame, in a task of its own, as a scan's answer does. */
 const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 createRoot(list).render(<ScanResultSection results={results} />);
@@ -88,7 +98,8 @@ const api: BenchApi = {
       notifyNow = true;
       const started = performance.now();
       flushSync(() => results.record(...recorded));
-      laidOut(list.querySelector(newestRow)!.lastElementChild!);
+      const newest = list.querySelector(newestRow)!;
+      laidOut(newest.lastElementChild ?? newest);
       const cost = performance.now() - started;
       notifyNow = false;
       return cost;
@@ -99,21 +110,38 @@ const api: BenchApi = {
       laidOut(document.querySelector('#probe')!);
       return performance.now() - started;
     };
+    // The least row: a box styled as the list's (a fully contained scroller), 20 rows of one text
+    // node each; the row pushed past them goes before the next sample, outside the timed spans.
+    const plain = document.getElementById('least')!;
+    for (let i = 0; i < 20; i++) plain.append(leastRow());
+    const leastNewRow = () => {
+      plain.lastElementChild!.remove();
+      const row = leastRow();
+      const started = performance.now();
+      plain.prepend(row);
+      laidOut(row);
+      return performance.now() - started;
+    };
     const costs: number[] = [];
     const floor: number[] = [];
+    const least: number[] = [];
     idleCosts = [];
-    for (let i = 0; i < n; i++) {
-      await afterPaint();
-      if (i % 2 === 0) costs.push(outcome());
-      else floor.push(textChange(i));
-      await afterPaint();
-      if (i % 2 === 0) floor.push(textChange(i));
-      else costs.push(outcome());
-    }
+    const kinds = [
+      () => costs.push(outcome()),
+      (i: number) => floor.push(textChange(i)),
+      () => least.push(leastNewRow()),
+    ];
+    // Each kind goes first, second and third in turn.
+    for (let i = 0; i < n; i++)
+      for (let k = 0; k < kinds.length; k++) {
+        await afterPaint();
+        kinds[(i + k) % kinds.length](i);
+      }
     await idle();
     const idleWork = idleCosts;
     idleCosts = null;
-    return { costs, floor, idle: idleWork };
+    plain.replaceChildren();
+    return { costs, floor, least, idle: idleWork };
   },
   async rowCount() {
     await idle();
