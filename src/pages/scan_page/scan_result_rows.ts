@@ -76,9 +76,8 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
   const template = doc.createElement('div');
   template.dataset.testid = 'scan-result-row';
   template.className = 'row';
-  const outcomeTemplate = span('outcome');
-  outcomeTemplate.append(textSpan('text'));
-  template.append(textSpan('time'), textSpan('number'), outcomeTemplate);
+  // The time is the row's own text, in the row's own type: a row is three elements, not five.
+  template.append(doc.createTextNode(''), textSpan('number'), textSpan('text'));
   const markTemplate = span('mark');
   markTemplate.textContent = pendingMark;
 
@@ -96,16 +95,16 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
 
   const prepare = (row: ScanResultRow): ShownRow => {
     const element = template.cloneNode(true) as HTMLElement;
-    const time = element.firstChild!;
+    const time = element.firstChild as Text;
     const number = time.nextSibling!;
     const outcome = number.nextSibling as HTMLElement;
     const parts: ShownRow = {
       row,
       element,
       outcome,
-      time: time.firstChild as Text,
+      time,
       number: number.firstChild as Text,
-      text: outcome.firstChild!.firstChild as Text,
+      text: outcome.firstChild as Text,
       label: outcomeLabel(row),
       mark: null,
     };

@@ -77,29 +77,30 @@ const ListBox = styled('div')({
   contain: 'strict',
   // The last rows can be scrolled up out of the lane where the scan bars stand.
   paddingBottom: snackBarRoom,
+  // A row is one line of text where it fits: the time (the row's own text and type), the number,
+  // and the outcome with its mark standing at the right, or on a line of their own beneath when
+  // they do not fit. One line of inline text and one float, with one line height, is measurably
+  // cheaper to lay out for every new row than a flex row of five elements.
   '& .row': {
-    display: 'flex',
-    alignItems: 'baseline',
-    flexWrap: 'wrap',
-    columnGap: 8,
+    display: 'flow-root',
     padding: '5px 12px',
+    fontSize: '0.8125rem',
+    lineHeight: '22px',
+    color: appColors.onSurfaceVariant,
     borderBottom: `1px solid ${appColors.outlineVariant}`,
   },
   '& .row.pending': { backgroundColor: appColors.errorPale },
-  '& .time': { flexShrink: 0, fontSize: '0.8125rem', color: appColors.onSurfaceVariant },
-  '& .number': { flexShrink: 0, fontFamily: monospace, fontSize: '0.9375rem', fontWeight: 600 },
-  // The outcome and its mark move to a line of their own together when they do not fit.
-  '& .outcome': {
-    flex: '1 1 auto',
-    display: 'flex',
-    alignItems: 'baseline',
-    justifyContent: 'flex-end',
-    gap: 6,
+  '& .number': {
+    marginLeft: 8,
+    fontFamily: monospace,
+    fontSize: '0.9375rem',
+    fontWeight: 600,
+    color: appColors.onSurface,
   },
-  '& .text': { textAlign: 'right', fontSize: '0.875rem', fontWeight: 600 },
+  '& .text': { float: 'right', marginLeft: 8, textAlign: 'right', fontSize: '0.875rem', fontWeight: 600 },
   ...kindColorRules,
   '& .mark': {
-    flexShrink: 0,
+    marginLeft: 6,
     fontSize: '0.75rem',
     fontWeight: 700,
     color: scanBarColors.error,
