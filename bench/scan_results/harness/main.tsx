@@ -84,10 +84,9 @@ const api: BenchApi = {
   async measure(n) {
     const probe = document.getElementById('probe')!.firstChild!;
     /**
-     * The page laid out after a change, and `changed` with it: rows out of view are skipped
-     * (`content-visibility: auto`), and a new row, skipped at first, would have its contents laid out
-     * only in the next frame, outside the timed span, unless its box is read. The floor reads its
-     * own element's box the same way.
+     * The page laid out after a change, and `changed` with it: its box is read, so that contents the
+     * browser would lay out only in the frame's own rendering (a `content-visibility: auto` row, for
+     * one) are timed too. The floor reads its own element's box the same way.
      */
     const laidOut = (changed: Element) => {
       void list.scrollHeight;
@@ -111,11 +110,12 @@ const api: BenchApi = {
       return performance.now() - started;
     };
     // The least row: a box styled as the list's (a fully contained scroller), 20 rows of one text
-    // node each; the row pushed past them goes before the next sample, outside the timed spans.
+    // node each; the row pushed past them goes, and is laid out, before the timed span.
     const plain = document.getElementById('least')!;
     for (let i = 0; i < 20; i++) plain.append(leastRow());
     const leastNewRow = () => {
       plain.lastElementChild!.remove();
+      laidOut(plain);
       const row = leastRow();
       const started = performance.now();
       plain.prepend(row);
