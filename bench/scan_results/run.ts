@@ -1,9 +1,8 @@
 // Cost of one scan outcome to the scan page's result list when it already holds its 200 rows: the
-// list alone in a production build in Chromium, at this machine's speed (where the 1 ms budget is
-// checked: 1 ms of a 16.7 ms frame) and with the CPU slowed 4x as on a slow phone (reported; what a
-// slow phone's frame makes of the list is in bench/scan_latency, whose bars are timed with the list
-// full). Each outcome arrives in a task of its own after a painted frame, as a scan's answer does,
-// and is timed from its record to the list's rows updated and laid out, the new row's contents too.
+// list alone in a production build in Chromium, with the CPU slowed 4x as on a slow phone (where the
+// 1 ms budget is checked) and at this machine's speed (reported). Each outcome arrives in a task of
+// its own after a painted frame, as a scan's answer does, and is timed from its record to the list's
+// rows updated and laid out, the new row's contents too.
 //
 // Chromium's CPU throttling adds about a millisecond (more at p95) to any DOM update and layout,
 // however small, on this machine. So the bench also times a floor, one text node outside the list
@@ -13,7 +12,7 @@
 // p95 less floor p95. Work the list leaves for an idle moment after an outcome is timed as well and
 // reported beside.
 //
-// SLOWDOWNS=1 (or 4, or 1,4) limits a run to those speeds.
+// SLOWDOWNS=1 (or 4, or 4,1) limits a run to those speeds; the budget is checked only in a run at 4x.
 //
 // The page is served cross-origin isolated from a local address, so that its clock reads to 5 µs
 // instead of 100 µs: the figures are fractions of a millisecond.
@@ -31,9 +30,9 @@ const rows = 200;
 const samples = 300;
 /** Leaves the rest of a 16.7 ms frame to the bar and the page. */
 const budgetMs = 1;
-/** Slowdowns measured; the budget is checked at the machine's own speed. */
-const slowdowns = process.env.SLOWDOWNS ? process.env.SLOWDOWNS.split(',').map(Number) : [1, 4];
-const checkedSlowdown = 1;
+/** Slowdowns measured; the budget is checked at the slow phone's. */
+const slowdowns = process.env.SLOWDOWNS ? process.env.SLOWDOWNS.split(',').map(Number) : [4, 1];
+const checkedSlowdown = 4;
 
 function quantiles(values: number[]): (q: number) => number {
   const sorted = [...values].sort((a, b) => a - b);
