@@ -7,7 +7,8 @@
 // Chromium's CPU throttling adds about a millisecond (more at p95) to any DOM update and layout,
 // however small, on this machine. So the bench also times a floor, one text node outside the list
 // changed and laid out, and the least new row any list could show (one element with one text node,
-// put at the top of a plain box like the list's), interleaved with the outcomes on the same page.
+// put at the top of a plain box like the list's, in a task of its own as the list's rows are),
+// interleaved with the outcomes on the same page: what any list's row costs above the floor.
 // The budget is checked on the raw figure when that meets it; otherwise on the list's own cost, raw
 // p95 less floor p95. Work the list leaves for an idle moment after an outcome is timed as well and
 // reported beside.

@@ -18,7 +18,7 @@ export interface BenchApi {
    * - `floor`: the least change a page can make, one text node outside the list changed and laid
    *   out. What the slowed CPU costs any update, the floor under the list's figure.
    * - `least`: the least new row any list could show, one element holding one text node, put at
-   *   the top of a plain box like the list's, less the floor: what showing a row costs at all.
+   *   the top of a plain box like the list's: less the floor, what showing a row costs at all.
    */
   measure(n: number): Promise<{ costs: number[]; floor: number[]; least: number[]; idle: number[] }>;
   /** Rows the list holds, and rows of it in the DOM once the list's idle work has run. */
@@ -110,17 +110,26 @@ const api: BenchApi = {
       return performance.now() - started;
     };
     // The least row: a box styled as the list's (a fully contained scroller), 20 rows of one text
-    // node each; the row pushed past them goes, and is laid out, before the timed span.
+    // node each. As the list's trimmed row leaves in an idle moment, the row pushed past the 20 goes,
+    // and is laid out, in the task of the sample before, with painted frames between: timed straight
+    // after that removal, the insert would find the browser's layout code and data warm and cost a
+    // fraction of what any new row costs in a task of its own.
     const plain = document.getElementById('least')!;
     for (let i = 0; i < 20; i++) plain.append(leastRow());
-    const leastNewRow = () => {
+    const makeRoom = () => {
       plain.lastElementChild!.remove();
       laidOut(plain);
-      const row = leastRow();
+      return leastRow();
+    };
+    let nextLeast = makeRoom();
+    const leastNewRow = () => {
+      const row = nextLeast;
       const started = performance.now();
       plain.prepend(row);
       laidOut(row);
-      return performance.now() - started;
+      const cost = performance.now() - started;
+      nextLeast = makeRoom();
+      return cost;
     };
     const costs: number[] = [];
     const floor: number[] = [];
