@@ -7,8 +7,9 @@
 // Chromium's CPU throttling adds about a millisecond (more at p95) to any DOM update and layout,
 // however small, on this machine. So the bench also times a floor, one text node outside the list
 // changed and laid out, and the least new row any list could show (one element with one text node,
-// put at the top of a plain box like the list's, in a task of its own as the list's rows are),
-// interleaved with the outcomes on the same page: what any list's row costs above the floor.
+// put at the top of a plain box like the list's, in a task of its own as the list's rows are) and the
+// least row that shows what the list's rows must (the time and number in monospace, the outcome in
+// its colour), interleaved with the outcomes on the same page: what any list pays for a row.
 // The budget is checked on the raw figure when that meets it; otherwise on the list's own cost, raw
 // p95 less floor p95. Work the list leaves for an idle moment after an outcome is timed as well and
 // reported beside.
@@ -114,9 +115,15 @@ try {
       `  the list's own cost (raw less floor): p50 ${(at(0.5) - floor(0.5)).toFixed(2)} ms, ` +
         `p95 ${ownP95.toFixed(2)} ms`,
     );
+    const bare = quantiles(run.bare);
     console.log(
       `  the least new row (one element, one text node) less floor: ` +
         `p50 ${(least(0.5) - floor(0.5)).toFixed(2)} ms, p95 ${(least(0.95) - floor(0.95)).toFixed(2)} ms`,
+    );
+    console.log(
+      `  the least row showing what the list's rows must (time and number in monospace, outcome in ` +
+        `its colour: two elements) less floor: p50 ${(bare(0.5) - floor(0.5)).toFixed(2)} ms, ` +
+        `p95 ${(bare(0.95) - floor(0.95)).toFixed(2)} ms`,
     );
     const idle = quantiles(run.idle);
     console.log(

@@ -18,9 +18,14 @@ export interface BenchApi {
    * - `floor`: the least change a page can make, one text node outside the list changed and laid
    *   out. What the slowed CPU costs any update, the floor under the list's figure.
    * - `least`: the least new row any list could show, one element holding one text node, put at
-   *   the top of a plain box like the list's: less the floor, what showing a row costs at all.
+   *   the top of a plain box like the list's: less the floor, what showing a row costs at all;
+   * - `bare`: the least row that shows what the list's rows must, the time and the number in
+   *   monospace and the outcome in its colour (two elements, two text nodes), put in the same way:
+   *   what any such list pays for its row, before any of its own work.
    */
-  measure(n: number): Promise<{ costs: number[]; floor: number[]; least: number[]; idle: number[] }>;
+  measure(
+    n: number,
+  ): Promise<{ costs: number[]; floor: number[]; least: number[]; bare: number[]; idle: number[] }>;
   /** Rows the list holds, and rows of it in the DOM once the list's idle work has run. */
   rowCount(): Promise<{ held: number; rendered: number }>;
 }
@@ -71,6 +76,16 @@ const leastRow = () => {
   return row;
 };
 
+/** The time and number in the row's monospace text, the outcome floated right in its colour. */
+const bareRow = () => {
+  const row = document.createElement('div');
+  row.className = 'bare-row';
+  const outcome = document.createElement('span');
+  outcome.textContent = '成功';
+  row.append(`12:00:00 SF${String(3000000000 + leastSerial++)}`, outcome);
+  return row;
+};
+
 /** Each outcome starts after a painted frame, in a task of its own, as a scan's answer does. */
 const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 createRoot(list).render(<ScanResultSection results={results} />);
@@ -109,38 +124,45 @@ const api: BenchApi = {
       laidOut(document.querySelector('#probe')!);
       return performance.now() - started;
     };
-    // The least row: a box styled as the list's (a fully contained scroller), 20 rows of one text
-    // node each. As the list's trimmed row leaves in an idle moment, the row pushed past the 20 goes,
-    // and is laid out, in the task of the sample before, with painted frames between: timed straight
-    // after that removal, the insert would find the browser's layout code and data warm and cost a
-    // fraction of what any new row costs in a task of its own.
+    // Rows put in by hand, for reference, each in a box styled as the list's (a fully contained
+    // scroller) that holds 20 of them. As the list's trimmed row leaves in an idle moment, the row
+    // pushed past the 20 goes, and is laid out, in the task of the sample before, with painted frames
+    // between: timed straight after that removal, the insert would find the browser's layout code
+    // and data warm and cost a fraction of what any new row costs in a task of its own.
+    const rowsByHand = (box: HTMLElement, make: () => HTMLElement) => {
+      for (let i = 0; i < 20; i++) box.append(make());
+      const makeRoom = () => {
+        box.lastElementChild!.remove();
+        laidOut(box);
+        return make();
+      };
+      let nextRow = makeRoom();
+      return () => {
+        const row = nextRow;
+        const started = performance.now();
+        box.prepend(row);
+        laidOut(row.lastElementChild ?? row);
+        const cost = performance.now() - started;
+        nextRow = makeRoom();
+        return cost;
+      };
+    };
     const plain = document.getElementById('least')!;
-    for (let i = 0; i < 20; i++) plain.append(leastRow());
-    const makeRoom = () => {
-      plain.lastElementChild!.remove();
-      laidOut(plain);
-      return leastRow();
-    };
-    let nextLeast = makeRoom();
-    const leastNewRow = () => {
-      const row = nextLeast;
-      const started = performance.now();
-      plain.prepend(row);
-      laidOut(row);
-      const cost = performance.now() - started;
-      nextLeast = makeRoom();
-      return cost;
-    };
+    const bare = document.getElementById('bare')!;
+    const leastNewRow = rowsByHand(plain, leastRow);
+    const bareNewRow = rowsByHand(bare, bareRow);
     const costs: number[] = [];
     const floor: number[] = [];
     const least: number[] = [];
+    const bareRows: number[] = [];
     idleCosts = [];
     const kinds = [
       () => costs.push(outcome()),
       (i: number) => floor.push(textChange(i)),
       () => least.push(leastNewRow()),
+      () => bareRows.push(bareNewRow()),
     ];
-    // Each kind goes first, second and third in turn.
+    // Each kind goes first, second, third and last in turn.
     for (let i = 0; i < n; i++)
       for (let k = 0; k < kinds.length; k++) {
         await afterPaint();
@@ -150,7 +172,8 @@ const api: BenchApi = {
     const idleWork = idleCosts;
     idleCosts = null;
     plain.replaceChildren();
-    return { costs, floor, least, idle: idleWork };
+    bare.replaceChildren();
+    return { costs, floor, least, bare: bareRows, idle: idleWork };
   },
   async rowCount() {
     await idle();
