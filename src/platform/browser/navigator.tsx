@@ -306,23 +306,16 @@ function RouteLayer({
   return <ModalRouteLayer navigator={navigator} route={route} zIndex={zIndex} />;
 }
 
-function ModalRouteLayer({
-  navigator,
-  route,
-  zIndex,
-}: {
-  navigator: BrowserNavigator;
-  route: OpenRoute;
-  zIndex: number;
-}) {
+/** The modal route's own props, passed on as they are. */
+function ModalRouteLayer(props: Parameters<ModalRouteView>[0]) {
   // Chosen once per route, like its theme: a later switch to the loaded component would be another
   // component type to React, which would build the open dialog afresh and lose what it holds.
   const [ModalRoute] = useState(() => _loadedModalRoute ?? LazyModalRoute);
   return (
-    <PageFailureBoundary reload={navigator.reload}>
+    <PageFailureBoundary reload={props.navigator.reload}>
       <Suspense fallback={null}>
         <RouteTheme>
-          <ModalRoute navigator={navigator} route={route} zIndex={zIndex} />
+          <ModalRoute {...props} />
         </RouteTheme>
       </Suspense>
     </PageFailureBoundary>
