@@ -4,11 +4,13 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { createAuthHooks } from './auth';
-import { DEFAULT_TOKEN_TTL_DAYS } from './config';
+import { DEFAULT_TOKEN_TTL_DAYS, type LogSettings } from './config';
 import type { RouteContext } from './context';
 import { DB_FILE, openDatabase, type DatabaseOptions } from './db';
 import { installErrorEnvelopes } from './envelope';
 import { registerFileRoutes } from './file_routes';
+import { registerImageRoutes } from './image_routes';
+import { installRequestLog, loggerOptions } from './logging';
 import { LoginThrottle } from './login_throttle';
 import { OrderListReader } from './order_list_reader';
 import { registerOrderRoutes } from './order_routes';
@@ -30,7 +32,10 @@ export interface ServerOptions {
   distDir: string;
   /** When given, an empty database is filled with the demo data and these accounts. */
   demo?: DemoAccounts;
-  logger?: boolean;
+  /** Fastify's logger: off when absent, else the LOG_LEVEL and LOG_FILE settings. */
+  log?: LogSettings;
+  /** Origins besides its own that the app may send requests to (API_ORIGIN). */
+  apiOrigins?: readonly string[];
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Epoch milliseconds; defaults to Date.now. */
   now?: () => number;
@@ -50,7 +55,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionsCheckingInterval: timeLimit.checkEveryMs,
   };
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.log ? loggerOptions(options.log) : false,
+    disableRequestLogging: true,
     requestTimeout: timeLimit.limitMs,
     ...(options.tls
       ? { https: { cert: options.tls.cert, key: options.tls.key, ...TLS_HARDENING, ...serverTimeouts } }
@@ -82,12 +88,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   app.decorateRequest('employee', null);
-  installSecurityHeaders(app, { tls: options.tls != null });
+  if (options.log) installRequestLog(app);
+  installSecurityHeaders(app, { tls: options.tls != null, apiOrigins: options.apiOrigins });
   installErrorEnvelopes(app);
   await app.register(fastifyMultipart, MULTIPART_OPTIONS);
   registerScanRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
   registerUploadRoute(app, ctx);
+  registerImageRoutes(app, ctx);
   await registerFileRoutes(app, ctx);
   return app;
 }

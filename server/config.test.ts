@@ -15,6 +15,8 @@ describe('server settings', () => {
       tokenTtlDays: 30,
       demo: { adminNo: 'admin', adminPassword: 'admin123', employeePassword: '123456' },
       demoPasswordsFromEnv: { admin: false, employee: false },
+      log: { level: 'warn', file: null },
+      apiOrigins: [],
     });
   });
 
@@ -59,6 +61,34 @@ describe('server settings', () => {
   });
 
   it.each([
+    [
+      'a log level and a relative log file',
+      { LOG_LEVEL: 'info', LOG_FILE: 'log/server.log' },
+      {
+        log: { level: 'info', file: '/srv/app/log/server.log' },
+      },
+    ],
+    [
+      'API origins, separated by spaces or commas, as origins',
+      { API_ORIGIN: 'https://api.example.com, http://10.0.0.5:8080/ https://API.example.com:443' },
+      { apiOrigins: ['https://api.example.com', 'http://10.0.0.5:8080', 'https://api.example.com'] },
+    ],
+  ])('reads %s', (_, env, expected) => {
+    expect(readServerConfig(env, '/srv/app')).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a log level that would hide errors', { LOG_LEVEL: 'silent' }, /LOG_LEVEL 无效：silent/],
+    ['an unknown log level', { LOG_LEVEL: 'verbose' }, /LOG_LEVEL 无效/],
+    // Anything but an origin would reach the Content-Security-Policy as written.
+    ['an API origin with a path', { API_ORIGIN: 'https://api.example.com/api' }, /API_ORIGIN 无效/],
+    [
+      'an API origin that adds a directive',
+      { API_ORIGIN: "https://a.com;script-src 'unsafe-inline'" },
+      /API_ORIGIN 无效/,
+    ],
+    ['an API origin of another scheme', { API_ORIGIN: 'ftp://a.com' }, /API_ORIGIN 无效/],
+    ['a bare host as API origin', { API_ORIGIN: 'api.example.com' }, /API_ORIGIN 无效/],
     ['a port that is no number', { PORT: '80a' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a certificate without its key', { TLS_CERT: 'c.pem' }, /TLS_KEY/],

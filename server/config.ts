@@ -19,6 +19,19 @@ export interface ServerConfig {
   demo: DemoAccounts;
   /** Which demo passwords came from the environment (those are never printed). */
   demoPasswordsFromEnv: { admin: boolean; employee: boolean };
+  log: LogSettings;
+  /** Origins besides its own that the app may send requests to (the API on another origin). */
+  apiOrigins: string[];
+}
+
+/** Lowest level written; errors are always written, so nothing quieter than `error` is taken. */
+export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface LogSettings {
+  level: LogLevel;
+  /** Absolute path the log is appended to; standard output when null. */
+  file: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -39,6 +52,45 @@ function tokenTtlDays(text: string | null): number {
   const days = Number(text);
   if (!/^\d+(\.\d+)?$/.test(text) || !(days > 0)) throw new Error(`TOKEN_TTL_DAYS 无效：${text}`);
   return days;
+}
+
+function logSettings(env: Env, cwd: string): LogSettings {
+  const level = nonEmpty(env.LOG_LEVEL) ?? 'warn';
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`LOG_LEVEL 无效：${level}（可选 ${LOG_LEVELS.join('、')}）`);
+  }
+  const file = nonEmpty(env.LOG_FILE);
+  return { level: level as LogLevel, file: file == null ? null : resolve(cwd, file) };
+}
+
+/**
+ * API_ORIGIN: one or more origins (scheme, host, optional port; separated by spaces or commas), each
+ * checked so that nothing but an origin can reach the Content-Security-Policy.
+ */
+function apiOrigins(text: string | null): string[] {
+  if (text == null) return [];
+  return text
+    .split(/[\s,]+/)
+    .filter((t) => t !== '')
+    .map((item) => {
+      let url: URL | null = null;
+      try {
+        url = new URL(item);
+      } catch {
+        url = null;
+      }
+      const isOrigin =
+        url != null &&
+        (url.protocol === 'https:' || url.protocol === 'http:') &&
+        url.username === '' &&
+        url.password === '' &&
+        url.pathname === '/' &&
+        url.search === '' &&
+        url.hash === '' &&
+        !/[?#]/.test(item);
+      if (!isOrigin) throw new Error(`API_ORIGIN 无效：${item}（应为 https://主机[:端口]）`);
+      return url!.origin;
+    });
 }
 
 export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
@@ -70,5 +122,7 @@ export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
       employeePassword: employeePassword ?? DEFAULT_DEMO_ACCOUNTS.employeePassword,
     },
     demoPasswordsFromEnv: { admin: adminPassword != null, employee: employeePassword != null },
+    log: logSettings(env, cwd),
+    apiOrigins: apiOrigins(nonEmpty(env.API_ORIGIN)),
   };
 }

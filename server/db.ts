@@ -1,7 +1,7 @@
 // The reference server's SQLite schema. One scan per order and department is a UNIQUE constraint,
 // so a duplicate can never be stored whatever the handlers do.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { installOrderCounts } from './order_counts';
 
@@ -69,6 +69,19 @@ CREATE TABLE IF NOT EXISTS images (
   size INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS refused_scans (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  employee_id INTEGER NOT NULL REFERENCES employees(id),
+  department_id INTEGER NOT NULL REFERENCES departments(id),
+  refused_at INTEGER NOT NULL,
+  code INTEGER NOT NULL CHECK (code IN (403, 409)),
+  reason TEXT,
+  duplicate_of INTEGER REFERENCES scans(id) ON DELETE SET NULL
+);
+CREATE INDEX IF NOT EXISTS refused_scans_order ON refused_scans(order_id);
+CREATE INDEX IF NOT EXISTS refused_scans_time ON refused_scans(refused_at);
+CREATE INDEX IF NOT EXISTS scans_time ON scans(scanned_at);
 `;
 
 // Tokens of databases made before tokens expired: their last use counts as their creation.
@@ -95,9 +108,20 @@ export interface DatabaseOptions {
   synchronous?: 'FULL' | 'NORMAL';
 }
 
+/**
+ * Creates DATA_DIR for the server's user alone (it holds the CA key, the photos and every scan) and
+ * the database file readable by that user only; SQLite gives its -wal and -shm files the database
+ * file's mode. Existing directories and files keep the modes their owner gave them.
+ */
+export function prepareDataDir(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, DB_FILE);
+  closeSync(openSync(file, 'a', 0o600));
+  return file;
+}
+
 export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE));
+  const db = new Database(prepareDataDir(dataDir));
   db.pragma('journal_mode = WAL');
   // An answered scan must survive a power cut: every commit waits for the disk.
   db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
@@ -113,6 +137,7 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
 export function clearAllData(db: Db): void {
   db.transaction(() => {
     for (const table of [
+      'refused_scans',
       'images',
       'reminders',
       'intercepts',

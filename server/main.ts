@@ -1,12 +1,19 @@
 // `npm run server` / `npm start`: the reference server with the settings of the environment.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildServer } from './app';
 import { readServerConfig } from './config';
+import { lockDataDir } from './data_dir_lock';
+import { prepareDataDir } from './db';
 import { prepareAutoTls } from './lan_https';
 import { DEMO_EMPLOYEES } from './seed';
+import { timeZoneText } from './time';
 
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
+  // Before anything writes there: DATA_DIR for this user only, and one server on it at a time.
+  prepareDataDir(config.dataDir);
+  const lock = lockDataDir(config.dataDir, 'server');
   const autoTls = config.tlsAuto ? await prepareAutoTls(config) : null;
   const app = await buildServer({
     dataDir: config.dataDir,
@@ -14,7 +21,8 @@ async function main(): Promise<void> {
     distDir: config.distDir,
     demo: config.demo,
     tokenTtlDays: config.tokenTtlDays,
-    logger: true,
+    log: config.log,
+    apiOrigins: config.apiOrigins,
     tls: config.tls
       ? { cert: readFileSync(config.tls.certPath), key: readFileSync(config.tls.keyPath) }
       : autoTls?.tls,
@@ -26,7 +34,10 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info(`${signal} received, closing`);
     Promise.all([app.close(), autoTls?.close()]).then(
-      () => process.exit(0),
+      () => {
+        lock.release();
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(error);
         process.exit(1);
@@ -53,6 +64,10 @@ async function main(): Promise<void> {
       '',
       `Dorvane 参考服务器：${scheme}://${host}:${config.port}/`,
       `数据目录：${config.dataDir}`,
+      `时区：${timeZoneText()}（记录和导出中的时间都按此时区显示，可用 TZ 设置）`,
+      ...(existsSync(join(config.distDir, 'index.html'))
+        ? []
+        : [`未找到构建好的应用（${config.distDir}），请先运行 npm run build`]),
       '演示账号（首次启动或 npm run seed 时创建）：',
       `  管理员 ${config.demo.adminNo} / ${shown(config.demoPasswordsFromEnv.admin, config.demo.adminPassword, 'DEMO_ADMIN_PASSWORD')}`,
       ...DEMO_EMPLOYEES.map((e) => `  ${e.department} ${e.name} ${e.employeeNo} / ${employeePassword}`),

@@ -11,6 +11,7 @@ import {
   type Fields,
 } from './request_fields';
 import type { RouteContext } from './context';
+import { RefusedScans } from './refused_scans';
 import type { OrderFilter, Store } from './store';
 import { formatNullableTime, parseLocalDay, startOfNextLocalDay } from './time';
 
@@ -71,6 +72,7 @@ function orderOrNotFound(store: Store, trackingNo: string) {
 
 export function registerOrderRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
+  const refusals = new RefusedScans(store.db);
 
   app.get('/api/orders.php', { onRequest: ctx.auth.admin }, async (request, reply) => {
     const query = queryOf(request);
@@ -108,6 +110,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: RouteContext): vo
       scanned_dept_count: records.length,
       total_dept_count: departments.length,
       remarks: order.remarks,
+      // Not read by every client: the intercept and duplicate answers given for this order.
+      refused_scans: refusals.ofOrder(order.id),
     });
   });
 

@@ -7,6 +7,7 @@ import { ApiError, MESSAGES, ok } from './envelope';
 import { integerField, objectBody, textField, trackingNoField } from './request_fields';
 import type { RouteContext } from './context';
 import type { Employee, Order, Store } from './store';
+import { RefusedScans } from './refused_scans';
 import { CommitBatcher } from './scan_batch';
 import { formatLocalTime } from './time';
 
@@ -28,15 +29,28 @@ export type ScanVerdict =
   | { code: 409; order: Order; prevEmployee: string; prevDepartment: string; prevTime: number }
   | { code: 200; order: Order };
 
-/** Intercept first, then this department's earlier scan, else record; one transaction. */
-export function decideScan(store: Store, trackingNo: string, employee: Employee, now: number): ScanVerdict {
+/**
+ * Intercept first, then this department's earlier scan, else record; one transaction, which also
+ * puts a refusal on record, so that it is stored exactly when its answer is.
+ */
+export function decideScan(
+  store: Store,
+  refusals: RefusedScans,
+  trackingNo: string,
+  employee: Employee,
+  now: number,
+): ScanVerdict {
   return store.db.transaction((): ScanVerdict => {
     const existing = store.orderByTrackingNo(trackingNo);
     if (existing) {
       const intercept = store.interceptOf(existing.id);
-      if (intercept) return { code: 403, reason: intercept.reason };
+      if (intercept) {
+        refusals.record(existing.id, employee, 403, intercept.reason, now);
+        return { code: 403, reason: intercept.reason };
+      }
       const prev = store.scanOf(existing.id, employee.department_id);
       if (prev) {
+        refusals.record(existing.id, employee, 409, null, now);
         return {
           code: 409,
           order: existing,
@@ -55,6 +69,7 @@ export function decideScan(store: Store, trackingNo: string, employee: Employee,
 export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
   const commits = new CommitBatcher(store.db);
+  const refusals = new RefusedScans(store.db);
   void dummyPasswordHash(); // ready before the first login with an unknown number
 
   app.post('/api/login.php', async (request) => {
@@ -84,7 +99,7 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
     textField(body, 'remark', '备注', false);
 
     const now = ctx.now();
-    const verdict = await commits.run(() => decideScan(store, trackingNo, employee, now));
+    const verdict = await commits.run(() => decideScan(store, refusals, trackingNo, employee, now));
     if (verdict.code === 403) {
       return reply.code(403).send({ code: 403, msg: '该订单已被拦截', data: { reason: verdict.reason } });
     }

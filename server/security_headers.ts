@@ -7,27 +7,31 @@ import type { FastifyInstance } from 'fastify';
 /**
  * What the built app needs: its own scripts, the decoder's WebAssembly (compiled in a worker, hence
  * 'wasm-unsafe-eval' and worker-src), MUI's run-time styles (emotion inserts style elements and
- * React sets style attributes), blob: images for the photo review, and requests to its own origin
- * only (API, manifest and packages).
+ * React sets style attributes), blob: images for the photo review and the slip photos, and requests
+ * to its own origin (API, manifest and packages) plus `apiOrigins`, the API_ORIGIN setting for an
+ * app whose API lives on another origin.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function contentSecurityPolicy(apiOrigins: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    ["connect-src 'self'", ...apiOrigins].join(' '),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 const COMMON_HEADERS: Record<string, string> = {
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
@@ -41,9 +45,13 @@ export function isLiveData(url: string): boolean {
   return path.startsWith('/api/') || path === '/app_update.json';
 }
 
-export function installSecurityHeaders(app: FastifyInstance, options: { tls: boolean }): void {
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  options: { tls: boolean; apiOrigins?: readonly string[] },
+): void {
+  const csp = contentSecurityPolicy(options.apiOrigins);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(COMMON_HEADERS);
+    reply.headers({ 'Content-Security-Policy': csp, ...COMMON_HEADERS });
     if (options.tls) reply.header('Strict-Transport-Security', HSTS);
     if (isLiveData(request.url)) reply.header('Cache-Control', 'no-store');
     return payload;

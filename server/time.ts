@@ -31,3 +31,12 @@ export function startOfNextLocalDay(ms: number): number {
   const d = new Date(ms);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
 }
+
+/** The process's time zone and its offset now, as the start banner shows it: "Asia/Shanghai（UTC+08:00）". */
+export function timeZoneText(now = new Date()): string {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone ?? 'UTC';
+  const offset = -now.getTimezoneOffset();
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return `${zone}（UTC${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}）`;
+}

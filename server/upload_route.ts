@@ -52,7 +52,7 @@ export function registerUploadRoute(app: FastifyInstance, ctx: RouteContext): vo
 
   app.post('/api/order_images.php', { onRequest: ctx.auth.signedIn }, async (request) => {
     if (!request.isMultipart()) throw new ApiError(400, MESSAGES.badRequest);
-    await mkdir(imagesDir, { recursive: true });
+    await mkdir(imagesDir, { recursive: true, mode: 0o700 });
     const fields: Fields = {};
     let upload: Upload | null = null;
     let refusal: ApiError | null = null;

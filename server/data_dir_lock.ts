@@ -1,0 +1,71 @@
+// Who is using DATA_DIR: the running server holds an exclusive lock on DATA_DIR/server.lock, a tiny
+// SQLite file, for as long as it runs. The lock is the operating system's (SQLite's file locks), so
+// it ends with the process however that ends: a crash or a kill -9 leaves no stale lock behind, as a
+// pid file would. A restore takes the same lock, so a server cannot start in the middle of one.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { prepareDataDir } from './db';
+
+export const LOCK_FILE = 'server.lock';
+
+export interface DataDirLock {
+  release(): void;
+}
+
+export class DataDirBusyError extends Error {
+  constructor(dataDir: string) {
+    super(`数据目录正被另一个进程使用（服务器正在运行，或正在恢复备份）：${dataDir}`);
+  }
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: string }).code ?? '';
+  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
+}
+
+/** Takes the lock for `role` ("server", "restore"), or throws DataDirBusyError while another holds it. */
+export function lockDataDir(dataDir: string, role: string, now = new Date()): DataDirLock {
+  prepareDataDir(dataDir);
+  const db = new Database(join(dataDir, LOCK_FILE));
+  try {
+    db.pragma('busy_timeout = 0');
+    // In exclusive locking mode the lock of the first write is kept until the connection closes.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS holder (pid INTEGER NOT NULL, role TEXT NOT NULL, since TEXT NOT NULL)',
+    );
+    db.transaction(() => {
+      db.exec('DELETE FROM holder');
+      db.prepare('INSERT INTO holder (pid, role, since) VALUES (?, ?, ?)').run(
+        process.pid,
+        role,
+        now.toISOString(),
+      );
+    })();
+  } catch (error) {
+    db.close();
+    if (isBusy(error)) throw new DataDirBusyError(dataDir);
+    throw error;
+  }
+  return { release: () => db.close() };
+}
+
+/** Whether a process holds DATA_DIR's lock now; a directory without the lock file is free. */
+export function isDataDirBusy(dataDir: string): boolean {
+  let db: Database.Database;
+  try {
+    db = new Database(join(dataDir, LOCK_FILE), { fileMustExist: true });
+  } catch {
+    return false;
+  }
+  try {
+    db.pragma('busy_timeout = 0');
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    return false;
+  } catch (error) {
+    if (isBusy(error)) return true;
+    throw error;
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,61 @@
+// Viewing the slip photos: an order's list, and each photo by its id, for admin accounts only. The
+// photos are never on a public path: the app fetches them with the admin's token and shows them
+// from memory.
+import type { FastifyInstance } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import { callerMatching } from './auth';
+import type { RouteContext } from './context';
+import { ApiError, MESSAGES, ok } from './envelope';
+import { integerField, objectBody, trackingNoField } from './request_fields';
+import { formatLocalTime } from './time';
+import { IMAGES_DIR } from './upload_route';
+
+const IMAGE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png' };
+
+const NO_IMAGE = '图片不存在';
+
+export function registerImageRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { db } = ctx.store;
+  const imagesDir = join(ctx.dataDir, IMAGES_DIR);
+  const ofOrder = db.prepare<
+    [number],
+    { id: number; created_at: number; size: number; employee_name: string; original_name: string | null }
+  >(
+    `SELECT i.id, i.created_at, i.size, e.name AS employee_name, i.original_name FROM images i
+     JOIN employees e ON e.id = i.employee_id WHERE i.order_id = ? ORDER BY i.created_at, i.id`,
+  );
+  const byId = db.prepare<[number], { file_name: string }>('SELECT file_name FROM images WHERE id = ?');
+
+  app.get('/api/order_images.php', { onRequest: ctx.auth.admin }, async (request) => {
+    const query = objectBody(request.query);
+    callerMatching(request, integerField(query, 'employee_id', '员工ID', false));
+    const order = ctx.store.orderByTrackingNo(trackingNoField(query));
+    if (!order) throw new ApiError(404, MESSAGES.orderNotFound);
+    return ok('获取成功', {
+      list: ofOrder.all(order.id).map((i) => ({
+        id: i.id,
+        upload_time: formatLocalTime(i.created_at),
+        employee_name: i.employee_name,
+        size: i.size,
+        original_name: i.original_name,
+      })),
+    });
+  });
+
+  app.get('/api/order_image.php', { onRequest: ctx.auth.admin }, async (request, reply) => {
+    const query = objectBody(request.query);
+    const id = integerField(query, 'id', '图片ID', true);
+    const row = byId.get(id);
+    // Names are generated at upload; one that is not a plain file name never reaches the disk.
+    if (!row || basename(row.file_name) !== row.file_name) throw new ApiError(404, NO_IMAGE);
+    const path = join(imagesDir, row.file_name);
+    const info = await stat(path).catch(() => null);
+    if (!info?.isFile()) throw new ApiError(404, NO_IMAGE);
+    return reply
+      .type(IMAGE_TYPES[extname(row.file_name).toLowerCase()] ?? 'application/octet-stream')
+      .header('Content-Length', info.size)
+      .send(createReadStream(path));
+  });
+}
