@@ -1,7 +1,7 @@
 // The reference server: the company server's contract over SQLite, the update files and the
 // built app on one origin, so the app needs no CORS.
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { createAuthHooks } from './auth';
 import { DEFAULT_TOKEN_TTL_DAYS, type LogSettings } from './config';
@@ -56,7 +56,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const app = Fastify({
     logger: options.log ? loggerOptions(options.log) : false,
-    disableRequestLogging: true,
+    // Fastify's two lines per request give way to the one of installRequestLog.
+    logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: timeLimit.limitMs,
     ...(options.tls
       ? { https: { cert: options.tls.cert, key: options.tls.key, ...TLS_HARDENING, ...serverTimeouts } }
