@@ -2,7 +2,16 @@
 // request at info; a server taking hundreds of scans an hour needs one, written when the answer has
 // gone, and none below info. Errors are written at every level.
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { LogSettings } from './config';
+
+/** The log file's folder, and the file for the server's user only: it names addresses and numbers. */
+export function prepareLogFile(settings: LogSettings): void {
+  if (settings.file == null) return;
+  mkdirSync(dirname(settings.file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(settings.file, 'a', 0o600));
+}
 
 export function loggerOptions(settings: LogSettings): FastifyServerOptions['logger'] {
   return settings.file == null ? { level: settings.level } : { level: settings.level, file: settings.file };

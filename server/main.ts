@@ -5,6 +5,7 @@ import { buildServer } from './app';
 import { readServerConfig } from './config';
 import { lockDataDir } from './data_dir_lock';
 import { prepareDataDir } from './db';
+import { prepareLogFile } from './logging';
 import { prepareAutoTls } from './lan_https';
 import { DEMO_EMPLOYEES } from './seed';
 import { timeZoneText } from './time';
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
   // Before anything writes there: DATA_DIR for this user only, and one server on it at a time.
   prepareDataDir(config.dataDir);
   const lock = lockDataDir(config.dataDir, 'server');
+  prepareLogFile(config.log);
   const autoTls = config.tlsAuto ? await prepareAutoTls(config) : null;
   const app = await buildServer({
     dataDir: config.dataDir,

@@ -71,7 +71,7 @@ describe('backup while scanning, and restore', () => {
   const answeredBefore: string[] = [];
 
   it('copies a consistent database holding every scan answered before it began, with the photos and tls/', async () => {
-    const sessions = [];
+    const sessions: { id: number; token: string }[] = [];
     for (const no of ['1001', '1002', '1003', '1004']) {
       const login = await post('/api/login.php', { employee_no: no, password: '123456' });
       sessions.push(login.data);

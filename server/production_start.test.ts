@@ -1,0 +1,108 @@
+// The server as a service runs it: a real process on a fresh DATA_DIR, with the log settings.
+import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, spawnServer, type ServerProcess } from '../e2e/support/net';
+import { DB_FILE } from './db';
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'dorvane-serve-'));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+async function started(server: ServerProcess): Promise<void> {
+  for (let i = 0; !server.output().includes('Dorvane 参考服务器'); i++) {
+    if (i > 200 || server.child.exitCode != null)
+      throw new Error(`server did not start:\n${server.output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function stopped(server: ServerProcess): Promise<number | null> {
+  const closed = new Promise<number | null>((r) => server.child.on('close', (code) => r(code)));
+  server.child.kill('SIGTERM');
+  return closed;
+}
+
+interface LogLine {
+  level: number;
+  msg: string;
+  status?: number;
+  url?: string;
+}
+
+/** Three requests: a login, a list, and an upload that fails inside the server (500). */
+async function traffic(base: string): Promise<void> {
+  const login = await fetch(`${base}/api/login.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ employee_no: '1001', password: '123456' }),
+  });
+  const user = ((await login.json()) as { data: { id: number; token: string } }).data;
+  const auth = { authorization: `Bearer ${user.token}` };
+  expect((await fetch(`${base}/app_update.json`)).status).toBe(404);
+  const form = new FormData();
+  form.append('tracking_no', 'DV1000000001');
+  form.append('employee_id', String(user.id));
+  form.append('image', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]), 'a.jpg');
+  const upload = await fetch(`${base}/api/order_images.php`, { method: 'POST', body: form, headers: auth });
+  expect(upload.status).toBe(500);
+}
+
+describe('the server as a service', () => {
+  it.each([
+    ['info', 3],
+    ['warn', 0],
+  ])('at LOG_LEVEL=%s writes %i request lines to LOG_FILE, and the error always', async (level, requests) => {
+    const dataDir = join(root, `data-${level}`);
+    const logFile = join(root, `logs-${level}`, 'server.log');
+    // A file where the photo folder should be: the upload fails inside the server.
+    await mkdir(dataDir, { mode: 0o700 });
+    await writeFile(join(dataDir, 'images'), 'in the way');
+    const port = await freePort();
+    const server = spawnServer({
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      LOG_LEVEL: level,
+      LOG_FILE: logFile,
+      TZ: 'Asia/Shanghai',
+    });
+    await started(server);
+    expect(server.output()).toContain('时区：Asia/Shanghai（UTC+08:00）');
+    await traffic(`http://127.0.0.1:${port}`);
+    expect(await stopped(server)).toBe(0);
+
+    const lines = (await readFile(logFile, 'utf8'))
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as LogLine);
+    const requestLines = lines.filter((l) => l.msg === 'request');
+    expect(requestLines).toHaveLength(requests);
+    if (requests > 0) {
+      expect(requestLines.map((l) => [l.url, l.status])).toEqual([
+        ['/api/login.php', 200],
+        ['/app_update.json', 404],
+        ['/api/order_images.php', 500],
+      ]);
+    }
+    expect(lines.filter((l) => l.level >= 50)).toHaveLength(1);
+    // Nothing of a request's secrets reaches the log.
+    expect(await readFile(logFile, 'utf8')).not.toMatch(/123456|Bearer/);
+    expect((await stat(logFile)).mode & 0o777).toBe(0o600);
+  });
+
+  it('makes a fresh DATA_DIR for its user only and refuses a second server on it', async () => {
+    const dataDir = join(root, 'fresh', 'data');
+    const first = spawnServer({ DATA_DIR: dataDir, PORT: String(await freePort()) });
+    await started(first);
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(dataDir, DB_FILE))).mode & 0o777).toBe(0o600);
+    const second = spawnServer({ DATA_DIR: dataDir, PORT: String(await freePort()) });
+    const code = await new Promise((r) => second.child.on('close', r));
+    expect(code).toBe(1);
+    expect(second.output()).toContain('数据目录正被另一个进程使用');
+    expect(await stopped(first)).toBe(0);
+  });
+});
