@@ -77,7 +77,18 @@ describe('against the reference server', () => {
     const upload = await ApiService.uploadOrderImage(user.id, '/tmp/dorvane_photo.jpg', tracking);
     expect(upload).toMatchObject({ code: 200 });
 
+    const photos = await ApiService.getOrderImages(tracking);
+    expect(photos.code).toBe(200);
+    const [photo] = dataOf(photos).list as Array<{ id: number }>;
+    const image = await ApiService.getOrderImage(photo.id);
+    expect(image.code).toBe(200);
+    expect(new Uint8Array(await (image.blob as Blob).arrayBuffer())).toEqual(
+      new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+    );
+    expect(await ApiService.getOrderImage(photo.id + 1000)).toMatchObject({ code: 404, msg: '图片不存在' });
+
     await AuthService.logout();
+    expect(await ApiService.getOrderImage(photo.id)).toMatchObject({ code: 401 });
     const anonymous = await ApiService.getProgress(tracking);
     expect(anonymous.code).not.toBe(200);
     expect(typeof anonymous.msg).toBe('string');

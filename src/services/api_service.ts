@@ -320,6 +320,37 @@ export class ApiService {
     });
   }
 
+  /** An order's slip photos (admin accounts): "data" holds "list", each with its "id". */
+  static getOrderImages(trackingNo: string): Promise<ResponseMap> {
+    return ApiService.get(ApiService._url('/api/order_images.php'), { tracking_no: trackingNo });
+  }
+
+  /**
+   * One slip photo's bytes, fetched with the token (the photos are on no public path): code 200 with
+   * the image in "blob", or the server's or a local failure map.
+   */
+  static async getOrderImage(id: number): Promise<ResponseMap> {
+    try {
+      const target = new URL(ApiService._url('/api/order_image.php'));
+      target.search = new URLSearchParams({ id: String(id) }).toString();
+      const work = (async (): Promise<ResponseMap> => {
+        const response = await fetch(target.href, { headers: ApiService._auth() });
+        const body = await response.blob();
+        const type = response.headers.get('content-type') ?? '';
+        if (response.status === 200 && type.startsWith('image/')) return { code: 200, msg: '', blob: body };
+        if (isBusyStatus(response.status)) return { code: 503, msg: texts.get.busy };
+        return answerOf({
+          status: response.status,
+          headers: response.headers,
+          body: new Uint8Array(await body.arrayBuffer()),
+        });
+      })();
+      return await withinLimit(work, requestLimitMs, ApiService._timers);
+    } catch (error) {
+      return ApiService._failure('get', error);
+    }
+  }
+
   /**
    * Uploads the photo at `filePath` (a path in the platform FileSystem) as a multipart form. The
    * limit covers the wait for the answer's status and headers only; 500–503 are not special here.

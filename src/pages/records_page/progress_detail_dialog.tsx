@@ -24,6 +24,7 @@ import {
 } from './progress_detail_state';
 import { DIALOG_WIDTH } from '../../platform/dialog_width';
 import { appColors } from '../../platform/theme_colors';
+import { RefusedScansSection, SlipPhotosSection } from './progress_extras';
 import { statusTones } from './status_tones';
 
 export function showProgressDetailDialog(
@@ -70,7 +71,13 @@ export function ProgressDetailDialog({
         ) : view === null ? (
           <Typography>加载失败</Typography>
         ) : (
-          <ProgressContent view={view} remarks={state._remarks} />
+          <>
+            <ProgressContent view={view} remarks={state._remarks} />
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1.5 }}>
+              <RefusedScansSection rows={state.refusedScans} />
+              <SlipPhotosSection view={state._photos} />
+            </Box>
+          </>
         )}
       </DialogContent>
       <DialogActions>

@@ -4,7 +4,7 @@ import { appColors } from '../../platform/theme_colors';
 import { ApiService, type ResponseMap } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
-import { _ProgressDetailDialogState, readProgress } from './progress_detail_state';
+import { _ProgressDetailDialogState, readProgress, readRefusedScans } from './progress_detail_state';
 import type { RemarkEditorProps } from './remark_editor';
 import { adminUser, deferred, flush, ok, type Deferred } from './test_support';
 import { answerWithPortalPage, portalFailureText } from '../../services/testing/portal_answer';
@@ -70,6 +70,54 @@ describe('the loaded view', () => {
   });
 });
 
+describe('the refused scans', () => {
+  it('reads intercepts and duplicates with who, when and why; other entries and a missing list show none', () => {
+    expect(
+      readRefusedScans({
+        refused_scans: [
+          {
+            code: 403,
+            refused_time: '2026-12-01 10:00:00',
+            employee_name: '刘洋',
+            department_name: '发货部',
+            reason: '客户要求暂停发货',
+          },
+          {
+            code: 409,
+            refused_time: '2026-12-01 09:30:00',
+            employee_name: '张伟',
+            department_name: '裁剪部',
+            prev_employee: '张伟',
+            prev_department: '裁剪部',
+            prev_time: '2026-11-30 23:59:59',
+          },
+          { code: 403, employee_name: '李娜', reason: null },
+          { code: 409, employee_name: '王芳' },
+          { code: 200, employee_name: '不该出现' },
+          'not an object',
+        ],
+      }),
+    ).toEqual([
+      {
+        kind: 'intercepted',
+        who: '刘洋 · 发货部',
+        time: '2026-12-01 10:00:00',
+        detail: '原因：客户要求暂停发货',
+      },
+      {
+        kind: 'duplicate',
+        who: '张伟 · 裁剪部',
+        time: '2026-12-01 09:30:00',
+        detail: '首次扫码：张伟 · 裁剪部 · 2026-11-30 23:59:59',
+      },
+      { kind: 'intercepted', who: '李娜', time: '', detail: null },
+      { kind: 'duplicate', who: '王芳', time: '', detail: null },
+    ]);
+    expect(readRefusedScans(threeDepartments)).toEqual([]);
+    expect(readRefusedScans({ refused_scans: 'x' })).toEqual([]);
+  });
+});
+
 describe('the progress dialog state', () => {
   let platform: FakePlatform;
   let progress: Deferred<ResponseMap>;
@@ -83,6 +131,7 @@ describe('the progress dialog state', () => {
     saves = [];
     onRemarkUpdated = vi.fn();
     vi.spyOn(ApiService, 'getProgress').mockImplementation(() => progress.promise);
+    vi.spyOn(ApiService, 'getOrderImages').mockResolvedValue({ code: 404, msg: '接口不存在' });
     vi.spyOn(ApiService, 'updateOrderRemark').mockImplementation((...args) => {
       const answer = deferred<ResponseMap>();
       saves.push({ args, answer });

@@ -15,6 +15,7 @@ import {
   type JsonObject,
 } from './json_values';
 import { ORDER_STATUS_COMPLETED } from './order_entry';
+import { loadOrderPhotos, type OrderPhotosView } from './order_photos';
 import { showRemarkEditor } from './remark_editor';
 
 export interface ProgressDetailDialogProps {
@@ -66,11 +67,47 @@ export function readProgress(progress: JsonObject): ProgressView {
   };
 }
 
+/** One refused scan of the order ("拦截记录"), as the view shows it. */
+export interface RefusedRow {
+  kind: 'intercepted' | 'duplicate';
+  /** "刘洋 · 发货部". */
+  who: string;
+  time: string;
+  /** "原因：…" for an intercept, "首次扫码：…" for a duplicate; null when the server sent neither. */
+  detail: string | null;
+}
+
+const joined = (...parts: unknown[]) =>
+  parts
+    .map(displayText)
+    .filter((t) => t)
+    .join(' · ');
+
+/** The optional "refused_scans" of the progress answer; a server without it shows none. */
+export function readRefusedScans(progress: JsonObject): RefusedRow[] {
+  return objectList(progress.refused_scans).flatMap((r): RefusedRow[] => {
+    const code = intOrNull(r.code);
+    if (code !== 403 && code !== 409) return [];
+    const first = joined(r.prev_employee, r.prev_department, r.prev_time);
+    const reason = displayText(r.reason);
+    return [
+      {
+        kind: code === 403 ? 'intercepted' : 'duplicate',
+        who: joined(r.employee_name, r.department_name),
+        time: displayText(r.refused_time) ?? '',
+        detail: code === 403 ? (reason ? `原因：${reason}` : null) : first ? `首次扫码：${first}` : null,
+      },
+    ];
+  });
+}
+
 export class _ProgressDetailDialogState extends PageState {
   _loading = true;
   _savingRemark = false;
   _progress: JsonObject | null = null;
   _remarks: string | null = null;
+  /** The order's slip photos, loaded after the progress. */
+  _photos: OrderPhotosView = { photos: [], error: null };
 
   constructor(
     readonly props: ProgressDetailDialogProps,
@@ -91,6 +128,10 @@ export class _ProgressDetailDialogState extends PageState {
     return this._progress ? readProgress(this._progress) : null;
   }
 
+  get refusedScans(): RefusedRow[] {
+    return this._progress ? readRefusedScans(this._progress) : [];
+  }
+
   async _loadProgress(): Promise<void> {
     const response = await ApiService.getProgress(this.props.trackingNo);
     if (!this.mounted) return;
@@ -101,6 +142,15 @@ export class _ProgressDetailDialogState extends PageState {
         this._remarks = textOrNull(response.data.remarks);
       }
     });
+    if (this._progress) await this._loadPhotos();
+  }
+
+  async _loadPhotos(): Promise<void> {
+    await loadOrderPhotos(
+      this.props.trackingNo,
+      () => this.mounted,
+      (view) => this.setState(() => (this._photos = view)),
+    );
   }
 
   async _showEditRemarkDialog(): Promise<void> {
