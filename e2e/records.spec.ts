@@ -1,7 +1,10 @@
 // The records tab of an admin against the reference server's demo orders. Other spec files in the
 // same worker may scan demo orders, so counts are taken from the server's own answers.
 import type { Page, Response } from '@playwright/test';
+import { encodePng } from '../scripts/png';
+import { DEFAULT_DEMO_ACCOUNTS, DEMO_INTERCEPT_REASONS, DEMO_NUMBERS } from '../server/seed';
 import { expect, test } from './fixtures';
+import { layoutProblems } from './support/layout_checks';
 
 const cards = (page: Page) => page.getByTestId('order-card');
 
@@ -152,5 +155,95 @@ test.describe('records page', () => {
     await expect(cards(page).getByTestId('order-remark')).toHaveText(`${remark.slice(0, 20)}...`);
     expect(listRequests).toBe(0);
     await saveScreen('card');
+  });
+});
+
+test.describe('refused scans and slip photos in the progress dialog', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test("lists an order's refused scans and shows its photos, fetched with the token", async ({
+    page,
+    loginAs,
+    saveScreen,
+  }) => {
+    const api = page.request;
+    const login = async (employeeNo: string) => {
+      const answer = await api.post('/api/login.php', {
+        data: { employee_no: employeeNo, password: DEFAULT_DEMO_ACCOUNTS.employeePassword },
+      });
+      return ((await answer.json()) as { data: { id: number; token: string } }).data;
+    };
+    const scan = async (user: { id: number; token: string }, trackingNo: string) =>
+      (
+        await api.post('/api/scan.php', {
+          data: { tracking_no: trackingNo, employee_id: user.id, remark: '' },
+          headers: { authorization: `Bearer ${user.token}` },
+        })
+      ).status();
+    const cutter = await login('1001');
+    const trackingNo = `SF${Date.now() % 1e10}`;
+    expect(await scan(cutter, trackingNo)).toBe(200);
+    expect(await scan(cutter, trackingNo)).toBe(409);
+    const photo = encodePng({
+      width: 64,
+      height: 48,
+      data: Uint8Array.from({ length: 64 * 48 * 4 }, (_, i) => (i % 4 === 3 ? 255 : (i * 7) % 256)),
+    });
+    const upload = await api.post('/api/order_images.php', {
+      multipart: {
+        tracking_no: trackingNo,
+        employee_id: String(cutter.id),
+        image: { name: 'slip.png', mimeType: 'application/octet-stream', buffer: photo },
+      },
+      headers: { authorization: `Bearer ${cutter.token}` },
+    });
+    expect(upload.status()).toBe(200);
+    // The photo is on no public path: without the token it is refused.
+    expect((await api.get('/api/order_image.php?id=1')).status()).toBe(401);
+
+    await openRecords(page, loginAs);
+    const searched = ordersAnswer(page, (q) => q.get('tracking_no') === trackingNo);
+    await page.getByRole('textbox', { name: '搜索单号' }).fill(trackingNo);
+    await page.getByRole('textbox', { name: '搜索单号' }).press('Enter');
+    await searched;
+    await cards(page).click();
+
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('拦截记录')).toBeVisible();
+    const refused = dialog.getByTestId('refused-row');
+    await expect(refused).toHaveCount(1);
+    await expect(refused).toHaveAttribute('data-kind', 'duplicate');
+    await expect(refused).toContainText('重复 · 张伟 · 裁剪部');
+    await expect(refused).toContainText(/首次扫码：张伟 · 裁剪部 · \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
+    const thumbnail = dialog.getByTestId('slip-photo').locator('img');
+    await expect(thumbnail).toHaveAttribute('src', /^blob:/);
+    await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+    await dialog.getByTestId('slip-photo').scrollIntoViewIfNeeded();
+    expect(await layoutProblems(page, { minTarget: 44 })).toEqual([]);
+    await saveScreen('dialog');
+
+    await dialog.getByTestId('slip-photo').click();
+    const viewer = page.getByRole('dialog').last();
+    await expect(viewer.locator('img')).toHaveAttribute('src', /^blob:/);
+    await saveScreen('photo');
+    await viewer.getByRole('button', { name: '关闭' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await dialog.getByRole('button', { name: '关闭' }).click();
+
+    // An intercepted order: 1002 tries to pass on what 裁剪部 scanned before it was stopped.
+    expect(await scan(await login('1002'), DEMO_NUMBERS.interceptedAfterCutting)).toBe(403);
+    const again = ordersAnswer(page, (q) => q.get('tracking_no') === DEMO_NUMBERS.interceptedAfterCutting);
+    await page.getByRole('textbox', { name: '搜索单号' }).fill(DEMO_NUMBERS.interceptedAfterCutting);
+    await page.getByRole('textbox', { name: '搜索单号' }).press('Enter');
+    await again;
+    await cards(page).click();
+    const intercepted = page.getByRole('dialog').getByTestId('refused-row').last();
+    await expect(intercepted).toHaveAttribute('data-kind', 'intercepted');
+    await expect(intercepted).toContainText('拦截 · 李娜 · 缝制部');
+    await expect(intercepted).toContainText(
+      `原因：${DEMO_INTERCEPT_REASONS[DEMO_NUMBERS.interceptedAfterCutting]}`,
+    );
+    await intercepted.scrollIntoViewIfNeeded();
+    await saveScreen('intercepted');
   });
 });
