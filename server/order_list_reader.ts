@@ -1,12 +1,9 @@
 // The main thread's side of the list worker: requests are numbered, answered in any order, and
 // every one still waiting fails when the worker stops.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { OrderListPage } from './order_list';
 import type { OrderFilter } from './store';
+import { typeScriptWorker } from './ts_worker';
 
 export interface ListRequest {
   id: number;
@@ -27,19 +24,6 @@ interface Pending {
   reject(error: Error): void;
 }
 
-// The worker is TypeScript like the rest of the server. A worker's own entry module does not pass
-// through the loader hooks of its parent, so a small bootstrap registers the TypeScript loader
-// inside the worker and then imports the real entry.
-function bootstrap(entry: URL): string {
-  // The ESM entry of tsx's register API, found through its package exports rather than its layout.
-  const packageJson = createRequire(import.meta.url).resolve('tsx/package.json');
-  const { exports } = JSON.parse(readFileSync(packageJson, 'utf8')) as {
-    exports: Record<string, { import: { default: string } }>;
-  };
-  const api = pathToFileURL(join(dirname(packageJson), exports['./esm/api'].import.default)).href;
-  return `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); });`;
-}
-
 /**
  * A worker that stops (a crash, a failed start) fails the requests it held; the next request starts
  * a new one, so the records page does not stay broken until the server restarts.
@@ -55,10 +39,8 @@ export class OrderListReader {
   }
 
   private _start(): Worker {
-    const worker = new Worker(bootstrap(new URL('./order_list_worker.ts', import.meta.url)), {
-      eval: true,
+    const worker = typeScriptWorker(new URL('./order_list_worker.ts', import.meta.url), {
       workerData: { dbPath: this.dbPath },
-      execArgv: [],
     });
     worker.on('message', (reply: ListReply) => {
       const pending = this._pending.get(reply.id);

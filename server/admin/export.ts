@@ -98,21 +98,25 @@ interface Table {
 
 const column = (header: string, width: number): TableColumn => ({ header, width });
 
-/** One row per answered scan, accepted or refused, in time order; 备注 is the order's remark. */
+/**
+ * One row per answered scan, accepted or refused, in time order; 备注 is the order's remark. Both
+ * tables are read in the order of their time index and merged by SQLite as they come: nothing is
+ * sorted, so the first row is out at once and no temporary table grows with the export.
+ */
 function scanRows(db: Db, filter: Filter): Table {
+  const arm = (table: string, alias: string, time: string, code: string) =>
+    `SELECT ${alias}.${time}, o.tracking_no, d.name, e.employee_no, e.name, ${code}, o.remarks
+     FROM ${table} ${alias}
+     JOIN orders o ON o.id = ${alias}.order_id
+     JOIN departments d ON d.id = ${alias}.department_id
+     JOIN employees e ON e.id = ${alias}.employee_id
+     WHERE ${where(alias, time, filter)}`;
   const statement = db
     .prepare(
-      `SELECT at, tracking_no, department, employee_no, name, code, remarks FROM (
-         SELECT s.scanned_at AS at, s.id AS seq, 200 AS code, s.order_id, s.department_id, s.employee_id
-         FROM scans s WHERE ${where('s', 'scanned_at', filter)}
-         UNION ALL
-         SELECT r.refused_at, r.id, r.code, r.order_id, r.department_id, r.employee_id
-         FROM refused_scans r WHERE ${where('r', 'refused_at', filter)}
-       ) x
-       JOIN orders o ON o.id = x.order_id
-       JOIN (SELECT id, name AS department FROM departments) d ON d.id = x.department_id
-       JOIN employees e ON e.id = x.employee_id
-       ORDER BY at, code, seq`,
+      `${arm('scans', 's', 'scanned_at', '200')}
+       UNION ALL
+       ${arm('refused_scans', 'r', 'refused_at', 'r.code')}
+       ORDER BY 1`,
     )
     .raw();
   const rows = function* (): Generator<Cell[]> {

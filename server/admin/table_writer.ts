@@ -3,15 +3,17 @@
 // one before. The file is written under a temporary name and renamed at the end, so a failed export
 // never leaves a file that looks complete.
 import ExcelJS from 'exceljs';
-import { stringify } from 'csv-stringify';
 import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
+import { typeScriptWorker } from '../ts_worker';
+import type { Cell } from './csv_format';
+import type { CsvWorkerReply, CsvWorkerRequest } from './csv_worker';
+
+export type { Cell } from './csv_format';
 
 export type TableFormat = 'csv' | 'xlsx';
-
-export type Cell = string | number | null;
 
 export interface TableColumn {
   header: string;
@@ -25,15 +27,6 @@ export const XLSX_ROWS_PER_SHEET = 1_048_575;
 // Rows handed to the writer at a time: enough that per-call costs vanish, few enough to stay small.
 const BATCH_ROWS = 2000;
 
-/**
- * A text cell that Excel would run as a formula (a remark or a scanned code starting with "=",
- * "+", "-" or "@") gets a leading apostrophe in CSV, where Excel reads cells as typed input. The
- * workbook stores texts as texts and needs none.
- */
-export function csvSafe(cell: Cell): Cell {
-  return typeof cell === 'string' && /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
-}
-
 async function* batches(rows: Iterable<Cell[]>): AsyncGenerator<Cell[][]> {
   let batch: Cell[][] = [];
   for (const row of rows) {
@@ -46,29 +39,52 @@ async function* batches(rows: Iterable<Cell[]>): AsyncGenerator<Cell[][]> {
   if (batch.length > 0) yield batch;
 }
 
-/** UTF-8 with BOM and CRLF: what Excel on a Chinese Windows opens correctly by double-click. */
+/** Batches waiting for the CSV thread at most: enough to keep it busy, few enough to stay small. */
+const CSV_BATCHES_IN_FLIGHT = 4;
+
+/** CSV through csv_worker: this thread reads and hands over batches, that one encodes and writes. */
 async function writeCsv(path: string, columns: TableColumn[], rows: Iterable<Cell[]>): Promise<number> {
-  const out = createWriteStream(path, { mode: 0o600 });
-  // With CRLF as the record delimiter, csv-stringify no longer quotes a lone line feed by itself; a
-  // remark's line break would then split its row in Excel.
-  const csv = stringify({ bom: true, record_delimiter: '\r\n', quoted_match: /[\r\n]/ });
-  csv.pipe(out);
+  const worker = typeScriptWorker(new URL('./csv_worker.ts', import.meta.url), {
+    workerData: { path, header: columns.map((c) => c.header) },
+  });
+  let failure: Error | null = null;
+  let inFlight = 0;
+  let wake: (() => void) | null = null;
+  let done = false;
+  const settle = () => {
+    wake?.();
+    wake = null;
+  };
+  worker.on('message', (reply: CsvWorkerReply) => {
+    if ('ack' in reply) inFlight -= 1;
+    else if ('done' in reply) done = true;
+    else failure = new Error(reply.error);
+    settle();
+  });
+  worker.on('error', (error) => {
+    failure = error;
+    settle();
+  });
+  worker.on('exit', () => {
+    if (!done) failure ??= new Error('CSV 写入线程意外退出');
+    settle();
+  });
+  const waitUntil = async (ready: () => boolean) => {
+    while (!ready() && failure == null) await new Promise<void>((r) => (wake = r));
+    if (failure) throw failure;
+  };
   let count = 0;
   try {
-    csv.write(columns.map((c) => c.header));
     for await (const batch of batches(rows)) {
-      for (const row of batch) {
-        // The stringifier buffers up to its high-water mark; past it, wait until the file took it.
-        if (!csv.write(row.map(csvSafe))) await once(csv, 'drain');
-      }
+      await waitUntil(() => inFlight < CSV_BATCHES_IN_FLIGHT);
+      worker.postMessage({ rows: batch } satisfies CsvWorkerRequest);
+      inFlight += 1;
       count += batch.length;
     }
-    csv.end();
-    await finished(out);
-  } catch (error) {
-    csv.destroy();
-    out.destroy();
-    throw error;
+    worker.postMessage({ end: true } satisfies CsvWorkerRequest);
+    await waitUntil(() => done);
+  } finally {
+    await worker.terminate();
   }
   return count;
 }
