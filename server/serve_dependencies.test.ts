@@ -37,7 +37,7 @@ function runtimePackages(entries: string[]): Map<string, string> {
     for (const specifier of specifiers) {
       if (specifier.startsWith('.')) {
         const target = join(dirname(file), specifier);
-        visit(target.endsWith('.ts') ? target : `${target}.ts`);
+        visit(/\.[jt]s$/.test(target) ? target : `${target}.ts`);
       } else if (!specifier.startsWith('node:') && !builtinModules.includes(specifier)) {
         if (!packages.has(packageOf(specifier))) packages.set(packageOf(specifier), file);
       }

@@ -6,15 +6,16 @@ export type Cell = string | number | null;
 
 export const BOM = '\ufeff';
 
-// With CRLF as the record delimiter, csv-stringify no longer quotes a lone line feed by itself; a
-// remark's line break would then split its row in Excel.
-export const CSV_OPTIONS: Options = { record_delimiter: '\r\n', quoted_match: /[\r\n]/ };
+export const CSV_OPTIONS: Options = {
+  record_delimiter: '\r\n',
+  // With CRLF as the record delimiter, csv-stringify no longer quotes a lone line feed by itself; a
+  // remark's line break would then split its row in Excel.
+  quoted_match: /[\r\n]/,
+  // A remark or a scanned code starting with "=", "+", "-" or "@" would run as a formula in Excel,
+  // which reads CSV cells as typed input: such cells get a leading apostrophe. The workbook stores
+  // texts as texts and needs none.
+  escape_formulas: true,
+};
 
-/**
- * A text cell that Excel would run as a formula (a remark or a scanned code starting with "=",
- * "+", "-" or "@") gets a leading apostrophe in CSV, where Excel reads cells as typed input. The
- * workbook stores texts as texts and needs none.
- */
-export function csvSafe(cell: Cell): Cell {
-  return typeof cell === 'string' && /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
-}
+export type CsvWorkerRequest = { rows: Cell[][] } | { end: true };
+export type CsvWorkerReply = { ack: true } | { done: true } | { error: string };

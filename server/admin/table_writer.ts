@@ -7,9 +7,8 @@ import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
-import { typeScriptWorker } from '../ts_worker';
-import type { Cell } from './csv_format';
-import type { CsvWorkerReply, CsvWorkerRequest } from './csv_worker';
+import { Worker } from 'node:worker_threads';
+import { BOM, CSV_OPTIONS, type Cell, type CsvWorkerReply, type CsvWorkerRequest } from './csv_format';
 
 export type { Cell } from './csv_format';
 
@@ -25,7 +24,7 @@ export interface TableColumn {
 export const XLSX_ROWS_PER_SHEET = 1_048_575;
 
 // Rows handed to the writer at a time: enough that per-call costs vanish, few enough to stay small.
-const BATCH_ROWS = 2000;
+const BATCH_ROWS = 1000;
 
 async function* batches(rows: Iterable<Cell[]>): AsyncGenerator<Cell[][]> {
   let batch: Cell[][] = [];
@@ -42,10 +41,18 @@ async function* batches(rows: Iterable<Cell[]>): AsyncGenerator<Cell[][]> {
 /** Batches waiting for the CSV thread at most: enough to keep it busy, few enough to stay small. */
 const CSV_BATCHES_IN_FLIGHT = 4;
 
-/** CSV through csv_worker: this thread reads and hands over batches, that one encodes and writes. */
+/**
+ * The CSV thread's heap. V8 lets a heap grow far beyond what it holds before it collects; this one
+ * holds a few batches (1000 rows with remarks of up to 2000 characters are some 8 MB in and out), so
+ * a small young generation and 32 MB in all keep the export's memory flat at little cost in speed.
+ */
+const CSV_WORKER_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 };
+
+/** CSV through csv_worker.js: this thread reads and hands over batches, that one encodes and writes. */
 async function writeCsv(path: string, columns: TableColumn[], rows: Iterable<Cell[]>): Promise<number> {
-  const worker = typeScriptWorker(new URL('./csv_worker.ts', import.meta.url), {
-    workerData: { path, header: columns.map((c) => c.header) },
+  const worker = new Worker(new URL('./csv_worker.js', import.meta.url), {
+    workerData: { path, header: columns.map((c) => c.header), prefix: BOM, options: CSV_OPTIONS },
+    resourceLimits: CSV_WORKER_LIMITS,
   });
   let failure: Error | null = null;
   let inFlight = 0;

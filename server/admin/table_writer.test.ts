@@ -1,0 +1,47 @@
+import { parse } from 'csv-parse/sync';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeTable, type Cell } from './table_writer';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'dorvane-table-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const columns = [
+  { header: '单号', width: 10 },
+  { header: '备注', width: 10 },
+];
+
+describe('writing a table', () => {
+  it('takes thousands of rows with the longest remarks through the CSV thread, in order', async () => {
+    const long = '长'.repeat(1999) + ',';
+    const rows = function* (): Generator<Cell[]> {
+      for (let i = 0; i < 5500; i++) yield [`SF${i}`, i % 2 ? long : null];
+    };
+    const path = join(dir, 'big.csv');
+    expect(await writeTable({ path, format: 'csv', sheetName: 's', columns }, rows())).toBe(5500);
+    const read = parse(await readFile(path), { bom: true }) as string[][];
+    expect(read).toHaveLength(5501);
+    expect(read[5500]).toEqual(['SF5499', long]);
+    expect(read.slice(1).every((r, i) => r[0] === `SF${i}`)).toBe(true);
+  });
+
+  it('leaves no file behind when the rows fail part way', async () => {
+    const rows = function* (): Generator<Cell[]> {
+      for (let i = 0; i < 3000; i++) {
+        if (i === 2500) throw new Error('disk gone');
+        yield [`SF${i}`, null];
+      }
+    };
+    for (const format of ['csv', 'xlsx'] as const) {
+      await expect(
+        writeTable({ path: join(dir, `out.${format}`), format, sheetName: 's', columns }, rows()),
+      ).rejects.toThrow('disk gone');
+    }
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
