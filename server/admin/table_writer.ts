@@ -3,7 +3,7 @@
 // one before. The file is written under a temporary name and renamed at the end, so a failed export
 // never leaves a file that looks complete.
 import ExcelJS from 'exceljs';
-import { once } from 'node:events';
+import { once, type EventEmitter } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { finished } from 'node:stream/promises';
@@ -96,6 +96,20 @@ async function writeCsv(path: string, columns: TableColumn[], rows: Iterable<Cel
   return count;
 }
 
+/**
+ * The stream the zip reads a sheet from. ExcelJS's streaming writer pipes each sheet's XML into it
+ * without regard to its fullness, so with nothing to wait on, a whole export would pile up there.
+ */
+function sheetBacklog(sheet: ExcelJS.Worksheet): { full(): boolean; drained(): Promise<unknown> } | null {
+  // A readable-stream PassThrough (the zip's own stream library), so it is known by its state.
+  type Backlog = EventEmitter & { _writableState?: { length: number; highWaterMark: number } };
+  const pipes = (sheet as unknown as { stream?: { pipes?: Backlog[] } }).stream?.pipes;
+  const target = pipes?.[0];
+  const state = target?._writableState;
+  if (!target || !state || typeof target.once !== 'function') return null;
+  return { full: () => state.length >= state.highWaterMark, drained: () => once(target, 'drain') };
+}
+
 async function writeXlsx(
   path: string,
   sheetName: string,
@@ -108,6 +122,7 @@ async function writeXlsx(
     stream: out,
     useStyles: false,
     useSharedStrings: false,
+    zip: { zlib: { level: 1 } },
   });
   let sheet: ExcelJS.Worksheet | null = null;
   let sheetRows = 0;
@@ -129,8 +144,12 @@ async function writeXlsx(
         sheetRows += 1;
       }
       count += batch.length;
-      // The workbook writes into the file stream without asking; wait whenever it holds too much.
+      // The workbook hands each sheet's XML to the zip through a stream whose fullness it ignores:
+      // wait here until the zip has taken it, and while the file is full.
+      const backlog = sheetBacklog(sheet!);
+      if (backlog?.full()) await backlog.drained();
       if (out.writableNeedDrain) await once(out, 'drain');
+      await new Promise((resolve) => setImmediate(resolve));
     }
     sheet!.commit();
     await workbook.commit();
