@@ -16,7 +16,7 @@ import { registerScanRoutes } from './scan_routes';
 import { installSecurityHeaders } from './security_headers';
 import { seedDemoData, type DemoAccounts } from './seed';
 import { Store } from './store';
-import { TLS_HARDENING } from './tls_options';
+import { TLS_HARDENING } from './tls/tls_options';
 import { MULTIPART_OPTIONS, registerUploadRoute } from './upload_route';
 
 const DAY_MS = 24 * 3600_000;

@@ -6,7 +6,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import type { ServerConfig } from './config';
+import type { ServerConfig } from '../config';
 import { machineIPv4Addresses, type CertificateNames } from './lan_names';
 import { buildSetupServer, httpsUrl, urlHost } from './setup_server';
 import { TLS_HARDENING } from './tls_options';

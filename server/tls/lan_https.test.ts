@@ -6,10 +6,10 @@ import { connect, type ConnectionOptions } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
-import { readServerConfig } from './config';
+import { buildServer } from '../app';
+import { readServerConfig } from '../config';
 import { appHosts, prepareAutoTls, type AutoTlsServer, type Machine } from './lan_https';
-import { CONTENT_SECURITY_POLICY } from './security_headers';
+import { CONTENT_SECURITY_POLICY } from '../security_headers';
 import { buildSetupServer, hostOf } from './setup_server';
 
 let root: string;
