@@ -4,10 +4,10 @@ import { callerMatching } from './auth';
 import { ApiError, MESSAGES, ok } from './envelope';
 import {
   integerField,
-  normalizeTrackingNo,
   objectBody,
   textField,
   trackingNoField,
+  trackingNumber,
   type Fields,
 } from './request_fields';
 import type { RouteContext } from './context';
@@ -18,14 +18,14 @@ export const PAGE_SIZE = 20;
 
 /**
  * Several numbers in one search: commas (ASCII or full-width) and any white space separate them.
- * Each is normalised as stored numbers are.
+ * Each is normalised as stored numbers are; one that cannot be a number is a 400.
  */
 export function splitTrackingNumbers(text: string): string[] {
   return [
     ...new Set(
       text
         .split(/[,，\s]+/)
-        .map(normalizeTrackingNo)
+        .map(trackingNumber)
         .filter((t) => t !== ''),
     ),
   ];
