@@ -9,6 +9,7 @@ import type { RouteContext } from './context';
 import { DB_FILE, openDatabase, type DatabaseOptions } from './db';
 import { installErrorEnvelopes } from './envelope';
 import { registerFileRoutes } from './file_routes';
+import { clientErrorHandler, frameworkErrorHandler } from './http_layer_errors';
 import { LoginThrottle } from './login_throttle';
 import { OrderListReader } from './order_list_reader';
 import { registerOrderRoutes } from './order_routes';
@@ -49,9 +50,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     requestTimeout: timeLimit.limitMs,
     connectionsCheckingInterval: timeLimit.checkEveryMs,
   };
+  const tls = options.tls != null;
   const app = Fastify({
     logger: options.logger ?? false,
     requestTimeout: timeLimit.limitMs,
+    clientErrorHandler: clientErrorHandler({ tls }),
+    frameworkErrors: frameworkErrorHandler({ tls }),
     ...(options.tls
       ? { https: { cert: options.tls.cert, key: options.tls.key, ...TLS_HARDENING, ...serverTimeouts } }
       : { http: serverTimeouts }),
@@ -82,7 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   app.decorateRequest('employee', null);
-  installSecurityHeaders(app, { tls: options.tls != null });
+  installSecurityHeaders(app, { tls });
   installErrorEnvelopes(app);
   await app.register(fastifyMultipart, MULTIPART_OPTIONS);
   registerScanRoutes(app, ctx);

@@ -27,6 +27,8 @@ export const MESSAGES = {
   badRequest: '请求格式错误',
   badJson: '请求内容不是有效的 JSON',
   tooLarge: '请求内容过大',
+  headersTooLarge: '请求头过大',
+  requestTimeout: '请求超时，请重试',
   imageTooLarge: '图片过大，最大 10 MB',
   notLoggedIn: '未登录或登录已失效，请重新登录',
   sessionExpired: '登录已过期，请退出后重新登录',
