@@ -18,7 +18,8 @@ import { installSecurityHeaders } from './security_headers';
 import { seedDemoData, type DemoAccounts } from './seed';
 import { Store } from './store';
 import { TLS_HARDENING } from './tls/tls_options';
-import { MULTIPART_OPTIONS, registerUploadRoute } from './upload_route';
+import { IMAGES_DIR, MULTIPART_OPTIONS, registerUploadRoute, removeUnfinishedUploads } from './upload_route';
+import { DEFAULT_PHOTO_LIMITS, diskFreeSpace, type FreeSpaceProbe, type PhotoLimits } from './photo_limits';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -40,6 +41,9 @@ export interface ServerOptions {
   /** Tests shorten the request time limit; `checkEveryMs` is how often it is enforced. */
   requestTimeLimit?: { limitMs: number; checkEveryMs: number };
   database?: DatabaseOptions;
+  photoLimits?: PhotoLimits;
+  /** Free bytes on the disk of the photos; tests fake a full disk with it. */
+  freeSpace?: FreeSpaceProbe;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -62,10 +66,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = timeLimit.limitMs;
 
-  const db = openDatabase(options.dataDir, options.database);
+  // Nothing on the event loop waits for a lock: writes wait on timers (busy.ts).
+  const db = openDatabase(options.dataDir, { ...options.database, busyTimeoutMs: 0 });
   const store = new Store(db);
   const now = options.now ?? Date.now;
   if (options.demo && !store.hasEmployees()) await seedDemoData(db, options.demo, now());
+  await removeUnfinishedUploads(join(options.dataDir, IMAGES_DIR));
   const orderList = new OrderListReader(join(options.dataDir, DB_FILE));
   app.addHook('onClose', async () => {
     await orderList.close();
@@ -81,6 +87,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     loginThrottle: new LoginThrottle(now),
     orderList,
     dataDir: options.dataDir,
+    photoLimits: options.photoLimits ?? DEFAULT_PHOTO_LIMITS,
+    freeSpace: options.freeSpace ?? diskFreeSpace,
     updatesDir: options.updatesDir,
     distDir: options.distDir,
   };

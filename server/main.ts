@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     distDir: config.distDir,
     demo: config.demo,
     tokenTtlDays: config.tokenTtlDays,
+    photoLimits: config.photoLimits,
     logger: true,
     tls: config.tls
       ? { cert: readFileSync(config.tls.certPath), key: readFileSync(config.tls.keyPath) }

@@ -1,6 +1,7 @@
 // The admin endpoints behind the records page: the order list, one order's progress, its remark.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerMatching } from './auth';
+import { writeWhenFree } from './busy';
 import { ApiError, MESSAGES, ok } from './envelope';
 import {
   integerField,
@@ -119,7 +120,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const order = orderOrNotFound(store, trackingNo);
     // Only blank text clears the remark; anything else is kept exactly as typed.
     const remarks = remark.trim() === '' ? null : remark;
-    store.setRemarks(order.id, remarks);
+    await writeWhenFree(() => store.setRemarks(order.id, remarks));
     return ok('备注已保存', { remarks });
   });
 }
