@@ -24,31 +24,8 @@ const photo = (size: number) => {
   return bytes;
 };
 
-/** A multipart upload through the server, as the app sends it. */
-async function upload(user: Session, bytes: Buffer, trackingNo: string = DEMO_NUMBERS.cutOnly) {
-  const boundary = 'dorvane-test-boundary';
-  const field = (name: string, value: string) =>
-    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  const payload = Buffer.concat([
-    Buffer.from(field('tracking_no', trackingNo) + field('employee_id', String(user.id))),
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="slip.jpg"\r\n` +
-        'Content-Type: application/octet-stream\r\n\r\n',
-    ),
-    bytes,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const response = await server.app.inject({
-    method: 'POST',
-    url: '/api/order_images.php',
-    headers: {
-      authorization: `Bearer ${user.token}`,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-    payload,
-  });
-  return { status: response.statusCode, body: JSON.parse(response.body) as { code: number; msg: string } };
-}
+const upload = (user: Session, bytes: Buffer, trackingNo: string = DEMO_NUMBERS.cutOnly) =>
+  server.upload(user, bytes, trackingNo);
 
 const storedPhotos = async () => (await readdir(join(server.dataDir, 'images')).catch(() => [])).sort();
 const imageRows = () => {

@@ -30,6 +30,8 @@ export interface TestServer {
   login(employeeNo: string, password?: string): Promise<Session>;
   post(url: string, body: unknown, token?: string): Promise<Answer>;
   get(url: string, query: Record<string, string>, token?: string): Promise<Answer>;
+  /** A slip photo upload as the app sends it (multipart: tracking_no, employee_id, image). */
+  upload(user: Session, bytes: Buffer, trackingNo: string): Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -71,9 +73,33 @@ export async function startTestServer(
   const get = async (url: string, query: Record<string, string>, token?: string) =>
     answer(await app.inject({ method: 'GET', url, query, headers: auth(token) }));
 
+  const upload = async (user: Session, bytes: Buffer, trackingNo: string) => {
+    const boundary = 'dorvane-test-boundary';
+    const field = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const payload = Buffer.concat([
+      Buffer.from(field('tracking_no', trackingNo) + field('employee_id', String(user.id))),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="slip.jpg"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return answer(
+      await app.inject({
+        method: 'POST',
+        url: '/api/order_images.php',
+        headers: { ...auth(user.token), 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload,
+      }),
+    );
+  };
+
   return {
     app,
     root,
+    upload,
     dataDir,
     updatesDir,
     distDir,
