@@ -16,9 +16,13 @@ export { isBusy };
  */
 export const BUSY_RETRY_MS = 1000;
 
-/** The waits between attempts: quick at first, for the common short lock, then every 100 ms. */
+/**
+ * The waits between attempts: quick at first, for the common short lock, then every 20 ms, so that
+ * a gap of a few tens of milliseconds between an import's chunks is not missed. An attempt costs
+ * one failed BEGIN, microseconds.
+ */
 export function retryDelayMs(attempt: number): number {
-  return Math.min(100, 2 * 2 ** attempt);
+  return Math.min(20, 2 * 2 ** attempt);
 }
 
 export function busyError(): ApiError {
