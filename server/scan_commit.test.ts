@@ -88,17 +88,30 @@ describe('a database locked by another process', () => {
     expect(scansOf('SF5030000001')).toBe(1);
   });
 
-  it('waits out a short lock: the scan is recorded, and answered only after it is stored', async () => {
+  it('waits out a short lock: scans, logins and remarks go through, answered only once stored', async () => {
     other.exec('BEGIN EXCLUSIVE');
     let released = false;
     setTimeout(() => {
       other.exec('COMMIT');
       released = true;
     }, 150);
-    const answer = await scan('SF5030000002');
+    const [scanned, login, remark] = await Promise.all([
+      scan('SF5030000002'),
+      server.post('/api/login.php', { employee_no: '1003', password: '123456' }),
+      server.post(
+        '/api/order_remark.php',
+        { tracking_no: DEMO_NUMBERS.cutOnly, remark: '短锁之后', employee_id: admin.id },
+        admin.token,
+      ),
+    ]);
     expect(released).toBe(true);
-    expect(answer.status).toBe(200);
+    expect([scanned.status, login.status, remark.status]).toEqual([200, 200, 200]);
     expect(scansOf('SF5030000002')).toBe(1);
+    expect(
+      other.prepare('SELECT remarks FROM orders WHERE tracking_no = ?').get(DEMO_NUMBERS.cutOnly),
+    ).toEqual({
+      remarks: '短锁之后',
+    });
   });
 
   it('lets a signed-in employee read while the lock stays, though the last use cannot be written', async () => {
