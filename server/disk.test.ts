@@ -109,6 +109,27 @@ describe('free space', () => {
     expect((await upload(cutter, photo(100))).status).toBe(200);
   });
 
+  it('answers 507 and keeps nothing when the disk fills up while a photo is written', async () => {
+    server = await startTestServer();
+    const cutter = await server.login('1001');
+    const handle = await open(join(server.root, 'probe'), 'w');
+    const FileHandle = Object.getPrototypeOf(handle) as { write: () => Promise<unknown> };
+    await handle.close();
+    const full = vi
+      .spyOn(FileHandle, 'write')
+      .mockRejectedValue(
+        Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      );
+    try {
+      const refused = await upload(cutter, photo(100_000));
+      expect([refused.status, refused.body]).toEqual([507, DISK_FULL]);
+    } finally {
+      full.mockRestore();
+    }
+    expect(await storedPhotos()).toEqual([]);
+    expect(imageRows()).toBe(0);
+  });
+
   it('reads the free space of the disk', async () => {
     const dir = tmpdir();
     const dfKb = Number(

@@ -1,6 +1,7 @@
 // The slip-photo upload: the file is streamed to DATA_DIR/images under a generated name (the
 // client's file name is kept only as a label), then linked to the order. Only JPEG and PNG are
-// taken, and only from the employee the token belongs to, for an order that exists.
+// taken, and only from the employee the token belongs to, for an order that exists, within the
+// employee's photo limits and while the disk keeps its reserve for the database (photo_limits.ts).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
