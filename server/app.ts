@@ -9,6 +9,7 @@ import type { RouteContext } from './context';
 import { DB_FILE, openDatabase, type DatabaseOptions } from './db';
 import { installErrorEnvelopes } from './envelope';
 import { registerFileRoutes } from './file_routes';
+import { clientErrorHandler, frameworkErrorHandler } from './http_layer_errors';
 import { registerImageRoutes } from './image_routes';
 import { installRequestLog, loggerOptions } from './logging';
 import { LoginThrottle } from './login_throttle';
@@ -18,8 +19,9 @@ import { registerScanRoutes } from './scan_routes';
 import { installSecurityHeaders } from './security_headers';
 import { seedDemoData, type DemoAccounts } from './seed';
 import { Store } from './store';
-import { TLS_HARDENING } from './tls_options';
-import { MULTIPART_OPTIONS, registerUploadRoute } from './upload_route';
+import { TLS_HARDENING } from './tls/tls_options';
+import { IMAGES_DIR, MULTIPART_OPTIONS, registerUploadRoute, removeUnfinishedUploads } from './upload_route';
+import { DEFAULT_PHOTO_LIMITS, diskFreeSpace, type FreeSpaceProbe, type PhotoLimits } from './photo_limits';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -44,6 +46,9 @@ export interface ServerOptions {
   /** Tests shorten the request time limit; `checkEveryMs` is how often it is enforced. */
   requestTimeLimit?: { limitMs: number; checkEveryMs: number };
   database?: DatabaseOptions;
+  photoLimits?: PhotoLimits;
+  /** Free bytes on the disk of the photos; tests fake a full disk with it. */
+  freeSpace?: FreeSpaceProbe;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -54,21 +59,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     requestTimeout: timeLimit.limitMs,
     connectionsCheckingInterval: timeLimit.checkEveryMs,
   };
+  const tls = options.tls != null;
   const app = Fastify({
     logger: options.log ? loggerOptions(options.log) : false,
     // Fastify's two lines per request give way to the one of installRequestLog.
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: timeLimit.limitMs,
+    clientErrorHandler: clientErrorHandler({ tls }),
+    frameworkErrors: frameworkErrorHandler({ tls }),
     ...(options.tls
       ? { https: { cert: options.tls.cert, key: options.tls.key, ...TLS_HARDENING, ...serverTimeouts } }
       : { http: serverTimeouts }),
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = timeLimit.limitMs;
 
-  const db = openDatabase(options.dataDir, options.database);
+  // Nothing on the event loop waits for a lock: writes wait on timers (busy.ts).
+  const db = openDatabase(options.dataDir, { ...options.database, busyTimeoutMs: 0 });
   const store = new Store(db);
   const now = options.now ?? Date.now;
   if (options.demo && !store.hasEmployees()) await seedDemoData(db, options.demo, now());
+  await removeUnfinishedUploads(join(options.dataDir, IMAGES_DIR));
   const orderList = new OrderListReader(join(options.dataDir, DB_FILE));
   app.addHook('onClose', async () => {
     await orderList.close();
@@ -84,13 +94,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     loginThrottle: new LoginThrottle(now),
     orderList,
     dataDir: options.dataDir,
+    photoLimits: options.photoLimits ?? DEFAULT_PHOTO_LIMITS,
+    freeSpace: options.freeSpace ?? diskFreeSpace,
     updatesDir: options.updatesDir,
     distDir: options.distDir,
   };
 
   app.decorateRequest('employee', null);
   if (options.log) installRequestLog(app);
-  installSecurityHeaders(app, { tls: options.tls != null, apiOrigins: options.apiOrigins });
+  installSecurityHeaders(app, { tls, apiOrigins: options.apiOrigins });
   installErrorEnvelopes(app);
   await app.register(fastifyMultipart, MULTIPART_OPTIONS);
   registerScanRoutes(app, ctx);

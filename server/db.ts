@@ -69,6 +69,7 @@ CREATE TABLE IF NOT EXISTS images (
   size INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS images_employee_time ON images(employee_id, created_at);
 CREATE TABLE IF NOT EXISTS refused_scans (
   id INTEGER PRIMARY KEY,
   order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
@@ -101,11 +102,22 @@ function migrateTokens(db: Db): void {
   })();
 }
 
+/** SQLITE_BUSY and its extended codes (BUSY_SNAPSHOT, BUSY_RECOVERY…), SQLITE_LOCKED likewise. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
 export const DB_FILE = 'dorvane.db';
 
 export interface DatabaseOptions {
   /** FULL unless a benchmark measures what it costs. */
   synchronous?: 'FULL' | 'NORMAL';
+  /**
+   * How long a statement waits, blocking its thread, for another connection's lock once the schema
+   * is in place. Commands may wait; the server passes 0 and waits on timers instead (busy.ts).
+   */
+  busyTimeoutMs?: number;
 }
 
 /**
@@ -130,6 +142,7 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
   db.exec(SCHEMA);
   migrateTokens(db);
   installOrderCounts(db);
+  db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
   return db;
 }
 

@@ -6,7 +6,7 @@ import { readServerConfig } from './config';
 import { lockDataDir } from './data_dir_lock';
 import { prepareDataDir } from './db';
 import { prepareLogFile } from './logging';
-import { prepareAutoTls } from './lan_https';
+import { prepareAutoTls } from './tls/lan_https';
 import { DEMO_EMPLOYEES } from './seed';
 import { timeZoneText } from './time';
 
@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     distDir: config.distDir,
     demo: config.demo,
     tokenTtlDays: config.tokenTtlDays,
+    photoLimits: config.photoLimits,
     log: config.log,
     apiOrigins: config.apiOrigins,
     tls: config.tls

@@ -2,7 +2,8 @@
 // token (the server keeps them off every public path) and held as a blob for the view to show.
 // A server without the photo list (404) simply shows no photos; any other failure is said.
 import { ApiService } from '../../services/api_service';
-import { displayText, intOrNull, isJsonObject, objectList } from './json_values';
+import { displayText } from '../../models/display_text';
+import { intOrNull, isJsonObject, objectList } from './json_values';
 
 export interface OrderPhoto {
   id: number;
