@@ -3,8 +3,8 @@
 // it ends with the process however that ends: a crash or a kill -9 leaves no stale lock behind, as a
 // pid file would. A restore takes the same lock, so a server cannot start in the middle of one.
 import Database from 'better-sqlite3';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { prepareDataDir } from './db';
 
 export const LOCK_FILE = 'server.lock';
 
@@ -25,10 +25,14 @@ function isBusy(error: unknown): boolean {
 
 /** Takes the lock for `role` ("server", "restore"), or throws DataDirBusyError while another holds it. */
 export function lockDataDir(dataDir: string, role: string, now = new Date()): DataDirLock {
-  prepareDataDir(dataDir);
-  const db = new Database(join(dataDir, LOCK_FILE));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, LOCK_FILE);
+  closeSync(openSync(path, 'a', 0o600));
+  const db = new Database(path);
   try {
     db.pragma('busy_timeout = 0');
+    // The journal in memory: the file holds nothing worth keeping, and leaves no -journal beside it.
+    db.pragma('journal_mode = MEMORY');
     // In exclusive locking mode the lock of the first write is kept until the connection closes.
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec(

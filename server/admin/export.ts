@@ -120,10 +120,11 @@ function scanRows(db: Db, filter: Filter): Table {
     )
     .raw();
   const rows = function* (): Generator<Cell[]> {
-    for (const r of statement.iterate(params(filter)) as Iterable<
-      [number, string, string, string, string, number, string | null]
-    >) {
-      yield [formatLocalTime(r[0]), r[1], r[2], r[3], r[4], VERDICTS[r[5]], r[6]];
+    // Each row is a fresh array: its cells are replaced in place, one allocation less per row.
+    for (const r of statement.iterate(params(filter)) as Iterable<Cell[]>) {
+      r[0] = formatLocalTime(r[0] as number);
+      r[5] = VERDICTS[r[5] as number];
+      yield r;
     }
   };
   return {
