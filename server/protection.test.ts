@@ -206,3 +206,25 @@ describe('request time limit', () => {
     }
   });
 });
+
+describe('the API on another origin', () => {
+  it("lets the app's requests reach the origins of API_ORIGIN, on every answer", async () => {
+    const app = await buildServer({
+      dataDir: join(server.root, 'api-origin'),
+      updatesDir: server.updatesDir,
+      distDir: server.distDir,
+      apiOrigins: ['https://api.example.com', 'https://files.example.com'],
+    });
+    try {
+      for (const url of ['/', '/api/orders.php?page=1', '/app_update.json']) {
+        const answer = await app.inject({ method: 'GET', url });
+        const directives = String(answer.headers['content-security-policy']).split('; ');
+        expect(directives).toContain("connect-src 'self' https://api.example.com https://files.example.com");
+        // Nothing else is widened: scripts still come from the app's own origin only.
+        expect(directives).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
