@@ -90,12 +90,9 @@ function packageVersion(): string {
 async function nextVersionCode(distDir: string, updatesDir: string): Promise<number> {
   const served = (await readBuildVersion(distDir))?.versionCode ?? 0;
   const released = Math.max(0, ...(await readHistory(distDir)).map((b) => b.versionCode));
-  // A build without version.json is the default build of an earlier version: code 1.
-  const plain = await stat(join(distDir, 'index.html')).then(
-    () => 1,
-    () => 0,
-  );
-  return Math.max(served, released, plain, await manifestVersionCode(updatesDir)) + 1;
+  // A build without version.json, or none at all, counts as the default build: version code 1,
+  // which devices may still run.
+  return Math.max(served, released, 1, await manifestVersionCode(updatesDir)) + 1;
 }
 
 function build(outDir: string, versionCode: number, env: NodeJS.ProcessEnv): Promise<void> {
