@@ -93,13 +93,15 @@ test('a forced release is taken the same way, without "稍后"', async ({ page }
   await expect(bar(page)).toHaveText(`当前已是最新版本 ${installed.versionName}`);
 });
 
-test('the restart waits for a scan that is still awaiting its answer', async ({ page }) => {
+test('a release published while a scan awaits its answer: the restart waits for the answer', async ({
+  page,
+}) => {
   const loads = await countLoads(page);
   await openScanPage(page);
-  await publish(['--notes', '修复若干问题']);
-
   const release = deployment.holdScans();
   await typeScan(page, 'SF9876543210');
+  // Published while the scan waits for its answer.
+  await publish(['--notes', '修复若干问题']);
   await updateButton(page).click();
   await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
   await expect(progress(page)).toContainText('下载完成，正在重启...', { timeout: 20_000 });
