@@ -7,6 +7,7 @@ import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS, DEMO_REMINDERS } from '../server/
 import { accounts, expect, test, typeScan } from './fixtures';
 import { buildNextVersion, startDeployment, type Deployment } from './support/release_server';
 import { recordScans } from './support/scan_requests';
+import { installed } from './support/updates';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -83,6 +84,17 @@ test.describe('after a release replaced the build', () => {
     await signIn(page);
     await interceptThenReminder(page);
     await nextScansGoThrough(page, sent);
+  });
+
+  test('"更新" without a service worker is a restart that fetches the new build', async ({ page }) => {
+    await signIn(page, deployment.url);
+    const result = await deployment.release(['--prebuilt', next.dir, '--notes', '新版本']);
+    expect(result.code).toBe(0);
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
+    await expect(bar(page)).toHaveText(`已更新到 ${installed.versionName}`, { timeout: 15_000 });
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await expect(bar(page)).toHaveText(`当前已是最新版本 ${installed.versionName}`);
   });
 });
 

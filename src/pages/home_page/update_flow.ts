@@ -143,6 +143,8 @@ async function _takeWebBuild(host: UpdateFlowHost, info: AppUpdateInfo): Promise
     await UpdateService.downloadWebBuild(info, (received, total) => state.setProgress(received, total));
     // A home page gone meanwhile (logout) leaves the download for the next start or press.
     if (!host.mounted) return;
+    // Nothing was left to fetch (or, without a service worker, the restart fetches it): complete.
+    if (state.total < 1) state.setProgress(1, 1);
     state.setStatus('下载完成，正在重启...');
     const webBuild = host.platform.webBuild!;
     // The new build takes over once nothing is under way, and the restart follows in the very task
