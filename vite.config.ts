@@ -12,6 +12,9 @@ const appVersionName: string = JSON.parse(
   readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
 ).version;
 const appVersionCode = Number(process.env.VITE_APP_VERSION_CODE?.trim() || '1');
+// Tells one build from another of the same version code: a running app takes any other build the
+// server serves at its next start.
+const appBuildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 if (!Number.isSafeInteger(appVersionCode) || appVersionCode < 1) {
   throw new Error(
     `VITE_APP_VERSION_CODE must be a positive integer, got "${process.env.VITE_APP_VERSION_CODE}"`,
@@ -82,7 +85,7 @@ function versionFilePlugin(): PluginOption {
       this.emitFile({
         type: 'asset',
         fileName: 'version.json',
-        source: `${JSON.stringify({ versionName: appVersionName, versionCode: appVersionCode })}\n`,
+        source: `${JSON.stringify({ versionName: appVersionName, versionCode: appVersionCode, buildId: appBuildId })}\n`,
       });
     },
   };
@@ -96,6 +99,7 @@ export default defineConfig({
   define: {
     __APP_VERSION_NAME__: JSON.stringify(appVersionName),
     __APP_VERSION_CODE__: JSON.stringify(appVersionCode),
+    __APP_BUILD_ID__: JSON.stringify(appBuildId),
   },
   // No source maps: the server would hand the whole source of the app to anyone who asks.
   build: { outDir: 'dist', sourcemap: false, target: 'es2022' },

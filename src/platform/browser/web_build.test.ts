@@ -61,7 +61,8 @@ beforeEach(() => {
   page = {
     reloads: 0,
     note: null,
-    fetch: vi.fn(),
+    // The server serves another build than the one this page runs ('dev' in tests).
+    fetch: vi.fn(async () => new Response('{"versionName":"1.1.0","versionCode":2,"buildId":"b2"}')),
     reload() {
       this.reloads++;
     },
@@ -87,8 +88,19 @@ describe('at start', () => {
   });
 
   it('goes on when the server serves no newer build, or cannot be asked', async () => {
+    container.registration.installing = new FakeWorker();
+    const runningServed = new BrowserWebBuild(container, page, 'b2');
+    await runningServed.takeNewBuildAtStart();
+    // Not even the worker's update check, which may wait in the browser's queue.
+    expect(container.registration.update).not.toHaveBeenCalled();
+
+    vi.mocked(page.fetch).mockRejectedValue(new TypeError('offline'));
     await build.takeNewBuildAtStart();
+    vi.mocked(page.fetch).mockImplementation(async () => new Response('{"versionCode":2,"buildId":"b2"}'));
     container.registration.update = vi.fn(async () => Promise.reject(new TypeError('offline')));
+    await build.takeNewBuildAtStart();
+    container.registration.installing = null;
+    container.registration.update = vi.fn(async () => {});
     await build.takeNewBuildAtStart();
     expect(page.reloads).toBe(0);
   });

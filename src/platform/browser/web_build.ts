@@ -1,6 +1,7 @@
 // The app's web build in the browser: which build the server serves (version.json), its download by
 // the service worker (whose precache reports its bytes), and the restart on it. Without a service
 // worker (plain HTTP off localhost) there is nothing to download: the reload fetches the new build.
+import { appBuildId } from '../build_info';
 import type { BuildVersion, WebBuild } from '../types';
 import { isPrecacheProgress, skipWaitingMessage } from './sw/build_messages';
 
@@ -89,6 +90,8 @@ export class BrowserWebBuild implements WebBuild {
   constructor(
     private readonly _container: ContainerPort | null,
     private readonly _page: PagePort,
+    /** The build this page runs (version.json names the served one). */
+    private readonly _runningBuildId: string = appBuildId,
   ) {}
 
   /** The registration, registering the worker on first use; null without service workers. */
@@ -103,6 +106,11 @@ export class BrowserWebBuild implements WebBuild {
   }
 
   async servedVersion(): Promise<BuildVersion> {
+    const { versionName, versionCode } = await this._servedBuild();
+    return { versionName, versionCode };
+  }
+
+  private async _servedBuild(): Promise<BuildVersion & { buildId: string }> {
     const controller = new AbortController();
     const timeout = new WebBuildError('读取服务器上的应用版本超时（5 秒）');
     const response = await within(
@@ -124,7 +132,12 @@ export class BrowserWebBuild implements WebBuild {
     }
     const versionCode = intValue((json as { versionCode?: unknown } | null)?.versionCode);
     if (versionCode < 1) throw new WebBuildError('服务器上的应用版本信息格式异常');
-    return { versionName: String((json as { versionName?: unknown }).versionName ?? ''), versionCode };
+    const fields = json as { versionName?: unknown; buildId?: unknown };
+    return {
+      versionName: String(fields.versionName ?? ''),
+      versionCode,
+      buildId: String(fields.buildId ?? ''),
+    };
   }
 
   async download(onProgress: (received: number, total: number) => void): Promise<void> {
@@ -221,6 +234,16 @@ export class BrowserWebBuild implements WebBuild {
     // The first install of the worker is no new build: this page already runs the served one.
     if (!container?.controller) return;
     try {
+      // version.json first: a plain request that answers at once, where the worker's own update
+      // check may wait in the browser's queue for a second or more after a navigation. Any other
+      // build than this one is taken: it is what the server serves now.
+      const served = await within(
+        this._page,
+        webBuildLimits.startCheckMs,
+        new Error('check timed out'),
+        this._servedBuild(),
+      );
+      if (served.buildId === this._runningBuildId) return;
       const found = await within(
         this._page,
         webBuildLimits.startCheckMs,
@@ -231,6 +254,8 @@ export class BrowserWebBuild implements WebBuild {
           return r.installing ?? r.waiting;
         }),
       );
+      // No new worker although the server names a newer build: nothing to take now, and a reload
+      // would only bring this build back (again at every start).
       if (!found) return;
       await this._untilInstalled(found, () => {}, webBuildLimits.startDownloadMs);
     } catch {
