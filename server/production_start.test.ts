@@ -2,9 +2,12 @@
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, spawnServer, type ServerProcess } from '../e2e/support/net';
 import { DB_FILE } from './db';
+
+// Real processes on a shared machine: starting one takes a second or more under load.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let root: string;
 beforeAll(async () => {
@@ -14,7 +17,7 @@ afterAll(() => rm(root, { recursive: true, force: true }));
 
 async function started(server: ServerProcess): Promise<void> {
   for (let i = 0; !server.output().includes('Dorvane 参考服务器'); i++) {
-    if (i > 200 || server.child.exitCode != null)
+    if (i > 600 || server.child.exitCode != null)
       throw new Error(`server did not start:\n${server.output()}`);
     await new Promise((r) => setTimeout(r, 50));
   }

@@ -5,10 +5,13 @@ import { createHash } from 'node:crypto';
 import { cp, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, spawnServer, type ServerProcess } from '../../e2e/support/net';
 import { DB_FILE } from '../db';
 import { runOfficeCommand } from './command_testing';
+
+// Real processes on a shared machine: starting one takes a second or more under load.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 let root: string;
 let dataDir: string;
@@ -22,7 +25,7 @@ async function startServer(): Promise<void> {
   base = `http://127.0.0.1:${port}`;
   server = spawnServer({ DATA_DIR: dataDir, PORT: String(port), DIST_DIR: join(root, 'no-dist') });
   for (let i = 0; !server.output().includes('Dorvane 参考服务器'); i++) {
-    if (i > 200 || server.child.exitCode != null)
+    if (i > 600 || server.child.exitCode != null)
       throw new Error(`server did not start:\n${server.output()}`);
     await new Promise((r) => setTimeout(r, 50));
   }

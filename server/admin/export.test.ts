@@ -6,11 +6,14 @@ import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DB_FILE } from '../db';
 import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS } from '../seed';
 import { startTestServer, type Session, type TestServer } from '../testing';
 import { runOfficeCommand } from './command_testing';
+
+// Real processes on a shared machine: starting one takes a second or more under load.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const TZ = 'Asia/Shanghai';
 const at = (local: string) => Date.parse(`${local}+08:00`);
