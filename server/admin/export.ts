@@ -104,12 +104,10 @@ const column = (header: string, width: number): TableColumn => ({ header, width 
  * sorted, so the first row is out at once and no temporary table grows with the export.
  */
 function scanRows(db: Db, filter: Filter): Table {
+  // Departments and employees are few: names come from two maps, not from two lookups per row.
   const arm = (table: string, alias: string, time: string, code: string) =>
-    `SELECT ${alias}.${time}, o.tracking_no, d.name, e.employee_no, e.name, ${code}, o.remarks
-     FROM ${table} ${alias}
-     JOIN orders o ON o.id = ${alias}.order_id
-     JOIN departments d ON d.id = ${alias}.department_id
-     JOIN employees e ON e.id = ${alias}.employee_id
+    `SELECT ${alias}.${time}, o.tracking_no, ${alias}.department_id, ${alias}.employee_id, ${code}, o.remarks
+     FROM ${table} ${alias} JOIN orders o ON o.id = ${alias}.order_id
      WHERE ${where(alias, time, filter)}`;
   const statement = db
     .prepare(
@@ -120,11 +118,29 @@ function scanRows(db: Db, filter: Filter): Table {
     )
     .raw();
   const rows = function* (): Generator<Cell[]> {
-    // Each row is a fresh array: its cells are replaced in place, one allocation less per row.
-    for (const r of statement.iterate(params(filter)) as Iterable<Cell[]>) {
-      r[0] = formatLocalTime(r[0] as number);
-      r[5] = VERDICTS[r[5] as number];
-      yield r;
+    const departments = new Map(
+      db.prepare<[], [number, string]>('SELECT id, name FROM departments').raw().all(),
+    );
+    const employees = new Map(
+      db
+        .prepare<[], [number, string, string]>('SELECT id, employee_no, name FROM employees')
+        .raw()
+        .all()
+        .map(([id, no, name]) => [id, [no, name]] as const),
+    );
+    for (const r of statement.iterate(params(filter)) as Iterable<
+      [number, string, number, number, number, string | null]
+    >) {
+      const employee = employees.get(r[3]);
+      yield [
+        formatLocalTime(r[0]),
+        r[1],
+        departments.get(r[2]) ?? '',
+        employee?.[0] ?? '',
+        employee?.[1] ?? '',
+        VERDICTS[r[4]],
+        r[5],
+      ];
     }
   };
   return {

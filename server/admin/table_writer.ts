@@ -38,8 +38,8 @@ async function* batches(rows: Iterable<Cell[]>): AsyncGenerator<Cell[][]> {
   if (batch.length > 0) yield batch;
 }
 
-/** Batches waiting for the CSV thread at most: enough to keep it busy, few enough to stay small. */
-const CSV_BATCHES_IN_FLIGHT = 4;
+/** Batches waiting for the CSV thread at most: one being written, one ready; more only cost memory. */
+const CSV_BATCHES_IN_FLIGHT = 2;
 
 /**
  * The CSV thread's heap. V8 lets a heap grow far beyond what it holds before it collects; this one
