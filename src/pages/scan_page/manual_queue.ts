@@ -2,10 +2,11 @@
 // sheet sends them to the server strictly one after another, in input order.
 import { formatLocalIso } from '../../platform/clock';
 import { AuthService } from '../../services/auth_service';
-import { ApiService, type ResponseMap } from '../../services/api_service';
+import { ApiService } from '../../services/api_service';
 import type { ManualSheetHost, ManualSheetState } from './manual_sheet_state';
 import type { CameraPreparationFuture } from './photo_hooks';
-import { notSignedInText } from './single_scan';
+import { notSignedInText, showVerdictBar } from './single_scan';
+import { presentVerdict, safeText, scanVerdict, type ScanVerdict, type VerdictStage } from './scan_verdict';
 import { _cleanTrackingInput, _isValidTrackingNo } from './tracking_rules';
 
 const inputMethod = '手动输入';
@@ -127,68 +128,65 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
     host._discardCameraPreparation(trackingNo, preparation);
     return;
   }
-  const code = Number.isInteger(answer.code) ? (answer.code as number) : -1;
-  const msg = answer.msg === undefined || answer.msg === null ? null : String(answer.msg);
+  const verdict = scanVerdict(answer, 'manual');
   sheet.log(
     '手动输入弹窗→API响应接收',
-    `响应时间=${responseTime} | HTTP状态码=${code} | msg=${msg ?? ''} | 耗时=从${requestTime}到${responseTime}`,
+    `响应时间=${responseTime} | HTTP状态码=${verdict.code} | msg=${verdict.msg ?? ''} | 耗时=从${requestTime}到${responseTime}`,
   );
-  const data = _objectOrNull(answer.data);
-  const haptics = host.platform.haptics;
+  logVerdict(sheet, verdict);
+  await presentVerdict(verdict, manualStage(sheet, trackingNo, preparation));
+  if (verdict.kind === 'intercepted') sheet.refocusInput('拦截弹窗关闭后恢复手动输入焦点');
+}
 
-  if (code === 200) {
-    const progress = Array.isArray(data?.progress) ? (data.progress as unknown[]) : null;
-    const orderStatus = Number.isInteger(data?.order_status) ? (data!.order_status as number) : null;
+/** Counts the number's outcome in the sheet's session and writes its log line. */
+function logVerdict(sheet: ManualSheetState, v: ScanVerdict): void {
+  if (v.kind === 'accepted') {
     sheet.sessionSuccessCount++;
     sheet.log(
       '手动输入弹窗→提交成功',
       `结果=成功 | 弹窗保持打开 | 本次会话成功=${sheet.sessionSuccessCount} | 连续第${sheet.continuousCount}次`,
     );
-    host.setState(() => (host._scanCount += 1));
-    host.scanResults.record(trackingNo, { kind: 'success' });
-    host._showSuccessSnackBar(trackingNo, orderStatus, progress);
-    void host._playScanFeedback('success');
-    haptics.lightImpact();
-    await _photoStep(sheet, trackingNo, preparation);
-  } else if (code === 403) {
-    host._discardCameraPreparation(trackingNo, preparation);
-    const reason = data?.reason === undefined || data.reason === null ? '未知原因' : String(data.reason);
-    sheet.sessionFailureCount++;
-    sheet.log(
-      '手动输入弹窗→提交拦截',
-      `结果=拦截 | 原因=${reason} | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
-    );
-    host.scanResults.record(trackingNo, { kind: 'intercept' });
-    void host._playScanFeedback('intercept');
-    haptics.heavyImpact();
-    await host._showInterceptDialog(trackingNo, reason);
-    sheet.showInlineError(`拦截：${reason}`);
-    sheet.refocusInput('拦截弹窗关闭后恢复手动输入焦点');
-  } else if (code === 409) {
-    sheet.sessionFailureCount++;
-    sheet.log(
-      '手动输入弹窗→提交重复',
-      `结果=重复 | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
-    );
-    host.scanResults.record(trackingNo, { kind: 'duplicate' });
-    host._showDuplicateSnackBar(trackingNo, data);
-    sheet.showInlineError('该单号已扫过');
-    void host._playScanFeedback('duplicate');
-    haptics.heavyImpact();
-    await _photoStep(sheet, trackingNo, preparation);
-  } else {
-    host._discardCameraPreparation(trackingNo, preparation);
-    _presentFailure(sheet, trackingNo, code, msg ?? '未知错误');
+    return;
   }
+  sheet.sessionFailureCount++;
+  const failures = `本次会话失败=${sheet.sessionFailureCount}`;
+  if (v.kind === 'intercepted')
+    sheet.log('手动输入弹窗→提交拦截', `结果=拦截 | 原因=${v.interceptReason} | 弹窗保持打开 | ${failures}`);
+  else if (v.kind === 'duplicate')
+    sheet.log('手动输入弹窗→提交重复', `结果=重复 | 弹窗保持打开 | ${failures}`);
+  else
+    sheet.log(
+      '手动输入弹窗→提交失败',
+      `结果=错误 | code=${v.code} | msg=${v.msg ?? '未知错误'} | 弹窗保持打开 | ${failures}`,
+    );
 }
 
-function _presentFailure(sheet: ManualSheetState, trackingNo: string, code: number, message: string): void {
-  sheet.sessionFailureCount++;
-  sheet.log(
-    '手动输入弹窗→提交失败',
-    `结果=错误 | code=${code} | msg=${message} | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
-  );
-  _presentFailureText(sheet, trackingNo, message);
+/** The queue's share of presenting a verdict: the sheet's inline message, the page's bars. */
+function manualStage(
+  sheet: ManualSheetState,
+  trackingNo: string,
+  preparation: CameraPreparationFuture | null,
+): VerdictStage {
+  const host = sheet.host;
+  const haptics = host.platform.haptics;
+  return {
+    addToCount: () => host.setState(() => (host._scanCount += 1)),
+    record: (outcome) => host.scanResults.record(trackingNo, outcome),
+    showBar: (bar) => showVerdictBar(host, trackingNo, bar),
+    playSound: (type) => void host._playScanFeedback(type),
+    haptic: (kind) => (kind === 'light' ? haptics.lightImpact() : haptics.heavyImpact()),
+    showInterceptDialog: (reason) => host._showInterceptDialog(trackingNo, reason),
+    showReminders: async () => {},
+    showInline: (text) => {
+      if (!sheet.isOnScreen) return false;
+      sheet.showInlineError(text);
+      return true;
+    },
+    photoStep: () => _photoStep(sheet, trackingNo, preparation),
+    discardPreparation: () => host._discardCameraPreparation(trackingNo, preparation),
+    stepFailed: (step, error) =>
+      sheet.log('手动输入弹窗→结果展示步骤失败', `步骤=${step} | error=${safeText(error) ?? ''}`, trackingNo),
+  };
 }
 
 /**
@@ -245,8 +243,4 @@ async function _photoStep(
   sheet._stopTimers();
   sheet.closeFromCode();
   await host._captureBottomSheetPhoto(trackingNo, preparation);
-}
-
-function _objectOrNull(value: unknown): ResponseMap | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ResponseMap) : null;
 }

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { appColors } from '../../platform/theme_colors';
 import type { Messenger } from '../../platform/types';
 import { BarIcon } from './bar_icons';
+import { safeText } from './scan_verdict';
 import './scan_bars.css';
 
 export const scanBarColors = {
@@ -59,8 +60,7 @@ export function showSuccessSnackBar(
 }
 
 function shown(data: Record<string, unknown> | null, key: string): string {
-  const value = data?.[key];
-  return value === undefined || value === null ? '-' : String(value);
+  return safeText(data?.[key]) ?? '-';
 }
 
 export function showDuplicateSnackBar(

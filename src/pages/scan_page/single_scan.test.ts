@@ -208,6 +208,54 @@ describe('intercept dialog', () => {
   });
 });
 
+describe('hostile answers', () => {
+  const hostile = { toString: 1 };
+
+  it('shows an error whose message cannot be shown as text: row, bar, sound', async () => {
+    const h = await mountScanPage();
+    h.server.answer('123456', { code: 500, msg: hostile });
+    await settle();
+    const result = h.s._handleSingleScan('123456', '扫码枪');
+    await settle(200);
+    await expect(result).resolves.toBe(false);
+    expect(h.s.scanResults.rows).toMatchObject([{ trackingNo: '123456', text: '失败：未知错误' }]);
+    expect(h.platform.messenger.last?.message).toBe('未知错误');
+    expect(h.platform.host.feedbackTypes).toEqual(['invalid']);
+  });
+
+  it('shows an intercept whose reason cannot be shown, and the dialog even when the row and bar fail', async () => {
+    const h = await mountScanPage();
+    h.server.answer('123456', { code: 403, msg: hostile, data: { reason: hostile } });
+    void h.s._handleSingleScan('123456', '扫码枪');
+    await settle();
+    expect(h.s.scanResults.rows).toMatchObject([{ trackingNo: '123456', text: '拦截' }]);
+    expect(h.platform.host.feedbackTypes).toEqual(['intercept']);
+    render(h.platform.navigator.top('intercept')!.element as ReactElement);
+    expect(screen.getByText('未知原因')).toBeInTheDocument();
+    cleanup();
+
+    const g = await mountScanPage();
+    g.server.answer('654321', { code: 403, data: { reason: '客户取消' } });
+    vi.spyOn(g.s.scanResults, 'record').mockImplementation(() => {
+      throw new Error('list broke');
+    });
+    vi.spyOn(g.platform.haptics, 'heavyImpact').mockImplementation(() => {
+      throw new Error('vibrator broke');
+    });
+    const result = g.s._handleSingleScan('654321', '扫码枪');
+    const outcome = expect(result).rejects.toThrow('list broke');
+    await settle();
+    expect(g.platform.navigator.named('intercept')).toHaveLength(1);
+    expect(g.platform.host.feedbackTypes).toEqual(['intercept']);
+    expect(g.platform.log.lines.join('\n')).toContain(
+      '结果展示→步骤失败 | 单号: 654321 | 输入方式: 扫码枪 | 步骤=row',
+    );
+    g.platform.navigator.closeTop(undefined, 'intercept');
+    await settle(200);
+    await outcome;
+  });
+});
+
 describe('reminders', () => {
   it.each([
     [null, []],
@@ -381,6 +429,7 @@ describe('owned scans (camera)', () => {
   it('passes a failed dialog on to the caller but is no longer processing afterwards', async () => {
     const h = await mountScanPage();
     h.s._switchMode(ScanMode.camera);
+    h.server.answer('123456', accepted({ reminders: [{ text: '易碎' }] }));
     vi.spyOn(h.s, '_showScanReminders').mockRejectedValue(new Error('dialog failed'));
     const first = h.s._handleSingleScan('123456', '摄像头');
     const outcome = expect(first).rejects.toThrow('dialog failed');

@@ -2,11 +2,22 @@
 // presentation pieces (local rejection, dialogs, sound) that the other scan paths reuse.
 import { createElement } from 'react';
 import { AuthService } from '../../services/auth_service';
-import { ApiService, type ResponseMap } from '../../services/api_service';
+import { ApiService } from '../../services/api_service';
 import { holdCodeUnderWay, releaseHeldKeys, takeUnsentAfterReminder } from './reminder_hold';
 import { ScanMode } from './scan_mode';
 import { InterceptDialogContent, ReminderDialogContent } from './scan_dialogs';
-import type { ScanPageState } from './scan_page_state';
+import type { CameraPreparationFuture } from './photo_hooks';
+import type { LogArgs, ScanPageState } from './scan_page_state';
+import {
+  presentVerdict,
+  safeText,
+  scanVerdict,
+  type ScanBar,
+  type ScanVerdict,
+  type VerdictStage,
+} from './scan_verdict';
+
+export { scanReminderTexts, type ScanFeedbackType } from './scan_verdict';
 
 export interface SingleScanOptions {
   /** Wait after the outcome before the page takes the next owned scan; 200 ms by default. */
@@ -14,8 +25,6 @@ export interface SingleScanOptions {
   /** Check and set `_isProcessing` (one scan at a time); true by default. */
   manageProcessingState?: boolean;
 }
-
-export type ScanFeedbackType = 'success' | 'duplicate' | 'intercept' | 'invalid' | 'reminder';
 
 export const scanFeedbackChannel = 'dorvane/scan_feedback';
 
@@ -27,17 +36,6 @@ export const notSignedInText = '未登录，请重新登录后再试';
 
 // Scans that were already under way may still show their bars while one of these dialogs is open.
 const dialogOptions = { barrierDismissible: false, backBlocked: true, roomForBars: true } as const;
-
-function asObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-function msgOf(answer: ResponseMap): string | null {
-  const msg = answer.msg;
-  return msg === undefined || msg === null ? null : String(msg);
-}
 
 export async function handleSingleScan(
   s: ScanPageState,
@@ -81,71 +79,12 @@ export async function handleSingleScan(
     return false;
   }
 
-  const haptics = s.platform.haptics;
-  let intercepted = false;
+  const verdict = scanVerdict(answer, camera ? 'camera' : 'gun');
+  logVerdict(s, verdict, logArgs);
   // A dialog or the photo step that fails must not leave an owned scan processing for good: the
   // camera would take no code again and the focus watchdog would stand still.
   try {
-    switch (answer.code) {
-      case 200: {
-        const data = asObject(answer.data);
-        const progress = Array.isArray(data?.progress) ? (data.progress as unknown[]) : null;
-        const orderStatus = typeof data?.order_status === 'number' ? data.order_status : null;
-        s._log('结果展示→成功SnackBar', {
-          ...logArgs,
-          resultStatus: '成功 | 是否弹窗: 否 | SnackBar: 绿色2s',
-        });
-        s.setState(() => s._scanCount++);
-        s.scanResults.record(code, { kind: 'success' });
-        s._showSuccessSnackBar(code, orderStatus, progress);
-        void s._playScanFeedback('success');
-        haptics.lightImpact();
-        await s._showScanReminders(code, answer.data, inputMethod);
-        if (s._photoModeEnabled) await s._captureBottomSheetPhoto(code, preparation);
-        else s._discardCameraPreparation(code, preparation);
-        break;
-      }
-      case 403: {
-        s._discardCameraPreparation(code, preparation);
-        const given = asObject(answer.data)?.reason;
-        const reason = given === undefined || given === null ? '未知原因' : String(given);
-        s._log('结果展示→拦截弹窗', { ...logArgs, resultStatus: '拦截 | 是否弹窗: 是 | 必须点击关闭' });
-        s.scanResults.record(code, { kind: 'intercept' });
-        void s._playScanFeedback('intercept');
-        haptics.heavyImpact();
-        await s._showInterceptDialog(code, reason);
-        intercepted = true;
-        break;
-      }
-      case 409: {
-        const data = asObject(answer.data);
-        s._log('结果展示→重复SnackBar', {
-          ...logArgs,
-          resultStatus: '重复 | 是否弹窗: 否 | SnackBar: 橙色2s',
-        });
-        s.scanResults.record(code, { kind: 'duplicate' });
-        s._showDuplicateSnackBar(code, data);
-        void s._playScanFeedback('duplicate');
-        haptics.heavyImpact();
-        await s._showScanReminders(code, answer.data, inputMethod);
-        if (s._photoModeEnabled) await s._captureBottomSheetPhoto(code, preparation);
-        else s._discardCameraPreparation(code, preparation);
-        break;
-      }
-      default: {
-        s._discardCameraPreparation(code, preparation);
-        const msg = msgOf(answer);
-        s._log('结果展示→错误SnackBar', {
-          ...logArgs,
-          resultStatus: `错误: ${msg ?? '未知'} | 是否弹窗: 否`,
-        });
-        s.scanResults.record(code, { kind: 'failed', msg: msg ?? '未知错误' });
-        s._showErrorSnackBar(msg ?? '未知错误');
-        // A failed parcel must not pass unnoticed by an operator who is not looking at the screen.
-        void s._playScanFeedback('invalid');
-        haptics.heavyImpact();
-      }
-    }
+    await presentVerdict(verdict, singleScanStage(s, code, answer.data, inputMethod, preparation));
   } finally {
     if (finishDelay > 0) await s.platform.timers.delay(finishDelay);
     if (s.mounted && manageProcessingState) {
@@ -160,7 +99,62 @@ export async function handleSingleScan(
       });
     }
   }
-  return intercepted;
+  return verdict.kind === 'intercepted';
+}
+
+const verdictLogs = {
+  accepted: ['结果展示→成功SnackBar', () => '成功 | 是否弹窗: 否 | SnackBar: 绿色2s'],
+  intercepted: ['结果展示→拦截弹窗', () => '拦截 | 是否弹窗: 是 | 必须点击关闭'],
+  duplicate: ['结果展示→重复SnackBar', () => '重复 | 是否弹窗: 否 | SnackBar: 橙色2s'],
+  failed: ['结果展示→错误SnackBar', (v: ScanVerdict) => `错误: ${v.msg ?? '未知'} | 是否弹窗: 否`],
+} as const;
+
+function logVerdict(s: ScanPageState, v: ScanVerdict, logArgs: LogArgs): void {
+  const [event, status] = verdictLogs[v.kind];
+  s._log(event, { ...logArgs, resultStatus: status(v) });
+}
+
+/** The single scan's share of presenting a verdict: the scan page's bars, dialogs and photo. */
+function singleScanStage(
+  s: ScanPageState,
+  code: string,
+  data: unknown,
+  inputMethod: string,
+  preparation: CameraPreparationFuture | null,
+): VerdictStage {
+  const haptics = s.platform.haptics;
+  return {
+    addToCount: () => s.setState(() => s._scanCount++),
+    record: (outcome) => s.scanResults.record(code, outcome),
+    showBar: (bar) => showVerdictBar(s, code, bar),
+    playSound: (type) => void s._playScanFeedback(type),
+    haptic: (kind) => (kind === 'light' ? haptics.lightImpact() : haptics.heavyImpact()),
+    showInterceptDialog: (reason) => s._showInterceptDialog(code, reason),
+    showReminders: () => s._showScanReminders(code, data, inputMethod),
+    showInline: () => false,
+    photoStep: () =>
+      s._photoModeEnabled
+        ? s._captureBottomSheetPhoto(code, preparation)
+        : Promise.resolve(s._discardCameraPreparation(code, preparation)),
+    discardPreparation: () => s._discardCameraPreparation(code, preparation),
+    stepFailed: (step, error) =>
+      s._log('结果展示→步骤失败', {
+        trackingNo: code,
+        inputMethod,
+        resultStatus: `步骤=${step} | error=${safeText(error) ?? ''}`,
+      }),
+  };
+}
+
+/** One of the scan page's bars for a verdict. */
+export function showVerdictBar(
+  host: Pick<ScanPageState, '_showSuccessSnackBar' | '_showDuplicateSnackBar' | '_showErrorSnackBar'>,
+  code: string,
+  bar: ScanBar,
+): void {
+  if (bar.kind === 'success') host._showSuccessSnackBar(code, bar.orderStatus, bar.progress);
+  else if (bar.kind === 'duplicate') host._showDuplicateSnackBar(code, bar.data);
+  else host._showErrorSnackBar(bar.message);
 }
 
 /** A number that fails the format rule is stopped here, without a request. */
@@ -191,20 +185,6 @@ export async function showInterceptDialog(s: ScanPageState, code: string, reason
   }
   if (s._mode === ScanMode.gun && s.mounted)
     p.timers.afterFrame(() => s._requestGunFocus('拦截弹窗关闭后恢复扫码枪焦点'));
-}
-
-/** Shipping-note texts of an answer: trimmed, non-empty, first occurrence of each kept. */
-export function scanReminderTexts(data: unknown): string[] {
-  const reminders = asObject(data)?.reminders;
-  if (!Array.isArray(reminders)) return [];
-  const texts: string[] = [];
-  for (const item of reminders) {
-    const obj = asObject(item);
-    const raw = obj?.text;
-    const text = (obj && raw !== undefined && raw !== null ? String(raw) : '').trim();
-    if (text !== '' && !texts.includes(text)) texts.push(text);
-  }
-  return texts;
 }
 
 export async function showScanReminders(
