@@ -5,7 +5,7 @@
 // are kept on the elements they name.
 import { useCallback, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { CenteredAppBar } from '../platform/app_bar';
-import { snackBarRoom } from '../platform/browser/snack_floor';
+import { SNACK_BAR_ROOM } from '../platform/snack_room';
 import { PlainButton } from '../platform/plain_button';
 import type { TextController } from './scan_page/text_controller';
 import { LoginPageState } from './login_page_state';
@@ -149,7 +149,7 @@ export function LoginPage() {
         </div>
       </div>
       {/* The bars' lane: a message never covers the fields or the button. */}
-      <div className="login-bar-room" aria-hidden="true" style={{ height: snackBarRoom }} />
+      <div className="login-bar-room" aria-hidden="true" style={{ height: SNACK_BAR_ROOM }} />
     </>
   );
 }

@@ -1,6 +1,8 @@
 // Builds the one Platform of the running app from the browser implementations.
 import type { ReactNode } from 'react';
 import { createTimers, systemClock } from './clock';
+import { whenIdle } from './browser/idle';
+import { createBrowserLayout } from './browser/layout';
 import { createBrowserBarcodeScanner } from './browser/barcode_scanner';
 import { createBrowserCameraService } from './browser/camera';
 import { createBrowserDebugLog } from './browser/debug_log';
@@ -44,7 +46,8 @@ export function createBrowserPlatform(): BrowserPlatform {
   const files = createBrowserFileSystem();
   return {
     clock: systemClock,
-    timers: createTimers(afterFrame),
+    timers: createTimers(afterFrame, whenIdle),
+    layout: createBrowserLayout(),
     navigator,
     messenger,
     focus: createBrowserFocusManager(),

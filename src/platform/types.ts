@@ -23,6 +23,28 @@ export interface Timers {
   afterFrame(callback: () => void): void;
   /** Resolves after `ms` milliseconds. */
   delay(ms: number): Promise<void>;
+  /**
+   * Runs `task` in a quiet moment of the page: when the browser is idle, and with `timeoutMs` at
+   * the latest then. Where idle moments cannot be known, after a short timer.
+   */
+  whenIdle(task: () => void, timeoutMs?: number): void;
+}
+
+export type IdleSchedule = (task: () => void) => void;
+
+// ---------------------------------------------------------------- layout
+
+/** Where the screen's bottom edge is taken: by controls that bars avoid, by the on-screen keyboard. */
+export interface Layout {
+  /**
+   * Ref callback for an element at the bottom of the window: bars float above it (and everything
+   * below it) while it is on screen. Returns the function that forgets it.
+   */
+  readonly snackBarFloor: (element: HTMLElement | null) => (() => void) | undefined;
+  /** How much of the window's bottom the on-screen keyboard covers, in CSS pixels; 0 when none. */
+  keyboardInset(): number;
+  /** Tells `listener` of every change of the keyboard inset; returns the function that stops it. */
+  subscribeKeyboardInset(listener: () => void): () => void;
 }
 
 // ---------------------------------------------------------------- navigation, dialogs, bars
@@ -250,6 +272,7 @@ export interface DebugLog {
 export interface Platform {
   clock: Clock;
   timers: Timers;
+  layout: Layout;
   navigator: AppNavigator;
   messenger: Messenger;
   focus: FocusManager;

@@ -11,7 +11,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { snackBarFloor } from '../../platform/browser/snack_floor';
 import { usePageState } from '../../platform/use_page_state';
 import { usePlatform } from '../../platform/platform_context';
 import {
@@ -165,7 +164,10 @@ export function BottomSheetCameraPage({
           )}
 
           {/* Bars float above the shutter and the review buttons. */}
-          <Box ref={snackBarFloor} sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
+          <Box
+            ref={platform.layout.snackBarFloor}
+            sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}
+          >
             {reviewing ? (
               <Box sx={{ display: 'flex', gap: 1.5, p: 2, bgcolor: 'rgba(0, 0, 0, 0.75)' }}>
                 <Button

@@ -13,7 +13,6 @@ import {
   Typography,
 } from '@mui/material';
 import { bottomBarAttribute, CenteredAppBar } from '../../platform/app_bar';
-import { snackBarFloor } from '../../platform/browser/snack_floor';
 import { usePageState } from '../../platform/use_page_state';
 import { usePlatform } from '../../platform/platform_context';
 import { RecordsPage } from '../records_page';
@@ -107,7 +106,7 @@ export function HomePage() {
       {tabs.length === 2 && (
         <BottomNavigation
           {...{ [bottomBarAttribute]: true }}
-          ref={snackBarFloor}
+          ref={platform.layout.snackBarFloor}
           showLabels
           value={index}
           onChange={(_event, i: number) => state._onTabTapped(i)}

@@ -5,7 +5,7 @@ import { createElement } from 'react';
 import { AuthService } from '../../services/auth_service';
 import { PageState } from '../../platform/page_state';
 import type { Platform } from '../../platform/types';
-import { LoginPage } from '../login_page';
+import { showLoginPage } from '../routes';
 import { LogoutDialog } from './logout_dialog';
 import { manualCheckForUpdate, type UpdateFlowHost } from './update_flow';
 
@@ -79,7 +79,7 @@ export class HomePageState extends PageState implements UpdateFlowHost {
       recordRemoved = false;
     }
     if (!this.mounted) return;
-    this.platform.navigator.replace(() => createElement(LoginPage), 'login', { plain: true });
+    showLoginPage(this.platform.navigator);
     if (!recordRemoved) {
       this.platform.messenger.show({ message: logoutNotRemovedText, color: appColors.error });
     }

@@ -15,7 +15,6 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
-import { snackBarFloor } from '../../platform/browser/snack_floor';
 import { appColors, shortLandscape as landscape } from '../../platform/theme';
 import { usePageState } from '../../platform/use_page_state';
 import { usePlatform } from '../../platform/platform_context';
@@ -168,7 +167,7 @@ export function RecordsPage() {
       </Box>
       {state.showPager && (
         <Box
-          ref={snackBarFloor}
+          ref={platform.layout.snackBarFloor}
           sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 0.5 }}
         >
           <IconButton

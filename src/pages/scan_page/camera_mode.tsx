@@ -12,7 +12,6 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback } from 'react';
-import { snackBarFloor } from '../../platform/browser/snack_floor';
 import type { BarcodeCapture, BarcodeScannerController } from '../../platform/camera_types';
 import { appColors } from '../../platform/theme_colors';
 import { ScanMode } from './scan_mode';
@@ -149,7 +148,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
       </Box>
 
       <Box
-        ref={snackBarFloor}
+        ref={s.platform.layout.snackBarFloor}
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-around', px: 2, py: 1 }}
       >
         <Tooltip title="切换补光灯">

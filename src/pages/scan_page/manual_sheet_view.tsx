@@ -18,8 +18,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useMemo, useSyncExternalStore, type KeyboardEvent } from 'react';
-import { useKeyboardInset } from '../../platform/browser/keyboard_inset';
-import { snackBarFloor } from '../../platform/browser/snack_floor';
+import { useKeyboardInset } from '../../platform/use_keyboard_inset';
 import { appColors, shortLandscape } from '../../platform/theme';
 import { lineBreakWatcher } from './line_break_input';
 import type { ManualSheetState } from './manual_sheet_state';
@@ -33,7 +32,7 @@ function hintOf(sheet: ManualSheetState): string {
 
 export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
   useSyncExternalStore(sheet.subscribe, () => sheet.version);
-  const keyboardInset = useKeyboardInset();
+  const keyboardInset = useKeyboardInset(sheet.platform.layout);
   const { manualController, manualFocusNode } = sheet;
   const watchLineBreaks = useMemo(
     () =>
@@ -71,7 +70,7 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
   return (
     <Box
       data-testid="manual-sheet"
-      ref={snackBarFloor}
+      ref={sheet.platform.layout.snackBarFloor}
       sx={{
         px: 2,
         pt: 1,

@@ -4,7 +4,7 @@
 // text of the last row of the same look), so mostly only its time and number are written; the row
 // that falls past the rendered ones leaves the DOM in the next idle moment instead of at once.
 // Nothing in the DOM is read on the way, no layout least of all.
-import type { IdleSchedule } from '../../platform/browser/idle';
+import type { IdleSchedule } from '../../platform/types';
 import { pendingMark, type ScanResultRow, type ScanResults } from './scan_results';
 
 /**

@@ -5,7 +5,8 @@
 // must not wait for its own diagnostics. Each idle moment prints only a few lines, so that an answer
 // or a key arriving meanwhile waits for a line or two, not for a scan's worth of them.
 import type { DebugLog } from '../types';
-import { whenIdle, type IdleSchedule } from './idle';
+import type { IdleSchedule } from '../types';
+import { whenIdle } from './idle';
 
 /** Characters printed at once before the printer waits; about a screenful of scan lines. */
 const burstChars = 12 * 1024;

@@ -7,11 +7,7 @@
 /** The CSS variable holding the floor (px from the bottom of the window). */
 export const snackFloorVariable = '--snack-floor';
 
-/** The height a floating bar of two lines takes with its margins; screens keep it free for bars. */
-export const snackBarRoom = 'calc(24px + 4.5rem)';
-
-/** Marks an open dialog that leaves room for bars at the top of the screen. */
-export const barsAboveAttribute = 'data-bars-above';
+export { SNACK_BAR_ROOM as snackBarRoom, BARS_ABOVE_ATTRIBUTE as barsAboveAttribute } from '../snack_room';
 
 const floors = new Set<HTMLElement>();
 let observer: ResizeObserver | null = null;

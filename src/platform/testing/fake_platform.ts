@@ -21,6 +21,7 @@ import {
   type KeyEventInfo,
   type KeyHandler,
   type Keystore,
+  type Layout,
   type Messenger,
   type Platform,
   type Preferences,
@@ -497,6 +498,7 @@ export class FakeStartupScreen implements StartupScreen {
 // ---------------------------------------------------------------- the whole
 
 export interface FakePlatform extends Platform {
+  layout: FakeLayout;
   navigator: FakeNavigator;
   messenger: FakeMessenger;
   focus: FakeFocusManager;
@@ -516,11 +518,34 @@ export interface FakePlatform extends Platform {
   startupScreen: FakeStartupScreen;
 }
 
+/** Bars' floors are only remembered; the keyboard inset is what the test sets. */
+export class FakeLayout implements Layout {
+  readonly floors = new Set<HTMLElement>();
+  private _inset = 0;
+  private _listeners = new Set<() => void>();
+  readonly snackBarFloor = (element: HTMLElement | null): (() => void) | undefined => {
+    if (!element) return undefined;
+    this.floors.add(element);
+    return () => this.floors.delete(element);
+  };
+  keyboardInset = (): number => this._inset;
+  subscribeKeyboardInset = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+  /** The on-screen keyboard now covers `px` of the window's bottom. */
+  setKeyboardInset(px: number): void {
+    this._inset = px;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
 export function createFakePlatform(): FakePlatform {
   const files = new MemoryFileSystem();
   return {
     clock: systemClock,
     timers: createTimers((cb) => setTimeout(cb, 0)),
+    layout: new FakeLayout(),
     navigator: new FakeNavigator(),
     messenger: new FakeMessenger(),
     focus: new FakeFocusManager(),
