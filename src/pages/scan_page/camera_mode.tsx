@@ -23,11 +23,6 @@ export const cameraInputMethod = '摄像头';
 const teal = appColors.completedContainer;
 const disabledOnDark = 'rgba(255, 255, 255, 0.38)';
 
-/** The scan page's `_createScannerController`: the scanner's own defaults, nothing of ours. */
-export function createScannerController(s: ScanPageState): BarcodeScannerController {
-  return s.platform.barcodeScanner.create();
-}
-
 /** One detection result: the first barcode with a text is submitted, unless a scan is under way. */
 export function onCameraDetect(s: ScanPageState, capture: BarcodeCapture): void {
   if (s._isBlockingDialogOpen || s._isProcessing) return;
@@ -44,8 +39,6 @@ export function onCameraDetect(s: ScanPageState, capture: BarcodeCapture): void 
       });
   });
 }
-
-type WithManualSheet = { _showManualInputBottomSheet?: () => unknown };
 
 export function CameraModeView({ s }: { s: ScanPageState }) {
   const controller = s._scannerController as BarcodeScannerController | null;
@@ -165,7 +158,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
           disableElevation
           startIcon={<KeyboardIcon />}
           disabled={busy}
-          onClick={() => void (s as ScanPageState & WithManualSheet)._showManualInputBottomSheet?.()}
+          onClick={() => void s._showManualInputBottomSheet()}
           sx={{
             bgcolor: appColors.primaryContainer,
             color: appColors.onPrimaryContainer,

@@ -3,7 +3,8 @@ import { renderedBarText } from '../../platform/testing/rendered_bar';
 import { AuthService } from '../../services/auth_service';
 import type { ResponseMap } from '../../services/api_service';
 import { FakeScanPage, FakeScanServer, signIn } from './manual_sheet_fake_host';
-import { openManualSheet, type ManualSheetState } from './manual_sheet_state';
+import type { ManualSheetState } from './manual_sheet_state';
+import { openManualSheet } from './manual_sheet_view';
 
 let page: FakeScanPage;
 let server: FakeScanServer;

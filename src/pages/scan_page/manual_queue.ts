@@ -1,22 +1,63 @@
 // The manual input sheet's queue: every number entered is checked and queued, and one worker per
 // sheet sends them to the server strictly one after another, in input order.
 import { formatLocalIso } from '../../platform/clock';
+import type { Platform } from '../../platform/types';
+import type { ScanResults } from './scan_results';
 import { AuthService } from '../../services/auth_service';
 import { ApiService } from '../../services/api_service';
-import type { ManualSheetHost, ManualSheetState } from './manual_sheet_state';
-import type { CameraPreparationFuture } from './photo_hooks';
-import { notSignedInText, showVerdictBar } from './single_scan';
+import type { CameraPreparationFuture } from './camera_preparation';
+import { showVerdictBar, type ScanBars } from './single_scan';
 import { presentVerdict, safeText, scanVerdict, type ScanVerdict, type VerdictStage } from './scan_verdict';
 import { _cleanTrackingInput, _isValidTrackingNo } from './tracking_rules';
 
-const inputMethod = '手动输入';
+const INPUT_METHOD = '手动输入';
+
+/** Shown for a number whose scan was refused because nobody is signed in. */
+const NOT_SIGNED_IN_TEXT = '未登录，请重新登录后再试';
+
+/** What the queue needs of the scan page (the sheet's host). */
+export interface QueueHost extends ScanBars {
+  readonly platform: Platform;
+  readonly mounted: boolean;
+  readonly _photoModeEnabled: boolean;
+  readonly scanResults: ScanResults;
+  readonly preparations: {
+    reserve(trackingNo: string, inputMethod: string): CameraPreparationFuture | null;
+    discard(trackingNo: string, preparation: CameraPreparationFuture | null): void;
+  };
+  readonly photo: { capture(trackingNo: string, preparation: CameraPreparationFuture | null): Promise<void> };
+  _addToScanCount(): void;
+  _showInterceptDialog(trackingNo: string, reason: string): Promise<void>;
+  _playScanFeedback(type: string): Promise<void>;
+}
+
+/** What the queue needs of its sheet. */
+export interface QueueSheet {
+  readonly host: QueueHost;
+  pendingQueue: string[];
+  continuousCount: number;
+  sessionSuccessCount: number;
+  sessionFailureCount: number;
+  isQueueRunning: boolean;
+  isSubmitting: boolean;
+  readonly isOnScreen: boolean;
+  readonly inputHasFocus: boolean;
+  log(event: string, resultStatus?: string, trackingNo?: string): void;
+  rebuild(change?: () => void): boolean;
+  clearInput(): void;
+  refocusInput(scene: string, trackingNo?: string): void;
+  showInlineError(message: string): void;
+  /** Cancels the sheet's debounce and inline message (the photo page takes over). */
+  _stopTimers(): void;
+  closeFromCode(): void;
+}
 
 // The worker of the latest sheet per scan page. It keeps going after its sheet has closed, so a
 // sheet opened meanwhile waits for it: numbers from one page reach the server one at a time.
-const runningWorkers = new WeakMap<ManualSheetHost, Promise<void>>();
+const runningWorkers = new WeakMap<QueueHost, Promise<void>>();
 
 /** Cleans and checks one input; a valid number is queued and the worker woken. Returns at once. */
-export function doSubmit(sheet: ManualSheetState, raw: string): void {
+export function doSubmit(sheet: QueueSheet, raw: string): void {
   const host = sheet.host;
   const cleaned = _cleanTrackingInput(raw);
   if (cleaned === '') {
@@ -57,7 +98,7 @@ export function doSubmit(sheet: ManualSheetState, raw: string): void {
  * scan page is gone. Numbers still waiting when the sheet leaves the screen are submitted too
  * (the operator scanned them and the badge counted them); only their effects on the sheet are lost.
  */
-export async function processQueue(sheet: ManualSheetState): Promise<void> {
+export async function processQueue(sheet: QueueSheet): Promise<void> {
   if (sheet.isQueueRunning) return;
   sheet.isQueueRunning = true;
   const host = sheet.host;
@@ -99,7 +140,7 @@ export async function processQueue(sheet: ManualSheetState): Promise<void> {
 }
 
 /** Sends one number and presents its result; for an intercept, completes when its dialog closed. */
-export async function processSingle(sheet: ManualSheetState, trackingNo: string): Promise<void> {
+export async function processSingle(sheet: QueueSheet, trackingNo: string): Promise<void> {
   const host = sheet.host;
   sheet.log(
     '手动输入弹窗→开始处理单次扫码',
@@ -110,9 +151,9 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
   if (!user) {
     sheet.log('手动输入弹窗→未登录拦截', '结果=未登录 | 弹窗保持打开');
     sheet.sessionFailureCount++;
-    host.scanResults.record(trackingNo, { kind: 'failed', msg: notSignedInText });
-    if (sheet.isOnScreen) sheet.showInlineError(notSignedInText);
-    else _presentOnScanPage(sheet, notSignedInText);
+    host.scanResults.record(trackingNo, { kind: 'failed', msg: NOT_SIGNED_IN_TEXT });
+    if (sheet.isOnScreen) sheet.showInlineError(NOT_SIGNED_IN_TEXT);
+    else _presentOnScanPage(sheet, NOT_SIGNED_IN_TEXT);
     return;
   }
   const now = () => formatLocalIso(host.platform.clock.now());
@@ -121,11 +162,11 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
     '手动输入弹窗→API请求发出',
     `请求时间=${requestTime} | userId=${user.id} | endpoint=scan | 连续第${sheet.continuousCount}次`,
   );
-  const preparation = host._reserveCameraPreparation(trackingNo, inputMethod);
+  const preparation = host.preparations.reserve(trackingNo, INPUT_METHOD);
   const answer = await ApiService.scan(trackingNo, user.id);
   const responseTime = now();
   if (!host.mounted) {
-    host._discardCameraPreparation(trackingNo, preparation);
+    host.preparations.discard(trackingNo, preparation);
     return;
   }
   const verdict = scanVerdict(answer, 'manual');
@@ -139,7 +180,7 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
 }
 
 /** Counts the number's outcome in the sheet's session and writes its log line. */
-function logVerdict(sheet: ManualSheetState, v: ScanVerdict): void {
+function logVerdict(sheet: QueueSheet, v: ScanVerdict): void {
   if (v.kind === 'accepted') {
     sheet.sessionSuccessCount++;
     sheet.log(
@@ -163,14 +204,14 @@ function logVerdict(sheet: ManualSheetState, v: ScanVerdict): void {
 
 /** The queue's share of presenting a verdict: the sheet's inline message, the page's bars. */
 function manualStage(
-  sheet: ManualSheetState,
+  sheet: QueueSheet,
   trackingNo: string,
   preparation: CameraPreparationFuture | null,
 ): VerdictStage {
   const host = sheet.host;
   const haptics = host.platform.haptics;
   return {
-    addToCount: () => host.setState(() => (host._scanCount += 1)),
+    addToCount: () => host._addToScanCount(),
     record: (outcome) => host.scanResults.record(trackingNo, outcome),
     showBar: (bar) => showVerdictBar(host, trackingNo, bar),
     playSound: (type) => void host._playScanFeedback(type),
@@ -183,7 +224,7 @@ function manualStage(
       return true;
     },
     photoStep: () => _photoStep(sheet, trackingNo, preparation),
-    discardPreparation: () => host._discardCameraPreparation(trackingNo, preparation),
+    discardPreparation: () => host.preparations.discard(trackingNo, preparation),
     stepFailed: (step, error) =>
       sheet.log('手动输入弹窗→结果展示步骤失败', `步骤=${step} | error=${safeText(error) ?? ''}`, trackingNo),
   };
@@ -193,7 +234,7 @@ function manualStage(
  * A number that failed: its row in the result list, and the message inside the sheet, or on the
  * scan page once the sheet has closed (a queue keeps running after its sheet).
  */
-function _presentFailureText(sheet: ManualSheetState, trackingNo: string, message: string): void {
+function _presentFailureText(sheet: QueueSheet, trackingNo: string, message: string): void {
   sheet.host.scanResults.record(trackingNo, { kind: 'failed', msg: message });
   const text = `提交失败：${message}`;
   if (sheet.isOnScreen) {
@@ -204,18 +245,18 @@ function _presentFailureText(sheet: ManualSheetState, trackingNo: string, messag
   }
 }
 
-function _presentOnScanPage(sheet: ManualSheetState, text: string): void {
+function _presentOnScanPage(sheet: QueueSheet, text: string): void {
   sheet.host._showErrorSnackBar(text);
   _failureFeedback(sheet);
 }
 
-function _failureFeedback(sheet: ManualSheetState): void {
+function _failureFeedback(sheet: QueueSheet): void {
   void sheet.host._playScanFeedback('invalid');
   sheet.host.platform.haptics.heavyImpact();
 }
 
 // A presentation step that throws must not leave the worker stuck with the rest of the queue.
-function _reportUnexpected(sheet: ManualSheetState, trackingNo: string, error: unknown): void {
+function _reportUnexpected(sheet: QueueSheet, trackingNo: string, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   sheet.sessionFailureCount++;
   sheet.log(
@@ -231,16 +272,16 @@ function _reportUnexpected(sheet: ManualSheetState, trackingNo: string, error: u
  * photo of its own.
  */
 async function _photoStep(
-  sheet: ManualSheetState,
+  sheet: QueueSheet,
   trackingNo: string,
   preparation: CameraPreparationFuture | null,
 ): Promise<void> {
   const host = sheet.host;
   if (!host._photoModeEnabled) {
-    host._discardCameraPreparation(trackingNo, preparation);
+    host.preparations.discard(trackingNo, preparation);
     return;
   }
   sheet._stopTimers();
   sheet.closeFromCode();
-  await host._captureBottomSheetPhoto(trackingNo, preparation);
+  await host.photo.capture(trackingNo, preparation);
 }

@@ -5,12 +5,12 @@ import { createFakePlatform, type FakePlatform } from '../../platform/testing/fa
 import { User } from '../../models/user';
 import { AuthService } from '../../services/auth_service';
 import { ApiService, type ResponseMap } from '../../services/api_service';
-import type { FocusNode } from '../../platform/types';
+import type { FocusNode, KeyEventInfo } from '../../platform/types';
 import { BottomSheetCameraPreparation } from '../bottom_sheet_camera_page/preparation';
-import type { ManualSheetHost } from './manual_sheet_state';
-import type { CameraPreparationFuture } from './photo_hooks';
+import type { CameraPreparationFuture } from './camera_preparation';
+import type { ManualSheetHost, ManualSheetState } from './manual_sheet_state';
 import { showDuplicateSnackBar, showErrorSnackBar, showSuccessSnackBar } from './scan_bars';
-import { scanLogLine, type LogArgs } from './scan_page_state';
+import { scanLogLine, type LogArgs } from './scan_log';
 import { ScanMode } from './scan_mode';
 import { ScanResults } from './scan_results';
 
@@ -37,8 +37,29 @@ export class FakeScanPage implements ManualSheetHost {
   /** Closes the open intercept dialogs, oldest first. */
   private _interceptClosers: Array<() => void> = [];
 
+  private _latestSheet: ManualSheetState | null = null;
+
   setState(change?: () => void): void {
     change?.();
+  }
+  sheetOpened(sheet: ManualSheetState): void {
+    this._latestSheet = sheet;
+    this._isManualSheetOpen = true;
+    this._gunBuffer = '';
+    this._gunFocusNode.unfocus();
+  }
+  sheetClosed(sheet: ManualSheetState): boolean {
+    if (this._latestSheet !== sheet) return false;
+    this._isManualSheetOpen = false;
+    this._gunBuffer = '';
+    return true;
+  }
+  _addToScanCount(): void {
+    this._scanCount++;
+  }
+  /** The stray key as the scan page's key handler passes it on. */
+  deliverStrayKeyToSheet(event: KeyEventInfo): boolean {
+    return this._latestSheet?.takeStrayKey(event) ?? false;
   }
   _log(event: string, options: LogArgs = {}): void {
     this.logs.push({ event, ...options });
@@ -77,6 +98,12 @@ export class FakeScanPage implements ManualSheetHost {
   async _playScanFeedback(type: string): Promise<void> {
     this.calls.push(`feedback:${type}`);
   }
+  readonly preparations = {
+    reserve: (trackingNo: string) => this._reserveCameraPreparation(trackingNo),
+    discard: (trackingNo: string, preparation: CameraPreparationFuture | null) =>
+      this._discardCameraPreparation(trackingNo, preparation),
+  };
+  readonly photo = { capture: (trackingNo: string) => this._captureBottomSheetPhoto(trackingNo) };
   _reserveCameraPreparation(trackingNo: string): CameraPreparationFuture | null {
     if (!this._photoModeEnabled) return null;
     this.calls.push(`reserve:${trackingNo}`);

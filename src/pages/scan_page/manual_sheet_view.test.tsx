@@ -3,7 +3,8 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../services/auth_service';
 import { FakeScanPage, FakeScanServer, signIn } from './manual_sheet_fake_host';
-import { openManualSheet, type ManualSheetState } from './manual_sheet_state';
+import type { ManualSheetState } from './manual_sheet_state';
+import { openManualSheet } from './manual_sheet_view';
 
 let page: FakeScanPage;
 let server: FakeScanServer;

@@ -148,7 +148,7 @@ describe('the result list on the scan page', () => {
   it('keeps the pending count across the modes, and the camera settles it', async () => {
     const h = await mountScanPage();
     h.server.answer('SF1000001', timeout);
-    h.s._onHomeInputChanged('SF1000001\r');
+    h.s.gun.onHomeInputChanged('SF1000001\r');
     await settle(100);
     expect(h.s.scanResults.pendingCount).toBe(1);
 

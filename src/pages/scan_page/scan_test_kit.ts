@@ -132,7 +132,7 @@ export async function settle(ms = 0): Promise<void> {
 
 /** Keeps focus away from the home scan input, as when something else on the page holds it. */
 export function focusElsewhere(h: ScanPageHarness): void {
-  h.s._homeInputFocusNode.canRequestFocus = false;
+  h.s.gun.homeFocusNode.canRequestFocus = false;
   h.platform.focus.blurAll();
 }
 
@@ -140,7 +140,7 @@ export function focusElsewhere(h: ScanPageHarness): void {
 export function typeIntoHomeInput(h: ScanPageHarness, text: string, gapMs = 3): void {
   for (const ch of text) {
     h.platform.keyboard.dispatch(key(ch));
-    h.s._onHomeInputChanged(h.s._homeInputController.text + ch);
+    h.s.gun.onHomeInputChanged(h.s.gun.homeInput.text + ch);
     vi.advanceTimersByTime(gapMs);
   }
 }

@@ -324,7 +324,7 @@ describe('reminders', () => {
     const h = await mountScanPage();
     h.server.hold('111111');
     void h.s._handleSingleScan('111111', '扫码枪', { manageProcessingState: false, finishDelay: 0 });
-    h.s._onHomeInputChanged('222222\r');
+    h.s.gun.onHomeInputChanged('222222\r');
     h.server.release('111111', accepted({ reminders: [{ text: '易碎' }] }));
     await settle(50);
     expect(h.platform.navigator.named('reminder')).toHaveLength(1);
@@ -339,7 +339,7 @@ describe('reminders', () => {
       color: scanBarColors.error,
     });
     expect(h.platform.host.feedbackTypes.at(-1)).toBe('invalid');
-    expect(h.s._heldDuringReminder).toEqual([]);
+    expect(h.s.reminders.held).toEqual([]);
   });
 
   it('reports a scanner code that met an open reminder dialog, but not a fragment cut off by a pause', async () => {
@@ -357,7 +357,7 @@ describe('reminders', () => {
     typeScan(h.platform, '222222');
     await settle();
     expect(h.server.requests).toEqual(['111111']);
-    expect(h.s._heldDuringReminder).toEqual(['222222', '333333', '222222']);
+    expect(h.s.reminders.held).toEqual(['222222', '333333', '222222']);
 
     h.platform.navigator.closeTop(undefined, 'reminder');
     await settle();
@@ -391,36 +391,36 @@ describe('a reminder dialog in the middle of a scanner burst', () => {
     ],
   ])('keeps the code typed into %s whole and names it once', async (_name, typeHead) => {
     const h = await cutBurst(typeHead);
-    expect(h.s._homeInputController.text).toBe('');
-    expect(h.s._gunBuffer).toBe('');
+    expect(h.s.gun.homeInput.text).toBe('');
+    expect(h.s.gun.buffer).toBe('');
 
     typeScan(h.platform, '5678');
     h.platform.navigator.closeTop(undefined, 'reminder');
     await settle();
     expect(h.platform.messenger.last?.message).toBe('提醒弹窗打开期间的单号未提交，请重新扫码：SF12345678');
-    expect(h.s._homeInputController.text).toBe('');
+    expect(h.s.gun.homeInput.text).toBe('');
 
-    h.s._homeInputFocusNode.canRequestFocus = true;
-    h.s._homeInputFocusNode.requestFocus();
+    h.s.gun.homeFocusNode.canRequestFocus = true;
+    h.s.gun.homeFocusNode.requestFocus();
     typeIntoHomeInput(h, 'DV1000000001');
-    h.s._submitHomeManualInput();
+    h.s.gun.submitHomeManualInput();
     await settle();
     expect(h.server.requests).toEqual(['111111', 'DV1000000001']);
   });
 
   it('names no fragment, and gives text typed by hand that no key joined back to the input', async () => {
     const h = await cutBurst((g) => typeIntoHomeInput(g, 'SF12'));
-    expect(h.s._homeInputController.text).toBe('');
+    expect(h.s.gun.homeInput.text).toBe('');
     h.platform.navigator.closeTop(undefined, 'reminder');
     await settle();
-    expect(h.s._homeInputController.text).toBe('SF12');
+    expect(h.s.gun.homeInput.text).toBe('SF12');
     expect(h.platform.messenger.last?.message ?? '').not.toContain('请重新扫码');
 
     const g = await cutBurst((x) => typeIntoHomeInput(x, 'SF12'));
     for (const ch of '34') g.platform.keyboard.dispatch(key(ch));
     g.platform.navigator.closeTop(undefined, 'reminder');
     await settle();
-    expect(g.s._homeInputController.text).toBe('');
+    expect(g.s.gun.homeInput.text).toBe('');
     expect(g.platform.messenger.last?.message ?? '').not.toContain('请重新扫码');
   });
 });
