@@ -83,6 +83,34 @@ describe('the result list', () => {
     expect(r.rows.at(-2)!.trackingNo).toBe('SF0000007');
   });
 
+  it('settles every pending row of a number at its answer, and counts the number once', () => {
+    const r = list();
+    r.record('SF1000001', { kind: 'failed', msg: 'A' });
+    r.record('SF1000002', { kind: 'success' });
+    r.record('SF1000001', { kind: 'failed', msg: 'B' });
+    expect(r.pendingCount).toBe(1);
+    r.record('SF1000001', { kind: 'success' });
+    expect(view(r)).toEqual(['SF1000001 成功', 'SF1000001 失败：B', 'SF1000002 成功', 'SF1000001 失败：A']);
+    expect(r.pendingCount).toBe(0);
+  });
+
+  it('counts a pending number out only once its last pending row is pushed out of the list', () => {
+    const r = list();
+    r.record('SF0000000', { kind: 'failed', msg: 'A' });
+    r.record('SF0000000', { kind: 'failed', msg: 'B' });
+    for (let i = 1; i <= maxScanResultRows - 2; i++)
+      r.record(`SF${String(i).padStart(7, '0')}`, { kind: 'unsent' });
+    expect(r.pendingCount).toBe(maxScanResultRows - 1);
+
+    r.record('SF9000001', { kind: 'unsent' }); // pushes out SF0000000's first row; its second stays
+    expect(r.pendingCount).toBe(maxScanResultRows);
+    expect(r.rows.at(-1)!.text).toBe('失败：B');
+    r.record('SF9000002', { kind: 'unsent' }); // and now its last one
+    expect(r.pendingCount).toBe(maxScanResultRows);
+    expect(r.rows.some((row) => row.trackingNo === 'SF0000000')).toBe(false);
+    expect(r.oldestPending!.trackingNo).toBe('SF0000001');
+  });
+
   it('asks the list to scroll to the oldest pending row, and not without one', () => {
     const r = list();
     r.scrollToOldestPending();

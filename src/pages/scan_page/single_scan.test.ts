@@ -320,6 +320,38 @@ describe('reminders', () => {
     expect(h.server.requests).toEqual(['111111', '222222', '444444']);
   });
 
+  it('ends a code held behind the dialog at a lone "\\r", as at Enter', async () => {
+    const h = await mountScanPage();
+    h.server.answer('111111', accepted({ reminders: [{ text: '易碎' }] }));
+    void h.s._handleSingleScan('111111', '扫码枪', { manageProcessingState: false, finishDelay: 0 });
+    await settle();
+    expect(h.platform.navigator.named('reminder')).toHaveLength(1);
+    typeScan(h.platform, '333333', { terminator: '\r' });
+    typeScan(h.platform, '444444', { terminator: '\r' });
+    h.platform.navigator.closeTop(undefined, 'reminder');
+    await settle();
+    expect(h.platform.messenger.last?.message).toBe(
+      '提醒弹窗打开期间的单号未提交，请重新扫码：333333、444444',
+    );
+    expect(h.server.requests).toEqual(['111111']);
+  });
+
+  it('does not take keys left in the buffer more than 500 ms before the dialog into the held code', async () => {
+    const h = await mountScanPage();
+    focusElsewhere(h);
+    h.server.hold('111111');
+    void h.s._handleSingleScan('111111', '扫码枪', { manageProcessingState: false, finishDelay: 0 });
+    for (const ch of '12') h.platform.keyboard.dispatch(key(ch));
+    await settle(501);
+    h.server.release('111111', accepted({ reminders: [{ text: '易碎' }] }));
+    await settle();
+    expect(h.platform.navigator.named('reminder')).toHaveLength(1);
+    typeScan(h.platform, '345678');
+    h.platform.navigator.closeTop(undefined, 'reminder');
+    await settle();
+    expect(h.platform.messenger.last?.message).toBe('提醒弹窗打开期间的单号未提交，请重新扫码：345678');
+  });
+
   it('reports a home-input number that met an open reminder dialog once the dialog closes', async () => {
     const h = await mountScanPage();
     h.server.hold('111111');
