@@ -33,7 +33,7 @@ export interface BrowserPlatform extends Platform {
 const afterStartMs = 1000;
 
 /** Runs `callback` after the next frame has been painted: a frame callback, then a task. */
-function afterFrame(callback: () => void): void {
+export function afterFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
