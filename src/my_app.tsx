@@ -8,11 +8,11 @@ import { usePlatform } from './platform/platform_context';
 import { SplashPageState } from './splash_page_state';
 import './platform/baseline.css';
 
-export const appTitle = 'Dorvane生产管理';
+export const APP_TITLE = 'Dorvane生产管理';
 
 /** `children` are the navigator's and the messenger's host components. */
 export function MyApp({ children }: { children: ReactNode }) {
-  useEffect(() => setAppTitle(appTitle), []);
+  useEffect(() => setAppTitle(APP_TITLE), []);
   return children;
 }
 

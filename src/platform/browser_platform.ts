@@ -30,7 +30,7 @@ export interface BrowserPlatform extends Platform {
 }
 
 /** How long after the start-up screen has gone the sounds and the dialogs' code are prepared. */
-const afterStartMs = 1000;
+const AFTER_START_MS = 1000;
 
 /** Runs `callback` after the next frame has been painted: a frame callback, then a task. */
 export function afterFrame(callback: () => void): void {
@@ -70,7 +70,7 @@ export function createBrowserPlatform(): BrowserPlatform {
       setTimeout(() => {
         warmUpAudio();
         navigator.preloadModalRoutes();
-      }, afterStartMs),
+      }, AFTER_START_MS),
     ),
     NavigatorHost: navigator.Host,
     SnackBarHost: messenger.Host,

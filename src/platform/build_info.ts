@@ -10,4 +10,4 @@ export const appVersionName: string =
 export const appVersionCode: number = typeof __APP_VERSION_CODE__ === 'number' ? __APP_VERSION_CODE__ : 1;
 
 /** The application id that an Android host reports; the browser has none of its own. */
-export const appPackageName = 'com.dorvane.scan';
+export const APP_PACKAGE_NAME = 'com.dorvane.scan';

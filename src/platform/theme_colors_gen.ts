@@ -11,7 +11,7 @@ import {
   TonalPalette,
 } from '@material/material-color-utilities';
 
-export const seedColor = '#2196F3';
+export const SEED_COLOR = '#2196F3';
 
 const roles = [
   'secondary',
@@ -34,7 +34,7 @@ const roles = [
 // every screen. `main` carries white text (buttons, bars), `pale` is the tint behind a box of that
 // meaning, `dark` is text on the pale tint. Orange is taken a tone lighter, or it reads as brown.
 const signals = {
-  primary: { hex: seedColor, main: 40 },
+  primary: { hex: SEED_COLOR, main: 40 },
   success: { hex: '#43A047', main: 40 },
   completed: { hex: '#009688', main: 40 },
   warning: { hex: '#F57C00', main: 50 },
@@ -70,7 +70,7 @@ export function generateThemeColors(seed: string): string {
 }
 
 const target = new URL('./theme_colors.ts', import.meta.url);
-const text = generateThemeColors(seedColor);
+const text = generateThemeColors(SEED_COLOR);
 if (process.argv.includes('--check')) {
   if (readFileSync(target, 'utf8') !== text) {
     console.error('src/platform/theme_colors.ts is out of date: run "npm run theme:colors"');

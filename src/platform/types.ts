@@ -107,7 +107,7 @@ export interface AppNavigator {
 
 export type SnackBarColor = string;
 
-export interface SnackBarSpec {
+export interface SnackBarOptions {
   /** The bar's text as plain text (what a screen reader and the tests read). */
   message: string;
   /** Rich content; `message` is shown when absent. */
@@ -123,7 +123,7 @@ export interface SnackBarSpec {
 
 export interface Messenger {
   /** Shows a bar; one is shown at a time, later ones wait for the current one. */
-  show(spec: SnackBarSpec): void;
+  show(spec: SnackBarOptions): void;
   /** Removes the bar on screen at once (the next waiting one, if any, follows). */
   hideCurrent(): void;
 }

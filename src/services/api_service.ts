@@ -52,9 +52,9 @@ const texts = {
 };
 
 // Long enough for a slow mobile link, short enough that a scanner operator is not left waiting.
-const requestLimitMs = 10_000;
+const REQUEST_LIMIT_MS = 10_000;
 // A photo is far larger than a scan; the limit covers only the wait for the answer's head.
-const uploadHeadLimitMs = 30_000;
+const UPLOAD_HEAD_LIMIT_MS = 30_000;
 
 class TimeLimitError extends Error {
   constructor(ms: number) {
@@ -344,7 +344,7 @@ export class ApiService {
           headers: ApiService._auth(),
           body: form,
         }),
-        uploadHeadLimitMs,
+        UPLOAD_HEAD_LIMIT_MS,
         ApiService._timers,
       );
       const body = new Uint8Array(await response.arrayBuffer());
@@ -377,7 +377,7 @@ export class ApiService {
       if (isBusyStatus(response.status)) return 'busy';
       return { status: response.status, headers: response.headers, body };
     })();
-    return withinLimit(work, requestLimitMs, ApiService._timers);
+    return withinLimit(work, REQUEST_LIMIT_MS, ApiService._timers);
   }
 
   private static _failure(kind: Kind, error: unknown): ResponseMap {

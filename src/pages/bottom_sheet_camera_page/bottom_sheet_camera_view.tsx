@@ -19,7 +19,7 @@ import {
   type BottomSheetCameraPageProps,
   type CameraPageHandle,
 } from './bottom_sheet_camera_state';
-import { _CircleButton, circleButtonSize } from './circle_button';
+import { _CircleButton, CIRCLE_BUTTON_SIZE } from './circle_button';
 import { ZoomablePhoto } from './zoomable_photo';
 
 function Message({ text }: { text: string }) {
@@ -126,7 +126,7 @@ export function BottomSheetCameraPage({
               </Box>
             </Box>
             {reviewing ? (
-              <Box sx={{ width: circleButtonSize, height: circleButtonSize, flexShrink: 0 }} />
+              <Box sx={{ width: CIRCLE_BUTTON_SIZE, height: CIRCLE_BUTTON_SIZE, flexShrink: 0 }} />
             ) : (
               <_CircleButton
                 icon={flashOff ? <FlashOffIcon /> : <FlashAutoIcon />}
@@ -140,7 +140,7 @@ export function BottomSheetCameraPage({
             <Box
               sx={{
                 position: 'absolute',
-                top: circleButtonSize + 28,
+                top: CIRCLE_BUTTON_SIZE + 28,
                 left: 0,
                 right: 0,
                 display: 'flex',

@@ -12,7 +12,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { bottomBarAttribute, CenteredAppBar } from '../../platform/app_bar';
+import { BOTTOM_BAR_ATTRIBUTE, CenteredAppBar } from '../../platform/app_bar';
 import { usePageState } from '../../platform/use_page_state';
 import { usePlatform } from '../../platform/platform_context';
 import { RecordsPage } from '../records_page';
@@ -105,7 +105,7 @@ export function HomePage() {
       </Box>
       {tabs.length === 2 && (
         <BottomNavigation
-          {...{ [bottomBarAttribute]: true }}
+          {...{ [BOTTOM_BAR_ATTRIBUTE]: true }}
           ref={platform.layout.snackBarFloor}
           showLabels
           value={index}

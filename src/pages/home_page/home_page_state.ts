@@ -11,7 +11,7 @@ import { manualCheckForUpdate, type UpdateFlowHost } from './update_flow';
 
 export type HomeTab = 'scan' | 'records';
 
-export const logoutNotRemovedText = '退出登录未完成：无法清除本机保存的登录信息';
+export const LOGOUT_NOT_REMOVED_TEXT = '退出登录未完成：无法清除本机保存的登录信息';
 
 export class HomePageState extends PageState implements UpdateFlowHost {
   _currentIndex = 0;
@@ -81,7 +81,7 @@ export class HomePageState extends PageState implements UpdateFlowHost {
     if (!this.mounted) return;
     showLoginPage(this.platform.navigator);
     if (!recordRemoved) {
-      this.platform.messenger.show({ message: logoutNotRemovedText, color: appColors.error });
+      this.platform.messenger.show({ message: LOGOUT_NOT_REMOVED_TEXT, color: appColors.error });
     }
   }
 

@@ -18,10 +18,10 @@ import { ScanMode } from './scan_mode';
 import type { ScanPageState } from './scan_page_state';
 import { PendingRescanCount } from './scan_results_view';
 
-export const cameraInputMethod = '摄像头';
+export const CAMERA_INPUT_METHOD = '摄像头';
 
 const teal = appColors.completedContainer;
-const disabledOnDark = 'rgba(255, 255, 255, 0.38)';
+const DISABLED_ON_DARK = 'rgba(255, 255, 255, 0.38)';
 
 /** One detection result: the first barcode with a text is submitted, unless a scan is under way. */
 export function onCameraDetect(s: ScanPageState, capture: BarcodeCapture): void {
@@ -30,11 +30,11 @@ export function onCameraDetect(s: ScanPageState, capture: BarcodeCapture): void 
   if (!code) return;
   // A dialog or photo step that fails rejects after the scan has ended its processing state; the
   // failure is written to the scan log rather than left unhandled.
-  s._handleSingleScan(code, cameraInputMethod).catch((error: unknown) => {
+  s._handleSingleScan(code, CAMERA_INPUT_METHOD).catch((error: unknown) => {
     if (s.mounted)
       s._log('摄像头扫码→提交异常', {
         trackingNo: code,
-        inputMethod: cameraInputMethod,
+        inputMethod: CAMERA_INPUT_METHOD,
         resultStatus: `error=${String(error)}`,
       });
   });
@@ -82,7 +82,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
             px: 2,
             whiteSpace: 'nowrap',
             '&:hover': { borderColor: '#fff', bgcolor: 'rgba(255, 255, 255, 0.08)' },
-            '&.Mui-disabled': { color: disabledOnDark, borderColor: disabledOnDark },
+            '&.Mui-disabled': { color: DISABLED_ON_DARK, borderColor: DISABLED_ON_DARK },
           }}
         >
           扫码枪
@@ -179,7 +179,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
               onClick={() => void s._setPhotoModeEnabled(!photoOn)}
               sx={{
                 color: photoOn ? teal : '#fff',
-                '&.Mui-disabled': { color: disabledOnDark },
+                '&.Mui-disabled': { color: DISABLED_ON_DARK },
               }}
             >
               {photoOn ? <AddAPhotoIcon /> : <AddAPhotoOutlinedIcon />}

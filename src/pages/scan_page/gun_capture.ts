@@ -5,7 +5,7 @@ import { elapsedMs } from '../../platform/clock';
 import type { FocusNode, KeyEventInfo, Platform, TimerHandle } from '../../platform/types';
 import type { LogArgs } from './scan_log';
 import { ScanMode } from './scan_mode';
-import { interKeyGapMs, isEnter } from './scanner_keys';
+import { INTER_KEY_GAP_MS, isEnter } from './scanner_keys';
 import { TextController } from './text_controller';
 import {
   _cleanTrackingInput,
@@ -82,7 +82,7 @@ export class GunCapture {
   takeCodeUnderWay(): { typed: string; buffered: string } {
     const now = this.host.platform.clock.now();
     const typed = this.homeInput.text;
-    const buffered = elapsedMs(this.lastKeyTime, now) <= interKeyGapMs ? this.buffer : '';
+    const buffered = elapsedMs(this.lastKeyTime, now) <= INTER_KEY_GAP_MS ? this.buffer : '';
     this.buffer = '';
     if (typed !== '') {
       this.clearDebounce();
@@ -125,7 +125,7 @@ export class GunCapture {
 
     const now = s.platform.clock.now();
     const gap = elapsedMs(this.lastKeyTime, now);
-    if (gap > interKeyGapMs && this.buffer !== '') {
+    if (gap > INTER_KEY_GAP_MS && this.buffer !== '') {
       s._log('全局键盘监听→缓冲区超时清空', {
         resultStatus: `上次输入间隔${gap}ms | 弹窗状态=关闭 | 分发路径=全局监听`,
       });

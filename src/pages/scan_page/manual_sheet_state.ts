@@ -13,7 +13,7 @@ import type { ScanBars } from './single_scan';
 import { TextController } from './text_controller';
 import { _cleanTrackingInput, _splitAtTerminators } from './tracking_rules';
 
-export const manualInputMethod = '手动输入';
+export const MANUAL_INPUT_METHOD = '手动输入';
 
 /** Debounce between a terminator in the input and its automatic submission. */
 const DEBOUNCE_MS = 50;
@@ -112,7 +112,7 @@ export class ManualSheetState {
   }
 
   log(event: string, resultStatus?: string, trackingNo?: string): void {
-    this.host._log(event, { trackingNo, inputMethod: manualInputMethod, resultStatus });
+    this.host._log(event, { trackingNo, inputMethod: MANUAL_INPUT_METHOD, resultStatus });
   }
 
   get debounceState(): string {

@@ -19,9 +19,9 @@ import {
 } from '@mui/material';
 import { createElement, useCallback, useMemo, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useKeyboardInset } from '../../platform/use_keyboard_inset';
-import { appColors, shortLandscape } from '../../platform/theme';
+import { appColors, SHORT_LANDSCAPE } from '../../platform/theme';
 import { lineBreakWatcher } from './line_break_input';
-import { manualInputMethod, ManualSheetState, type ManualSheetHost } from './manual_sheet_state';
+import { MANUAL_INPUT_METHOD, ManualSheetState, type ManualSheetHost } from './manual_sheet_state';
 
 function hintOf(sheet: ManualSheetState): string {
   if (sheet.isSubmitting) return '正在提交...可继续扫码（将入队顺序处理）';
@@ -76,7 +76,7 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
         pt: 1,
         pb: `${16 + keyboardInset}px`,
         // Turned on its side, the sheet closes its gaps so that the buttons stay in view.
-        [shortLandscape]: { pt: 0, pb: `${8 + keyboardInset}px`, '& > :not(:first-of-type)': { mt: 1 } },
+        [SHORT_LANDSCAPE]: { pt: 0, pb: `${8 + keyboardInset}px`, '& > :not(:first-of-type)': { mt: 1 } },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -215,13 +215,13 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
  */
 export function openManualSheet(host: ManualSheetHost): ManualSheetState {
   host._log('打开手动输入弹窗', {
-    inputMethod: manualInputMethod,
+    inputMethod: MANUAL_INPUT_METHOD,
     resultStatus: '模式=连续扫码 | isDismissible=false | enableDrag=false | 仅关闭/取消按钮可关闭',
   });
   const sheet = new ManualSheetState(host);
   host.sheetOpened(sheet);
   host._log('弹窗状态切换→打开', {
-    inputMethod: manualInputMethod,
+    inputMethod: MANUAL_INPUT_METHOD,
     resultStatus: '全局缓冲区已清空 | 全局监听分发路径切换→弹窗输入框 | 扫码枪焦点已释放',
   });
   sheet.log(

@@ -3,12 +3,12 @@ import { fakeJpegBytes } from '../../platform/testing/fake_camera';
 import { ApiService, type ResponseMap } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { prepareBottomSheetCamera } from '../bottom_sheet_camera_page/preparation';
-import { cameraPageRouteName, galleryDisplayName } from './photo_pipeline';
+import { CAMERA_PAGE_ROUTE_NAME, galleryDisplayName } from './photo_pipeline';
 import { scanBarColors } from './scan_bars';
 import { openManualSheet } from './manual_sheet_view';
 import { ScanMode } from './scan_mode';
 import { mountScanPage, settle, type ScanPageHarness } from './scan_test_kit';
-import { answerWithPortalPage, portalFailureText } from '../../services/testing/portal_answer';
+import { answerWithPortalPage, PORTAL_FAILURE_TEXT } from '../../services/testing/portal_answer';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -33,7 +33,7 @@ async function startPhoto(h: ScanPageHarness, trackingNo: string) {
   return { preparation, done };
 }
 
-const cameraPages = (h: ScanPageHarness) => h.platform.navigator.named(cameraPageRouteName);
+const cameraPages = (h: ScanPageHarness) => h.platform.navigator.named(CAMERA_PAGE_ROUTE_NAME);
 const focusReasons = (h: ScanPageHarness) =>
   h.platform.log.lines
     .filter((l) => l.includes('请求首页扫码输入框焦点'))
@@ -64,7 +64,7 @@ describe('captureBottomSheetPhoto', () => {
     expect(h.s.gun.homeFocusNode.hasFocus).toBe(false);
     expect(h.platform.textInput.calls).toContain('hide');
 
-    h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
+    h.platform.navigator.closeTop(photoPath, CAMERA_PAGE_ROUTE_NAME);
     await done;
     expect(h.platform.gallery.saves).toEqual([
       { path: photoPath, displayName: `dorvane_SF_123_456_${new Date(2026, 11, 19, 8, 0, 0).getTime()}` },
@@ -95,7 +95,7 @@ describe('captureBottomSheetPhoto', () => {
     const route = cameraPages(h)[0];
     const element = route.element as { props: { preparation: Promise<{ controller?: unknown }> } };
     expect((await element.props.preparation).controller).toBe(h.platform.cameras.openControllers[0]);
-    h.platform.navigator.closeTop(undefined, cameraPageRouteName);
+    h.platform.navigator.closeTop(undefined, CAMERA_PAGE_ROUTE_NAME);
     await settle(200);
     await scan;
     expect(h.s._isProcessing).toBe(false);
@@ -108,7 +108,7 @@ describe('captureBottomSheetPhoto', () => {
   ])('a refused upload shows %s', async (_name, answer, message) => {
     const h = await harness(answer);
     const { done } = await startPhoto(h, 'SF1234567');
-    h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
+    h.platform.navigator.closeTop(photoPath, CAMERA_PAGE_ROUTE_NAME);
     await done;
     expect(h.platform.gallery.saves).toHaveLength(1);
     expect(h.platform.messenger.last).toMatchObject({ message, color: scanBarColors.error });
@@ -119,10 +119,10 @@ describe('captureBottomSheetPhoto', () => {
     h.uploadSpy.mockRestore();
     answerWithPortalPage(h.platform.files);
     const { done } = await startPhoto(h, 'SF1234567');
-    h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
+    h.platform.navigator.closeTop(photoPath, CAMERA_PAGE_ROUTE_NAME);
     await done;
     expect(h.platform.messenger.last).toMatchObject({
-      message: portalFailureText,
+      message: PORTAL_FAILURE_TEXT,
       color: scanBarColors.error,
     });
   });
@@ -131,7 +131,7 @@ describe('captureBottomSheetPhoto', () => {
     const h = await harness();
     h.platform.gallery.failWith = new Error('存储空间不足');
     const { done } = await startPhoto(h, 'SF1234567');
-    h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
+    h.platform.navigator.closeTop(photoPath, CAMERA_PAGE_ROUTE_NAME);
     await done;
     expect(h.uploadSpy).not.toHaveBeenCalled();
     expect(h.platform.messenger.last?.message).toBe('拍底单失败：存储空间不足');
@@ -142,7 +142,7 @@ describe('captureBottomSheetPhoto', () => {
     const h = await harness();
     const { done } = await startPhoto(h, 'SF1234567');
     const barsBefore = h.platform.messenger.shown.length;
-    h.platform.navigator.closeTop(undefined, cameraPageRouteName);
+    h.platform.navigator.closeTop(undefined, CAMERA_PAGE_ROUTE_NAME);
     await done;
     expect(h.platform.messenger.shown.length).toBe(barsBefore);
     expect(h.uploadSpy).not.toHaveBeenCalled();
@@ -156,7 +156,7 @@ describe('captureBottomSheetPhoto', () => {
     await scanner.start();
     const { done } = await startPhoto(h, 'SF1234567');
     expect(scanner.isRunning).toBe(false);
-    h.platform.navigator.closeTop(undefined, cameraPageRouteName);
+    h.platform.navigator.closeTop(undefined, CAMERA_PAGE_ROUTE_NAME);
     await done;
     expect(scanner.calls).toEqual(['start', 'stop', 'start']);
     expect(scanner.isRunning).toBe(true);
@@ -176,7 +176,7 @@ describe('captureBottomSheetPhoto', () => {
     expect((await late).controller?.isInitialized).toBe(false);
     expect(h.platform.log.lines.at(-1)).toMatch(/事件: 拍照相机→取消预热 \| 单号: SF2222222/);
 
-    h.platform.navigator.closeTop(undefined, cameraPageRouteName);
+    h.platform.navigator.closeTop(undefined, CAMERA_PAGE_ROUTE_NAME);
     await first.done;
   });
 
@@ -206,7 +206,7 @@ describe('captureBottomSheetPhoto', () => {
     const { done } = await startPhoto(h, 'SF1234567');
     h.s.unmount();
     const barsBefore = h.platform.messenger.shown.length;
-    h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
+    h.platform.navigator.closeTop(photoPath, CAMERA_PAGE_ROUTE_NAME);
     await done;
     expect(h.platform.messenger.shown.length).toBe(barsBefore);
   });
@@ -229,7 +229,7 @@ describe('slip photos for the manual queue', () => {
       const page = cameraPages(h)[0].element as { props: { trackingNo: string } };
       opened.push(page.props.trackingNo);
       // The first photo is confirmed and uploaded, the others are cancelled.
-      h.platform.navigator.closeTop(i === 0 ? photoPath : undefined, cameraPageRouteName);
+      h.platform.navigator.closeTop(i === 0 ? photoPath : undefined, CAMERA_PAGE_ROUTE_NAME);
       await settle();
     }
     expect(opened).toEqual(['SF2000001', 'SF2000002', 'SF2000003']);

@@ -8,7 +8,7 @@ import { ApiService } from '../../services/api_service';
 import { BottomSheetCameraPage } from '../bottom_sheet_camera_page';
 import type { Platform } from '../../platform/types';
 import type { CameraPreparationFuture, CameraPreparations } from './camera_preparation';
-import { scanBarColors, scanBarDurationMs } from './scan_bars';
+import { scanBarColors, SCAN_BAR_DURATION_MS } from './scan_bars';
 import { ScanMode } from './scan_mode';
 
 export const photoTexts = {
@@ -18,7 +18,7 @@ export const photoTexts = {
   failedPrefix: '拍底单失败：',
 } as const;
 
-export const cameraPageRouteName = 'bottom_sheet_camera';
+export const CAMERA_PAGE_ROUTE_NAME = 'bottom_sheet_camera';
 
 /** "dorvane_" + the number with anything outside [A-Za-z0-9_-] as "_" + "_" + epoch ms. */
 export function galleryDisplayName(trackingNo: string, now: Date): string {
@@ -87,7 +87,7 @@ export class PhotoPipeline {
       }
       const file = await p.navigator.push<string>(
         (handle) => createElement(BottomSheetCameraPage, { trackingNo, preparation, handle }),
-        cameraPageRouteName,
+        CAMERA_PAGE_ROUTE_NAME,
       );
       if (file) {
         await p.gallery.saveImage(file, galleryDisplayName(trackingNo, p.clock.now()));
@@ -98,7 +98,7 @@ export class PhotoPipeline {
             p.messenger.show({
               message: photoTexts.saved,
               color: scanBarColors.completed,
-              duration: scanBarDurationMs,
+              duration: SCAN_BAR_DURATION_MS,
               floating: true,
             });
           } else {

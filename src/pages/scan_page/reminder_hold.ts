@@ -5,7 +5,7 @@
 import { elapsedMs } from '../../platform/clock';
 import type { KeyEventInfo, Platform } from '../../platform/types';
 import type { LogArgs } from './scan_log';
-import { interKeyGapMs, isEnter } from './scanner_keys';
+import { INTER_KEY_GAP_MS, isEnter } from './scanner_keys';
 
 const terminators = /\r\n|[\r\n\t]/;
 
@@ -61,7 +61,7 @@ export class ReminderHold {
     const underWay = pieces.pop()! + buffered;
     for (const piece of pieces) this.host.submitNumbers(piece, '手动输入');
     if (underWay.trim() === '') return;
-    if (elapsedMs(this.lastKeyTime, now) > interKeyGapMs) this.keys = '';
+    if (elapsedMs(this.lastKeyTime, now) > INTER_KEY_GAP_MS) this.keys = '';
     this.keys += underWay;
     this.lastKeyTime = now;
     if (typed !== '' && buffered === '') this.homeText = this.keys;
@@ -89,7 +89,7 @@ export class ReminderHold {
   /** A key that the open reminder dialog consumed: it extends the code under way or ends it. */
   holdKey(event: KeyEventInfo): void {
     const now = this.host.platform.clock.now();
-    if (elapsedMs(this.lastKeyTime, now) > interKeyGapMs) this.dropFragment();
+    if (elapsedMs(this.lastKeyTime, now) > INTER_KEY_GAP_MS) this.dropFragment();
     this.lastKeyTime = now;
     this.homeText = null;
     if (!isTerminatorKey(event)) {

@@ -10,7 +10,7 @@ import { SNACK_BAR_ROOM as snackBarRoom } from '../../platform/snack_room';
 import { appColors } from '../../platform/theme_colors';
 import { scanBarColors } from './scan_bars';
 import { showScanResultRows } from './scan_result_rows';
-import { pendingMark, type ScanResultKind, type ScanResults } from './scan_results';
+import { PENDING_MARK, type ScanResultKind, type ScanResults } from './scan_results';
 
 const kindColors: Record<ScanResultKind, string> = {
   success: scanBarColors.success,
@@ -26,7 +26,7 @@ const kindColorRules = Object.fromEntries(
   Object.entries(kindColors).map(([kind, color]) => [`& .row.${kind} .text`, { color }]),
 );
 
-const monospace = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", "DejaVu Sans Mono", monospace';
+const MONOSPACE = 'ui-MONOSPACE, "Roboto Mono", "Noto Sans Mono", "DejaVu Sans Mono", MONOSPACE';
 
 /** "待重扫 N 单" in red while numbers wait for a rescan; a tap shows the oldest of them. */
 export const PendingRescanCount = memo(function PendingRescanCount({ results }: { results: ScanResults }) {
@@ -49,7 +49,7 @@ export const PendingRescanCount = memo(function PendingRescanCount({ results }: 
         whiteSpace: 'nowrap',
       }}
     >
-      {`${pendingMark} ${count} 单`}
+      {`${PENDING_MARK} ${count} 单`}
     </ButtonBase>
   );
 });
@@ -86,7 +86,7 @@ const ListBox = styled('div')({
   '& .row.pending': { backgroundColor: appColors.errorPale },
   '& .number': {
     marginLeft: 8,
-    fontFamily: monospace,
+    fontFamily: MONOSPACE,
     fontSize: '0.9375rem',
     fontWeight: 600,
     color: appColors.onSurface,

@@ -16,7 +16,7 @@ import {
   typeScan,
   type ScanPageHarness,
 } from './scan_test_kit';
-import { answerWithPortalPage, portalFailureText } from '../../services/testing/portal_answer';
+import { answerWithPortalPage, PORTAL_FAILURE_TEXT } from '../../services/testing/portal_answer';
 
 afterEach(() => {
   cleanup();
@@ -123,7 +123,7 @@ describe('outcome of one scan', () => {
     await settle(200);
     await expect(result).resolves.toBe(false);
     expect(h.platform.messenger.last).toMatchObject({
-      message: portalFailureText,
+      message: PORTAL_FAILURE_TEXT,
       color: scanBarColors.error,
     });
     expect(h.s._scanCount).toBe(0);

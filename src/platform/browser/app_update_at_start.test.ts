@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
-import { startAppUpdateAtStart, updateAtStartWindowMs } from './app_update_at_start';
+import { startAppUpdateAtStart, UPDATE_AT_START_WINDOW_MS } from './app_update_at_start';
 
 const registration = {
   options: null as RegisterSWOptions | null,
@@ -43,7 +43,7 @@ describe('startAppUpdateAtStart', () => {
   it('activates a worker waiting during the start-up screen and reloads once it controls the page', () => {
     const reload = vi.fn();
     prepare(reload);
-    vi.advanceTimersByTime(updateAtStartWindowMs - 1);
+    vi.advanceTimersByTime(UPDATE_AT_START_WINDOW_MS - 1);
     worker.waiting();
     worker.waiting(); // reported again (waiting, then installed from elsewhere): asked only once
     expect(registration.activate).toHaveBeenCalledTimes(1);
@@ -57,7 +57,7 @@ describe('startAppUpdateAtStart', () => {
   });
 
   it.each([
-    ['a worker ready after the start-up screen', () => vi.advanceTimersByTime(updateAtStartWindowMs)],
+    ['a worker ready after the start-up screen', () => vi.advanceTimersByTime(UPDATE_AT_START_WINDOW_MS)],
     ['a worker ready long into the session', () => vi.advanceTimersByTime(60 * 60 * 1000)],
     // The start-up screen painted 300 ms before the program ran: the window ends 200 ms later.
     [

@@ -7,7 +7,7 @@ import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
  * stays at least 500 ms, so the window closes before the login or home page can be on screen. A
  * worker that is ready later waits for the next start.
  */
-export const updateAtStartWindowMs = 500;
+export const UPDATE_AT_START_WINDOW_MS = 500;
 
 /** The registration of virtual:pwa-register: takes the callbacks, returns "activate the waiting worker". */
 export type RegisterServiceWorker = (options: RegisterSWOptions) => () => Promise<void>;
@@ -25,7 +25,7 @@ export function startAppUpdateAtStart(
     () => {
       atStart = false;
     },
-    Math.max(0, updateAtStartWindowMs - shownForMs),
+    Math.max(0, UPDATE_AT_START_WINDOW_MS - shownForMs),
   );
 
   const activateWaitingWorker = register({

@@ -1,7 +1,7 @@
 // The browser stands in for the Android host: a registry of method handlers per channel. Modules
 // that own a host feature register their handler here; a method nobody registered fails as
 // missing, exactly as on a host without that plugin.
-import { appPackageName, appVersionCode, appVersionName } from '../build_info';
+import { APP_PACKAGE_NAME, appVersionCode, appVersionName } from '../build_info';
 import { MissingPluginError, type FileSystem, type HostChannels } from '../types';
 import { createBrowserFileSystem } from './file_system';
 
@@ -20,7 +20,7 @@ export function registerHostHandler(channel: string, method: string, handler: Ho
 }
 
 /** Long enough for the browser to have taken the file over before its object URL goes. */
-const revokeDelayMs = 60_000;
+const REVOKE_DELAY_MS = 60_000;
 
 /** Hands the package to the browser as a download under its own name. */
 async function _offerDownload(files: FileSystem, path: string): Promise<void> {
@@ -37,7 +37,7 @@ async function _offerDownload(files: FileSystem, path: string): Promise<void> {
     link.click();
     link.remove();
   } finally {
-    setTimeout(() => URL.revokeObjectURL(url), revokeDelayMs);
+    setTimeout(() => URL.revokeObjectURL(url), REVOKE_DELAY_MS);
   }
 }
 
@@ -45,7 +45,7 @@ function _registerUpdateHandlers(files: FileSystem): void {
   registerHostHandler('dorvane/app_update', 'getPackageInfo', () => ({
     versionName: appVersionName,
     versionCode: appVersionCode,
-    packageName: appPackageName,
+    packageName: APP_PACKAGE_NAME,
   }));
   registerHostHandler('dorvane/app_update', 'installApk', async (args) => {
     const path = args?.path;

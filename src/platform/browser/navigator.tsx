@@ -80,7 +80,7 @@ function depthOf(state: unknown): number {
 }
 
 // Dialogs, sheets and pages stack in opening order above the app bar (1100) and below the bars.
-const firstRouteLayer = 1300;
+const FIRST_ROUTE_LAYER = 1300;
 
 export class BrowserNavigator implements AppNavigator {
   private _root: RootPage | null = null;
@@ -278,7 +278,7 @@ function RouteLayer({
   route: OpenRoute;
   layer: number;
 }) {
-  const zIndex = firstRouteLayer + layer;
+  const zIndex = FIRST_ROUTE_LAYER + layer;
   if (route.kind === 'page') {
     return (
       <div

@@ -30,7 +30,7 @@ import {
   type RouteBuilder,
   type RouteHandle,
   type ScreenAwake,
-  type SnackBarSpec,
+  type SnackBarOptions,
   type StartupScreen,
   type TextInputService,
   type WritableFile,
@@ -149,11 +149,11 @@ export class FakeNavigator implements AppNavigator {
 
 export class FakeMessenger implements Messenger {
   /** Every bar shown, in order. */
-  shown: SnackBarSpec[] = [];
+  shown: SnackBarOptions[] = [];
   hideCount = 0;
-  current: SnackBarSpec | null = null;
+  current: SnackBarOptions | null = null;
 
-  show(spec: SnackBarSpec): void {
+  show(spec: SnackBarOptions): void {
     this.shown.push(spec);
     this.current = spec;
   }
@@ -167,7 +167,7 @@ export class FakeMessenger implements Messenger {
     return this.shown.map((s) => s.message);
   }
 
-  get last(): SnackBarSpec | undefined {
+  get last(): SnackBarOptions | undefined {
     return this.shown[this.shown.length - 1];
   }
 }
