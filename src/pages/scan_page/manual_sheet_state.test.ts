@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../services/auth_service';
-import { FakeScanPage, FakeScanServer, signIn } from './manual_sheet_fake_host';
+import { FakeScanPage, FakeScanServer, signIn } from './scan_test_kit';
 import { ScanMode } from './scan_mode';
 import { key, mountScanPage, typeScan, type ScanPageHarness } from './scan_test_kit';
 import type { ManualSheetState } from './manual_sheet_state';
@@ -12,7 +12,7 @@ let server: FakeScanServer;
 beforeEach(() => {
   vi.useFakeTimers();
   page = new FakeScanPage();
-  server = new FakeScanServer();
+  server = new FakeScanServer().hold().install();
   signIn();
 });
 
@@ -102,7 +102,7 @@ describe('terminator debounce', () => {
     expect(sheet.manualController.text).toBe('SF33');
     for (let i = 0; i < 2; i++) {
       await vi.advanceTimersByTimeAsync(50);
-      server.answer();
+      server.releaseOldest();
     }
     await vi.advanceTimersByTimeAsync(50);
     expect(server.sent).toEqual(['SF1111111111', 'SF2222222222']);
