@@ -27,6 +27,7 @@ function normalValue(value: string, vars: Map<string, string>): string {
       .replace(/\s+/g, ' ')
       .replace(/#([0-9a-f])([0-9a-f])([0-9a-f])\b/g, '#$1$1$2$2$3$3')
       .replace(/\b0px\b/g, '0')
+      .replace(/\b(\d+)\.0+\b/g, '$1')
       // A transition's delay of 0 is its default.
       .replace(/ 0ms(?=,|$)/g, '')
   );
@@ -57,8 +58,8 @@ export function declarationsOf(css: string, className: string, vars = paletteVar
   const mine = new RegExp(`\\.${className.replace(/[-]/g, '\\-')}(?![\\w-])`, 'g');
   for (const [media, selector, body] of rules(css)) {
     for (const one of selector.split(',')) {
-      if (!mine.test(one)) continue;
-      mine.lastIndex = 0;
+      // Selectors only some engines know are the styling engine's, for old browsers.
+      if (one.search(mine) < 0 || /::?-(moz|ms|webkit)-/.test(one)) continue;
       const sel = one
         .trim()
         .replace(mine, '&')

@@ -3,7 +3,7 @@
 // installed: every declaration the toolkit puts on the element must be in the sheet, and the sheet
 // may add or change only the departures named here. A toolkit update that changes a look fails it.
 import { render } from '@testing-library/react';
-import { AppBar, Button, Snackbar, ThemeProvider, Toolbar } from '@mui/material';
+import { AppBar, Button, InputAdornment, Snackbar, TextField, ThemeProvider, Toolbar } from '@mui/material';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { createAppTheme } from '../app_theme';
@@ -60,10 +60,9 @@ const DEPARTURES: Record<string, Record<string, string[]>> = {
     ],
   },
   'plain-button': {
-    'a native button: no toolkit reset for Firefox, no link underline rule, the standard print property': [
+    'a native button: no link underline rule, the standard print property': [
       '+ & { appearance: none }',
       '+ @media print & { print-color-adjust: exact }',
-      '- &::-moz-focus-inner { border-style: none }',
       '- &:hover { text-decoration: none }',
       '- @media print & { color-adjust: exact }',
     ],
@@ -74,6 +73,47 @@ const DEPARTURES: Record<string, Record<string, string[]>> = {
       '- @media (hover: hover) &:hover { --variant-outlinedbg: rgba(0,97,164,0.04) }',
       '- @media (hover: hover) &:hover { --variant-outlinedborder: #0061a4 }',
       '- @media (hover: hover) &:hover { --variant-textbg: rgba(0,97,164,0.04) }',
+    ],
+  },
+  'login-label': {
+    'the same origin, in the standard order': [
+      '+ & { transform-origin: left top }',
+      '- & { transform-origin: top left }',
+    ],
+    'never in error nor disabled (the login page tells of errors in a bar)': [
+      '- &.Mui-error { color: #ba1a1a }',
+      '- &:disabled { color: rgba(0,0,0,0.38) }',
+    ],
+  },
+  'login-input-box': {
+    'as wide as its column by the column’s own layout': ['- & { width: 100% }'],
+    'never in error nor disabled (the login page tells of errors in a bar)': [
+      '- &.Mui-error .MuiOutlinedInput-notchedOutline { border-color: #ba1a1a }',
+      '- &:disabled .MuiOutlinedInput-notchedOutline { border-color: rgba(0,0,0,0.26) }',
+      '- &:disabled { color: rgba(0,0,0,0.38) }',
+      '- &:disabled { cursor: default }',
+    ],
+  },
+  'login-input': {
+    'the same padding in one declaration (none at the start, after the icon)': [
+      '+ & { padding: 16.5px 14px 16.5px 0 }',
+      '- & { padding-left: 0 }',
+      '- & { padding: 16.5px 14px }',
+    ],
+    'the placeholder styled by the standard pseudo-element (the styling engine writes prefixed ones)': [
+      '+ &::placeholder { color: currentcolor }',
+      '+ &::placeholder { opacity: 0.42 }',
+      '+ &::placeholder { transition: opacity 200ms cubic-bezier(0.4,0,0.2,1) }',
+    ],
+    'never disabled': ['- &:disabled { opacity: 1 }'],
+  },
+  'login-outline': {
+    'the same box in the inset shorthand': [
+      '+ & { inset: -5px 0 0 }',
+      '- & { bottom: 0 }',
+      '- & { left: 0 }',
+      '- & { right: 0 }',
+      '- & { top: -5px }',
     ],
   },
   'app-snack-bar-host': {
@@ -160,6 +200,56 @@ const PARTS = [
     ],
   },
   {
+    name: 'text field',
+    ui: (
+      <TextField
+        fullWidth
+        label="工号"
+        slotProps={{
+          inputLabel: { shrink: true },
+          input: { startAdornment: <InputAdornment position="start">i</InputAdornment> },
+        }}
+      />
+    ),
+    parts: [
+      {
+        sheet: '../../pages/login_page.css',
+        plain: 'login-field',
+        find: () => document.querySelector('.MuiFormControl-root')!,
+      },
+      {
+        sheet: '../../pages/login_page.css',
+        plain: 'login-label',
+        find: () => document.querySelector('label')!,
+      },
+      {
+        sheet: '../../pages/login_page.css',
+        plain: 'login-input-box',
+        find: () => document.querySelector('.MuiInputBase-root')!,
+      },
+      {
+        sheet: '../../pages/login_page.css',
+        plain: 'login-adornment',
+        find: () => document.querySelector('.MuiInputAdornment-root')!,
+      },
+      {
+        sheet: '../../pages/login_page.css',
+        plain: 'login-input',
+        find: () => document.querySelector('input')!,
+      },
+      {
+        sheet: '../../pages/login_page.css',
+        plain: 'login-outline',
+        find: () => document.querySelector('fieldset')!,
+      },
+      {
+        sheet: '../../pages/login_page.css',
+        plain: 'login-legend',
+        find: () => document.querySelector('legend')!,
+      },
+    ],
+  },
+  {
     name: 'snack bar',
     ui: <Snackbar open message="m" />,
     parts: [
@@ -185,9 +275,15 @@ const PARTS = [
 /** Each part's difference from the toolkit, as named departures and whatever is left unnamed. */
 function departuresOf(css: string, part: (typeof PARTS)[number]['parts'][number]) {
   const toolkit = declarationsOf(css, engineClass(part.find())).map(asPlain);
-  const left = new Set(difference(toolkit, declarationsOf(readSheet(part.sheet), part.plain)));
+  // The login sheet nests the outline's legend under it; the toolkit styles it as an element of its
+  // own. Rules of a part seen from another plain element (its hover, its focus) are that element's.
+  const sheet = readSheet(part.sheet).replaceAll('.login-outline > legend', '.login-legend');
+  const plain = declarationsOf(sheet, part.plain)
+    .filter((d) => !/\.login-[\w-]+[^{]*&/.test(d))
+    .map((d) => d.replace('.login-outline', '.MuiOutlinedInput-notchedOutline'));
+  const left = new Set(difference(toolkit, plain));
   const named: Record<string, string[]> = {};
-  for (const [name, lines] of Object.entries(DEPARTURES[part.plain])) {
+  for (const [name, lines] of Object.entries(DEPARTURES[part.plain] ?? {})) {
     named[name] = lines.filter((line) => left.delete(line));
   }
   return { named, unnamed: [...left] };
@@ -197,11 +293,13 @@ describe('the plain chrome', () => {
   it.each(PARTS)('restates the toolkit’s $name but for its named departures', ({ ui, parts }) => {
     render(<ThemeProvider theme={createAppTheme()}>{ui}</ThemeProvider>);
     const css = insertedCss();
-    for (const part of parts) {
-      const { named, unnamed } = departuresOf(css, part);
-      expect({ part: part.plain, unnamed }).toEqual({ part: part.plain, unnamed: [] });
-      // Every named departure is still one: a toolkit that comes round to it must be noticed too.
-      expect({ part: part.plain, named }).toEqual({ part: part.plain, named: DEPARTURES[part.plain] });
-    }
+    const found = parts.map((part) => ({ part: part.plain, ...departuresOf(css, part) }));
+    expect(found.map(({ part, unnamed }) => ({ part, unnamed }))).toEqual(
+      parts.map((part) => ({ part: part.plain, unnamed: [] })),
+    );
+    // Every named departure is still one: a toolkit that comes round to it must be noticed too.
+    expect(found.map(({ part, named }) => ({ part, named }))).toEqual(
+      parts.map((part) => ({ part: part.plain, named: DEPARTURES[part.plain] ?? {} })),
+    );
   });
 });
