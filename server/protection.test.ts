@@ -3,10 +3,16 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
-import { CONTENT_SECURITY_POLICY } from './security_headers';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_NUMBERS } from './seed';
 import { startTestServer, type Session, type TestServer } from './testing';
 import { IMAGES_DIR } from './upload_route';
+
+// Written out, not imported: a change to the policy in the code must show up here.
+const CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+  "img-src 'self' blob: data:; media-src 'self' blob:; font-src 'self'; connect-src 'self'; " +
+  "worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; " +
+  "frame-ancestors 'none'";
 
 let server: TestServer;
 let admin: Session;

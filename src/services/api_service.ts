@@ -53,6 +53,8 @@ const texts = {
 
 // Long enough for a slow mobile link, short enough that a scanner operator is not left waiting.
 const requestLimitMs = 10_000;
+// Signing out must feel instant and never depends on the server: its request gets this long.
+export const logoutLimitMs = 2_000;
 // A photo is far larger than a scan; the limit covers only the wait for the answer's head.
 const uploadHeadLimitMs = 30_000;
 
@@ -289,6 +291,22 @@ export class ApiService {
     return ApiService.post(ApiService._url('/api/login.php'), { employee_no: employeeNo, password });
   }
 
+  /**
+   * Asks the server to end the sign-in of `token`, waiting at most logoutLimitMs. The answer only
+   * informs: whatever it is (a server without the endpoint answers 404), the app signs out.
+   */
+  static async logout(token: string): Promise<ResponseMap> {
+    try {
+      const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+      const init = { method: 'POST', headers, body: '{}' };
+      const answer = await ApiService._exchange(ApiService._url('/api/logout.php'), init, logoutLimitMs);
+      if (answer === 'busy') return { code: 503, msg: texts.post.busy };
+      return answerOf(answer);
+    } catch (error) {
+      return ApiService._failure('post', error);
+    }
+  }
+
   static scan(trackingNo: string, employeeId: number): Promise<ResponseMap> {
     return ApiService.post(ApiService._url('/api/scan.php'), {
       tracking_no: trackingNo,
@@ -367,17 +385,21 @@ export class ApiService {
   }
 
   /**
-   * The whole exchange within the 10-second limit: connect, send, and the complete body. An answer
+   * The whole exchange within the limit (10 seconds unless given): connect, send, and the complete body. An answer
    * of 500–503 is 'busy' whatever its body holds.
    */
-  private static _exchange(url: string, init: RequestInit): Promise<RawResponse | 'busy'> {
+  private static _exchange(
+    url: string,
+    init: RequestInit,
+    limitMs = requestLimitMs,
+  ): Promise<RawResponse | 'busy'> {
     const work = (async (): Promise<RawResponse | 'busy'> => {
       const response = await fetch(url, init);
       const body = new Uint8Array(await response.arrayBuffer());
       if (isBusyStatus(response.status)) return 'busy';
       return { status: response.status, headers: response.headers, body };
     })();
-    return withinLimit(work, requestLimitMs, ApiService._timers);
+    return withinLimit(work, limitMs, ApiService._timers);
   }
 
   private static _failure(kind: Kind, error: unknown): ResponseMap {
