@@ -34,16 +34,21 @@ export class CommitBatcher {
     this._scheduled = false;
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
-      this.db.transaction(() => {
-        for (const item of batch) {
-          // A nested transaction is a savepoint: a failing scan takes back only its own changes.
-          try {
-            outcomes.push({ ok: true, value: this.db.transaction(item.decide)() });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
+      // IMMEDIATE: the write lock is taken first, waiting for another process's write (the admin
+      // command's import chunks) under busy_timeout. A deferred batch reads first and, when another
+      // connection wrote meanwhile, cannot upgrade to a write at all: every scan of it failed.
+      this.db
+        .transaction(() => {
+          for (const item of batch) {
+            // A nested transaction is a savepoint: a failing scan takes back only its own changes.
+            try {
+              outcomes.push({ ok: true, value: this.db.transaction(item.decide)() });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
           }
-        }
-      })();
+        })
+        .immediate();
     } catch (error) {
       // The commit itself failed: nothing of the batch is stored, and every scan says so.
       for (const item of batch) item.reject(error);

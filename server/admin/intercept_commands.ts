@@ -41,39 +41,76 @@ function readEntries(file: string): { entries: Entry[]; encoding: string } {
   return { entries, encoding };
 }
 
+/**
+ * The file goes into a temporary table first (private to this connection, so no lock on the
+ * database), and from there into the orders and the intercept list by set-based statements in
+ * chunks: the running server waits a few milliseconds per chunk instead of per row.
+ */
+function mergeIntercepts(ctx: AdminContext, entries: Entry[], now: number) {
+  const { db } = ctx;
+  db.exec(`CREATE TEMP TABLE IF NOT EXISTS import_intercepts (
+    tracking_no TEXT PRIMARY KEY, reason TEXT NOT NULL, action TEXT)`);
+  db.exec('DELETE FROM import_intercepts');
+  const stage = db.prepare('INSERT INTO import_intercepts (tracking_no, reason) VALUES (?, ?)');
+  db.transaction(() => {
+    for (const e of entries) stage.run(e.trackingNo, e.reason);
+  })();
+  // What each row will do, read from the list as it is now.
+  db.exec(`UPDATE import_intercepts AS t SET action = coalesce((
+      SELECT CASE WHEN i.reason IS t.reason THEN 'same' ELSE 'changed' END
+      FROM orders o JOIN intercepts i ON i.order_id = o.id WHERE o.tracking_no = t.tracking_no), 'added')`);
+  const counts = Object.fromEntries(
+    db
+      .prepare<[], { action: string; n: number }>(
+        'SELECT action, COUNT(*) AS n FROM import_intercepts GROUP BY action',
+      )
+      .all()
+      .map((r) => [r.action, r.n]),
+  ) as Record<string, number | undefined>;
+
+  const range = db.prepare<[], { first: number; last: number }>(
+    'SELECT coalesce(MIN(rowid), 1) AS first, coalesce(MAX(rowid), 0) AS last FROM import_intercepts',
+  );
+  const addOrders = db.prepare(
+    `INSERT INTO orders (tracking_no, created_at)
+     SELECT tracking_no, :now FROM import_intercepts WHERE rowid BETWEEN :from AND :to AND action <> 'same'
+     ON CONFLICT (tracking_no) DO NOTHING`,
+  );
+  const setIntercepts = db.prepare(
+    `INSERT INTO intercepts (order_id, reason, created_at)
+     SELECT o.id, t.reason, :now FROM import_intercepts t JOIN orders o ON o.tracking_no = t.tracking_no
+     WHERE t.rowid BETWEEN :from AND :to AND t.action <> 'same'
+     ON CONFLICT (order_id) DO UPDATE SET reason = excluded.reason`,
+  );
+  const { first, last } = range.get()!;
+  const starts = [];
+  for (let from = first; from <= last; from += CHUNK_ROWS) starts.push(from);
+  ctx.changed();
+  inChunks(db, starts, 1, ([from]) => {
+    const rows = { now, from, to: from + CHUNK_ROWS - 1 };
+    addOrders.run(rows);
+    setIntercepts.run(rows);
+  });
+  const scanned = db
+    .prepare<[], { tracking_no: string }>(
+      `SELECT t.tracking_no FROM import_intercepts t JOIN orders o ON o.tracking_no = t.tracking_no
+       WHERE t.action <> 'same' AND EXISTS (SELECT 1 FROM scans s WHERE s.order_id = o.id) ORDER BY t.rowid`,
+    )
+    .all()
+    .map((r) => r.tracking_no);
+  db.exec('DROP TABLE import_intercepts');
+  return { added: counts.added ?? 0, changed: counts.changed ?? 0, unchanged: counts.same ?? 0, scanned };
+}
+
 const importIntercepts = {
   usage: '文件.csv',
   summary: '按 CSV（单号,原因）加入拦截列表；已有的单号更新原因；任何一行有误则整个文件不导入',
   async run(args: ParsedArgs, ctx: AdminContext) {
     const file = onePositional(args, ' CSV 文件');
     const { entries, encoding } = readEntries(file);
-    const orders = orderRows(ctx.db);
-    const previous = ctx.db.prepare<[number], { reason: string | null }>(
-      'SELECT reason FROM intercepts WHERE order_id = ?',
-    );
-    const upsert = ctx.db.prepare(
-      `INSERT INTO intercepts (order_id, reason, created_at) VALUES (?, ?, ?)
-       ON CONFLICT (order_id) DO UPDATE SET reason = excluded.reason`,
-    );
-    const counts = { added: 0, changed: 0, unchanged: 0 };
-    const scanned: string[] = [];
-    const now = Date.now();
-    ctx.changed();
-    inChunks(ctx.db, entries, CHUNK_ROWS, (chunk) => {
-      for (const { trackingNo, reason } of chunk) {
-        const order = orders.ensure(trackingNo, now);
-        const before = previous.get(order.id);
-        if (before && before.reason === reason) {
-          counts.unchanged++;
-          continue;
-        }
-        upsert.run(order.id, reason, now);
-        counts[before ? 'changed' : 'added']++;
-        if (order.scanned) scanned.push(trackingNo);
-      }
-    });
+    const { added, changed, unchanged, scanned } = mergeIntercepts(ctx, entries, Date.now());
     ctx.out(
-      `已导入 ${file}（${encoding}）：新增拦截 ${counts.added} 单，更新原因 ${counts.changed} 单，未变 ${counts.unchanged} 单`,
+      `已导入 ${file}（${encoding}）：新增拦截 ${added} 单，更新原因 ${changed} 单，未变 ${unchanged} 单`,
     );
     if (scanned.length) {
       ctx.out(
