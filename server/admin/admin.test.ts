@@ -254,6 +254,26 @@ describe('employee accounts', { timeout: 30_000 }, () => {
   });
 });
 
+describe('departments', { timeout: 30_000 }, () => {
+  it('sets the production order that the progress timeline follows', async () => {
+    await addEmployee('8001', ['--department', '包装部']);
+    const run = await admin(['department', 'order', '包装部', '缝制部']);
+    expect(run.code, run.stderr).toBe(0);
+    const order = ['包装部', '缝制部', '裁剪部', '质检部', '发货部'];
+    expect(run.stdout).toContain(`生产顺序：${order.join(' → ')}`);
+    const progress = await server.get(
+      '/api/progress.php',
+      { tracking_no: DEMO_NUMBERS.cutOnly },
+      (await server.login('admin')).token,
+    );
+    const names = (progress.body.data as { all_departments: { name: string }[] }).all_departments.map(
+      (d) => d.name,
+    );
+    expect(names.slice(0, 5)).toEqual(order);
+    expect((await admin(['department', 'order', '销售部'])).stderr).toContain('没有这些部门：销售部');
+  });
+});
+
 describe('intercept and reminder lists', { timeout: 30_000 }, () => {
   it('stops a number imported in lower case or full width when scanned in upper case, with its reason', async () => {
     const file = await csvFile(

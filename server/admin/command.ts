@@ -5,6 +5,8 @@
 // - a refusal is an `AdminError` with one Chinese line (exit 1); nothing is written before every
 //   check has passed;
 // - what the command did is printed through `ctx.out`, problems through `ctx.err`;
+// - every command names the data directory it works on first; only commands marked
+//   `createsDatabase` may make a new database there (a mistyped DATA_DIR must not look empty);
 // - a password is printed only right after it was generated, never one that was given;
 // - writes run in short IMMEDIATE transactions (`inChunks`), so the running server waits at most
 //   one chunk for the database, and each call to `ctx.changed()` marks the data as no longer a demo.
@@ -23,6 +25,8 @@ export interface Command {
   usage: string;
   summary: string;
   options?: OptionSpec;
+  /** May make a new database (the first admin, a first import); the others need one. */
+  createsDatabase?: boolean;
   run(args: ParsedArgs, ctx: AdminContext): Promise<void>;
 }
 

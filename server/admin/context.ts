@@ -1,7 +1,10 @@
 // What an admin command works with: the server's own database in DATA_DIR (same settings as the
 // server), opened as a second connection beside a running server, and where its output goes.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { readServerConfig, type ServerConfig } from '../config';
-import { META, openDatabase, writeMeta, type Db } from '../db';
+import { DB_FILE, META, openDatabase, writeMeta, type Db } from '../db';
+import { AdminError } from './command';
 import { FailureLog } from '../login_throttle';
 
 export interface AdminContext {
@@ -25,8 +28,14 @@ export const ADMIN_BUSY_TIMEOUT_MS = 10_000;
 export function openAdminContext(
   env: Record<string, string | undefined>,
   io: { out(line: string): void; err(line: string): void },
+  options: { mayCreate: boolean },
 ): AdminContext {
   const config = readServerConfig(env);
+  const exists = existsSync(join(config.dataDir, DB_FILE));
+  if (!exists && !options.mayCreate) {
+    throw new AdminError(`数据目录 ${config.dataDir} 中没有数据库：DATA_DIR 设置对吗？（与服务器的相同）`);
+  }
+  io.out(`数据目录：${config.dataDir}${exists ? '' : '（新建数据库）'}`);
   const db = openDatabase(config.dataDir, { busyTimeoutMs: ADMIN_BUSY_TIMEOUT_MS });
   let failures: FailureLog | null = null;
   let marked = false;

@@ -71,6 +71,7 @@ function afterPasswordChange(ctx: AdminContext, target: Account): number {
 }
 
 const add = {
+  createsDatabase: true,
   usage: '--no 工号 --name 姓名 --department 部门 [--admin] [--password-stdin]',
   summary: '新建账号（部门不存在时一并新建），显示一次生成的密码',
   options: {
@@ -159,6 +160,7 @@ function openOutFile(path: string): number {
 }
 
 const importEmployees = {
+  createsDatabase: true,
   usage: '文件.csv [--out 密码.csv]',
   summary: '按 CSV（工号,姓名,部门,角色[,密码]）新增或更新员工；任何一行有误则整个文件不导入',
   options: { out: { type: 'string' } },

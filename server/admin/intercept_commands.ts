@@ -103,6 +103,7 @@ function mergeIntercepts(ctx: AdminContext, entries: Entry[], now: number) {
 }
 
 const importIntercepts = {
+  createsDatabase: true,
   usage: '文件.csv',
   summary: '按 CSV（单号,原因）加入拦截列表；已有的单号更新原因；任何一行有误则整个文件不导入',
   async run(args: ParsedArgs, ctx: AdminContext) {

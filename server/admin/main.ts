@@ -6,11 +6,12 @@ import { parseArgs } from 'node:util';
 import { AdminError, type Command, type CommandGroup, type ParsedArgs } from './command';
 import { openAdminContext } from './context';
 import { CsvRefusal } from './csv_table';
+import { departmentCommands } from './department_commands';
 import { employeeCommands } from './employee_commands';
 import { interceptCommands } from './intercept_commands';
 import { reminderCommands } from './reminder_commands';
 
-const GROUPS: CommandGroup[] = [employeeCommands, interceptCommands, reminderCommands];
+const GROUPS: CommandGroup[] = [employeeCommands, departmentCommands, interceptCommands, reminderCommands];
 
 /** Problems listed one per line at most; a file with more says how many it left out. */
 const MAX_LISTED_PROBLEMS = 1000;
@@ -66,9 +67,9 @@ export async function runAdmin(
   }
   let ctx;
   try {
-    ctx = openAdminContext(env, io);
+    ctx = openAdminContext(env, io, { mayCreate: command.createsDatabase === true });
   } catch (error) {
-    io.err(`无法打开数据库：${(error as Error).message}`);
+    io.err(error instanceof AdminError ? error.message : `无法打开数据库：${(error as Error).message}`);
     return 1;
   }
   try {

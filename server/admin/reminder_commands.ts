@@ -34,6 +34,7 @@ function readGroups(file: string): { groups: Map<string, string[]>; lines: numbe
 }
 
 const importReminders = {
+  createsDatabase: true,
   usage: '文件.csv',
   summary: '按 CSV（单号,提醒）设置发货提醒；同一单号的多行按顺序显示，并替换该单原有的提醒',
   async run(args: ParsedArgs, ctx: AdminContext) {
