@@ -1,5 +1,6 @@
 // The manual input sheet's queue: every number entered is checked and queued, and one worker per
 // sheet sends them to the server strictly one after another, in input order.
+import { displayText } from '../../models/display_text';
 import { formatLocalIso } from '../../platform/clock';
 import { AuthService } from '../../services/auth_service';
 import { ApiService, type ResponseMap } from '../../services/api_service';
@@ -128,7 +129,7 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
     return;
   }
   const code = Number.isInteger(answer.code) ? (answer.code as number) : -1;
-  const msg = answer.msg === undefined || answer.msg === null ? null : String(answer.msg);
+  const msg = displayText(answer.msg);
   sheet.log(
     '手动输入弹窗→API响应接收',
     `响应时间=${responseTime} | HTTP状态码=${code} | msg=${msg ?? ''} | 耗时=从${requestTime}到${responseTime}`,
@@ -152,7 +153,7 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
     await _photoStep(sheet, trackingNo, preparation);
   } else if (code === 403) {
     host._discardCameraPreparation(trackingNo, preparation);
-    const reason = data?.reason === undefined || data.reason === null ? '未知原因' : String(data.reason);
+    const reason = displayText(data?.reason) ?? '未知原因';
     sheet.sessionFailureCount++;
     sheet.log(
       '手动输入弹窗→提交拦截',

@@ -3,6 +3,7 @@
 // The content is plain elements with fixed classes (scan_bars.css): a bar must be on screen in the
 // frame after its answer, and computing styles for it would take most of that frame on a slow phone.
 import type { ReactNode } from 'react';
+import { displayText } from '../../models/display_text';
 import { appColors } from '../../platform/theme_colors';
 import type { Messenger } from '../../platform/types';
 import { BarIcon } from './bar_icons';
@@ -59,8 +60,7 @@ export function showSuccessSnackBar(
 }
 
 function shown(data: Record<string, unknown> | null, key: string): string {
-  const value = data?.[key];
-  return value === undefined || value === null ? '-' : String(value);
+  return displayText(data?.[key]) ?? '-';
 }
 
 export function showDuplicateSnackBar(

@@ -1,6 +1,7 @@
 // One tracking number from cleaning to the presentation of the server's verdict, and the
 // presentation pieces (local rejection, dialogs, sound) that the other scan paths reuse.
 import { createElement } from 'react';
+import { displayText } from '../../models/display_text';
 import { AuthService } from '../../services/auth_service';
 import { ApiService, type ResponseMap } from '../../services/api_service';
 import { holdCodeUnderWay, releaseHeldKeys, takeUnsentAfterReminder } from './reminder_hold';
@@ -35,8 +36,7 @@ function asObject(value: unknown): Record<string, unknown> | null {
 }
 
 function msgOf(answer: ResponseMap): string | null {
-  const msg = answer.msg;
-  return msg === undefined || msg === null ? null : String(msg);
+  return displayText(answer.msg);
 }
 
 export async function handleSingleScan(
@@ -108,7 +108,7 @@ export async function handleSingleScan(
       case 403: {
         s._discardCameraPreparation(code, preparation);
         const given = asObject(answer.data)?.reason;
-        const reason = given === undefined || given === null ? '未知原因' : String(given);
+        const reason = displayText(given) ?? '未知原因';
         s._log('结果展示→拦截弹窗', { ...logArgs, resultStatus: '拦截 | 是否弹窗: 是 | 必须点击关闭' });
         s.scanResults.record(code, { kind: 'intercept' });
         void s._playScanFeedback('intercept');
@@ -199,9 +199,7 @@ export function scanReminderTexts(data: unknown): string[] {
   if (!Array.isArray(reminders)) return [];
   const texts: string[] = [];
   for (const item of reminders) {
-    const obj = asObject(item);
-    const raw = obj?.text;
-    const text = (obj && raw !== undefined && raw !== null ? String(raw) : '').trim();
+    const text = (displayText(asObject(item)?.text) ?? '').trim();
     if (text !== '' && !texts.includes(text)) texts.push(text);
   }
   return texts;
