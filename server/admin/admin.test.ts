@@ -252,6 +252,14 @@ describe('employee accounts', { timeout: 30_000 }, () => {
     expect(run.code).toBe(code);
     expect(run.stderr).toContain(message);
   });
+
+  it('refuses to work on a data directory without a database, instead of making an empty one', async () => {
+    const missing = join(server.root, 'mistyped');
+    const run = await runAdminProcess(missing, ['employee', 'disable', '1001']);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`数据目录 ${missing} 中没有数据库`);
+    expect((await runAdminProcess(missing, ['employee', 'list'])).code).toBe(1);
+  });
 });
 
 describe('departments', { timeout: 30_000 }, () => {
