@@ -30,6 +30,12 @@ function userJson(employee: Employee, token: string) {
   };
 }
 
+/**
+ * A login body is a number and a password: far below this. A larger one is refused before it is
+ * even parsed, so a flood of huge bodies cannot fill the server's memory.
+ */
+const LOGIN_BODY_LIMIT = 4096;
+
 export type ScanVerdict =
   | { code: 403; reason: string | null }
   | { code: 409; order: Order; prevEmployee: string; prevDepartment: string; prevTime: number }
@@ -64,7 +70,7 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
   const commits = new CommitBatcher(store.db);
   void dummyPasswordHash(); // ready before the first login with an unknown number
 
-  app.post('/api/login.php', async (request) => {
+  app.post('/api/login.php', { bodyLimit: LOGIN_BODY_LIMIT }, async (request) => {
     const body = objectBody(request.body);
     const employeeNo = textField(body, 'employee_no', '工号', true).trim();
     const password = textField(body, 'password', '密码', true);
@@ -100,7 +106,7 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
   // Ends the caller's own sign-in. Any token, even an unknown or ended one, gets the same answer:
   // the app clears its session whatever it hears, and nothing is learned from the answer.
-  app.post('/api/logout.php', async (request) => {
+  app.post('/api/logout.php', { bodyLimit: LOGIN_BODY_LIMIT }, async (request) => {
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (match) store.revokeToken(hashToken(match[1]), ctx.now());
     return ok('已退出', null);

@@ -138,6 +138,11 @@ describe('login throttling', () => {
     expect((await login('1001', RIGHT)).status).toBe(200);
   });
 
+  it('refuses a login body over 4 KB before reading it', async () => {
+    const big = await login('1001', 'p'.repeat(5000));
+    expect(big).toEqual({ status: 413, body: { code: 413, msg: '请求内容过大' } });
+  });
+
   it('accepts the longest allowed number and password as ordinary attempts', async () => {
     expect((await login('x'.repeat(64), 'p'.repeat(256))).status).toBe(401);
   });
