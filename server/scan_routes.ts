@@ -109,7 +109,7 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
   app.post('/api/logout.php', { bodyLimit: LOGIN_BODY_LIMIT }, async (request) => {
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (match) store.revokeToken(hashToken(match[1]), ctx.now());
-    return ok('已退出', null);
+    return { code: 200, msg: '已退出' };
   });
 
   app.post('/api/scan.php', { onRequest: ctx.auth.signedIn }, async (request, reply) => {

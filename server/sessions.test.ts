@@ -251,7 +251,7 @@ describe('logout', () => {
     server.app
       .inject({ method: 'POST', url: '/api/logout.php', headers: authorization ? { authorization } : {} })
       .then((r) => ({ status: r.statusCode, body: JSON.parse(r.body) as unknown }));
-  const LOGGED_OUT = { status: 200, body: { code: 200, msg: '已退出', data: null } };
+  const LOGGED_OUT = { status: 200, body: { code: 200, msg: '已退出' } };
 
   it('ends the token at once, and only that one', async () => {
     const [pda, phone] = [await server.login('1002'), await server.login('1002')];
