@@ -174,7 +174,8 @@ export function openDatabaseNoting(
   migrateTokens(db);
   migrateEmployees(db);
   installOrderCounts(db);
-  const isNew = db.transaction(() => markCreated(db)).immediate();
+  // Marked once; later opens only read the mark and take no write lock beside a running server.
+  const isNew = readMeta(db, META.created) == null && db.transaction(() => markCreated(db)).immediate();
   return { db, isNew };
 }
 
