@@ -14,6 +14,7 @@ describe('server settings', () => {
       httpPort: 8081,
       tokenTtlDays: 30,
       demoMode: 'auto',
+      photoLimits: { perHour: 200, bytesPerDay: 2048 * 1024 * 1024, minFreeBytes: 1024 * 1024 * 1024 },
       demo: { adminNo: 'admin', adminPassword: 'admin123', employeePassword: '123456' },
       demoPasswordsFromEnv: { admin: false, employee: false },
     });
@@ -32,6 +33,9 @@ describe('server settings', () => {
         DEMO_ADMIN_NO: 'boss',
         DEMO_ADMIN_PASSWORD: 's3cret',
         TOKEN_TTL_DAYS: '7.5',
+        PHOTO_LIMIT_PER_HOUR: '50',
+        PHOTO_LIMIT_MB_PER_DAY: '500',
+        MIN_FREE_MB: '0',
       },
       '/srv/app',
     );
@@ -43,6 +47,7 @@ describe('server settings', () => {
       distDir: '/srv/app/dist',
       tls: { certPath: '/srv/app/c.pem', keyPath: '/srv/app/k.pem' },
       tokenTtlDays: 7.5,
+      photoLimits: { perHour: 50, bytesPerDay: 500 * 1024 * 1024, minFreeBytes: 0 },
       demo: { adminNo: 'boss', adminPassword: 's3cret', employeePassword: '123456' },
       demoPasswordsFromEnv: { admin: true, employee: false },
     });
@@ -73,6 +78,9 @@ describe('server settings', () => {
     ['a token lifetime of zero days', { TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
     ['a token lifetime that is no number', { TOKEN_TTL_DAYS: '30d' }, /TOKEN_TTL_DAYS/],
     ['a demo setting other than on or off', { DEMO: 'yes' }, /DEMO 无效：yes/],
+    ['no photos per hour', { PHOTO_LIMIT_PER_HOUR: '0' }, /PHOTO_LIMIT_PER_HOUR 无效：0/],
+    ['a daily photo volume with a unit', { PHOTO_LIMIT_MB_PER_DAY: '2GB' }, /PHOTO_LIMIT_MB_PER_DAY 无效/],
+    ['a negative reserve', { MIN_FREE_MB: '-1' }, /MIN_FREE_MB 无效：-1/],
   ])('refuses %s', (_, env, message) => {
     expect(() => readServerConfig(env, '/srv/app')).toThrow(message);
   });

@@ -1,6 +1,7 @@
 // The server's settings, all from the environment, each with a default that suits a developer's
 // machine: local-only address, data and update files beside the project.
 import { resolve } from 'node:path';
+import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photo_limits';
 import { DEFAULT_DEMO_ACCOUNTS, type DemoAccounts } from './seed';
 
 export interface ServerConfig {
@@ -18,6 +19,7 @@ export interface ServerConfig {
   tokenTtlDays: number;
   /** DEMO: `on` and `off` force it; unset, a new database gets the demo only on a loopback address. */
   demoMode: 'auto' | 'on' | 'off';
+  photoLimits: PhotoLimits;
   demo: DemoAccounts;
   /** Which demo passwords came from the environment (those are never printed). */
   demoPasswordsFromEnv: { admin: boolean; employee: boolean };
@@ -63,6 +65,25 @@ export function wantsDemo(config: Pick<ServerConfig, 'demoMode' | 'host'>): bool
   return config.demoMode === 'on' || (config.demoMode === 'auto' && isLoopbackHost(config.host));
 }
 
+const MB = 1024 * 1024;
+
+/** A whole number of at least `min`, or the default when unset. */
+function wholeNumber(env: Env, name: string, fallback: number, min: number): number {
+  const text = nonEmpty(env[name]);
+  if (text == null) return fallback;
+  if (!/^\d{1,9}$/.test(text) || Number(text) < min) throw new Error(`${name} 无效：${text}`);
+  return Number(text);
+}
+
+function photoLimits(env: Env): PhotoLimits {
+  const defaults = DEFAULT_PHOTO_LIMITS;
+  return {
+    perHour: wholeNumber(env, 'PHOTO_LIMIT_PER_HOUR', defaults.perHour, 1),
+    bytesPerDay: wholeNumber(env, 'PHOTO_LIMIT_MB_PER_DAY', defaults.bytesPerDay / MB, 1) * MB,
+    minFreeBytes: wholeNumber(env, 'MIN_FREE_MB', defaults.minFreeBytes / MB, 0) * MB,
+  };
+}
+
 export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
   const port = readPort(env, 'PORT', '8080');
   const cert = nonEmpty(env.TLS_CERT);
@@ -87,6 +108,7 @@ export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
     httpPort,
     tokenTtlDays: tokenTtlDays(nonEmpty(env.TOKEN_TTL_DAYS)),
     demoMode: demoMode(nonEmpty(env.DEMO)),
+    photoLimits: photoLimits(env),
     demo: {
       adminNo: nonEmpty(env.DEMO_ADMIN_NO) ?? DEFAULT_DEMO_ACCOUNTS.adminNo,
       adminPassword: adminPassword ?? DEFAULT_DEMO_ACCOUNTS.adminPassword,

@@ -74,6 +74,7 @@ CREATE TABLE IF NOT EXISTS images (
   size INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS images_employee_time ON images(employee_id, created_at);
 `;
 
 // Tokens of databases made before tokens expired: their last use counts as their creation.
@@ -145,12 +146,21 @@ function markCreated(db: Db): boolean {
   return hasRows.any === 0;
 }
 
+/** SQLITE_BUSY and its extended codes (BUSY_SNAPSHOT, BUSY_RECOVERY…), SQLITE_LOCKED likewise. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
 export const DB_FILE = 'dorvane.db';
 
 export interface DatabaseOptions {
   /** FULL unless a benchmark measures what it costs. */
   synchronous?: 'FULL' | 'NORMAL';
-  /** How long a statement waits for another process's lock before it fails. */
+  /**
+   * How long a statement waits, blocking its thread, for another connection's lock once the schema
+   * is in place. Commands may wait; the server passes 0 and waits on timers instead (busy.ts).
+   */
   busyTimeoutMs?: number;
 }
 
@@ -169,13 +179,14 @@ export function openDatabaseNoting(
   // An answered scan must survive a power cut: every commit waits for the disk.
   db.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
   db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
+  db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   migrateTokens(db);
   migrateEmployees(db);
   installOrderCounts(db);
   // Marked once; later opens only read the mark and take no write lock beside a running server.
   const isNew = readMeta(db, META.created) == null && db.transaction(() => markCreated(db)).immediate();
+  db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
   return { db, isNew };
 }
 

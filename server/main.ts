@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { FIRST_ADMIN_COMMAND } from './admin/employee_commands';
 import { buildServer, type FirstStart } from './app';
 import { isLoopbackHost, readServerConfig, wantsDemo, type ServerConfig } from './config';
-import { prepareAutoTls } from './lan_https';
+import { prepareAutoTls } from './tls/lan_https';
 import { DEMO_EMPLOYEES } from './seed';
 
 async function main(): Promise<void> {
@@ -15,6 +15,7 @@ async function main(): Promise<void> {
     distDir: config.distDir,
     demo: wantsDemo(config) ? config.demo : undefined,
     tokenTtlDays: config.tokenTtlDays,
+    photoLimits: config.photoLimits,
     logger: true,
     tls: config.tls
       ? { cert: readFileSync(config.tls.certPath), key: readFileSync(config.tls.keyPath) }

@@ -2,6 +2,7 @@
 // (intercept dialog, duplicate bar), so this endpoint uses them for nothing else.
 import type { FastifyInstance } from 'fastify';
 import { BEARER, callerMatching } from './auth';
+import { writeWhenFree } from './busy';
 import {
   MAX_EMPLOYEE_NO_LENGTH,
   MAX_PASSWORD_LENGTH,
@@ -96,19 +97,25 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
     } finally {
       attempt.finish(valid);
     }
-    if (!employee || !valid) throw new ApiError(401, '工号或密码错误');
+    const account = employee;
+    if (!account || !valid) throw new ApiError(401, '工号或密码错误');
     // Told only to whoever knows the password, so it does not say which numbers exist.
-    if (employee.disabled_at != null) throw new ApiError(403, MESSAGES.accountDisabled);
+    if (account.disabled_at != null) throw new ApiError(403, MESSAGES.accountDisabled);
     const token = newToken();
-    store.addToken(hashToken(token), employee.id, ctx.now(), ctx.tokenTtlMs);
-    return ok('登录成功', userJson(employee, token));
+    const now = ctx.now();
+    await writeWhenFree(() => store.addToken(hashToken(token), account.id, now, ctx.tokenTtlMs));
+    return ok('登录成功', userJson(account, token));
   });
 
   // Ends the caller's own sign-in. Any token, even an unknown or ended one, gets the same answer:
   // the app clears its session whatever it hears, and nothing is learned from the answer.
   app.post('/api/logout.php', { bodyLimit: LOGIN_BODY_LIMIT }, async (request) => {
     const match = BEARER.exec(request.headers.authorization ?? '');
-    if (match) store.revokeToken(hashToken(match[1]), ctx.now());
+    if (match) {
+      const tokenHash = hashToken(match[1]);
+      const now = ctx.now();
+      await writeWhenFree(() => store.revokeToken(tokenHash, now));
+    }
     return { code: 200, msg: '已退出' };
   });
 

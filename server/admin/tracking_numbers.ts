@@ -3,7 +3,7 @@
 // and must pass the app's format rule: the app never sends a number outside it, so an intercept
 // or a reminder on such a number could never be met.
 import { _isValidTrackingNo } from '../../src/pages/scan_page/tracking_rules';
-import { normalizeTrackingNo } from '../request_fields';
+import { normalizeTrackingNo } from '../tracking_no';
 
 /** The rule as the app's own refusal states it. */
 export const TRACKING_RULE_TEXT = '纯数字 6–30 位，或 1–8 个字母 + 5–24 位数字 + 最多 3 个字母';
