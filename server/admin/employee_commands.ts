@@ -1,6 +1,7 @@
 // `employee …`: accounts from the command line or a CSV file, disabling instead of deleting, and
 // ending sign-ins (a lost PDA, a new password, someone who left).
 import { closeSync, openSync, writeSync } from 'node:fs';
+import { createInterface } from 'node:readline';
 import { stringify } from 'csv-stringify/sync';
 import { formatLocalTime } from '../time';
 import { AdminError, onePositional, requiredOption, type CommandGroup, type ParsedArgs } from './command';
@@ -43,17 +44,25 @@ function account(ctx: AdminContext, employeeNo: string): Account {
   return found;
 }
 
-/** The first line of standard input, without its line ending. */
-async function readPasswordLine(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0];
+/** The first line of standard input, without its line ending (piped, or typed at a prompt). */
+async function readPasswordLine(ctx: AdminContext): Promise<string> {
+  if (process.stdin.isTTY) ctx.err('请输入密码后按回车（输入内容会显示在屏幕上）：');
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  try {
+    for await (const line of lines) return line;
+    return '';
+  } finally {
+    lines.close();
+  }
 }
 
 /** A password from standard input when asked for, else a generated one to be printed. */
-async function chosenPassword(args: ParsedArgs): Promise<{ password: string; generated: boolean }> {
+async function chosenPassword(
+  args: ParsedArgs,
+  ctx: AdminContext,
+): Promise<{ password: string; generated: boolean }> {
   if (!args.values['password-stdin']) return { password: generatePassword(), generated: true };
-  const password = await readPasswordLine();
+  const password = await readPasswordLine(ctx);
   const problem = passwordProblem(password);
   if (problem) throw new AdminError(`密码不可用：${problem}`);
   return { password, generated: false };
@@ -95,7 +104,7 @@ const add = {
         `工号 ${fields.employeeNo} 已存在（${existing.name}，${existing.department}）；修改请用 employee import`,
       );
     }
-    const { password, generated } = await chosenPassword(args);
+    const { password, generated } = await chosenPassword(args, ctx);
     const [hash] = await hashAll([password]);
     const accountType = args.values.admin ? 'admin' : 'employee';
     let createdDepartment = false;
@@ -306,7 +315,7 @@ const password = {
   options: { 'password-stdin': { type: 'boolean' } },
   async run(args: ParsedArgs, ctx: AdminContext) {
     const target = account(ctx, onePositional(args, '工号'));
-    const chosen = await chosenPassword(args);
+    const chosen = await chosenPassword(args, ctx);
     const [hash] = await hashAll([chosen.password]);
     ctx.changed();
     let ended = 0;
