@@ -176,6 +176,13 @@ describe('login throttle scheduling', () => {
     expect(order.slice(0, 2)).toEqual(['flood0', 'other']);
   });
 
+  it('forgets failures older than the window as new ones are written, so its file stays small', () => {
+    failures.add('1001', '10.0.0.1', 0);
+    for (let i = 0; i < 200; i++) failures.add(`n${i}`, '10.0.0.2', 15 * 60_000 + 1);
+    expect(failures.counts('1001', '10.0.0.1', -1)).toEqual({ pair: 0, address: 0, employee: 0 });
+    expect(failures.counts('n0', '10.0.0.2', -1)).toEqual({ pair: 1, address: 200, employee: 1 });
+  });
+
   it('answers busy at once beyond 1000 waiting attempts, instead of holding more', async () => {
     const throttle = new LoginThrottle(failures, () => 0, 0);
     const waiting = Array.from(
