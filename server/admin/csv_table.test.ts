@@ -41,6 +41,12 @@ describe('CSV files', () => {
     ]);
   });
 
+  it('ignores columns with an empty header, as Excel leaves them', () => {
+    expect(parseCsvTable('单号,,原因,\nA1,,x,\n', COLUMNS, 'f.csv')).toEqual([
+      { line: 2, values: { 单号: 'A1', 原因: 'x' } },
+    ]);
+  });
+
   it.each([
     ['a missing column', '原因\nx\n', '表头有误：缺少列 单号'],
     ['an unknown column', '单号,备注\nx,y\n', '表头有误：不认识的列 「备注」'],

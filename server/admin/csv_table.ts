@@ -100,9 +100,10 @@ export function parseCsvTable(text: string, columns: CsvColumn[], fileName: stri
   const names = header.cells.map((c) => c.trim());
   const problems: LineProblem[] = [];
   const known = new Set(columns.map((c) => c.name));
-  const unknown = names.filter((n) => !known.has(n));
+  // Empty header cells are columns nobody named (Excel keeps them after a column was cleared).
+  const unknown = names.filter((n) => n !== '' && !known.has(n));
   const missing = columns.filter((c) => c.required && !names.includes(c.name)).map((c) => c.name);
-  const repeated = names.filter((n, i) => names.indexOf(n) !== i);
+  const repeated = names.filter((n, i) => n !== '' && names.indexOf(n) !== i);
   if (unknown.length || missing.length || repeated.length) {
     const parts = [
       missing.length ? `缺少列 ${missing.join('、')}` : '',
