@@ -69,11 +69,17 @@ describe('CSV files', () => {
     });
     afterAll(() => rm(dir, { recursive: true, force: true }));
 
-    it('refuses an Excel workbook and a missing file with a line the admin understands', async () => {
+    it('refuses an Excel workbook, UTF-16 text and a missing file with a line the admin understands', async () => {
       const workbook = join(dir, 'list.xlsx');
       await writeFile(workbook, Buffer.from('PK\x03\x04rest', 'latin1'));
       expect(() => readCsvTable(workbook, COLUMNS)).toThrow('是 Excel 工作簿，不是 CSV');
       expect(() => readCsvTable(join(dir, 'gone.csv'), COLUMNS)).toThrow('文件不存在');
+      const unicodeText = join(dir, 'list.txt');
+      await writeFile(
+        unicodeText,
+        Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('单号\t原因\n', 'utf16le')]),
+      );
+      expect(() => readCsvTable(unicodeText, COLUMNS)).toThrow('是 UTF-16 文本');
     });
   });
 });

@@ -149,6 +149,12 @@ export function readCsvTable(path: string, columns: CsvColumn[]): { rows: CsvRow
   if (bytes.subarray(0, 4).equals(Buffer.from('PK\x03\x04', 'latin1'))) {
     throw new AdminError(`${path} 是 Excel 工作簿，不是 CSV：请在 Excel 中“另存为”CSV 文件后再导入`);
   }
+  // What Excel writes as "Unicode 文本": UTF-16 with tabs, no CSV.
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)) {
+    throw new AdminError(
+      `${path} 是 UTF-16 文本（Excel 的“Unicode 文本”），不是 CSV：请另存为“CSV（逗号分隔）”后再导入`,
+    );
+  }
   const { text, encoding } = decodeCsvBytes(bytes);
   return { rows: parseCsvTable(text, columns, path), encoding };
 }
