@@ -3,6 +3,7 @@
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { stringify } from 'csv-stringify/sync';
+import { Store } from '../store';
 import { formatLocalTime } from '../time';
 import { AdminError, onePositional, requiredOption, type CommandGroup, type ParsedArgs } from './command';
 import { CHUNK_ROWS, inChunks, type AdminContext } from './context';
@@ -291,6 +292,11 @@ const disable = {
       })
       .immediate();
     ctx.out(`已停用 ${target.employee_no}（${target.name}），结束 ${ended} 个登录会话；扫码记录保留`);
+    if (target.account_type === 'admin' && !new Store(ctx.db).hasActiveAdmin()) {
+      ctx.out(
+        '注意：现在没有在用的管理员账号，App 中无人能查看扫码记录；可用 employee enable 恢复或 employee add --admin 新建。',
+      );
+    }
   },
 } as const;
 
