@@ -17,6 +17,8 @@ import { createBrowserNavigator } from './browser/navigator';
 import { createBrowserPreferences } from './browser/preferences';
 import { createBrowserStartupScreen } from './browser/startup_screen';
 import { createBrowserScreenAwake } from './browser/wake_lock';
+import { createBrowserWebBuild } from './browser/web_build';
+import { ReloadGuard } from './reload_guard';
 import './browser/scan_feedback_tones';
 import { appColors } from './theme';
 import type { Platform } from './types';
@@ -69,6 +71,8 @@ export function createBrowserPlatform(): BrowserPlatform {
         navigator.preloadModalRoutes();
       }, afterStartMs),
     ),
+    webBuild: createBrowserWebBuild(),
+    reloadGuard: new ReloadGuard(),
     NavigatorHost: navigator.Host,
     SnackBarHost: messenger.Host,
   };

@@ -8,7 +8,7 @@ import { PageState } from '../../platform/page_state';
 import type { Platform } from '../../platform/types';
 import { LoginPage } from '../login_page';
 import { LogoutDialog } from './logout_dialog';
-import { manualCheckForUpdate, type UpdateFlowHost } from './update_flow';
+import { manualCheckForUpdate, showRestartNote, type UpdateFlowHost } from './update_flow';
 
 export type HomeTab = 'scan' | 'records';
 
@@ -22,6 +22,12 @@ export class HomePageState extends PageState implements UpdateFlowHost {
 
   constructor(readonly platform: Platform) {
     super();
+  }
+
+  override initState(): void {
+    // The scan page's dialogs must open at the first scan: their code comes now, not when needed.
+    void this.platform.navigator.loadModalCode().catch(() => {});
+    void showRestartNote(this);
   }
 
   /** The tabs for the user signed in now; read on every rebuild, never copied. */

@@ -15,6 +15,11 @@ const inputMethod = '手动输入';
 // sheet opened meanwhile waits for it: numbers from one page reach the server one at a time.
 const runningWorkers = new WeakMap<ManualSheetHost, Promise<void>>();
 
+/** A queue of the page is still sending (its numbers, or the one whose answer is awaited). */
+export function isQueueWorking(host: ManualSheetHost): boolean {
+  return runningWorkers.has(host);
+}
+
 /** Cleans and checks one input; a valid number is queued and the worker woken. Returns at once. */
 export function doSubmit(sheet: ManualSheetState, raw: string): void {
   const host = sheet.host;

@@ -41,6 +41,7 @@ import {
 } from './single_scan';
 import { showManualInputBottomSheet } from './manual_sheet_state';
 import { ScanResults } from './scan_results';
+import { scanPageReloadBlocker } from './reload_blocker';
 import { TextController } from './text_controller';
 import { _cleanTrackingInput, _isValidTrackingNo, _parseTrackingNumbers } from './tracking_rules';
 
@@ -102,6 +103,8 @@ export class ScanPageState extends PageState {
   _interceptDialogsOpen = 0;
   _lastSubmittedCode = '';
   _lastSubmittedAt = new Date(0);
+  /** Scans sent and not yet answered, of every path. */
+  _scanRequestsInFlight = 0;
 
   /**
    * Reminder dialogs on screen. Two scans in flight can each open one; scanner input stays blocked
@@ -155,6 +158,7 @@ export class ScanPageState extends PageState {
     this._focusWatchdog = p.timers.setInterval(this._onFocusWatchdog, focusWatchdogPeriodMs);
     // Operators scan for hours without touching the screen: keep it from dimming while the page lives.
     this.addDisposer(p.screenAwake.keepAwake());
+    this.addDisposer(p.reloadGuard.hold(() => scanPageReloadBlocker(this)));
   }
 
   override dispose(): void {

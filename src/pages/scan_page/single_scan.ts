@@ -6,7 +6,12 @@ import { AuthService } from '../../services/auth_service';
 import { ApiService, type ResponseMap } from '../../services/api_service';
 import { holdCodeUnderWay, releaseHeldKeys, takeUnsentAfterReminder } from './reminder_hold';
 import { ScanMode } from './scan_mode';
-import { InterceptDialogContent, ReminderDialogContent } from './scan_dialogs';
+import {
+  InterceptDialogContent,
+  PlainInterceptDialog,
+  PlainReminderDialog,
+  ReminderDialogContent,
+} from './scan_dialogs';
 import type { ScanPageState } from './scan_page_state';
 
 export interface SingleScanOptions {
@@ -75,7 +80,8 @@ export async function handleSingleScan(
     return false;
   }
   const preparation = s._reserveCameraPreparation(code, inputMethod);
-  const answer = await ApiService.scan(code, user.id);
+  s._scanRequestsInFlight++;
+  const answer = await ApiService.scan(code, user.id).finally(() => s._scanRequestsInFlight--);
   if (!s.mounted) {
     s._discardCameraPreparation(code, preparation);
     return false;
@@ -184,7 +190,12 @@ export async function showInterceptDialog(s: ScanPageState, code: string, reason
     await p.navigator.showDialog<void>(
       (handle) =>
         createElement(InterceptDialogContent, { trackingNo: code, reason, onClose: () => handle.close() }),
-      { name: 'intercept', ...dialogOptions },
+      {
+        name: 'intercept',
+        ...dialogOptions,
+        plainFallback: (close) =>
+          createElement(PlainInterceptDialog, { trackingNo: code, reason, onClose: close }),
+      },
     );
   } finally {
     s._interceptDialogsOpen--;
@@ -232,7 +243,12 @@ export async function showScanReminderDialog(s: ScanPageState, code: string, tex
     await p.navigator.showDialog<void>(
       (handle) =>
         createElement(ReminderDialogContent, { trackingNo: code, text, onClose: () => handle.close() }),
-      { name: 'reminder', ...dialogOptions },
+      {
+        name: 'reminder',
+        ...dialogOptions,
+        plainFallback: (close) =>
+          createElement(PlainReminderDialog, { trackingNo: code, text, onClose: close }),
+      },
     );
   } finally {
     s._openReminderDialogs = Math.max(0, s._openReminderDialogs - 1);
