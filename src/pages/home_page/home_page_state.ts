@@ -2,6 +2,7 @@
 // changes, the logout and the hand-off to the update flow.
 import { appColors } from '../../platform/theme_colors';
 import { createElement } from 'react';
+import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { PageState } from '../../platform/page_state';
 import type { Platform } from '../../platform/types';
@@ -76,6 +77,10 @@ export class HomePageState extends PageState implements UpdateFlowHost {
       { name: 'logout' },
     );
     if (confirmed !== true) return;
+    // The server ends the token too, so that a copy of it (a lost device's backup, a log) is
+    // worthless. Its answer changes nothing here: the session is cleared below in every case.
+    const token = AuthService.currentUser?.token;
+    if (token) await ApiService.logout(token);
     let recordRemoved = true;
     try {
       await AuthService.logout();
