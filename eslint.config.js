@@ -7,6 +7,18 @@ const deviceGlobals = ['window', 'navigator', 'document', 'localStorage', 'sessi
   (name) => ({ name, message: 'Device and browser APIs are reached only through src/platform/.' }),
 );
 
+const browserOnly = 'Pages and services use the Platform they are handed (src/platform/types.ts).';
+const testsOnly = 'The fakes are for tests only.';
+/** Tests and the helpers only tests import. */
+const testFiles = [
+  'src/pages/**/*.test.{ts,tsx}',
+  'src/services/**/*.test.{ts,tsx}',
+  'src/pages/**/*_test_kit.ts',
+  'src/pages/**/*_fake_host.ts',
+  'src/pages/**/testing/**',
+  'src/services/testing/**',
+];
+
 export default tseslint.config(
   {
     ignores: ['dist', 'node_modules', 'data', 'test-results', 'playwright-report', 'e2e/.out', 'bench/.out'],
@@ -34,6 +46,37 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...deviceGlobals],
       'no-restricted-imports': ['error', { patterns: ['@capacitor/*'] }],
+    },
+  },
+  {
+    // Pages and services reach the browser through the Platform they are given, never through the
+    // browser implementations; only tests and their helpers may use the fakes.
+    files: ['src/pages/**/*.{ts,tsx}', 'src/services/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*'] },
+            { group: ['**/platform/browser/*', '**/platform/browser_platform'], message: browserOnly },
+            { group: ['**/platform/testing/*', '**/services/testing/*'], message: testsOnly },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: testFiles,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*'] },
+            { group: ['**/platform/browser/*', '**/platform/browser_platform'], message: browserOnly },
+          ],
+        },
+      ],
     },
   },
 );

@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { createAuthHooks } from './auth';
 import { DEFAULT_TOKEN_TTL_DAYS, type LogSettings } from './config';
 import type { RouteContext } from './context';
-import { DB_FILE, openDatabase, type DatabaseOptions } from './db';
+import { DB_FILE, openDatabaseNoting, type DatabaseOptions } from './db';
 import { installErrorEnvelopes } from './envelope';
 import { registerFileRoutes } from './file_routes';
 import { clientErrorHandler, frameworkErrorHandler } from './http_layer_errors';
 import { registerImageRoutes } from './image_routes';
 import { installRequestLog, loggerOptions } from './logging';
-import { LoginThrottle } from './login_throttle';
+import { FailureLog, LoginThrottle } from './login_throttle';
 import { OrderListReader } from './order_list_reader';
 import { registerOrderRoutes } from './order_routes';
 import { registerScanRoutes } from './scan_routes';
@@ -32,7 +32,7 @@ export interface ServerOptions {
   dataDir: string;
   updatesDir: string;
   distDir: string;
-  /** When given, an empty database is filled with the demo data and these accounts. */
+  /** When given, a new database (see openDatabaseNoting) is filled with the demo data and these accounts. */
   demo?: DemoAccounts;
   /** Fastify's logger: off when absent, else the LOG_LEVEL and LOG_FILE settings. */
   log?: LogSettings;
@@ -49,6 +49,22 @@ export interface ServerOptions {
   photoLimits?: PhotoLimits;
   /** Free bytes on the disk of the photos; tests fake a full disk with it. */
   freeSpace?: FreeSpaceProbe;
+}
+
+/** What the start found and did, for the console. */
+export interface FirstStart {
+  /** The database did not exist before this start. */
+  isNew: boolean;
+  /** The demo data was created by this start. */
+  demoSeeded: boolean;
+  /** Some admin account is in use, so someone can manage the server. */
+  hasAdmin: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    firstStart: FirstStart;
+  }
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -74,14 +90,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.server.headersTimeout = timeLimit.limitMs;
 
   // Nothing on the event loop waits for a lock: writes wait on timers (busy.ts).
-  const db = openDatabase(options.dataDir, { ...options.database, busyTimeoutMs: 0 });
+  const { db, isNew } = openDatabaseNoting(options.dataDir, { ...options.database, busyTimeoutMs: 0 });
   const store = new Store(db);
   const now = options.now ?? Date.now;
-  if (options.demo && !store.hasEmployees()) await seedDemoData(db, options.demo, now());
+  // Only a database that did not exist before: nothing is ever seeded over data, or again.
+  const demoSeeded = options.demo != null && isNew;
+  if (demoSeeded) await seedDemoData(db, options.demo!, now());
+  app.decorate('firstStart', { isNew, demoSeeded, hasAdmin: store.hasActiveAdmin() } satisfies FirstStart);
   await removeUnfinishedUploads(join(options.dataDir, IMAGES_DIR));
   const orderList = new OrderListReader(join(options.dataDir, DB_FILE));
+  // A busy throttle file costs one uncounted failure, never a wait on the event loop.
+  const failures = new FailureLog(options.dataDir, { busyTimeoutMs: 0 });
   app.addHook('onClose', async () => {
     await orderList.close();
+    failures.close();
     db.close();
   });
 
@@ -91,7 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     auth: createAuthHooks(store, { now, tokenTtlMs }),
     now,
     tokenTtlMs,
-    loginThrottle: new LoginThrottle(now),
+    loginThrottle: new LoginThrottle(failures, now),
     orderList,
     dataDir: options.dataDir,
     photoLimits: options.photoLimits ?? DEFAULT_PHOTO_LIMITS,

@@ -1,8 +1,9 @@
 // `npm run server` / `npm start`: the reference server with the settings of the environment.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildServer } from './app';
-import { readServerConfig } from './config';
+import { FIRST_ADMIN_COMMAND } from './admin/employee_commands';
+import { buildServer, type FirstStart } from './app';
+import { isLoopbackHost, readServerConfig, wantsDemo, type ServerConfig } from './config';
 import { lockDataDir } from './data_dir_lock';
 import { prepareDataDir } from './db';
 import { prepareLogFile } from './logging';
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     updatesDir: config.updatesDir,
     distDir: config.distDir,
-    demo: config.demo,
+    demo: wantsDemo(config) ? config.demo : undefined,
     tokenTtlDays: config.tokenTtlDays,
     photoLimits: config.photoLimits,
     log: config.log,
@@ -54,14 +55,6 @@ async function main(): Promise<void> {
   const autoTlsText = await autoTls?.start(app);
   const scheme = config.tls || autoTls ? 'https' : 'http';
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  // A password chosen through the environment is a real secret and stays out of the output;
-  // the documented defaults are public anyway.
-  const shown = (fromEnv: boolean, value: string, name: string) => (fromEnv ? `（见 ${name}）` : value);
-  const employeePassword = shown(
-    config.demoPasswordsFromEnv.employee,
-    config.demo.employeePassword,
-    'DEMO_EMPLOYEE_PASSWORD',
-  );
   console.log(
     [
       '',
@@ -71,13 +64,42 @@ async function main(): Promise<void> {
       ...(existsSync(join(config.distDir, 'index.html'))
         ? []
         : [`未找到构建好的应用（${config.distDir}），请先运行 npm run build`]),
-      '演示账号（首次启动或 npm run seed 时创建）：',
-      `  管理员 ${config.demo.adminNo} / ${shown(config.demoPasswordsFromEnv.admin, config.demo.adminPassword, 'DEMO_ADMIN_PASSWORD')}`,
-      ...DEMO_EMPLOYEES.map((e) => `  ${e.department} ${e.name} ${e.employeeNo} / ${employeePassword}`),
+      ...startNotes(config, app.firstStart),
       ...(autoTlsText != null ? ['', autoTlsText] : []),
       '',
     ].join('\n'),
   );
+}
+
+/** The demo accounts on the start that created them, else how to create the first admin. */
+function startNotes(config: ServerConfig, start: FirstStart): string[] {
+  const notes: string[] = [];
+  if (start.demoSeeded) {
+    // A password chosen through the environment is a real secret and stays out of the output;
+    // the documented defaults are public anyway.
+    const shown = (fromEnv: boolean, value: string, name: string) => (fromEnv ? `（见 ${name}）` : value);
+    const employeePassword = shown(
+      config.demoPasswordsFromEnv.employee,
+      config.demo.employeePassword,
+      'DEMO_EMPLOYEE_PASSWORD',
+    );
+    notes.push(
+      '已创建演示数据。演示账号：',
+      `  管理员 ${config.demo.adminNo} / ${shown(config.demoPasswordsFromEnv.admin, config.demo.adminPassword, 'DEMO_ADMIN_PASSWORD')}`,
+      ...DEMO_EMPLOYEES.map((e) => `  ${e.department} ${e.name} ${e.employeeNo} / ${employeePassword}`),
+    );
+    if (!isLoopbackHost(config.host)) {
+      notes.push(
+        '注意：演示账号的密码是公开的，网络上的任何人都能用它们登录。正式使用请换一个新的数据目录并设 DEMO=off。',
+      );
+    }
+  } else if (config.demoMode === 'on' && !start.isNew) {
+    notes.push('数据库已存在，未创建演示数据（演示数据只在新数据库上创建）。');
+  }
+  if (!start.demoSeeded && !start.hasAdmin) {
+    notes.push('尚无管理员账号。创建第一个管理员：', `  ${FIRST_ADMIN_COMMAND}`);
+  }
+  return notes;
 }
 
 main().catch((error: unknown) => {

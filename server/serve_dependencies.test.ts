@@ -11,7 +11,8 @@ const ENTRIES = [
   'server/main.ts',
   'server/order_list_worker.ts',
   'server/seed_cli.ts',
-  'server/admin/office_main.ts',
+  'server/admin/main.ts',
+  'server/admin/release.ts',
 ];
 
 const IMPORT = /^\s*(import|export)\s+(?!type\s)(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/gm;

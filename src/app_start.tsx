@@ -3,6 +3,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp, SplashPage } from './my_app';
 import { beginSessionCheck } from './splash_page_state';
+import { LoginPage } from './pages/login_page';
+import { LazyHomePage } from './pages/home_page/lazy_home_page';
+import { setTopRoutes } from './pages/routes';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { appRootElement } from './platform/location';
 import { PlatformProvider } from './platform/platform_context';
@@ -14,6 +17,7 @@ const platform = createBrowserPlatform();
 AuthService.configure(platform);
 ApiService.configure(platform);
 UpdateService.configure(platform);
+setTopRoutes({ login: () => <LoginPage />, home: () => <LazyHomePage /> });
 beginSessionCheck(platform);
 platform.navigator.replace(() => <SplashPage />, 'splash', { plain: true });
 

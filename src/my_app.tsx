@@ -6,13 +6,14 @@ import { setAppTitle } from './platform/browser_platform';
 import { usePageState } from './platform/use_page_state';
 import { usePlatform } from './platform/platform_context';
 import { SplashPageState } from './splash_page_state';
-import './platform/baseline.css';
+import './platform/plain/palette.css';
+import './platform/plain/baseline.css';
 
-export const appTitle = 'Dorvane生产管理';
+export const APP_TITLE = 'Dorvane生产管理';
 
 /** `children` are the navigator's and the messenger's host components. */
 export function MyApp({ children }: { children: ReactNode }) {
-  useEffect(() => setAppTitle(appTitle), []);
+  useEffect(() => setAppTitle(APP_TITLE), []);
   return children;
 }
 

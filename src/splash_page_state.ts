@@ -8,7 +8,7 @@ import { LoginPage } from './pages/login_page';
 import { LazyHomePage, loadHomePage as fetchHomePage } from './pages/home_page/lazy_home_page';
 
 /** The start-up screen stays at least this long from its first paint, even when the answer is there at once. */
-export const splashDelayMs = 500;
+export const SPLASH_DELAY_MS = 500;
 
 /** The home shell's code, fetched while the start-up screen shows; the lazy page if that fails. */
 async function loadHomePage(): Promise<ComponentType> {
@@ -44,7 +44,7 @@ export class SplashPageState extends PageState {
 
   async _checkLogin(): Promise<void> {
     const { navigator, startupScreen, timers } = this._platform;
-    const untilShownLongEnough = () => Math.max(0, splashDelayMs - startupScreen.shownForMs());
+    const untilShownLongEnough = () => Math.max(0, SPLASH_DELAY_MS - startupScreen.shownForMs());
     const started = _startedCheck;
     _startedCheck = null;
     // A newer build served is taken now, at the first start after its deployment: the start-up

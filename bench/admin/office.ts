@@ -181,7 +181,7 @@ async function main(): Promise<number> {
     await scanRate(url, sessions, sleep(1000)); // warm-up
     const before = await scanRate(url, sessions, sleep(PHASE_MS));
     const backupStarted = performance.now();
-    const backup = spawnTs([join('server', 'admin', 'office_main.ts'), 'backup', join(root, 'backups')], {
+    const backup = spawnTs([join('server', 'admin', 'main.ts'), 'backup', join(root, 'backups')], {
       DATA_DIR: dataDir,
     });
     const exited = finish(backup);

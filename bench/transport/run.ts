@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ApiService } from '../../src/services/api_service';
-import { jsonDepthWithin, maxAnswerBytes } from '../../src/services/bounded_answer';
+import { jsonDepthWithin, MAX_ANSWER_BYTES } from '../../src/services/bounded_answer';
 import { MemoryFileSystem } from '../../src/platform/testing/fake_platform';
 
 const MiB = 1 << 20;
@@ -128,7 +128,7 @@ try {
   const times: number[] = [];
   for (let i = 0; i < 21; i++) {
     const start = performance.now();
-    const answer = await ApiService.get(`${server.base}/${maxAnswerBytes}`, {});
+    const answer = await ApiService.get(`${server.base}/${MAX_ANSWER_BYTES}`, {});
     times.push(performance.now() - start);
     if (answer.msg !== 'ok') throw new Error(`a 1 MiB answer was refused: ${String(answer.msg)}`);
   }
@@ -145,7 +145,7 @@ try {
     remarks: '备注 [见"底单"] {加急}',
   });
   const list = Array.from({ length: 12_000 }, (_, i) => order(i));
-  const text = JSON.stringify({ code: 200, data: { list } }).slice(0, maxAnswerBytes);
+  const text = JSON.stringify({ code: 200, data: { list } }).slice(0, MAX_ANSWER_BYTES);
   const scan: number[] = [];
   const parse: number[] = [];
   for (let i = 0; i < 51; i++) {

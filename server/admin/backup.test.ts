@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, spawnServer, type ServerProcess } from '../../e2e/support/net';
 import { DB_FILE } from '../db';
-import { runOfficeCommand } from './command_testing';
+import { runAdminProcess } from './testing';
 
 // Real processes on a shared machine: starting one takes a second or more under load.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -50,7 +50,7 @@ async function post(path: string, body: unknown, token?: string) {
   return (await response.json()) as { code: number; data: { id: number; token: string } };
 }
 
-const run = (args: string[]) => runOfficeCommand(args, { DATA_DIR: dataDir });
+const run = (args: string[]) => runAdminProcess(dataDir, args);
 const sha256 = async (path: string) =>
   createHash('sha256')
     .update(await readFile(path))

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DB_FILE } from '../db';
 import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS } from '../seed';
 import { startTestServer, type Session, type TestServer } from '../testing';
-import { runOfficeCommand } from './command_testing';
+import { runAdminProcess } from './testing';
 
 // Real processes on a shared machine: starting one takes a second or more under load.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
@@ -64,7 +64,7 @@ afterAll(() => server.close());
 
 const exportOf = async (args: string[], file = 'out.csv') => {
   const out = join(server.root, file);
-  const run = await runOfficeCommand(['export', ...args, '--out', out], { DATA_DIR: server.dataDir, TZ });
+  const run = await runAdminProcess(server.dataDir, ['export', ...args, '--out', out], '', { TZ });
   expect(run.stderr).toBe('');
   expect(run.code).toBe(0);
   return out;
@@ -196,21 +196,28 @@ describe('export summary and refused', () => {
 
 describe('export refusals', () => {
   it.each([
-    ['an unknown department', ['scans', ...DECEMBER, '--department', '财务部'], /部门不存在：财务部/],
-    ['an unknown employee', ['scans', ...DECEMBER, '--employee', '9999'], /工号不存在：9999/],
+    ['an unknown department', ['scans', ...DECEMBER, '--department', '财务部'], 1, /部门不存在：财务部/],
+    ['an unknown employee', ['scans', ...DECEMBER, '--employee', '9999'], 1, /工号不存在：9999/],
     [
       'a day that does not exist',
       ['scans', '--from', '2026-02-30', '--to', '2026-03-01'],
+      1,
       /--from 日期无效：2026-02-30/,
     ],
-    ['a range that ends before it starts', ['scans', '--from', '2026-12-31', '--to', '2026-12-01'], /早于/],
-    ['a missing range', ['summary', '--to', '2026-12-01'], /--from 和 --to/],
-    ['an unknown export', ['orders', ...DECEMBER], /用法：export/],
-    ['an unknown format', ['scans', ...DECEMBER, '--format', 'pdf'], /--format 只能是 csv 或 xlsx/],
-  ])('refuses %s with exit code 1 and writes no file', async (_, args, message) => {
+    [
+      'a range that ends before it starts',
+      ['scans', '--from', '2026-12-31', '--to', '2026-12-01'],
+      1,
+      /早于/,
+    ],
+    ['a missing range', ['summary', '--to', '2026-12-01'], 1, /缺少 --from（开始日期）/],
+    ['an unknown format', ['scans', ...DECEMBER, '--format', 'pdf'], 1, /--format 只能是 csv 或 xlsx/],
+    ['an unknown export', ['orders', ...DECEMBER], 2, /不认识的命令「export orders」/],
+    ['an unknown option', ['scans', ...DECEMBER, '--dept', '发货部'], 2, /参数有误/],
+  ])('refuses %s, exits non-zero and writes no file', async (_, args, code, message) => {
     const out = join(server.root, 'refused.csv');
-    const run = await runOfficeCommand(['export', ...args, '--out', out], { DATA_DIR: server.dataDir, TZ });
-    expect(run.code).toBe(1);
+    const run = await runAdminProcess(server.dataDir, ['export', ...args, '--out', out], '', { TZ });
+    expect(run.code).toBe(code);
     expect(run.stderr).toMatch(message);
     await expect(readFile(out)).rejects.toThrow();
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService, type ResponseMap } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { createFakePlatform, type FakePlatform } from '../platform/testing/fake_platform';
-import { answerWithPortalPage, portalFailureText } from '../services/testing/portal_answer';
+import { answerWithPortalPage, PORTAL_FAILURE_TEXT } from '../services/testing/portal_answer';
 import { LoginPageState } from './login_page_state';
 
 const userJson = {
@@ -74,7 +74,7 @@ describe('LoginPageState._login', () => {
     await state._login();
     expect(AuthService.currentUser).toBeNull();
     expect(platform.navigator.replaced).toEqual([]);
-    expect(platform.messenger.messages).toEqual([portalFailureText]);
+    expect(platform.messenger.messages).toEqual([PORTAL_FAILURE_TEXT]);
   });
 
   it('stores the user and replaces itself with the home shell', async () => {

@@ -1,6 +1,5 @@
 // Everything the login page does, without React: reading the fields, the request, storing the user
 // and handing over to the home shell.
-import { createElement } from 'react';
 import { displayText } from '../models/display_text';
 import { User } from '../models/user';
 import { ApiService } from '../services/api_service';
@@ -8,7 +7,7 @@ import { AuthService } from '../services/auth_service';
 import { PageState } from '../platform/page_state';
 import type { Platform } from '../platform/types';
 import { TextController } from './scan_page/text_controller';
-import { LazyHomePage } from './home_page/lazy_home_page';
+import { showHomePage } from './routes';
 
 export const loginTexts = {
   emptyInput: '请输入工号和密码',
@@ -65,7 +64,7 @@ export class LoginPageState extends PageState {
       return;
     }
     if (!this.mounted) return;
-    this._platform.navigator.replace(() => createElement(LazyHomePage), 'home');
+    showHomePage(this._platform.navigator);
   }
 
   _showMessage(text: string): void {

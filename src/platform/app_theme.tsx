@@ -11,9 +11,9 @@ import {
   appBarForeground,
   appColors,
   appFontFamily,
-  colorTransition,
-  shortLandscape,
-  touchTarget,
+  COLOR_TRANSITION,
+  SHORT_LANDSCAPE,
+  TOUCH_TARGET,
 } from './theme';
 
 /** `componentTexts`: the toolkit's Chinese component texts (component_texts.ts), once loaded. */
@@ -36,12 +36,12 @@ export function createAppTheme(componentTexts: Localization | null = null): Them
       shape: { borderRadius: 12 },
       components: {
         MuiCssBaseline: {
-          styleOverrides: { body: { transition: colorTransition } },
+          styleOverrides: { body: { transition: COLOR_TRANSITION } },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, position: 'static' },
           styleOverrides: {
-            root: { backgroundColor: appBarColor, color: appBarForeground, transition: colorTransition },
+            root: { backgroundColor: appBarColor, color: appBarForeground, transition: COLOR_TRANSITION },
           },
         },
         // One toolbar height on every screen: the toolkit's 64 px from 600 px up would take a sixth
@@ -51,7 +51,7 @@ export function createAppTheme(componentTexts: Localization | null = null): Them
             regular: {
               minHeight: 56,
               '@media (min-width: 600px)': { minHeight: 56 },
-              [shortLandscape]: { minHeight: 48 },
+              [SHORT_LANDSCAPE]: { minHeight: 48 },
             },
           },
         },
@@ -67,18 +67,18 @@ export function createAppTheme(componentTexts: Localization | null = null): Them
           },
         },
         MuiButton: {
-          styleOverrides: { root: { textTransform: 'none', borderRadius: 24, minHeight: touchTarget } },
+          styleOverrides: { root: { textTransform: 'none', borderRadius: 24, minHeight: TOUCH_TARGET } },
         },
         MuiIconButton: {
           styleOverrides: {
-            root: { minWidth: touchTarget, minHeight: touchTarget },
+            root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET },
             sizeSmall: { minWidth: 44, minHeight: 44 },
           },
         },
         // The switch's touch area grown to 48 px high; the track and thumb keep their size.
         MuiSwitch: {
           styleOverrides: {
-            root: { width: 62, height: touchTarget, padding: '17px 14px' },
+            root: { width: 62, height: TOUCH_TARGET, padding: '17px 14px' },
             switchBase: { padding: 14, '&.Mui-checked': { transform: 'translateX(14px)' } },
           },
         },

@@ -1,6 +1,8 @@
 // Builds the one Platform of the running app from the browser implementations.
 import type { ReactNode } from 'react';
 import { createTimers, systemClock } from './clock';
+import { whenIdle } from './browser/idle';
+import { createBrowserLayout } from './browser/layout';
 import { createBrowserBarcodeScanner } from './browser/barcode_scanner';
 import { createBrowserCameraService } from './browser/camera';
 import { createBrowserDebugLog } from './browser/debug_log';
@@ -30,10 +32,10 @@ export interface BrowserPlatform extends Platform {
 }
 
 /** How long after the start-up screen has gone the sounds and the dialogs' code are prepared. */
-const afterStartMs = 1000;
+const AFTER_START_MS = 1000;
 
 /** Runs `callback` after the next frame has been painted: a frame callback, then a task. */
-function afterFrame(callback: () => void): void {
+export function afterFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
@@ -46,7 +48,8 @@ export function createBrowserPlatform(): BrowserPlatform {
   const files = createBrowserFileSystem();
   return {
     clock: systemClock,
-    timers: createTimers(afterFrame),
+    timers: createTimers(afterFrame, whenIdle),
+    layout: createBrowserLayout(),
     navigator,
     messenger,
     focus: createBrowserFocusManager(),
@@ -69,7 +72,7 @@ export function createBrowserPlatform(): BrowserPlatform {
       setTimeout(() => {
         warmUpAudio();
         navigator.preloadModalRoutes();
-      }, afterStartMs),
+      }, AFTER_START_MS),
     ),
     webBuild: createBrowserWebBuild(),
     reloadGuard: new ReloadGuard(),

@@ -11,7 +11,7 @@ export const appVersionName: string =
 export const appVersionCode: number = typeof __APP_VERSION_CODE__ === 'number' ? __APP_VERSION_CODE__ : 1;
 
 /** The application id that an Android host reports; the browser has none of its own. */
-export const appPackageName = 'com.dorvane.scan';
+export const APP_PACKAGE_NAME = 'com.dorvane.scan';
 
 /** One build apart from every other, also of the same version code (version.json names it too). */
 export const appBuildId: string = typeof __APP_BUILD_ID__ === 'string' ? __APP_BUILD_ID__ : 'dev';

@@ -20,7 +20,10 @@ export function elapsedMs(from: Date, to: Date): number {
 
 export const systemClock: Clock = { now: () => new Date() };
 
-export function createTimers(afterFrame: (callback: () => void) => void): Timers {
+export function createTimers(
+  afterFrame: (callback: () => void) => void,
+  whenIdle: Timers['whenIdle'] = (task) => void setTimeout(task, 16),
+): Timers {
   return {
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => {
@@ -31,6 +34,7 @@ export function createTimers(afterFrame: (callback: () => void) => void): Timers
       if (handle != null) clearInterval(handle);
     },
     afterFrame,
+    whenIdle,
     delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
 }

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import type { FileSystem, WritableFile } from './types';
 
 /** Chunk size of streamed reads: large enough that hashing is not dominated by per-call cost. */
-const readChunkBytes = 1 << 20;
+const READ_CHUNK_BYTES = 1 << 20;
 
 /** `tempRoot` is the directory that tempDir() creates and returns (default: the OS's own). */
 export function createNodeFileSystem(tempRoot: string = join(tmpdir(), 'dorvane')): FileSystem {
@@ -37,7 +37,7 @@ export function createNodeFileSystem(tempRoot: string = join(tmpdir(), 'dorvane'
       };
     },
     async *openRead(path) {
-      for await (const chunk of createReadStream(path, { highWaterMark: readChunkBytes })) {
+      for await (const chunk of createReadStream(path, { highWaterMark: READ_CHUNK_BYTES })) {
         yield chunk as Buffer;
       }
     },

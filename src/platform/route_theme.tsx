@@ -21,14 +21,14 @@ export function isAppThemeLoaded(): boolean {
  * How long the failure of a load is shown to the routes that waited for it (React renders a failed
  * route more than once); a route opened later loads afresh instead of inheriting the failure.
  */
-const failureShownMs = 1000;
+const FAILURE_SHOWN_MS = 1000;
 let _failure: { error: unknown; at: number } | null = null;
 
 /** The app theme around one route's content. */
 export function RouteTheme({ children }: { children: ReactNode }) {
   const AppTheme = appTheme.value;
   if (AppTheme) return <AppTheme>{children}</AppTheme>;
-  if (_failure && performance.now() - _failure.at < failureShownMs) throw _failure.error;
+  if (_failure && performance.now() - _failure.at < FAILURE_SHOWN_MS) throw _failure.error;
   // Suspends until the load (with its retries) has ended; a failure then reaches the route's
   // failure boundary, which offers a retry.
   throw appTheme.load().then(

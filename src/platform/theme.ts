@@ -10,15 +10,15 @@ export { appColors };
 export const appBarColor = appColors.primary;
 export const appBarForeground = appColors.onPrimary;
 /** A phone or PDA turned on its side: screens that would scroll in it rearrange their content. */
-export const shortLandscape = '@media (orientation: landscape) and (max-height: 500px)';
+export const SHORT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 500px)';
 /** The smallest touch target for a gloved hand, in CSS px (the records page allows 44). */
-export const touchTarget = 48;
+export const TOUCH_TARGET = 48;
 /** How long a change between themes animates. */
-export const themeAnimationMs = 200;
+export const THEME_ANIMATION_MS = 200;
 
 export const appFontFamily = ['"Noto Sans CJK SC"', '"PingFang SC"', '"Microsoft YaHei"', 'sans-serif'].join(
   ', ',
 );
 
 /** The colour change between themes, for the page body and the app bars. */
-export const colorTransition = `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms`;
+export const COLOR_TRANSITION = `background-color ${THEME_ANIMATION_MS}ms, color ${THEME_ANIMATION_MS}ms`;

@@ -23,6 +23,28 @@ export interface Timers {
   afterFrame(callback: () => void): void;
   /** Resolves after `ms` milliseconds. */
   delay(ms: number): Promise<void>;
+  /**
+   * Runs `task` in a quiet moment of the page: when the browser is idle, and with `timeoutMs` at
+   * the latest then. Where idle moments cannot be known, after a short timer.
+   */
+  whenIdle(task: () => void, timeoutMs?: number): void;
+}
+
+export type IdleSchedule = (task: () => void) => void;
+
+// ---------------------------------------------------------------- layout
+
+/** Where the screen's bottom edge is taken: by controls that bars avoid, by the on-screen keyboard. */
+export interface Layout {
+  /**
+   * Ref callback for an element at the bottom of the window: bars float above it (and everything
+   * below it) while it is on screen. Returns the function that forgets it.
+   */
+  readonly snackBarFloor: (element: HTMLElement | null) => (() => void) | undefined;
+  /** How much of the window's bottom the on-screen keyboard covers, in CSS pixels; 0 when none. */
+  keyboardInset(): number;
+  /** Tells `listener` of every change of the keyboard inset; returns the function that stops it. */
+  subscribeKeyboardInset(listener: () => void): () => void;
 }
 
 // ---------------------------------------------------------------- navigation, dialogs, bars
@@ -94,7 +116,7 @@ export interface AppNavigator {
 
 export type SnackBarColor = string;
 
-export interface SnackBarSpec {
+export interface SnackBarOptions {
   /** The bar's text as plain text (what a screen reader and the tests read). */
   message: string;
   /** Rich content; `message` is shown when absent. */
@@ -110,7 +132,7 @@ export interface SnackBarSpec {
 
 export interface Messenger {
   /** Shows a bar; one is shown at a time, later ones wait for the current one. */
-  show(spec: SnackBarSpec): void;
+  show(spec: SnackBarOptions): void;
   /** Removes the bar on screen at once (the next waiting one, if any, follows). */
   hideCurrent(): void;
   /** A bar is on screen or waiting for its turn. */
@@ -261,6 +283,7 @@ export interface DebugLog {
 export interface Platform {
   clock: Clock;
   timers: Timers;
+  layout: Layout;
   navigator: AppNavigator;
   messenger: Messenger;
   focus: FocusManager;

@@ -3,7 +3,7 @@
 import type { Keystore, PreferencesStore } from '../platform/types';
 import { User } from '../models/user';
 
-const currentUserKey = 'current_user';
+const CURRENT_USER_KEY = 'current_user';
 
 export class AuthService {
   static currentUser: User | null = null;
@@ -36,7 +36,7 @@ export class AuthService {
     const generation = AuthService._generation;
     const prefs = await AuthService._store().open();
     if (generation !== AuthService._generation) return AuthService.currentUser;
-    const stored = prefs.getString(currentUserKey);
+    const stored = prefs.getString(CURRENT_USER_KEY);
     if (stored === null) return null;
 
     let user: User;
@@ -44,7 +44,7 @@ export class AuthService {
       const plain = AuthService._isPlainJson(stored) ? stored : await AuthService._keys().decrypt(stored);
       user = User.fromJson(JSON.parse(plain));
     } catch {
-      if (generation === AuthService._generation) await prefs.remove(currentUserKey);
+      if (generation === AuthService._generation) await prefs.remove(CURRENT_USER_KEY);
       return AuthService.currentUser;
     }
     if (generation !== AuthService._generation) return AuthService.currentUser;
@@ -71,7 +71,7 @@ export class AuthService {
     const prefs = await AuthService._store().open();
     // A later saveUser or logout has already decided what the store holds.
     if (generation !== AuthService._generation) return;
-    await prefs.setString(currentUserKey, cipher);
+    await prefs.setString(CURRENT_USER_KEY, cipher);
   }
 
   /** Clears the user at once, then removes the stored record. */
@@ -81,7 +81,7 @@ export class AuthService {
     const generation = AuthService._generation;
     const prefs = await AuthService._store().open();
     if (generation !== AuthService._generation) return;
-    await prefs.remove(currentUserKey);
+    await prefs.remove(CURRENT_USER_KEY);
   }
 
   private static _isPlainJson(stored: string): boolean {
@@ -96,7 +96,7 @@ export class AuthService {
       if (generation !== AuthService._generation) return;
       const prefs = await AuthService._store().open();
       if (generation !== AuthService._generation) return;
-      await prefs.setString(currentUserKey, cipher);
+      await prefs.setString(CURRENT_USER_KEY, cipher);
     } catch {
       // The user is signed in either way; the next start retries.
     }

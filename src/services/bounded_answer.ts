@@ -5,9 +5,9 @@
 // cap; the nesting is counted by a scan of the text before the JSON parser sees it.
 
 /** The largest body read whole: 1 MiB. One byte more and the answer is refused. */
-export const maxAnswerBytes = 1 << 20;
+export const MAX_ANSWER_BYTES = 1 << 20;
 /** The deepest nesting of arrays and objects accepted in a JSON answer. */
-export const maxJsonDepth = 64;
+export const MAX_JSON_DEPTH = 64;
 
 /**
  * The whole body, or null when it is larger than `maxBytes`: refused before reading when the
@@ -16,7 +16,7 @@ export const maxJsonDepth = 64;
  */
 export async function readCappedBody(
   response: Response,
-  maxBytes = maxAnswerBytes,
+  maxBytes = MAX_ANSWER_BYTES,
 ): Promise<Uint8Array | null> {
   const body = response.body;
   if (declaredLength(response.headers) > maxBytes) {
@@ -58,7 +58,7 @@ function declaredLength(headers: Headers): number {
  * Whether no array or object in `text` lies deeper than `maxDepth`. Brackets inside strings do not
  * count, escapes included; text that is no JSON at all is left for the parser to refuse.
  */
-export function jsonDepthWithin(text: string, maxDepth = maxJsonDepth): boolean {
+export function jsonDepthWithin(text: string, maxDepth = MAX_JSON_DEPTH): boolean {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {

@@ -7,18 +7,18 @@ import { displayText } from '../models/display_text';
 import type { FileSystem, HostChannels, Timers, WebBuild, WritableFile } from '../platform/types';
 import { jsonDepthWithin, readCappedBody } from './bounded_answer';
 
-const updateChannel = 'dorvane/app_update';
+const UPDATE_CHANNEL = 'dorvane/app_update';
 
 /** The manifest must arrive whole within this time; it is a few hundred bytes. */
-const manifestTimeoutMs = 5000;
+const MANIFEST_TIMEOUT_MS = 5000;
 /** Until the package's status and headers arrive. */
-const packageHeadersTimeoutMs = 15000;
+const PACKAGE_HEADERS_TIMEOUT_MS = 15000;
 /**
  * Silence allowed between two chunks of the package. Without it a stalled server would keep the
  * progress dialog, which cannot be dismissed, on screen for ever; a slow but live link still
  * delivers something well within this time.
  */
-export const packageStallTimeoutMs = 30000;
+export const PACKAGE_STALL_TIMEOUT_MS = 30000;
 
 /** The service's own failures; shown to the user as "Exception: " and the message. */
 export class UpdateException extends Error {
@@ -199,7 +199,7 @@ export class UpdateService {
   }
 
   static async getCurrentVersion(): Promise<CurrentAppVersion> {
-    const reply = await UpdateService._d.host.invokeMethod<unknown>(updateChannel, 'getPackageInfo');
+    const reply = await UpdateService._d.host.invokeMethod<unknown>(UPDATE_CHANNEL, 'getPackageInfo');
     if (reply == null || typeof reply !== 'object') throw new UpdateException('无法读取当前版本');
     const info = reply as Record<string, unknown>;
     return { versionName: _textValue(info.versionName), versionCode: _intValue(info.versionCode) };
@@ -212,7 +212,7 @@ export class UpdateService {
     const controller = new AbortController();
     const { status, body } = await _withTimeout(
       deps.timers,
-      manifestTimeoutMs,
+      MANIFEST_TIMEOUT_MS,
       '读取更新信息超时（5 秒）',
       controller,
       async () => {
@@ -243,7 +243,7 @@ export class UpdateService {
     const controller = new AbortController();
     const response = await _withTimeout(
       timers,
-      packageHeadersTimeoutMs,
+      PACKAGE_HEADERS_TIMEOUT_MS,
       '安装包下载超时（15 秒无响应）',
       controller,
       () => fetch(url, { signal: controller.signal, cache: 'no-store' }),
@@ -307,7 +307,7 @@ export class UpdateService {
   }
 
   static async installApk(path: string): Promise<void> {
-    await UpdateService._d.host.invokeMethod(updateChannel, 'installApk', { path });
+    await UpdateService._d.host.invokeMethod(UPDATE_CHANNEL, 'installApk', { path });
   }
 
   /**
@@ -326,7 +326,7 @@ export class UpdateService {
     await webBuild.download(onProgress);
   }
 
-  /** One read of the body, failing when the server sends nothing for packageStallTimeoutMs. */
+  /** One read of the body, failing when the server sends nothing for PACKAGE_STALL_TIMEOUT_MS. */
   private static async _readWithin(
     reader: ReadableStreamDefaultReader<Uint8Array>,
     timers: Timers,
@@ -335,7 +335,7 @@ export class UpdateService {
     const stalled = new Promise<never>((_, reject) => {
       handle = timers.setTimeout(
         () => reject(new UpdateTimeoutError('安装包下载中断（30 秒未收到数据）')),
-        packageStallTimeoutMs,
+        PACKAGE_STALL_TIMEOUT_MS,
       );
     });
     try {

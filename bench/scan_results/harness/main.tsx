@@ -1,10 +1,16 @@
 // The result list alone, in a production build, so that the benchmark times what one outcome
 // costs the list: the record, the rows' update in the DOM, and the browser's layout of the rows.
-import '../../../src/platform/baseline.css';
+import '../../../src/platform/plain/palette.css';
+import '../../../src/platform/plain/baseline.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ScanResultSection } from '../../../src/pages/scan_page/scan_results_view';
 import { ScanResults, type ScanOutcome } from '../../../src/pages/scan_page/scan_results';
+import { whenIdle } from '../../../src/platform/browser/idle';
+import { afterFrame } from '../../../src/platform/browser_platform';
+import { createTimers } from '../../../src/platform/clock';
+import { PlatformProvider } from '../../../src/platform/platform_context';
+import type { Platform } from '../../../src/platform/types';
 
 export interface BenchApi {
   /** Adds `n` rows of mixed outcomes without timing them. */
@@ -26,15 +32,24 @@ export interface BenchApi {
   measure(
     n: number,
   ): Promise<{ costs: number[]; floor: number[]; least: number[]; bare: number[]; idle: number[] }>;
+  /**
+   * `n` outcomes as the scan page shows them: a bar put on screen in the answer's task and the
+   * outcome recorded with it, the list hearing of it after the next painted frame as on the page.
+   * For each, how many frames after the bar's frame the list's new row was painted in (0: in the
+   * bar's own frame).
+   */
+  frames(n: number): Promise<number[]>;
   /** Rows the list holds, and rows of it in the DOM once the list's idle work has run. */
   rowCount(): Promise<{ held: number; rendered: number }>;
 }
 
 // Notified at once, inside flushSync, so that the rows' update, and any render React does with it,
-// fall within the timed span.
+// fall within the timed span; for the frame count, after the next painted frame as on the page.
 let notifyNow = false;
+let notifyAsOnPage = false;
 const results = new ScanResults({ now: () => new Date() }, (callback) => {
   if (notifyNow) callback();
+  else if (notifyAsOnPage) afterFrame(callback);
   else setTimeout(callback, 0);
 });
 
@@ -88,7 +103,13 @@ const bareRow = () => {
 
 /** Each outcome starts after a painted frame, in a task of its own, as a scan's answer does. */
 const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-createRoot(list).render(<ScanResultSection results={results} />);
+// The list takes its idle scheduling from the platform, the browser's own here.
+const platform = { timers: createTimers(afterFrame, whenIdle) } as Platform;
+createRoot(list).render(
+  <PlatformProvider platform={platform}>
+    <ScanResultSection results={results} />
+  </PlatformProvider>,
+);
 
 const api: BenchApi = {
   fill(n) {
@@ -174,6 +195,45 @@ const api: BenchApi = {
     plain.replaceChildren();
     bare.replaceChildren();
     return { costs, floor, least, bare: bareRows, idle: idleWork };
+  },
+  async frames(n) {
+    // Frames counted as the browser renders them: a change made in a task is painted in the frame
+    // whose animation callbacks run next.
+    let frame = 0;
+    let counting = true;
+    const count = () => {
+      frame++;
+      if (counting) requestAnimationFrame(count);
+    };
+    requestAnimationFrame(count);
+    const bars = document.getElementById('bars')!;
+    const deltas: number[] = [];
+    notifyAsOnPage = true;
+    for (let i = 0; i < n; i++) {
+      await afterPaint();
+      const recorded = next();
+      const rowPainted = new Promise<number>((resolve) => {
+        // The new row comes in as an element; the list's idle tidying only takes rows away.
+        const observer = new MutationObserver((records) => {
+          if (!records.some((r) => r.addedNodes.length > 0)) return;
+          observer.disconnect();
+          resolve(frame + 1);
+        });
+        observer.observe(list, { childList: true, subtree: true });
+      });
+      // The bar, as the messenger shows it: in the answer's task, before anything else.
+      const bar = document.createElement('div');
+      bar.className = 'bar';
+      bar.textContent = `扫描成功: ${recorded[0]}`;
+      bars.replaceChildren(bar);
+      const barFrame = frame + 1;
+      results.record(...recorded);
+      deltas.push((await rowPainted) - barFrame);
+    }
+    notifyAsOnPage = false;
+    counting = false;
+    bars.replaceChildren();
+    return deltas;
   },
   async rowCount() {
     await idle();

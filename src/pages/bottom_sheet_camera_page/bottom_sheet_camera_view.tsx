@@ -11,7 +11,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { snackBarFloor } from '../../platform/browser/snack_floor';
 import { usePageState } from '../../platform/use_page_state';
 import { usePlatform } from '../../platform/platform_context';
 import {
@@ -20,7 +19,7 @@ import {
   type BottomSheetCameraPageProps,
   type CameraPageHandle,
 } from './bottom_sheet_camera_state';
-import { _CircleButton, circleButtonSize } from './circle_button';
+import { _CircleButton, CIRCLE_BUTTON_SIZE } from './circle_button';
 import { ZoomablePhoto } from './zoomable_photo';
 
 function Message({ text }: { text: string }) {
@@ -127,7 +126,7 @@ export function BottomSheetCameraPage({
               </Box>
             </Box>
             {reviewing ? (
-              <Box sx={{ width: circleButtonSize, height: circleButtonSize, flexShrink: 0 }} />
+              <Box sx={{ width: CIRCLE_BUTTON_SIZE, height: CIRCLE_BUTTON_SIZE, flexShrink: 0 }} />
             ) : (
               <_CircleButton
                 icon={flashOff ? <FlashOffIcon /> : <FlashAutoIcon />}
@@ -141,7 +140,7 @@ export function BottomSheetCameraPage({
             <Box
               sx={{
                 position: 'absolute',
-                top: circleButtonSize + 28,
+                top: CIRCLE_BUTTON_SIZE + 28,
                 left: 0,
                 right: 0,
                 display: 'flex',
@@ -165,7 +164,10 @@ export function BottomSheetCameraPage({
           )}
 
           {/* Bars float above the shutter and the review buttons. */}
-          <Box ref={snackBarFloor} sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
+          <Box
+            ref={platform.layout.snackBarFloor}
+            sx={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}
+          >
             {reviewing ? (
               <Box sx={{ display: 'flex', gap: 1.5, p: 2, bgcolor: 'rgba(0, 0, 0, 0.75)' }}>
                 <Button

@@ -2,7 +2,7 @@ import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
 
 /** Big enough for a gloved thumb. */
-export const circleButtonSize = 48;
+export const CIRCLE_BUTTON_SIZE = 48;
 
 /** A small round button with a white icon on a translucent black disc; disabled without onPressed. */
 export function _CircleButton({
@@ -20,8 +20,8 @@ export function _CircleButton({
       onClick={onPressed}
       disabled={!onPressed}
       sx={{
-        width: circleButtonSize,
-        height: circleButtonSize,
+        width: CIRCLE_BUTTON_SIZE,
+        height: CIRCLE_BUTTON_SIZE,
         flexShrink: 0,
         color: '#fff',
         bgcolor: 'rgba(0, 0, 0, 0.54)',

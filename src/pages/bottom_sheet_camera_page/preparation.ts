@@ -4,14 +4,14 @@
 import { CameraError, cameraErrorCodes, type CameraController } from '../../platform/camera_types';
 import type { Platform } from '../../platform/types';
 
-export const cameraHandoffChannel = 'dorvane/camera_handoff';
+export const CAMERA_HANDOFF_CHANNEL = 'dorvane/camera_handoff';
 
 /** The host gets this long to make the scanner head let go; its answer is not needed. */
-const handoffWaitMs = 2000;
+const HANDOFF_WAIT_MS = 2000;
 /** How long, after the hand-off, a camera still held elsewhere is tried again. */
-const openDeadlineMs = 6000;
+const OPEN_DEADLINE_MS = 6000;
 /** Pause between two attempts to open a held camera. */
-const retryDelayMs = 200;
+const RETRY_DELAY_MS = 200;
 
 /** An opened camera, or the failure of the last attempt to open one: exactly one is set. */
 export class BottomSheetCameraPreparation {
@@ -49,15 +49,15 @@ async function disposeQuietly(controller: CameraController): Promise<void> {
   }
 }
 
-/** Asks the host to release the scanner head's camera; waits at most handoffWaitMs. */
+/** Asks the host to release the scanner head's camera; waits at most HANDOFF_WAIT_MS. */
 async function requestHandoff(platform: CameraPlatform): Promise<void> {
   let timer: ReturnType<Platform['timers']['setTimeout']> | undefined;
   const timeout = new Promise<void>(
-    (resolve) => (timer = platform.timers.setTimeout(resolve, handoffWaitMs)),
+    (resolve) => (timer = platform.timers.setTimeout(resolve, HANDOFF_WAIT_MS)),
   );
   const reply = (async () => {
     try {
-      await platform.host.invokeMethod(cameraHandoffChannel, 'prepareCameraHandoff');
+      await platform.host.invokeMethod(CAMERA_HANDOFF_CHANNEL, 'prepareCameraHandoff');
     } catch {
       // No handler (a plain browser), or the host failed: the retries below cover it.
     }
@@ -89,7 +89,7 @@ export async function prepareBottomSheetCamera(
   platform: CameraPlatform,
 ): Promise<BottomSheetCameraPreparation> {
   await requestHandoff(platform);
-  const deadline = platform.clock.now().getTime() + openDeadlineMs;
+  const deadline = platform.clock.now().getTime() + OPEN_DEADLINE_MS;
   for (;;) {
     let controller: CameraController;
     try {
@@ -99,7 +99,7 @@ export async function prepareBottomSheetCamera(
         return BottomSheetCameraPreparation.failed(error);
       // Strictly before the deadline, so that a camera that never frees up costs at most 31 attempts.
       if (platform.clock.now().getTime() < deadline) {
-        await platform.timers.delay(retryDelayMs);
+        await platform.timers.delay(RETRY_DELAY_MS);
         continue;
       }
       return BottomSheetCameraPreparation.failed(error);

@@ -5,8 +5,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { usePlatform } from '../../platform/platform_context';
 
-export const minZoom = 1;
-export const maxZoom = 5;
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 5;
 
 export interface ZoomView {
   scale: number;
@@ -19,7 +19,7 @@ const identity: ZoomView = { scale: 1, x: 0, y: 0 };
 /** The scale after a pinch from `startDistance` to `distance`, kept within 1x and 5x. */
 export function pinchScale(startScale: number, startDistance: number, distance: number): number {
   if (startDistance <= 0) return startScale;
-  return Math.min(maxZoom, Math.max(minZoom, (startScale * distance) / startDistance));
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, (startScale * distance) / startDistance));
 }
 
 /** Keeps the zoomed image covering the box: it may not be panned past its own edges. */

@@ -12,8 +12,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { bottomBarAttribute, CenteredAppBar } from '../../platform/app_bar';
-import { snackBarFloor } from '../../platform/browser/snack_floor';
+import { BOTTOM_BAR_ATTRIBUTE, CenteredAppBar } from '../../platform/plain/app_bar';
 import { usePageState } from '../../platform/use_page_state';
 import { usePlatform } from '../../platform/platform_context';
 import { RecordsPage } from '../records_page';
@@ -106,8 +105,8 @@ export function HomePage() {
       </Box>
       {tabs.length === 2 && (
         <BottomNavigation
-          {...{ [bottomBarAttribute]: true }}
-          ref={snackBarFloor}
+          {...{ [BOTTOM_BAR_ATTRIBUTE]: true }}
+          ref={platform.layout.snackBarFloor}
           showLabels
           value={index}
           onChange={(_event, i: number) => state._onTabTapped(i)}

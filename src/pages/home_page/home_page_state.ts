@@ -2,16 +2,17 @@
 // changes, the logout and the hand-off to the update flow.
 import { appColors } from '../../platform/theme_colors';
 import { createElement } from 'react';
+import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { PageState } from '../../platform/page_state';
 import type { Platform } from '../../platform/types';
-import { LoginPage } from '../login_page';
+import { showLoginPage } from '../routes';
 import { LogoutDialog } from './logout_dialog';
 import { manualCheckForUpdate, showRestartNote, type UpdateFlowHost } from './update_flow';
 
 export type HomeTab = 'scan' | 'records';
 
-export const logoutNotRemovedText = '退出登录未完成：无法清除本机保存的登录信息';
+export const LOGOUT_NOT_REMOVED_TEXT = '退出登录未完成：无法清除本机保存的登录信息';
 
 export class HomePageState extends PageState implements UpdateFlowHost {
   _currentIndex = 0;
@@ -76,6 +77,10 @@ export class HomePageState extends PageState implements UpdateFlowHost {
       { name: 'logout' },
     );
     if (confirmed !== true) return;
+    // The server ends the token too, so that a copy of it (a lost device's backup, a log) is
+    // worthless. Its answer changes nothing here: the session is cleared below in every case.
+    const token = AuthService.currentUser?.token;
+    if (token) await ApiService.logout(token);
     let recordRemoved = true;
     try {
       await AuthService.logout();
@@ -85,9 +90,9 @@ export class HomePageState extends PageState implements UpdateFlowHost {
       recordRemoved = false;
     }
     if (!this.mounted) return;
-    this.platform.navigator.replace(() => createElement(LoginPage), 'login', { plain: true });
+    showLoginPage(this.platform.navigator);
     if (!recordRemoved) {
-      this.platform.messenger.show({ message: logoutNotRemovedText, color: appColors.error });
+      this.platform.messenger.show({ message: LOGOUT_NOT_REMOVED_TEXT, color: appColors.error });
     }
   }
 

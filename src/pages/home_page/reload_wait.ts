@@ -4,7 +4,7 @@
 import type { Platform } from '../../platform/types';
 
 /** Often enough that the restart follows the last outcome closely, rarely enough to cost nothing. */
-export const reloadCheckMs = 250;
+export const RELOAD_CHECK_MS = 250;
 
 /** Why a restart must wait now, or null. */
 export function reloadBlocker(platform: Platform, ownDialog: string): string | null {
@@ -19,7 +19,7 @@ export function untilSafeToReload(platform: Platform, ownDialog: string): Promis
   return new Promise((resolve) => {
     const check = () => {
       if (reloadBlocker(platform, ownDialog) === null) resolve();
-      else platform.timers.setTimeout(check, reloadCheckMs);
+      else platform.timers.setTimeout(check, RELOAD_CHECK_MS);
     };
     check();
   });

@@ -84,7 +84,7 @@ async function _showUpdateDialog(
   );
 }
 
-export const progressDialogName = 'update_progress';
+export const PROGRESS_DIALOG_NAME = 'update_progress';
 
 /** Opens the progress dialog (when the page exists); returns the function that closes it. */
 function _showProgressDialog(host: UpdateFlowHost, state: UpdateDownloadState): () => void {
@@ -95,7 +95,7 @@ function _showProgressDialog(host: UpdateFlowHost, state: UpdateDownloadState): 
         dialog = handle;
         return createElement(UpdateProgressDialog, { state });
       },
-      { name: progressDialogName, barrierDismissible: false, backBlocked: true },
+      { name: PROGRESS_DIALOG_NAME, barrierDismissible: false, backBlocked: true },
     );
   }
   // Closes this flow's own dialog, whatever else may have opened above it meanwhile.
@@ -150,9 +150,9 @@ async function _takeWebBuild(host: UpdateFlowHost, info: AppUpdateInfo): Promise
     // The new build takes over once nothing is under way, and the restart follows in the very task
     // that finds it still so: no scan can start in between.
     for (;;) {
-      await untilSafeToReload(host.platform, progressDialogName);
+      await untilSafeToReload(host.platform, PROGRESS_DIALOG_NAME);
       await webBuild.takeOver();
-      if (reloadBlocker(host.platform, progressDialogName) === null) break;
+      if (reloadBlocker(host.platform, PROGRESS_DIALOG_NAME) === null) break;
     }
     webBuild.restart({ versionName: info.versionName, versionCode: info.versionCode });
   } catch (error) {

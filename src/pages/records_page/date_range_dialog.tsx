@@ -14,9 +14,10 @@ import { DIALOG_WIDTH } from '../../platform/dialog_width';
 import { appColors } from '../../platform/theme_colors';
 import type { AppNavigator, RouteHandle } from '../../platform/types';
 import { formatDay, startOfDay, type DayRange } from './day_range';
+import { FIELD_BOX_PROPS } from '../../platform/field_box';
 
 /** A day's cell: 44 px, less only where seven of them do not fit (a 320 px screen). */
-const dayCell = 'min(44px, calc((100vw - 48px) / 7))';
+const DAY_CELL = 'min(44px, calc((100vw - 48px) / 7))';
 
 export interface DateRangeDialogProps {
   firstDate: Date;
@@ -69,10 +70,10 @@ export function DateRangeDialog({
             '& .rdp-root': {
               '--rdp-accent-color': appColors.primary,
               '--rdp-accent-background-color': appColors.primaryContainer,
-              '--rdp-day-width': dayCell,
-              '--rdp-day-height': dayCell,
-              '--rdp-day_button-width': dayCell,
-              '--rdp-day_button-height': dayCell,
+              '--rdp-day-width': DAY_CELL,
+              '--rdp-day-height': DAY_CELL,
+              '--rdp-day_button-width': DAY_CELL,
+              '--rdp-day_button-height': DAY_CELL,
               '--rdp-nav_button-width': '44px',
               '--rdp-nav_button-height': '44px',
               '--rdp-nav-height': '44px',
@@ -111,7 +112,11 @@ function DayField({ label, value }: { label: string; value: Date | undefined }) 
       label={label}
       placeholder={label}
       value={value ? formatDay(value) : ''}
-      slotProps={{ htmlInput: { readOnly: true }, inputLabel: { shrink: true } }}
+      slotProps={{
+        htmlInput: { readOnly: true },
+        inputLabel: { shrink: true },
+        input: FIELD_BOX_PROPS,
+      }}
       sx={{ flex: '1 1 8.5rem', '& .MuiInputBase-root': { minHeight: 44 } }}
     />
   );

@@ -7,7 +7,7 @@ import { createFakePlatform, type FakePlatform } from '../../platform/testing/fa
 import { _ProgressDetailDialogState, readProgress, readRefusedScans } from './progress_detail_state';
 import type { RemarkEditorProps } from './remark_editor';
 import { adminUser, deferred, flush, ok, type Deferred } from './test_support';
-import { answerWithPortalPage, portalFailureText } from '../../services/testing/portal_answer';
+import { answerWithPortalPage, PORTAL_FAILURE_TEXT } from '../../services/testing/portal_answer';
 
 const threeDepartments = {
   status: 1,
@@ -228,7 +228,7 @@ describe('the progress dialog state', () => {
     expect(state._remarks).toBe('易碎');
     expect(onRemarkUpdated).not.toHaveBeenCalled();
     expect(platform.messenger.shown).toEqual([
-      { message: portalFailureText, color: appColors.error, layer: 'page' },
+      { message: PORTAL_FAILURE_TEXT, color: appColors.error, layer: 'page' },
     ]);
   });
 

@@ -7,7 +7,7 @@ import { _RecordsPageState } from './records_page_state';
 import type { ProgressDetailDialogProps } from './progress_detail_state';
 import type { DateRangeDialogProps } from './date_range_dialog';
 import { adminUser, deferred, flush, ok, orders, type Deferred } from './test_support';
-import { answerWithPortalPage, portalFailureText } from '../../services/testing/portal_answer';
+import { answerWithPortalPage, PORTAL_FAILURE_TEXT } from '../../services/testing/portal_answer';
 
 let platform: FakePlatform;
 let requests: GetOrdersArgs[];
@@ -150,7 +150,7 @@ describe('the answer', () => {
     answerWithPortalPage(platform.files);
     await state._loadOrders({ refresh: true });
     expect(state._orders).toHaveLength(3);
-    expect(platform.messenger.messages).toEqual([portalFailureText]);
+    expect(platform.messenger.messages).toEqual([PORTAL_FAILURE_TEXT]);
   });
 
   it('shows the pager only above 20 orders and pages within the total', async () => {

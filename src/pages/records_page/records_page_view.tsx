@@ -15,13 +15,13 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
-import { snackBarFloor } from '../../platform/browser/snack_floor';
-import { appColors, shortLandscape as landscape } from '../../platform/theme';
+import { appColors, SHORT_LANDSCAPE as landscape } from '../../platform/theme';
 import { usePageState } from '../../platform/use_page_state';
 import { usePlatform } from '../../platform/platform_context';
 import { OrderCard } from './order_card';
 import { readOrderEntry } from './order_entry';
 import { _RecordsPageState, type StatusFilter } from './records_page_state';
+import { FIELD_BOX_PROPS } from '../../platform/field_box';
 
 export function RecordsPage() {
   const platform = usePlatform();
@@ -59,6 +59,7 @@ export function RecordsPage() {
           slotProps={{
             htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索单号' },
             input: {
+              ...FIELD_BOX_PROPS,
               startAdornment: (
                 <InputAdornment position="start">
                   <SearchIcon />
@@ -168,7 +169,7 @@ export function RecordsPage() {
       </Box>
       {state.showPager && (
         <Box
-          ref={snackBarFloor}
+          ref={platform.layout.snackBarFloor}
           sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 0.5 }}
         >
           <IconButton

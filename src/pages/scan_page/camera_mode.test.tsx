@@ -49,7 +49,7 @@ describe('camera detections', () => {
 
   it.each([
     ['a scan is being handled', (h: ScanPageHarness) => (h.s._isProcessing = true)],
-    ['the reminder dialog is open', (h: ScanPageHarness) => (h.s._isBlockingDialogOpen = true)],
+    ['the reminder dialog is open', (h: ScanPageHarness) => (h.s.reminders.openDialogs = 1)],
   ])('ignores detections while %s', async (_name, arrange) => {
     const h = await cameraPage();
     arrange(h);

@@ -12,22 +12,16 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback } from 'react';
-import { snackBarFloor } from '../../platform/browser/snack_floor';
 import type { BarcodeCapture, BarcodeScannerController } from '../../platform/camera_types';
 import { appColors } from '../../platform/theme_colors';
 import { ScanMode } from './scan_mode';
 import type { ScanPageState } from './scan_page_state';
 import { PendingRescanCount } from './scan_results_view';
 
-export const cameraInputMethod = '摄像头';
+export const CAMERA_INPUT_METHOD = '摄像头';
 
 const teal = appColors.completedContainer;
-const disabledOnDark = 'rgba(255, 255, 255, 0.38)';
-
-/** The scan page's `_createScannerController`: the scanner's own defaults, nothing of ours. */
-export function createScannerController(s: ScanPageState): BarcodeScannerController {
-  return s.platform.barcodeScanner.create();
-}
+const DISABLED_ON_DARK = 'rgba(255, 255, 255, 0.38)';
 
 /** One detection result: the first barcode with a text is submitted, unless a scan is under way. */
 export function onCameraDetect(s: ScanPageState, capture: BarcodeCapture): void {
@@ -36,17 +30,15 @@ export function onCameraDetect(s: ScanPageState, capture: BarcodeCapture): void 
   if (!code) return;
   // A dialog or photo step that fails rejects after the scan has ended its processing state; the
   // failure is written to the scan log rather than left unhandled.
-  s._handleSingleScan(code, cameraInputMethod).catch((error: unknown) => {
+  s._handleSingleScan(code, CAMERA_INPUT_METHOD).catch((error: unknown) => {
     if (s.mounted)
       s._log('摄像头扫码→提交异常', {
         trackingNo: code,
-        inputMethod: cameraInputMethod,
+        inputMethod: CAMERA_INPUT_METHOD,
         resultStatus: `error=${String(error)}`,
       });
   });
 }
-
-type WithManualSheet = { _showManualInputBottomSheet?: () => unknown };
 
 export function CameraModeView({ s }: { s: ScanPageState }) {
   const controller = s._scannerController as BarcodeScannerController | null;
@@ -90,7 +82,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
             px: 2,
             whiteSpace: 'nowrap',
             '&:hover': { borderColor: '#fff', bgcolor: 'rgba(255, 255, 255, 0.08)' },
-            '&.Mui-disabled': { color: disabledOnDark, borderColor: disabledOnDark },
+            '&.Mui-disabled': { color: DISABLED_ON_DARK, borderColor: DISABLED_ON_DARK },
           }}
         >
           扫码枪
@@ -149,7 +141,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
       </Box>
 
       <Box
-        ref={snackBarFloor}
+        ref={s.platform.layout.snackBarFloor}
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-around', px: 2, py: 1 }}
       >
         <Tooltip title="切换补光灯">
@@ -166,7 +158,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
           disableElevation
           startIcon={<KeyboardIcon />}
           disabled={busy}
-          onClick={() => void (s as ScanPageState & WithManualSheet)._showManualInputBottomSheet?.()}
+          onClick={() => void s._showManualInputBottomSheet()}
           sx={{
             bgcolor: appColors.primaryContainer,
             color: appColors.onPrimaryContainer,
@@ -187,7 +179,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
               onClick={() => void s._setPhotoModeEnabled(!photoOn)}
               sx={{
                 color: photoOn ? teal : '#fff',
-                '&.Mui-disabled': { color: disabledOnDark },
+                '&.Mui-disabled': { color: DISABLED_ON_DARK },
               }}
             >
               {photoOn ? <AddAPhotoIcon /> : <AddAPhotoOutlinedIcon />}

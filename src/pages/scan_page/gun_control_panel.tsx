@@ -20,18 +20,18 @@ import type { ScanPageState } from './scan_page_state';
 const blue = appColors.primary;
 
 function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: boolean }) {
-  const controller = s._homeInputController;
+  const controller = s.gun.homeInput;
   const watchLineBreaks = useMemo(
     () =>
       lineBreakWatcher({
-        onTextWithBreaks: (text) => s._onHomeInputLineBreaks(text),
-        onLineBreak: () => s._submitHomeManualInput(),
+        onTextWithBreaks: (text) => s.gun.onHomeInputLineBreaks(text),
+        onLineBreak: () => s.gun.submitHomeManualInput(),
       }),
     [s],
   );
   const attach = useCallback(
     (element: HTMLInputElement | null) => {
-      s._homeInputFocusNode.attach(element);
+      s.gun.homeFocusNode.attach(element);
       controller.attach(element);
       watchLineBreaks(element);
     },
@@ -42,18 +42,19 @@ function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: 
     if (event.key === 'Enter') {
       // A single-line field never receives the scanner's Enter as text: Enter is its send action.
       event.preventDefault();
-      s._submitHomeManualInput();
+      s.gun.submitHomeManualInput();
     } else if (event.key === 'Tab' && !event.shiftKey) {
       // A scanner that ends codes with a tab would move focus away; the tab belongs in the text,
       // where the terminator debounce takes it.
       event.preventDefault();
-      s._onHomeInputChanged(`${s._homeInputController.text}\t`);
+      s.gun.onHomeInputChanged(`${s.gun.homeInput.text}\t`);
     }
   };
   return (
     // The outlined input alone, without a form control around it: a form control re-renders the
     // whole field each time the text goes from empty to filled and back, twice a scan.
     <OutlinedInput
+      data-testid="field-box"
       fullWidth
       size="small"
       // 48 px high: a gloved tap must land in it.
@@ -63,9 +64,9 @@ function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: 
       defaultValue={controller.text}
       placeholder={keyboardShown ? '输入运单号，回车提交' : '扫描运单条码'}
       inputRef={attach}
-      onChange={(event) => s._onHomeInputChanged(event.target.value)}
+      onChange={(event) => s.gun.onHomeInputChanged(event.target.value)}
       onKeyDown={onKeyDown}
-      onClick={() => s._onHomeInputTapped()}
+      onClick={() => s.gun.onHomeInputTapped()}
       startAdornment={
         <InputAdornment position="start">
           <QrCode2Icon />
@@ -101,7 +102,7 @@ export const GunControlPanel = memo(function GunControlPanel({
         <Tooltip title={keyboardShown ? '收起软键盘' : '弹出软键盘'}>
           <IconButton
             aria-label={keyboardShown ? '收起软键盘' : '弹出软键盘'}
-            onClick={() => s._toggleHomeSoftKeyboard()}
+            onClick={() => s.gun.toggleSoftKeyboard()}
           >
             {keyboardShown ? (
               <KeyboardHideIcon sx={{ color: blue }} />
@@ -113,10 +114,10 @@ export const GunControlPanel = memo(function GunControlPanel({
       </Box>
       <HomeScanInput s={s} keyboardShown={keyboardShown} />
       <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
-        <Button fullWidth variant="text" onClick={() => s._clearHomeInput()}>
+        <Button fullWidth variant="text" onClick={() => s.gun.clearHomeInput()}>
           清空
         </Button>
-        <Button fullWidth variant="contained" onClick={() => s._submitHomeManualInput()}>
+        <Button fullWidth variant="contained" onClick={() => s.gun.submitHomeManualInput()}>
           提交
         </Button>
       </Box>

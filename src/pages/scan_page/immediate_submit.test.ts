@@ -77,7 +77,7 @@ describe('_submitScansImmediately', () => {
     h.s._submitScansImmediately(['111111'], '摄像头');
     await settle(1000);
     expect(h.platform.log.events).toContain('扫码→直接提交完成');
-    expect(h.s._homeInputFocusNode.hasFocus).toBe(false);
+    expect(h.s.gun.homeFocusNode.hasFocus).toBe(false);
   });
 });
 
@@ -93,32 +93,32 @@ describe('_submitHomeManualInput', () => {
     { text: '  ', requests: [], bar: undefined, reason: '首页空输入提交后恢复扫码枪焦点' },
   ])('$text → $requests', async ({ text, requests, bar, reason }) => {
     const h = await mountScanPage();
-    h.s._homeInputController.text = text;
-    h.s._submitHomeManualInput();
+    h.s.gun.homeInput.text = text;
+    h.s.gun.submitHomeManualInput();
     await settle();
     expect(h.server.requests).toEqual(requests);
     expect(h.platform.messenger.last?.message).toBe(bar);
-    expect(h.s._homeInputController.text).toBe(text.trim() === '' ? text : '');
+    expect(h.s.gun.homeInput.text).toBe(text.trim() === '' ? text : '');
     expect(h.platform.log.lines.at(-1)).toContain(`原因: ${reason}`);
-    expect(h.s._homeInputFocusNode.hasFocus).toBe(true);
+    expect(h.s.gun.homeFocusNode.hasFocus).toBe(true);
   });
 
   it('keeps the keyboard up and focus in the field while the keyboard is shown', async () => {
     const h = await mountScanPage();
-    h.s._toggleHomeSoftKeyboard();
+    h.s.gun.toggleSoftKeyboard();
     await settle(100);
-    h.s._homeInputController.text = '123456';
-    h.s._submitHomeManualInput();
+    h.s.gun.homeInput.text = '123456';
+    h.s.gun.submitHomeManualInput();
     await settle(1000);
     expect(h.server.requests).toEqual(['123456']);
-    expect(h.s._homeSoftKeyboardVisible).toBe(true);
-    expect(h.s._homeInputFocusNode.hasFocus).toBe(true);
+    expect(h.s.gun.softKeyboardVisible).toBe(true);
+    expect(h.s.gun.homeFocusNode.hasFocus).toBe(true);
   });
 
   it('cancels a pending debounce, so one scan is never submitted twice', async () => {
     const h = await mountScanPage();
-    h.s._onHomeInputChanged('123456\r');
-    h.s._submitHomeManualInput();
+    h.s.gun.onHomeInputChanged('123456\r');
+    h.s.gun.submitHomeManualInput();
     await settle(100);
     expect(h.server.requests).toEqual(['123456']);
   });

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderedBarText } from '../../platform/testing/rendered_bar';
 import { AuthService } from '../../services/auth_service';
 import type { ResponseMap } from '../../services/api_service';
-import { FakeScanPage, FakeScanServer, signIn } from './manual_sheet_fake_host';
-import { openManualSheet, type ManualSheetState } from './manual_sheet_state';
+import { FakeScanPage, FakeScanServer, signIn } from './scan_test_kit';
+import type { ManualSheetState } from './manual_sheet_state';
+import { openManualSheet } from './manual_sheet_view';
 
 let page: FakeScanPage;
 let server: FakeScanServer;
@@ -12,7 +13,7 @@ let sheet: ManualSheetState;
 beforeEach(() => {
   vi.useFakeTimers();
   page = new FakeScanPage();
-  server = new FakeScanServer();
+  server = new FakeScanServer().hold().install();
   signIn();
   sheet = openManualSheet(page);
 });
@@ -35,7 +36,7 @@ describe('queue order', () => {
   it('keeps the characters of the next number typed while the previous answer arrives', async () => {
     scan('SF1000001');
     for (const ch of 'MS10') sheet.onInputChanged(sheet.manualController.text + ch);
-    server.answer();
+    server.releaseOldest();
     await settle();
     for (const ch of '00002') sheet.onInputChanged(sheet.manualController.text + ch);
     sheet.onSubmitted(sheet.manualController.text);
@@ -52,19 +53,19 @@ describe('queue order', () => {
     expect(server.sent).toEqual(['SF1000001']);
     expect(sheet.pendingQueue).toEqual(['SF1000002', 'SF1000003']);
 
-    server.answer();
+    server.releaseOldest();
     await settle();
     expect(server.sent).toEqual(['SF1000001', 'SF1000002']);
     const starts = page.logged('手动输入弹窗→开始处理单次扫码');
     expect(starts[1].trackingNo).toBe('SF1000002');
     expect(starts[1].resultStatus).toMatch(/^连续第3次 \| 队列剩余=1 \|/);
 
-    server.answer();
+    server.releaseOldest();
     await settle();
-    server.answer();
+    server.releaseOldest();
     await settle();
     expect(server.sent).toEqual(['SF1000001', 'SF1000002', 'SF1000003']);
-    expect(server.requests.every((r) => r.employeeId === 7)).toBe(true);
+    expect(server.employeeIds.every((id) => id === 7)).toBe(true);
     expect(page._scanCount).toBe(3);
     expect(sheet.sessionSuccessCount).toBe(3);
     expect(sheet.isQueueRunning).toBe(false);
@@ -84,9 +85,9 @@ describe('queue order', () => {
     expect(sheet.sessionFailureCount).toBe(1);
     expect(sheet.continuousCount).toBe(2);
 
-    server.answer();
+    server.releaseOldest();
     await settle();
-    server.answer();
+    server.releaseOldest();
     await settle();
     expect(server.sent).toEqual(['SF1000001', 'SF1000002']);
   });
@@ -94,9 +95,9 @@ describe('queue order', () => {
   it('sends the same number twice when it is scanned twice', async () => {
     scan('SF1000001');
     scan('SF1000001');
-    server.answer();
+    server.releaseOldest();
     await settle();
-    server.answer({ code: 409, msg: '重复', data: { prev_department: '包装部' } });
+    server.releaseOldest({ code: 409, msg: '重复', data: { prev_department: '包装部' } });
     await settle();
     expect(server.sent).toEqual(['SF1000001', 'SF1000001']);
     expect(page.callsOf('duplicate')).toEqual(['duplicate:SF1000001']);
@@ -105,7 +106,7 @@ describe('queue order', () => {
   it('holds the queue while an intercept dialog is open', async () => {
     scan('SF1000001');
     scan('SF1000002');
-    server.answer({ code: 403, msg: '拦截', data: { reason: '客户取消' } });
+    server.releaseOldest({ code: 403, msg: '拦截', data: { reason: '客户取消' } });
     await vi.advanceTimersByTimeAsync(5000);
 
     expect(page.callsOf('intercept')).toEqual(['intercept:SF1000001:客户取消']);
@@ -201,7 +202,7 @@ describe('results', () => {
 
   it.each(cases)('%s', async (_name, response, want) => {
     scan('SF1000001');
-    server.answer(response);
+    server.releaseOldest(response);
     await settle();
     expect(page.calls.filter((c) => !c.startsWith('gunFocus'))).toEqual(want.calls);
     expect(page.platform.haptics.events).toEqual([want.haptic]);
@@ -213,7 +214,7 @@ describe('results', () => {
 
   it('logs a non-integer code as -1', async () => {
     scan('SF1000001');
-    server.answer({ code: 'x' });
+    server.releaseOldest({ code: 'x' });
     await settle();
     expect(page.logged('手动输入弹窗→API响应接收')[0].resultStatus).toContain('HTTP状态码=-1 | msg= |');
   });
@@ -234,7 +235,7 @@ describe('results', () => {
     scan('SF1000001');
     scan('SF1000002');
     page.mounted = false;
-    server.answer();
+    server.releaseOldest();
     await settle();
     expect(page.calls).toEqual(['reserve:SF1000001', 'discard:SF1000001']);
     expect(server.sent).toEqual(['SF1000001']);
@@ -245,7 +246,7 @@ describe('results', () => {
 describe('photo switch', () => {
   it('off: the sheet stays open and the prepared camera is released', async () => {
     scan('SF1000001');
-    server.answer();
+    server.releaseOldest();
     await settle();
     expect(page.callsOf('photo')).toEqual([]);
     expect(sheet.isOnScreen).toBe(true);
@@ -255,7 +256,7 @@ describe('photo switch', () => {
     page._photoModeEnabled = true;
     scan('SF1000001');
     scan('SF1000002');
-    server.answer();
+    server.releaseOldest();
     await settle();
 
     expect(sheet.isOnScreen).toBe(false);
@@ -263,7 +264,7 @@ describe('photo switch', () => {
     expect(page.callsOf('photo')).toEqual(['photo:SF1000001']);
     expect(server.sent).toEqual(['SF1000001', 'SF1000002']);
 
-    server.answer({ code: 409, msg: '重复' });
+    server.releaseOldest({ code: 409, msg: '重复' });
     await settle();
     expect(page.callsOf('duplicate')).toEqual(['duplicate:SF1000002']);
     expect(page.callsOf('photo')).toEqual(['photo:SF1000001', 'photo:SF1000002']);
@@ -282,14 +283,14 @@ describe('numbers waiting when the sheet closes', () => {
     close();
     await settle();
 
-    server.answer();
+    server.releaseOldest();
     await settle();
-    server.answer({ code: 403, data: { reason: '' } });
+    server.releaseOldest({ code: 403, data: { reason: '' } });
     await settle();
     expect(page.callsOf('intercept')).toEqual(['intercept:SF1000002:']);
     page.closeInterceptDialog();
     await vi.advanceTimersByTimeAsync(400); // past the sheet's after-close delay
-    server.answer({ code: 500, msg: '服务器错误' });
+    server.releaseOldest({ code: 500, msg: '服务器错误' });
     await settle();
 
     expect(server.sent).toEqual(['SF1000001', 'SF1000002', 'SF1000003']);
@@ -313,7 +314,7 @@ describe('numbers waiting when the sheet closes', () => {
     scan('SF1000002');
     sheet.closeSheet('点击取消按钮');
     AuthService.currentUser = null;
-    server.answer();
+    server.releaseOldest();
     await settle();
 
     expect(server.sent).toEqual(['SF1000001']);
@@ -338,7 +339,7 @@ describe('numbers waiting when the sheet closes', () => {
     expect(server.sent).toEqual(['SF1000001']);
 
     for (let i = 0; i < 2; i++) {
-      server.answer();
+      server.releaseOldest();
       await settle();
     }
     expect(server.sent).toEqual(['SF1000001', 'SF1000002', 'SF2000001']);
@@ -417,7 +418,7 @@ describe('log lines of one number', () => {
     vi.setSystemTime(new Date(2026, 11, 20, 8, 0, 0));
     if (!answer) AuthService.currentUser = null;
     scan('SF1000001');
-    if (answer) server.answer(answer);
+    if (answer) server.releaseOldest(answer);
     await vi.advanceTimersByTimeAsync(0);
     const lines = page.lines.filter((l) => queueEvents.has(/事件: 手动输入弹窗→([^ |]+)/.exec(l)?.[1] ?? ''));
     expect(lines).toEqual(expected);

@@ -1,27 +1,68 @@
 // The manual input sheet's queue: every number entered is checked and queued, and one worker per
 // sheet sends them to the server strictly one after another, in input order.
-import { displayText } from '../../models/display_text';
 import { formatLocalIso } from '../../platform/clock';
+import type { Platform } from '../../platform/types';
+import type { ScanResults } from './scan_results';
 import { AuthService } from '../../services/auth_service';
-import { ApiService, type ResponseMap } from '../../services/api_service';
-import type { ManualSheetHost, ManualSheetState } from './manual_sheet_state';
-import type { CameraPreparationFuture } from './photo_hooks';
-import { notSignedInText } from './single_scan';
+import { ApiService } from '../../services/api_service';
+import type { CameraPreparationFuture } from './camera_preparation';
+import { errorText, showVerdictBar, type ScanBars } from './single_scan';
+import { presentVerdict, scanVerdict, type ScanVerdict, type VerdictStage } from './scan_verdict';
 import { _cleanTrackingInput, _isValidTrackingNo } from './tracking_rules';
 
-const inputMethod = '手动输入';
+const INPUT_METHOD = '手动输入';
+
+/** Shown for a number whose scan was refused because nobody is signed in. */
+const NOT_SIGNED_IN_TEXT = '未登录，请重新登录后再试';
+
+/** What the queue needs of the scan page (the sheet's host). */
+export interface QueueHost extends ScanBars {
+  readonly platform: Platform;
+  readonly mounted: boolean;
+  readonly _photoModeEnabled: boolean;
+  readonly scanResults: ScanResults;
+  readonly preparations: {
+    reserve(trackingNo: string, inputMethod: string): CameraPreparationFuture | null;
+    discard(trackingNo: string, preparation: CameraPreparationFuture | null): void;
+  };
+  readonly photo: { capture(trackingNo: string, preparation: CameraPreparationFuture | null): Promise<void> };
+  _addToScanCount(): void;
+  _showInterceptDialog(trackingNo: string, reason: string): Promise<void>;
+  _playScanFeedback(type: string): Promise<void>;
+}
+
+/** What the queue needs of its sheet. */
+export interface QueueSheet {
+  readonly host: QueueHost;
+  pendingQueue: string[];
+  continuousCount: number;
+  sessionSuccessCount: number;
+  sessionFailureCount: number;
+  isQueueRunning: boolean;
+  isSubmitting: boolean;
+  readonly isOnScreen: boolean;
+  readonly inputHasFocus: boolean;
+  log(event: string, resultStatus?: string, trackingNo?: string): void;
+  rebuild(change?: () => void): boolean;
+  clearInput(): void;
+  refocusInput(scene: string, trackingNo?: string): void;
+  showInlineError(message: string): void;
+  /** Cancels the sheet's debounce and inline message (the photo page takes over). */
+  _stopTimers(): void;
+  closeFromCode(): void;
+}
 
 // The worker of the latest sheet per scan page. It keeps going after its sheet has closed, so a
 // sheet opened meanwhile waits for it: numbers from one page reach the server one at a time.
-const runningWorkers = new WeakMap<ManualSheetHost, Promise<void>>();
+const runningWorkers = new WeakMap<QueueHost, Promise<void>>();
 
 /** A queue of the page is still sending (its numbers, or the one whose answer is awaited). */
-export function isQueueWorking(host: ManualSheetHost): boolean {
+export function isQueueWorking(host: QueueHost): boolean {
   return runningWorkers.has(host);
 }
 
 /** Cleans and checks one input; a valid number is queued and the worker woken. Returns at once. */
-export function doSubmit(sheet: ManualSheetState, raw: string): void {
+export function doSubmit(sheet: QueueSheet, raw: string): void {
   const host = sheet.host;
   const cleaned = _cleanTrackingInput(raw);
   if (cleaned === '') {
@@ -62,7 +103,7 @@ export function doSubmit(sheet: ManualSheetState, raw: string): void {
  * scan page is gone. Numbers still waiting when the sheet leaves the screen are submitted too
  * (the operator scanned them and the badge counted them); only their effects on the sheet are lost.
  */
-export async function processQueue(sheet: ManualSheetState): Promise<void> {
+export async function processQueue(sheet: QueueSheet): Promise<void> {
   if (sheet.isQueueRunning) return;
   sheet.isQueueRunning = true;
   const host = sheet.host;
@@ -104,7 +145,7 @@ export async function processQueue(sheet: ManualSheetState): Promise<void> {
 }
 
 /** Sends one number and presents its result; for an intercept, completes when its dialog closed. */
-export async function processSingle(sheet: ManualSheetState, trackingNo: string): Promise<void> {
+export async function processSingle(sheet: QueueSheet, trackingNo: string): Promise<void> {
   const host = sheet.host;
   sheet.log(
     '手动输入弹窗→开始处理单次扫码',
@@ -115,9 +156,9 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
   if (!user) {
     sheet.log('手动输入弹窗→未登录拦截', '结果=未登录 | 弹窗保持打开');
     sheet.sessionFailureCount++;
-    host.scanResults.record(trackingNo, { kind: 'failed', msg: notSignedInText });
-    if (sheet.isOnScreen) sheet.showInlineError(notSignedInText);
-    else _presentOnScanPage(sheet, notSignedInText);
+    host.scanResults.record(trackingNo, { kind: 'failed', msg: NOT_SIGNED_IN_TEXT });
+    if (sheet.isOnScreen) sheet.showInlineError(NOT_SIGNED_IN_TEXT);
+    else _presentOnScanPage(sheet, NOT_SIGNED_IN_TEXT);
     return;
   }
   const now = () => formatLocalIso(host.platform.clock.now());
@@ -126,82 +167,79 @@ export async function processSingle(sheet: ManualSheetState, trackingNo: string)
     '手动输入弹窗→API请求发出',
     `请求时间=${requestTime} | userId=${user.id} | endpoint=scan | 连续第${sheet.continuousCount}次`,
   );
-  const preparation = host._reserveCameraPreparation(trackingNo, inputMethod);
+  const preparation = host.preparations.reserve(trackingNo, INPUT_METHOD);
   const answer = await ApiService.scan(trackingNo, user.id);
   const responseTime = now();
   if (!host.mounted) {
-    host._discardCameraPreparation(trackingNo, preparation);
+    host.preparations.discard(trackingNo, preparation);
     return;
   }
-  const code = Number.isInteger(answer.code) ? (answer.code as number) : -1;
-  const msg = displayText(answer.msg);
+  const verdict = scanVerdict(answer, 'manual');
   sheet.log(
     '手动输入弹窗→API响应接收',
-    `响应时间=${responseTime} | HTTP状态码=${code} | msg=${msg ?? ''} | 耗时=从${requestTime}到${responseTime}`,
+    `响应时间=${responseTime} | HTTP状态码=${verdict.code} | msg=${verdict.msg ?? ''} | 耗时=从${requestTime}到${responseTime}`,
   );
-  const data = _objectOrNull(answer.data);
-  const haptics = host.platform.haptics;
+  logVerdict(sheet, verdict);
+  await presentVerdict(verdict, manualStage(sheet, trackingNo, preparation));
+  if (verdict.kind === 'intercepted') sheet.refocusInput('拦截弹窗关闭后恢复手动输入焦点');
+}
 
-  if (code === 200) {
-    const progress = Array.isArray(data?.progress) ? (data.progress as unknown[]) : null;
-    const orderStatus = Number.isInteger(data?.order_status) ? (data!.order_status as number) : null;
+/** Counts the number's outcome in the sheet's session and writes its log line. */
+function logVerdict(sheet: QueueSheet, v: ScanVerdict): void {
+  if (v.kind === 'accepted') {
     sheet.sessionSuccessCount++;
     sheet.log(
       '手动输入弹窗→提交成功',
       `结果=成功 | 弹窗保持打开 | 本次会话成功=${sheet.sessionSuccessCount} | 连续第${sheet.continuousCount}次`,
     );
-    host.setState(() => (host._scanCount += 1));
-    host.scanResults.record(trackingNo, { kind: 'success' });
-    host._showSuccessSnackBar(trackingNo, orderStatus, progress);
-    void host._playScanFeedback('success');
-    haptics.lightImpact();
-    await _photoStep(sheet, trackingNo, preparation);
-  } else if (code === 403) {
-    host._discardCameraPreparation(trackingNo, preparation);
-    const reason = displayText(data?.reason) ?? '未知原因';
-    sheet.sessionFailureCount++;
-    sheet.log(
-      '手动输入弹窗→提交拦截',
-      `结果=拦截 | 原因=${reason} | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
-    );
-    host.scanResults.record(trackingNo, { kind: 'intercept' });
-    void host._playScanFeedback('intercept');
-    haptics.heavyImpact();
-    await host._showInterceptDialog(trackingNo, reason);
-    sheet.showInlineError(`拦截：${reason}`);
-    sheet.refocusInput('拦截弹窗关闭后恢复手动输入焦点');
-  } else if (code === 409) {
-    sheet.sessionFailureCount++;
-    sheet.log(
-      '手动输入弹窗→提交重复',
-      `结果=重复 | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
-    );
-    host.scanResults.record(trackingNo, { kind: 'duplicate' });
-    host._showDuplicateSnackBar(trackingNo, data);
-    sheet.showInlineError('该单号已扫过');
-    void host._playScanFeedback('duplicate');
-    haptics.heavyImpact();
-    await _photoStep(sheet, trackingNo, preparation);
-  } else {
-    host._discardCameraPreparation(trackingNo, preparation);
-    _presentFailure(sheet, trackingNo, code, msg ?? '未知错误');
+    return;
   }
+  sheet.sessionFailureCount++;
+  const failures = `本次会话失败=${sheet.sessionFailureCount}`;
+  if (v.kind === 'intercepted')
+    sheet.log('手动输入弹窗→提交拦截', `结果=拦截 | 原因=${v.interceptReason} | 弹窗保持打开 | ${failures}`);
+  else if (v.kind === 'duplicate')
+    sheet.log('手动输入弹窗→提交重复', `结果=重复 | 弹窗保持打开 | ${failures}`);
+  else
+    sheet.log(
+      '手动输入弹窗→提交失败',
+      `结果=错误 | code=${v.code} | msg=${v.msg ?? '未知错误'} | 弹窗保持打开 | ${failures}`,
+    );
 }
 
-function _presentFailure(sheet: ManualSheetState, trackingNo: string, code: number, message: string): void {
-  sheet.sessionFailureCount++;
-  sheet.log(
-    '手动输入弹窗→提交失败',
-    `结果=错误 | code=${code} | msg=${message} | 弹窗保持打开 | 本次会话失败=${sheet.sessionFailureCount}`,
-  );
-  _presentFailureText(sheet, trackingNo, message);
+/** The queue's share of presenting a verdict: the sheet's inline message, the page's bars. */
+function manualStage(
+  sheet: QueueSheet,
+  trackingNo: string,
+  preparation: CameraPreparationFuture | null,
+): VerdictStage {
+  const host = sheet.host;
+  const haptics = host.platform.haptics;
+  return {
+    addToCount: () => host._addToScanCount(),
+    record: (outcome) => host.scanResults.record(trackingNo, outcome),
+    showBar: (bar) => showVerdictBar(host, trackingNo, bar),
+    playSound: (type) => void host._playScanFeedback(type),
+    haptic: (kind) => (kind === 'light' ? haptics.lightImpact() : haptics.heavyImpact()),
+    showInterceptDialog: (reason) => host._showInterceptDialog(trackingNo, reason),
+    showReminders: async () => {},
+    showInline: (text) => {
+      if (!sheet.isOnScreen) return false;
+      sheet.showInlineError(text);
+      return true;
+    },
+    photoStep: () => _photoStep(sheet, trackingNo, preparation),
+    discardPreparation: () => host.preparations.discard(trackingNo, preparation),
+    stepFailed: (step, error) =>
+      sheet.log('手动输入弹窗→结果展示步骤失败', `步骤=${step} | error=${errorText(error)}`, trackingNo),
+  };
 }
 
 /**
  * A number that failed: its row in the result list, and the message inside the sheet, or on the
  * scan page once the sheet has closed (a queue keeps running after its sheet).
  */
-function _presentFailureText(sheet: ManualSheetState, trackingNo: string, message: string): void {
+function _presentFailureText(sheet: QueueSheet, trackingNo: string, message: string): void {
   sheet.host.scanResults.record(trackingNo, { kind: 'failed', msg: message });
   const text = `提交失败：${message}`;
   if (sheet.isOnScreen) {
@@ -212,18 +250,18 @@ function _presentFailureText(sheet: ManualSheetState, trackingNo: string, messag
   }
 }
 
-function _presentOnScanPage(sheet: ManualSheetState, text: string): void {
+function _presentOnScanPage(sheet: QueueSheet, text: string): void {
   sheet.host._showErrorSnackBar(text);
   _failureFeedback(sheet);
 }
 
-function _failureFeedback(sheet: ManualSheetState): void {
+function _failureFeedback(sheet: QueueSheet): void {
   void sheet.host._playScanFeedback('invalid');
   sheet.host.platform.haptics.heavyImpact();
 }
 
 // A presentation step that throws must not leave the worker stuck with the rest of the queue.
-function _reportUnexpected(sheet: ManualSheetState, trackingNo: string, error: unknown): void {
+function _reportUnexpected(sheet: QueueSheet, trackingNo: string, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
   sheet.sessionFailureCount++;
   sheet.log(
@@ -239,20 +277,16 @@ function _reportUnexpected(sheet: ManualSheetState, trackingNo: string, error: u
  * photo of its own.
  */
 async function _photoStep(
-  sheet: ManualSheetState,
+  sheet: QueueSheet,
   trackingNo: string,
   preparation: CameraPreparationFuture | null,
 ): Promise<void> {
   const host = sheet.host;
   if (!host._photoModeEnabled) {
-    host._discardCameraPreparation(trackingNo, preparation);
+    host.preparations.discard(trackingNo, preparation);
     return;
   }
   sheet._stopTimers();
   sheet.closeFromCode();
-  await host._captureBottomSheetPhoto(trackingNo, preparation);
-}
-
-function _objectOrNull(value: unknown): ResponseMap | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ResponseMap) : null;
+  await host.photo.capture(trackingNo, preparation);
 }

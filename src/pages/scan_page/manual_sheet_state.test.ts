@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../services/auth_service';
-import { FakeScanPage, FakeScanServer, signIn } from './manual_sheet_fake_host';
+import { FakeScanPage, FakeScanServer, signIn } from './scan_test_kit';
 import { ScanMode } from './scan_mode';
 import { key, mountScanPage, typeScan, type ScanPageHarness } from './scan_test_kit';
-import { openManualSheet, type ManualSheetState } from './manual_sheet_state';
+import type { ManualSheetState } from './manual_sheet_state';
+import { openManualSheet } from './manual_sheet_view';
 
 let page: FakeScanPage;
 let server: FakeScanServer;
@@ -11,7 +12,7 @@ let server: FakeScanServer;
 beforeEach(() => {
   vi.useFakeTimers();
   page = new FakeScanPage();
-  server = new FakeScanServer();
+  server = new FakeScanServer().hold().install();
   signIn();
 });
 
@@ -101,7 +102,7 @@ describe('terminator debounce', () => {
     expect(sheet.manualController.text).toBe('SF33');
     for (let i = 0; i < 2; i++) {
       await vi.advanceTimersByTimeAsync(50);
-      server.answer();
+      server.releaseOldest();
     }
     await vi.advanceTimersByTimeAsync(50);
     expect(server.sent).toEqual(['SF1111111111', 'SF2222222222']);
@@ -252,19 +253,19 @@ describe('closing', () => {
 describe('over the real scan page', () => {
   it('leaves focus requests idle until 350 ms after closing, then refocuses the home input', async () => {
     const h = await mountScanPage();
-    expect(h.s._homeInputFocusNode.hasFocus).toBe(true);
+    expect(h.s.gun.homeFocusNode.hasFocus).toBe(true);
     const sheet = openManualSheet(h.s);
-    expect(h.s._homeInputFocusNode.hasFocus).toBe(false);
+    expect(h.s.gun.homeFocusNode.hasFocus).toBe(false);
     expect(h.platform.log.lines.at(-1)).toContain('| 弹窗=打开 | 事件: 手动输入弹窗→初始化软键盘状态');
 
     sheet.closeSheet('点击取消按钮');
     await vi.advanceTimersByTimeAsync(349);
     h.s._requestGunFocus('看门狗恢复');
-    expect(h.s._homeInputFocusNode.hasFocus).toBe(false);
+    expect(h.s.gun.homeFocusNode.hasFocus).toBe(false);
 
     await vi.advanceTimersByTimeAsync(1);
     expect(h.s._isManualSheetOpen).toBe(false);
-    expect(h.s._homeInputFocusNode.hasFocus).toBe(true);
+    expect(h.s.gun.homeFocusNode.hasFocus).toBe(true);
     expect(h.platform.log.events).toContain('请求首页扫码输入框焦点');
     h.s.unmount();
   });

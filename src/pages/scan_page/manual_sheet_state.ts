@@ -1,58 +1,53 @@
 // The continuous manual input sheet of the scan page: one ManualSheetState per opening, holding
 // the sheet's input, its terminator debounce, focus keeping and inline message. Submitting the
-// numbers (the queue) is manual_queue.ts. The sheet rebuilds only itself, never the scan page.
-import { createElement } from 'react';
+// numbers (the queue) is manual_queue.ts; opening it, manual_sheet_view.tsx. The sheet rebuilds
+// only itself, never the scan page.
 import { formatLocalIso } from '../../platform/clock';
 import type { FocusNode, KeyEventInfo, Platform, RouteHandle, TimerHandle } from '../../platform/types';
+import type { CameraPreparationFuture } from './camera_preparation';
 import { doSubmit } from './manual_queue';
-import type { CameraPreparationFuture } from './photo_hooks';
-import type { LogArgs } from './scan_page_state';
+import type { LogArgs } from './scan_log';
 import type { ScanResults } from './scan_results';
 import { ScanMode } from './scan_mode';
+import type { ScanBars } from './single_scan';
 import { TextController } from './text_controller';
 import { _cleanTrackingInput, _splitAtTerminators } from './tracking_rules';
-import { ManualSheetView } from './manual_sheet_view';
 
-export const manualInputMethod = '手动输入';
+export const MANUAL_INPUT_METHOD = '手动输入';
 
 /** Debounce between a terminator in the input and its automatic submission. */
-const debounceMs = 50;
+const DEBOUNCE_MS = 50;
 /** How long an inline message stays under the input. */
-const inlineErrorMs = 2000;
+const INLINE_ERROR_MS = 2000;
 /** The scan page keeps treating the sheet as open this long after it closed, so that the scanner
  * keys still arriving from the last scan are not taken as a new code by the page. */
-const afterCloseMs = 350;
+const AFTER_CLOSE_MS = 350;
 
-/** What the sheet and its queue need of the scan page state; the scan page state satisfies it. */
-export interface ManualSheetHost {
+/** What the sheet and its queue need of the scan page. */
+export interface ManualSheetHost extends ScanBars {
   readonly platform: Platform;
   readonly mounted: boolean;
-  _mode: ScanMode;
-  _scanCount: number;
-  _isManualSheetOpen: boolean;
+  readonly _mode: ScanMode;
   readonly _isBlockingDialogOpen: boolean;
   /** Intercept dialogs on screen: one over the sheet holds the focus until it is closed. */
   readonly _interceptDialogsOpen: number;
-  _photoModeEnabled: boolean;
-  _gunBuffer: string;
-  readonly _gunFocusNode: FocusNode;
+  readonly _photoModeEnabled: boolean;
   readonly scanResults: ScanResults;
-  setState(change?: () => void): void;
+  readonly preparations: {
+    reserve(trackingNo: string, inputMethod: string): CameraPreparationFuture | null;
+    discard(trackingNo: string, preparation: CameraPreparationFuture | null): void;
+  };
+  readonly photo: { capture(trackingNo: string, preparation: CameraPreparationFuture | null): Promise<void> };
+  /** The sheet is on screen: the page's key handler hands keys to it and drops its own buffer. */
+  sheetOpened(sheet: ManualSheetState): void;
+  /** The sheet is gone; false when a newer sheet has opened meanwhile (the page keeps that one). */
+  sheetClosed(sheet: ManualSheetState): boolean;
+  _addToScanCount(): void;
   _log(event: string, args?: LogArgs): void;
   _requestGunFocus(reason: string): void;
-  _showErrorSnackBar(message: string): void;
-  _showSuccessSnackBar(trackingNo: string, orderStatus: number | null, progress: unknown[] | null): void;
-  _showDuplicateSnackBar(trackingNo: string, data: Record<string, unknown> | null): void;
   _showInterceptDialog(trackingNo: string, reason: string): Promise<void>;
   _playScanFeedback(type: string): Promise<void>;
-  _reserveCameraPreparation(trackingNo: string, inputMethod: string): CameraPreparationFuture | null;
-  _discardCameraPreparation(trackingNo: string, preparation: CameraPreparationFuture | null): void;
-  _captureBottomSheetPhoto(trackingNo: string, preparation: CameraPreparationFuture | null): Promise<void>;
 }
-
-// Per scan page, the latest opening: a sheet's delayed after-close step must not mark the page's
-// sheet closed when a newer sheet has opened within those 350 ms.
-const latestSheet = new WeakMap<ManualSheetHost, ManualSheetState>();
 
 const visibleText = (visible: boolean) => (visible ? '显示' : '隐藏');
 
@@ -117,7 +112,7 @@ export class ManualSheetState {
   }
 
   log(event: string, resultStatus?: string, trackingNo?: string): void {
-    this.host._log(event, { trackingNo, inputMethod: manualInputMethod, resultStatus });
+    this.host._log(event, { trackingNo, inputMethod: MANUAL_INPUT_METHOD, resultStatus });
   }
 
   get debounceState(): string {
@@ -143,7 +138,7 @@ export class ManualSheetState {
     if (!terminator) return;
     if (this.manualDebounce === null) this.manualRawAtTerminator = text;
     this._cancelDebounce();
-    this.manualDebounce = this.platform.timers.setTimeout(() => this._onDebounceFired(), debounceMs);
+    this.manualDebounce = this.platform.timers.setTimeout(() => this._onDebounceFired(), DEBOUNCE_MS);
   }
 
   /**
@@ -170,7 +165,7 @@ export class ManualSheetState {
     const firstLength = this.manualRawAtTerminator.length;
     this.log(
       '手动输入弹窗→防抖触发自动提交',
-      `防抖窗口=${debounceMs}ms | 首次命中终止符时原始长度=${firstLength} | 最终原始长度=${text.length}` +
+      `防抖窗口=${DEBOUNCE_MS}ms | 首次命中终止符时原始长度=${firstLength} | 最终原始长度=${text.length}` +
         ` | 清理后长度=${cleaned.length} | 合并是否生效=` +
         (firstLength < text.length ? '是(窗口内继续追加了字符)' : '否(首次命中后无新字符)') +
         ' | 触发源=终止符自动提交',
@@ -311,7 +306,7 @@ export class ManualSheetState {
       this.inlineErrorTimer = null;
       this.inlineError = null;
       if (this.host.mounted) this.rebuild();
-    }, inlineErrorMs);
+    }, INLINE_ERROR_MS);
   }
 
   onManualFocusChanged = (): void => {
@@ -419,9 +414,7 @@ export class ManualSheetState {
         ` | 会话失败=${this.sessionFailureCount} | 最终软键盘状态=${visibleText(this.manualSoftKeyboardVisible)}`,
     );
     this.platform.timers.setTimeout(() => {
-      if (latestSheet.get(host) === this) {
-        host._isManualSheetOpen = false;
-        host._gunBuffer = '';
+      if (host.sheetClosed(this)) {
         this.log('弹窗状态切换→关闭', '全局缓冲区已清空 | 全局监听分发路径切换→全局处理 | 延迟350ms后执行');
       }
       this._disposed = true;
@@ -429,50 +422,6 @@ export class ManualSheetState {
       this.manualFocusNode.dispose();
       if (host.mounted && host._mode === ScanMode.gun)
         host._requestGunFocus('手动输入弹窗关闭后恢复扫码枪焦点');
-    }, afterCloseMs);
+    }, AFTER_CLOSE_MS);
   }
-}
-
-/**
- * Opens the sheet over the scan page and returns its state at once; the after-close handling
- * runs when the sheet has closed by whatever way.
- */
-export function openManualSheet(host: ManualSheetHost): ManualSheetState {
-  host._log('打开手动输入弹窗', {
-    inputMethod: manualInputMethod,
-    resultStatus: '模式=连续扫码 | isDismissible=false | enableDrag=false | 仅关闭/取消按钮可关闭',
-  });
-  host._isManualSheetOpen = true;
-  host._gunBuffer = '';
-  host._gunFocusNode.unfocus();
-  host._log('弹窗状态切换→打开', {
-    inputMethod: manualInputMethod,
-    resultStatus: '全局缓冲区已清空 | 全局监听分发路径切换→弹窗输入框 | 扫码枪焦点已释放',
-  });
-  const sheet = new ManualSheetState(host);
-  latestSheet.set(host, sheet);
-  sheet.log(
-    '手动输入弹窗→初始化软键盘状态',
-    '默认软键盘=隐藏 | keyboardType=none | 原因: 扫码枪场景避免键盘遮挡屏幕',
-  );
-  sheet.manualFocusNode.addListener(sheet.onManualFocusChanged);
-  const closed = host.platform.navigator.showBottomSheet<void>(
-    (handle) => {
-      sheet.handle = handle;
-      return createElement(ManualSheetView, { sheet });
-    },
-    { name: 'manual_sheet', isDismissible: false, enableDrag: false },
-  );
-  void closed.then(() => sheet._afterClose());
-  return sheet;
-}
-
-/** Hands a key to the scan page's sheet on screen when its input has lost the focus. */
-export function deliverStrayKeyToSheet(host: ManualSheetHost, event: KeyEventInfo): boolean {
-  return latestSheet.get(host)?.takeStrayKey(event) ?? false;
-}
-
-/** The scan page's `_showManualInputBottomSheet`: returns once the sheet is shown. */
-export async function showManualInputBottomSheet(host: ManualSheetHost): Promise<void> {
-  openManualSheet(host);
 }

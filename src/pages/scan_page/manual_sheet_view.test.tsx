@@ -2,8 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../services/auth_service';
-import { FakeScanPage, FakeScanServer, signIn } from './manual_sheet_fake_host';
-import { openManualSheet, type ManualSheetState } from './manual_sheet_state';
+import { FakeScanPage, FakeScanServer, signIn } from './scan_test_kit';
+import type { ManualSheetState } from './manual_sheet_state';
+import { openManualSheet } from './manual_sheet_view';
 
 let page: FakeScanPage;
 let server: FakeScanServer;
@@ -12,7 +13,7 @@ let sheet: ManualSheetState;
 beforeEach(() => {
   vi.useFakeTimers();
   page = new FakeScanPage();
-  server = new FakeScanServer();
+  server = new FakeScanServer().hold().install();
   signIn();
   sheet = openManualSheet(page);
   render(page.platform.navigator.top('manual_sheet')!.element as ReactElement);
@@ -47,7 +48,7 @@ describe('manual sheet screen', () => {
     expect(input()).toHaveAccessibleDescription('正在提交...可继续扫码（将入队顺序处理）');
     expect(screen.getByLabelText('正在提交')).toBeInTheDocument();
 
-    act(() => server.answer());
+    act(() => server.releaseOldest());
     await advance(1);
     expect(screen.getByTestId('manual-sheet-badge')).toHaveTextContent('已扫1次 · 成功1');
     expect(screen.queryByLabelText('正在提交')).toBeNull();

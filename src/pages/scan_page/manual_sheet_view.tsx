@@ -1,5 +1,5 @@
 // The manual input sheet's screen: a thin view over ManualSheetState, rebuilt only when the sheet
-// state changes (never with the scan page).
+// state changes (never with the scan page); and its opening over the scan page.
 import CloseIcon from '@mui/icons-material/Close';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
@@ -17,12 +17,12 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useMemo, useSyncExternalStore, type KeyboardEvent } from 'react';
-import { useKeyboardInset } from '../../platform/browser/keyboard_inset';
-import { snackBarFloor } from '../../platform/browser/snack_floor';
-import { appColors, shortLandscape } from '../../platform/theme';
+import { createElement, useCallback, useMemo, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useKeyboardInset } from '../../platform/use_keyboard_inset';
+import { appColors, SHORT_LANDSCAPE } from '../../platform/theme';
 import { lineBreakWatcher } from './line_break_input';
-import type { ManualSheetState } from './manual_sheet_state';
+import { MANUAL_INPUT_METHOD, ManualSheetState, type ManualSheetHost } from './manual_sheet_state';
+import { FIELD_BOX_PROPS } from '../../platform/field_box';
 
 function hintOf(sheet: ManualSheetState): string {
   if (sheet.isSubmitting) return '正在提交...可继续扫码（将入队顺序处理）';
@@ -33,7 +33,7 @@ function hintOf(sheet: ManualSheetState): string {
 
 export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
   useSyncExternalStore(sheet.subscribe, () => sheet.version);
-  const keyboardInset = useKeyboardInset();
+  const keyboardInset = useKeyboardInset(sheet.platform.layout);
   const { manualController, manualFocusNode } = sheet;
   const watchLineBreaks = useMemo(
     () =>
@@ -71,13 +71,13 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
   return (
     <Box
       data-testid="manual-sheet"
-      ref={snackBarFloor}
+      ref={sheet.platform.layout.snackBarFloor}
       sx={{
         px: 2,
         pt: 1,
         pb: `${16 + keyboardInset}px`,
         // Turned on its side, the sheet closes its gaps so that the buttons stay in view.
-        [shortLandscape]: { pt: 0, pb: `${8 + keyboardInset}px`, '& > :not(:first-of-type)': { mt: 1 } },
+        [SHORT_LANDSCAPE]: { pt: 0, pb: `${8 + keyboardInset}px`, '& > :not(:first-of-type)': { mt: 1 } },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -167,6 +167,7 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
             onKeyDown,
           },
           input: {
+            ...FIELD_BOX_PROPS,
             startAdornment: <QrCodeIcon sx={{ color: appColors.onSurfaceVariant, mr: 1 }} />,
             endAdornment: sheet.isSubmitting ? (
               <InputAdornment position="end" sx={{ ml: 1 }}>
@@ -208,4 +209,35 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
       </Box>
     </Box>
   );
+}
+
+/**
+ * Opens the sheet over the scan page and returns its state at once; the after-close handling
+ * runs when the sheet has closed by whatever way.
+ */
+export function openManualSheet(host: ManualSheetHost): ManualSheetState {
+  host._log('打开手动输入弹窗', {
+    inputMethod: MANUAL_INPUT_METHOD,
+    resultStatus: '模式=连续扫码 | isDismissible=false | enableDrag=false | 仅关闭/取消按钮可关闭',
+  });
+  const sheet = new ManualSheetState(host);
+  host.sheetOpened(sheet);
+  host._log('弹窗状态切换→打开', {
+    inputMethod: MANUAL_INPUT_METHOD,
+    resultStatus: '全局缓冲区已清空 | 全局监听分发路径切换→弹窗输入框 | 扫码枪焦点已释放',
+  });
+  sheet.log(
+    '手动输入弹窗→初始化软键盘状态',
+    '默认软键盘=隐藏 | keyboardType=none | 原因: 扫码枪场景避免键盘遮挡屏幕',
+  );
+  sheet.manualFocusNode.addListener(sheet.onManualFocusChanged);
+  const closed = host.platform.navigator.showBottomSheet<void>(
+    (handle) => {
+      sheet.handle = handle;
+      return createElement(ManualSheetView, { sheet });
+    },
+    { name: 'manual_sheet', isDismissible: false, enableDrag: false },
+  );
+  void closed.then(() => sheet._afterClose());
+  return sheet;
 }

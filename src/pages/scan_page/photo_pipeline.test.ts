@@ -3,13 +3,12 @@ import { fakeJpegBytes } from '../../platform/testing/fake_camera';
 import { ApiService, type ResponseMap } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { prepareBottomSheetCamera } from '../bottom_sheet_camera_page/preparation';
-import { reserveCameraPreparation } from './camera_preparation';
-import { cameraPageRouteName, captureBottomSheetPhoto, galleryDisplayName } from './photo_pipeline';
+import { CAMERA_PAGE_ROUTE_NAME, galleryDisplayName } from './photo_pipeline';
 import { scanBarColors } from './scan_bars';
-import { openManualSheet } from './manual_sheet_state';
+import { openManualSheet } from './manual_sheet_view';
 import { ScanMode } from './scan_mode';
 import { mountScanPage, settle, type ScanPageHarness } from './scan_test_kit';
-import { answerWithPortalPage, portalFailureText } from '../../services/testing/portal_answer';
+import { answerWithPortalPage, PORTAL_FAILURE_TEXT } from '../../services/testing/portal_answer';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -28,13 +27,13 @@ async function harness(upload: ResponseMap = { code: 200, msg: '上传成功' })
 
 /** Starts the photo for `trackingNo` as an accepted scan does, with its own reservation. */
 async function startPhoto(h: ScanPageHarness, trackingNo: string) {
-  const preparation = reserveCameraPreparation(h.s, trackingNo, '扫码枪');
-  const done = captureBottomSheetPhoto(h.s, trackingNo, preparation);
+  const preparation = h.s.preparations.reserve(trackingNo, '扫码枪');
+  const done = h.s.photo.capture(trackingNo, preparation);
   await settle();
   return { preparation, done };
 }
 
-const cameraPages = (h: ScanPageHarness) => h.platform.navigator.named(cameraPageRouteName);
+const cameraPages = (h: ScanPageHarness) => h.platform.navigator.named(CAMERA_PAGE_ROUTE_NAME);
 const focusReasons = (h: ScanPageHarness) =>
   h.platform.log.lines
     .filter((l) => l.includes('请求首页扫码输入框焦点'))
@@ -54,18 +53,18 @@ describe('galleryDisplayName', () => {
 describe('captureBottomSheetPhoto', () => {
   it('quiets the input, saves the confirmed photo, uploads it and hands the focus back', async () => {
     const h = await harness();
-    h.s._gunBuffer = '12';
-    h.s._homeInputFocusNode.requestFocus();
+    h.s.gun.buffer = '12';
+    h.s.gun.homeFocusNode.requestFocus();
     const { done } = await startPhoto(h, 'SF 123/456');
 
     expect(cameraPages(h)).toHaveLength(1);
-    expect(h.s._photoTrackingNo).toBe('SF 123/456');
-    expect(h.s._cameraPreparation).toBeNull();
-    expect(h.s._gunBuffer).toBe('');
-    expect(h.s._homeInputFocusNode.hasFocus).toBe(false);
+    expect(h.s.photo.trackingNo).toBe('SF 123/456');
+    expect(h.s.preparations.reservedFor).toBeNull();
+    expect(h.s.gun.buffer).toBe('');
+    expect(h.s.gun.homeFocusNode.hasFocus).toBe(false);
     expect(h.platform.textInput.calls).toContain('hide');
 
-    h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
+    h.platform.navigator.closeTop(photoPath, CAMERA_PAGE_ROUTE_NAME);
     await done;
     expect(h.platform.gallery.saves).toEqual([
       { path: photoPath, displayName: `dorvane_SF_123_456_${new Date(2026, 11, 19, 8, 0, 0).getTime()}` },
@@ -77,7 +76,7 @@ describe('captureBottomSheetPhoto', () => {
       duration: 2000,
       floating: true,
     });
-    expect(h.s._photoTrackingNo).toBeNull();
+    expect(h.s.photo.trackingNo).toBeNull();
     expect(focusReasons(h).at(-1)).toBe('拍底单完成');
     expect(h.platform.files.files.has(photoPath)).toBe(true);
   });
@@ -96,7 +95,7 @@ describe('captureBottomSheetPhoto', () => {
     const route = cameraPages(h)[0];
     const element = route.element as { props: { preparation: Promise<{ controller?: unknown }> } };
     expect((await element.props.preparation).controller).toBe(h.platform.cameras.openControllers[0]);
-    h.platform.navigator.closeTop(undefined, cameraPageRouteName);
+    h.platform.navigator.closeTop(undefined, CAMERA_PAGE_ROUTE_NAME);
     await settle(200);
     await scan;
     expect(h.s._isProcessing).toBe(false);
@@ -109,7 +108,7 @@ describe('captureBottomSheetPhoto', () => {
   ])('a refused upload shows %s', async (_name, answer, message) => {
     const h = await harness(answer);
     const { done } = await startPhoto(h, 'SF1234567');
-    h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
+    h.platform.navigator.closeTop(photoPath, CAMERA_PAGE_ROUTE_NAME);
     await done;
     expect(h.platform.gallery.saves).toHaveLength(1);
     expect(h.platform.messenger.last).toMatchObject({ message, color: scanBarColors.error });
@@ -120,10 +119,10 @@ describe('captureBottomSheetPhoto', () => {
     h.uploadSpy.mockRestore();
     answerWithPortalPage(h.platform.files);
     const { done } = await startPhoto(h, 'SF1234567');
-    h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
+    h.platform.navigator.closeTop(photoPath, CAMERA_PAGE_ROUTE_NAME);
     await done;
     expect(h.platform.messenger.last).toMatchObject({
-      message: portalFailureText,
+      message: PORTAL_FAILURE_TEXT,
       color: scanBarColors.error,
     });
   });
@@ -132,18 +131,18 @@ describe('captureBottomSheetPhoto', () => {
     const h = await harness();
     h.platform.gallery.failWith = new Error('存储空间不足');
     const { done } = await startPhoto(h, 'SF1234567');
-    h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
+    h.platform.navigator.closeTop(photoPath, CAMERA_PAGE_ROUTE_NAME);
     await done;
     expect(h.uploadSpy).not.toHaveBeenCalled();
     expect(h.platform.messenger.last?.message).toBe('拍底单失败：存储空间不足');
-    expect(h.s._photoTrackingNo).toBeNull();
+    expect(h.s.photo.trackingNo).toBeNull();
   });
 
   it('cancelled in scanner-gun mode: no bar, focus back with its reason', async () => {
     const h = await harness();
     const { done } = await startPhoto(h, 'SF1234567');
     const barsBefore = h.platform.messenger.shown.length;
-    h.platform.navigator.closeTop(undefined, cameraPageRouteName);
+    h.platform.navigator.closeTop(undefined, CAMERA_PAGE_ROUTE_NAME);
     await done;
     expect(h.platform.messenger.shown.length).toBe(barsBefore);
     expect(h.uploadSpy).not.toHaveBeenCalled();
@@ -157,7 +156,7 @@ describe('captureBottomSheetPhoto', () => {
     await scanner.start();
     const { done } = await startPhoto(h, 'SF1234567');
     expect(scanner.isRunning).toBe(false);
-    h.platform.navigator.closeTop(undefined, cameraPageRouteName);
+    h.platform.navigator.closeTop(undefined, CAMERA_PAGE_ROUTE_NAME);
     await done;
     expect(scanner.calls).toEqual(['start', 'stop', 'start']);
     expect(scanner.isRunning).toBe(true);
@@ -166,39 +165,39 @@ describe('captureBottomSheetPhoto', () => {
   it('a second accepted scan during a photo opens no page and releases its preparation', async () => {
     const h = await harness();
     const first = await startPhoto(h, 'SF1111111');
-    expect(reserveCameraPreparation(h.s, 'SF2222222', '扫码枪')).toBeNull();
+    expect(h.s.preparations.reserve('SF2222222', '扫码枪')).toBeNull();
 
     // A preparation made before the photo started, now arriving with its answer.
     const late = prepareBottomSheetCamera(h.platform);
-    await captureBottomSheetPhoto(h.s, 'SF2222222', late);
+    await h.s.photo.capture('SF2222222', late);
     await settle();
     expect(cameraPages(h)).toHaveLength(1);
-    expect(h.s._photoTrackingNo).toBe('SF1111111');
+    expect(h.s.photo.trackingNo).toBe('SF1111111');
     expect((await late).controller?.isInitialized).toBe(false);
     expect(h.platform.log.lines.at(-1)).toMatch(/事件: 拍照相机→取消预热 \| 单号: SF2222222/);
 
-    h.platform.navigator.closeTop(undefined, cameraPageRouteName);
+    h.platform.navigator.closeTop(undefined, CAMERA_PAGE_ROUTE_NAME);
     await first.done;
   });
 
   it('a scan answered while another number holds the reservation gets no photo', async () => {
     const h = await harness();
-    reserveCameraPreparation(h.s, 'SF1111111', '扫码枪');
-    await captureBottomSheetPhoto(h.s, 'SF2222222', null);
+    h.s.preparations.reserve('SF1111111', '扫码枪');
+    await h.s.photo.capture('SF2222222', null);
     expect(cameraPages(h)).toHaveLength(0);
-    expect(h.s._cameraPreparation).toBe('SF1111111');
-    expect(h.s._photoTrackingNo).toBeNull();
+    expect(h.s.preparations.reservedFor).toBe('SF1111111');
+    expect(h.s.photo.trackingNo).toBeNull();
   });
 
   it('without a signed-in user, says so and releases the camera', async () => {
     const h = await harness();
-    const preparation = reserveCameraPreparation(h.s, 'SF1234567', '扫码枪');
+    const preparation = h.s.preparations.reserve('SF1234567', '扫码枪');
     AuthService.currentUser = null;
-    await captureBottomSheetPhoto(h.s, 'SF1234567', preparation);
+    await h.s.photo.capture('SF1234567', preparation);
     await settle();
     expect(cameraPages(h)).toHaveLength(0);
     expect(h.platform.messenger.last?.message).toBe('未登录，请重新登录后再拍底单');
-    expect(h.s._cameraPreparation).toBeNull();
+    expect(h.s.preparations.reservedFor).toBeNull();
     expect(h.platform.cameras.openControllers).toEqual([]);
   });
 
@@ -207,7 +206,7 @@ describe('captureBottomSheetPhoto', () => {
     const { done } = await startPhoto(h, 'SF1234567');
     h.s.unmount();
     const barsBefore = h.platform.messenger.shown.length;
-    h.platform.navigator.closeTop(photoPath, cameraPageRouteName);
+    h.platform.navigator.closeTop(photoPath, CAMERA_PAGE_ROUTE_NAME);
     await done;
     expect(h.platform.messenger.shown.length).toBe(barsBefore);
   });
@@ -230,7 +229,7 @@ describe('slip photos for the manual queue', () => {
       const page = cameraPages(h)[0].element as { props: { trackingNo: string } };
       opened.push(page.props.trackingNo);
       // The first photo is confirmed and uploaded, the others are cancelled.
-      h.platform.navigator.closeTop(i === 0 ? photoPath : undefined, cameraPageRouteName);
+      h.platform.navigator.closeTop(i === 0 ? photoPath : undefined, CAMERA_PAGE_ROUTE_NAME);
       await settle();
     }
     expect(opened).toEqual(['SF2000001', 'SF2000002', 'SF2000003']);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { keysSettleMs } from './reload_blocker';
+import { KEYS_SETTLE_MS } from './reload_blocker';
 import { focusElsewhere, mountScanPage, settle, typeScan } from './scan_test_kit';
 
 afterEach(() => {
@@ -17,7 +17,7 @@ describe('the scan page and a restart', () => {
     typeScan(h.platform, 'SF1234567890');
     expect(h.server.requests).toEqual(['SF1234567890']);
     expect(guard.busyReason()).toBe('扫码请求未返回');
-    vi.advanceTimersByTime(keysSettleMs);
+    vi.advanceTimersByTime(KEYS_SETTLE_MS);
     expect(guard.busyReason()).toBe('扫码请求未返回');
     h.server.release('SF1234567890');
     await settle();
@@ -26,7 +26,7 @@ describe('the scan page and a restart', () => {
     // A code halfway typed: its Enter is yet to come.
     h.platform.keyboard.dispatch({ kind: 'down', key: '1', code: 'Digit1', character: '1' });
     expect(guard.busyReason()).toBe('扫码枪输入中');
-    vi.advanceTimersByTime(keysSettleMs);
+    vi.advanceTimersByTime(KEYS_SETTLE_MS);
     expect(guard.busyReason()).toBeNull();
 
     h.server.hold('SF1234567891');

@@ -3,9 +3,9 @@
 // is named afterwards, whole, and that the home input is left with no fragment that would merge
 // with the next scan.
 import { elapsedMs } from '../../platform/clock';
-import type { KeyEventInfo } from '../../platform/types';
-import type { ScanPageState } from './scan_page_state';
-import { interKeyGapMs, isEnter } from './scanner_keys';
+import type { KeyEventInfo, Platform } from '../../platform/types';
+import type { LogArgs } from './scan_log';
+import { INTER_KEY_GAP_MS, isEnter } from './scanner_keys';
 
 const terminators = /\r\n|[\r\n\t]/;
 
@@ -14,84 +14,121 @@ function isTerminatorKey(event: KeyEventInfo): boolean {
   return isEnter(event) || event.key === 'Tab' || ch === '\n' || ch === '\r';
 }
 
-/** Numbers of a terminated piece are kept for the warning; nothing is sent while blocked. */
-function holdWhole(s: ScanPageState, piece: string, inputMethod: string): void {
-  const numbers = s._parseTrackingNumbers(piece);
-  if (numbers.length > 0) s._submitScansImmediately(numbers, inputMethod);
+/** What the hold needs of the scan page. */
+export interface ReminderHoldHost {
+  readonly platform: Platform;
+  _log(event: string, args?: LogArgs): void;
+  /** Takes the code under way out of the home input and the key buffer: [typed text, buffered keys]. */
+  takeCodeUnderWay(): { typed: string; buffered: string };
+  /** Puts text back into the home input. */
+  restoreHomeInput(text: string): void;
+  /** Hands complete numbers on for submission (which keeps them while the dialog blocks it). */
+  submitNumbers(piece: string, inputMethod: string): void;
 }
 
-/**
- * Called as a reminder dialog opens, once submission is blocked: the code under way (in the home scan input, or in the
- * global handler's buffer) leaves them, so that the keys the dialog swallows complete it instead
- * of the next scan arriving glued to its first half.
- */
-export function holdCodeUnderWay(s: ScanPageState): void {
-  const now = s.platform.clock.now();
-  const typed = s._homeInputController.text;
-  const buffered = elapsedMs(s._lastGunKeyTime, now) <= interKeyGapMs ? s._gunBuffer : '';
-  s._gunBuffer = '';
-  if (typed !== '') {
-    s.platform.timers.clearTimeout(s._homeInputDebounce);
-    s._homeInputDebounce = null;
-    s._homeInputRawAtTerminator = '';
-    s._homeInputController.clear();
+export class ReminderHold {
+  /**
+   * Reminder dialogs on screen. Two scans in flight can each open one; scanner input stays blocked
+   * until the last of them has closed, not the first.
+   */
+  openDialogs = 0;
+  /** Numbers that arrived while a reminder dialog blocked submission; reported once it closes. */
+  held: string[] = [];
+  /** Scanner keys consumed by an open reminder dialog since their last terminator. */
+  keys = '';
+  lastKeyTime = new Date(0);
+  /** What the home input held when a reminder dialog opened, while no key has joined it. */
+  homeText: string | null = null;
+
+  constructor(private readonly host: ReminderHoldHost) {}
+
+  /** A reminder dialog is open: scanner input is discarded and no code is submitted. */
+  get isBlocking(): boolean {
+    return this.openDialogs > 0;
   }
-  // The buffer never holds a terminator: the handler ends a code at each one.
-  const pieces = typed.split(terminators);
-  const underWay = pieces.pop()! + buffered;
-  for (const piece of pieces) holdWhole(s, piece, '手动输入');
-  if (underWay.trim() === '') return;
-  if (elapsedMs(s._lastHeldKeyTime, now) > interKeyGapMs) s._keysHeldDuringReminder = '';
-  s._keysHeldDuringReminder += underWay;
-  s._lastHeldKeyTime = now;
-  if (typed !== '' && buffered === '') s._homeTextHeldAtReminder = s._keysHeldDuringReminder;
-}
 
-/** A key that the open reminder dialog consumed: it extends the code under way or ends it. */
-export function holdKeyDuringReminder(s: ScanPageState, event: KeyEventInfo): void {
-  const now = s.platform.clock.now();
-  if (elapsedMs(s._lastHeldKeyTime, now) > interKeyGapMs) dropFragment(s);
-  s._lastHeldKeyTime = now;
-  s._homeTextHeldAtReminder = null;
-  if (!isTerminatorKey(event)) {
-    if (event.character) s._keysHeldDuringReminder += event.character;
-    return;
+  /**
+   * A reminder dialog opens and blocks submission: the code under way (in the home scan input, or
+   * in the key buffer) leaves them, so that the keys the dialog swallows complete it instead of the
+   * next scan arriving glued to its first half.
+   */
+  opened(): void {
+    this.openDialogs++;
+    const now = this.host.platform.clock.now();
+    const { typed, buffered } = this.host.takeCodeUnderWay();
+    // The buffer never holds a terminator: the handler ends a code at each one.
+    const pieces = typed.split(terminators);
+    const underWay = pieces.pop()! + buffered;
+    for (const piece of pieces) this.host.submitNumbers(piece, '手动输入');
+    if (underWay.trim() === '') return;
+    if (elapsedMs(this.lastKeyTime, now) > INTER_KEY_GAP_MS) this.keys = '';
+    this.keys += underWay;
+    this.lastKeyTime = now;
+    if (typed !== '' && buffered === '') this.homeText = this.keys;
   }
-  const piece = s._keysHeldDuringReminder;
-  s._keysHeldDuringReminder = '';
-  holdWhole(s, piece, '扫码枪');
-}
 
-/**
- * The last reminder dialog closed. Characters without their terminator are no whole code and are
- * not named; text typed into the home input that no scanner key joined goes back there.
- */
-export function releaseHeldKeys(s: ScanPageState): void {
-  const restore = s._homeTextHeldAtReminder;
-  s._homeTextHeldAtReminder = null;
-  if (restore !== null && restore === s._keysHeldDuringReminder) {
-    s._keysHeldDuringReminder = '';
-    s._homeInputController.text = restore;
-    return;
+  /**
+   * A reminder dialog closed; true when it was the last one. Characters without their terminator
+   * are then no whole code and are not named; text typed into the home input that no scanner key
+   * joined goes back there.
+   */
+  closed(): boolean {
+    this.openDialogs = Math.max(0, this.openDialogs - 1);
+    if (this.isBlocking) return false;
+    const restore = this.homeText;
+    this.homeText = null;
+    if (restore !== null && restore === this.keys) {
+      this.keys = '';
+      this.host.restoreHomeInput(restore);
+    } else {
+      this.dropFragment();
+    }
+    return true;
   }
-  dropFragment(s);
-}
 
-/**
- * The numbers the operator must scan again: each one that met a reminder dialog and was not sent,
- * once, in the order they came. Taking them empties the list.
- */
-export function takeUnsentAfterReminder(s: ScanPageState): string[] {
-  // A scanner head that sends a code twice must not make the list read as two parcels.
-  return [...new Set(s._heldDuringReminder.splice(0))];
-}
+  /** A key that the open reminder dialog consumed: it extends the code under way or ends it. */
+  holdKey(event: KeyEventInfo): void {
+    const now = this.host.platform.clock.now();
+    if (elapsedMs(this.lastKeyTime, now) > INTER_KEY_GAP_MS) this.dropFragment();
+    this.lastKeyTime = now;
+    this.homeText = null;
+    if (!isTerminatorKey(event)) {
+      if (event.character) this.keys += event.character;
+      return;
+    }
+    const piece = this.keys;
+    this.keys = '';
+    this.host.submitNumbers(piece, '扫码枪');
+  }
 
-function dropFragment(s: ScanPageState): void {
-  const fragment = s._keysHeldDuringReminder;
-  s._keysHeldDuringReminder = '';
-  if (fragment === '') return;
-  s._log('扫码→提醒弹窗期间的残缺字符已丢弃', {
-    inputMethod: '扫码枪',
-    resultStatus: `字符数=${fragment.length} | 无终止符，不是完整单号`,
-  });
+  /** Numbers scanned while submission is blocked, kept for the warning once the dialog closes. */
+  holdNumbers(numbers: string[], inputMethod: string): void {
+    for (const number of numbers) {
+      this.held.push(number);
+      this.host._log('扫码→提醒弹窗打开期间未提交', {
+        trackingNo: number,
+        inputMethod,
+        resultStatus: '未提交API | 弹窗关闭后提示重新扫码',
+      });
+    }
+  }
+
+  /**
+   * The numbers the operator must scan again: each one that met a reminder dialog and was not sent,
+   * once, in the order they came. Taking them empties the list.
+   */
+  takeUnsent(): string[] {
+    // A scanner head that sends a code twice must not make the list read as two parcels.
+    return [...new Set(this.held.splice(0))];
+  }
+
+  private dropFragment(): void {
+    const fragment = this.keys;
+    this.keys = '';
+    if (fragment === '') return;
+    this.host._log('扫码→提醒弹窗期间的残缺字符已丢弃', {
+      inputMethod: '扫码枪',
+      resultStatus: `字符数=${fragment.length} | 无终止符，不是完整单号`,
+    });
+  }
 }

@@ -17,11 +17,11 @@ export const scanBarColors = {
 } as const;
 
 /** Long enough to read at arm's length, short enough not to hide the next scan's outcome. */
-export const scanBarDurationMs = 2000;
+export const SCAN_BAR_DURATION_MS = 2000;
 
 function showBar(messenger: Messenger, message: string, color: string, content?: ReactNode): void {
   messenger.hideCurrent();
-  messenger.show({ message, content, color, duration: scanBarDurationMs, floating: true });
+  messenger.show({ message, content, color, duration: SCAN_BAR_DURATION_MS, floating: true });
 }
 
 export function showErrorSnackBar(messenger: Messenger, message: string): void {

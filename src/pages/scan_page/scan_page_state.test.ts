@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScanMode } from './scan_mode';
-import { photoModePreferenceKey, ScanPageState } from './scan_page_state';
+import { PHOTO_MODE_PREFERENCE_KEY, ScanPageState } from './scan_page_state';
 import { focusElsewhere, mountScanPage, settle, typeScan } from './scan_test_kit';
 
 afterEach(() => {
@@ -33,12 +33,36 @@ describe('_log', () => {
   });
 });
 
+describe('screen', () => {
+  it('stays the same object through changes the frame does not show, and changes with each it does', async () => {
+    const h = await mountScanPage();
+    const first = h.s.screen;
+    h.s._addToScanCount();
+    h.s.scanResults.record('123456', { kind: 'success' });
+    expect(h.s.screen).toBe(first);
+
+    h.s.gun.toggleSoftKeyboard();
+    const keyboard = h.s.screen;
+    expect(keyboard).not.toBe(first);
+    expect(keyboard).toMatchObject({ mode: ScanMode.gun, keyboardShown: true, photoModeEnabled: false });
+    await h.s._setPhotoModeEnabled(true);
+    expect(h.s.screen).toMatchObject({ keyboardShown: true, photoModeEnabled: true });
+
+    h.s._switchMode(ScanMode.camera);
+    const camera = h.s.screen;
+    expect(camera.mode).toBe(ScanMode.camera);
+    // Camera mode's view follows every change of the state.
+    h.s._addToScanCount();
+    expect(h.s.screen).not.toBe(camera);
+  });
+});
+
 describe('creation and disposal', () => {
   it('registers the key handler and focuses the home scan input after the first frame', async () => {
     const h = await mountScanPage();
     expect(h.platform.keyboard.handlers).toHaveLength(1);
     expect(h.s._mode).toBe(ScanMode.gun);
-    expect(h.s._homeInputFocusNode.hasFocus).toBe(true);
+    expect(h.s.gun.homeFocusNode.hasFocus).toBe(true);
     expect(h.s._gunFocusNode.hasFocus).toBe(true);
     const lines = h.platform.log.lines.join('\n');
     expect(lines).toMatch(/事件: 全局键盘监听→注册 \| 注册时间=2026-12-19T08:00:00\.000 \| .*不依赖焦点/);
@@ -48,7 +72,7 @@ describe('creation and disposal', () => {
   it('releases the key handler, watchdog, lifecycle observer, focus listener, pending debounce and screen lock', async () => {
     const h = await mountScanPage();
     expect(h.platform.screenAwake.held).toBe(1);
-    h.s._onHomeInputChanged('123456\r');
+    h.s.gun.onHomeInputChanged('123456\r');
     h.s.unmount();
     expect(h.platform.screenAwake.held).toBe(0);
     expect(h.platform.keyboard.handlers).toEqual([]);
@@ -80,38 +104,38 @@ describe('focus watchdog', () => {
     focusElsewhere(h);
     await settle(499);
     expect(h.platform.log.events).not.toContain('焦点看门狗检测到焦点丢失→自动恢复');
-    h.s._homeInputFocusNode.canRequestFocus = true;
+    h.s.gun.homeFocusNode.canRequestFocus = true;
     await settle(1);
     expect(h.platform.log.lines.find((l) => l.includes('焦点看门狗'))).toContain(
       '| 当前焦点节点hasFocus=false | canRequestFocus=true',
     );
-    expect(h.s._homeInputFocusNode.hasFocus).toBe(true);
+    expect(h.s.gun.homeFocusNode.hasFocus).toBe(true);
   });
 
   it.each([
-    ['the soft keyboard is wanted', (s: ScanPageState) => (s._homeSoftKeyboardVisible = true)],
+    ['the soft keyboard is wanted', (s: ScanPageState) => (s.gun.softKeyboardVisible = true)],
     ['a scan is being processed', (s: ScanPageState) => (s._isProcessing = true)],
-    ['a slip photo is being taken', (s: ScanPageState) => (s._photoTrackingNo = '123456')],
+    ['a slip photo is being taken', (s: ScanPageState) => (s.photo.trackingNo = '123456')],
   ])('leaves focus alone while %s', async (_name, arrange) => {
     const h = await mountScanPage();
     arrange(h.s);
     h.platform.focus.blurAll();
     await settle(2000);
     expect(h.platform.log.events).not.toContain('焦点看门狗检测到焦点丢失→自动恢复');
-    expect(h.s._homeInputFocusNode.hasFocus).toBe(false);
+    expect(h.s.gun.homeFocusNode.hasFocus).toBe(false);
   });
 });
 
 describe('mode switch', () => {
   it('creates the scanner controller only for camera mode and resets the gun state on the way back', async () => {
     const h = await mountScanPage();
-    h.s._gunBuffer = '12';
+    h.s.gun.buffer = '12';
     h.s._switchMode(ScanMode.camera);
     expect(h.onCameraModeChanged).toHaveBeenLastCalledWith(true);
     const controller = h.platform.barcodeScanner.last!;
     expect(h.s._scannerController).toBe(controller);
     expect(h.s._gunFocusNode.hasFocus).toBe(false);
-    expect(h.s._gunBuffer).toBe('');
+    expect(h.s.gun.buffer).toBe('');
     expect(h.platform.log.lines.join('\n')).toContain('事件: 切换模式 | 从 gun → camera');
     expect(h.platform.log.events).toContain('进入拍照模式');
     await settle(1000);
@@ -126,7 +150,7 @@ describe('mode switch', () => {
     expect(h.s._lastCameraCode).toBeNull();
     await settle();
     expect(h.platform.log.lines.at(-1)).toContain('原因: 从拍照模式切回扫码枪模式');
-    expect(h.s._homeInputFocusNode.hasFocus).toBe(true);
+    expect(h.s.gun.homeFocusNode.hasFocus).toBe(true);
   });
 
   it('does nothing for the current mode', async () => {
@@ -154,7 +178,7 @@ describe('photo-after-scan switch', () => {
     const h = await mountScanPage();
     expect(h.s._photoModeEnabled).toBe(false);
     await h.s._setPhotoModeEnabled(true);
-    expect(h.platform.preferences.values.get(photoModePreferenceKey)).toBe(true);
+    expect(h.platform.preferences.values.get(PHOTO_MODE_PREFERENCE_KEY)).toBe(true);
     const next = new ScanPageState({ onCameraModeChanged: () => {} }, h.platform);
     next.mount();
     await settle();
@@ -168,12 +192,12 @@ describe('photo-after-scan switch', () => {
     void next._setPhotoModeEnabled(true);
     await settle();
     expect(next._photoModeEnabled).toBe(true);
-    expect(h.platform.preferences.values.get(photoModePreferenceKey)).toBe(true);
+    expect(h.platform.preferences.values.get(PHOTO_MODE_PREFERENCE_KEY)).toBe(true);
   });
 
   it('logs a failed read and keeps the switch off; logs a failed write and keeps the new value', async () => {
     const h = await mountScanPage((p) => {
-      p.preferences.values.set(photoModePreferenceKey, true);
+      p.preferences.values.set(PHOTO_MODE_PREFERENCE_KEY, true);
       p.preferences.failOpen = new Error('存储不可用');
     });
     expect(h.s._photoModeEnabled).toBe(false);

@@ -6,7 +6,7 @@ import { PlatformProvider } from '../../platform/platform_context';
 import { createFakePlatform } from '../../platform/testing/fake_platform';
 import { AuthService } from '../../services/auth_service';
 import { ScanPage } from './index';
-import { photoModePreferenceKey } from './scan_page_state';
+import { PHOTO_MODE_PREFERENCE_KEY } from './scan_page_state';
 import { FakeScanServer } from './scan_test_kit';
 
 afterEach(cleanup);
@@ -62,6 +62,6 @@ describe('ScanPage view', () => {
     expect(screen.getByText('关闭时只提交生产扫码，不自动拍照。')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('switch', { name: '扫码后拍底单' }));
     expect(screen.getByText('开启时扫码成功后自动打开相机拍底单。')).toBeInTheDocument();
-    expect(platform.preferences.values.get(photoModePreferenceKey)).toBe(true);
+    expect(platform.preferences.values.get(PHOTO_MODE_PREFERENCE_KEY)).toBe(true);
   });
 });

@@ -1,4 +1,6 @@
-// The scan page's screen: a thin view over ScanPageState, rebuilt whenever the state changes.
+// The scan page's screen: a thin view over ScanPageState. The frame renders only when its snapshot
+// of what it shows (`ScanPageState.screen`) changes; the parts inside it follow the state on their
+// own (the count, the pending count and the result list), so a scan's outcome renders none of it.
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
@@ -10,21 +12,17 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { usePlatform } from '../../platform/platform_context';
-import { appColors, shortLandscape as landscape } from '../../platform/theme';
+import { appColors, SHORT_LANDSCAPE as landscape } from '../../platform/theme';
 import { usePageState } from '../../platform/use_page_state';
 import { CameraModeView } from './camera_mode';
 import { GunControlPanel } from './gun_control_panel';
 import { ScanMode } from './scan_mode';
-import { ScanPageState, type ScanPageProps } from './scan_page_state';
+import { ScanPageState, type ScanPageProps, type ScanScreen } from './scan_page_state';
 import { PendingRescanCount, ScanResultSection } from './scan_results_view';
 
 const grey = appColors.onSurfaceVariant;
 
-// What the page's frame shows: camera mode's view reads the state as a whole and follows every
-// change; in gun mode the frame shows three fields and its parts follow the rest on their own, so
-// that a scan's outcome (the count, the list) renders nothing of the page around them.
-const shownByPage = (s: ScanPageState) =>
-  s._mode === ScanMode.camera ? s.version : `${s._homeSoftKeyboardVisible} ${s._photoModeEnabled}`;
+const shownByPage = (s: ScanPageState) => s.screen;
 
 export function ScanPage(props: ScanPageProps) {
   const platform = usePlatform();
@@ -32,16 +30,7 @@ export function ScanPage(props: ScanPageProps) {
   // The shell may hand a new callback on every build; the state always calls the latest one.
   s.props = props;
   const attachRegion = useCallback((element: HTMLElement | null) => s._gunFocusNode.attach(element), [s]);
-  return (
-    <ScanPageBody
-      s={s}
-      attach={attachRegion}
-      mode={s._mode}
-      keyboardShown={s._homeSoftKeyboardVisible}
-      photoModeEnabled={s._photoModeEnabled}
-      cameraVersion={s._mode === ScanMode.camera ? s.version : 0}
-    />
-  );
+  return <ScanPageBody s={s} attach={attachRegion} screen={s.screen} />;
 }
 
 const scanPageStyle = {
@@ -53,28 +42,24 @@ const scanPageStyle = {
   [landscape]: { overflowY: 'auto' },
 } as const;
 
-// The page re-renders on every change of its state (a scan's outcome among them); the styled box
-// around the mode's view is built again only when what it shows changes. Camera mode reads the
-// state as a whole and follows every change (`cameraVersion`); gun mode's parts take their fields.
+// Built again only when the snapshot changes: camera mode's view follows every change of the
+// state (`cameraVersion`); gun mode's parts take the fields they show from the snapshot.
 const ScanPageBody = memo(function ScanPageBody(props: {
   s: ScanPageState;
   attach: (element: HTMLElement | null) => void;
-  mode: ScanMode;
-  keyboardShown: boolean;
-  photoModeEnabled: boolean;
-  cameraVersion: number;
+  screen: ScanScreen;
 }) {
-  const { s } = props;
+  const { s, screen } = props;
   return (
     <Box ref={props.attach} tabIndex={-1} data-testid="scan-page" sx={scanPageStyle}>
-      {props.mode === ScanMode.camera ? (
+      {screen.mode === ScanMode.camera ? (
         <CameraModeView s={s} />
       ) : (
         <GunMode
           s={s}
-          mode={props.mode}
-          keyboardShown={props.keyboardShown}
-          photoModeEnabled={props.photoModeEnabled}
+          mode={screen.mode}
+          keyboardShown={screen.keyboardShown}
+          photoModeEnabled={screen.photoModeEnabled}
         />
       )}
     </Box>

@@ -4,20 +4,20 @@
 // text of the last row of the same look), so mostly only its time and number are written; the row
 // that falls past the rendered ones leaves the DOM in the next idle moment instead of at once.
 // Nothing in the DOM is read on the way, no layout least of all.
-import type { IdleSchedule } from '../../platform/browser/idle';
-import { pendingMark, type ScanResultRow, type ScanResults } from './scan_results';
+import type { IdleSchedule } from '../../platform/types';
+import { PENDING_MARK, type ScanResultRow, type ScanResults } from './scan_results';
 
 /**
  * Rows in the DOM at first: more than the tallest phone screen shows. More follow as the operator
  * scrolls down or asks for an older pending row, so that a new outcome costs the same with 20 rows
  * or 200.
  */
-export const rowsShownAtFirst = 20;
-export const rowsAddedPerScroll = 30;
+export const ROWS_SHOWN_AT_FIRST = 20;
+export const ROWS_ADDED_PER_SCROLL = 30;
 /** How close to the end of the rendered rows a scroll must come before more are added. */
-const scrollSlackPx = 120;
+const SCROLL_SLACK_PX = 120;
 
-export const emptyListText = '扫码结果将显示在这里';
+export const EMPTY_LIST_TEXT = '扫码结果将显示在这里';
 
 /**
  * A row's elements, with the text nodes an outcome writes, and the row they show; `mark` is there
@@ -48,7 +48,7 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
   const doc = box.ownerDocument;
   /** The rows in the DOM, in their order there: newest first, so their ids fall along the list. */
   const shown: ShownRow[] = [];
-  let limit = rowsShownAtFirst;
+  let limit = ROWS_SHOWN_AT_FIRST;
   let empty: HTMLElement | null = null;
   let handledRequest: ScanResults['scrollRequest'] = null;
   /**
@@ -79,7 +79,7 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
   // The time is the row's own text, in the row's own type: a row is three elements, not five.
   template.append(doc.createTextNode(''), textSpan('number'), textSpan('text'));
   const markTemplate = span('mark');
-  markTemplate.textContent = pendingMark;
+  markTemplate.textContent = PENDING_MARK;
 
   const setMark = (row: ShownRow, pending: boolean) => {
     if (pending) {
@@ -173,7 +173,7 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
     if (rows.length === 0 && !empty) {
       empty = doc.createElement('div');
       empty.className = 'empty';
-      empty.textContent = emptyListText;
+      empty.textContent = EMPTY_LIST_TEXT;
       box.append(empty);
     } else if (rows.length > 0 && empty) {
       empty.remove();
@@ -209,8 +209,8 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
 
   const onScroll = () => {
     if (results.rows.length <= limit) return;
-    if (box.scrollTop + box.clientHeight < box.scrollHeight - scrollSlackPx) return;
-    limit += rowsAddedPerScroll;
+    if (box.scrollTop + box.clientHeight < box.scrollHeight - SCROLL_SLACK_PX) return;
+    limit += ROWS_ADDED_PER_SCROLL;
     update();
   };
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../../services/api_service';
 import { ScanMode } from './scan_mode';
-import { maxScanResultRows, ScanResults, type ScanOutcome } from './scan_results';
+import { MAX_SCAN_RESULT_ROWS, ScanResults, type ScanOutcome } from './scan_results';
 import {
   accepted,
   focusElsewhere,
@@ -75,12 +75,40 @@ describe('the result list', () => {
   it('holds at most 200 rows and lets settled rows go before pending ones', () => {
     const r = list();
     r.record('SF0000000', { kind: 'failed', msg: '超时' });
-    for (let i = 1; i <= maxScanResultRows + 5; i++)
+    for (let i = 1; i <= MAX_SCAN_RESULT_ROWS + 5; i++)
       r.record(`SF${String(i).padStart(7, '0')}`, { kind: 'success' });
-    expect(r.rows).toHaveLength(maxScanResultRows);
+    expect(r.rows).toHaveLength(MAX_SCAN_RESULT_ROWS);
     expect(r.rows[0].trackingNo).toBe('SF0000205');
     expect(r.rows.at(-1)!.trackingNo).toBe('SF0000000');
     expect(r.rows.at(-2)!.trackingNo).toBe('SF0000007');
+  });
+
+  it('settles every pending row of a number at its answer, and counts the number once', () => {
+    const r = list();
+    r.record('SF1000001', { kind: 'failed', msg: 'A' });
+    r.record('SF1000002', { kind: 'success' });
+    r.record('SF1000001', { kind: 'failed', msg: 'B' });
+    expect(r.pendingCount).toBe(1);
+    r.record('SF1000001', { kind: 'success' });
+    expect(view(r)).toEqual(['SF1000001 成功', 'SF1000001 失败：B', 'SF1000002 成功', 'SF1000001 失败：A']);
+    expect(r.pendingCount).toBe(0);
+  });
+
+  it('counts a pending number out only once its last pending row is pushed out of the list', () => {
+    const r = list();
+    r.record('SF0000000', { kind: 'failed', msg: 'A' });
+    r.record('SF0000000', { kind: 'failed', msg: 'B' });
+    for (let i = 1; i <= MAX_SCAN_RESULT_ROWS - 2; i++)
+      r.record(`SF${String(i).padStart(7, '0')}`, { kind: 'unsent' });
+    expect(r.pendingCount).toBe(MAX_SCAN_RESULT_ROWS - 1);
+
+    r.record('SF9000001', { kind: 'unsent' }); // pushes out SF0000000's first row; its second stays
+    expect(r.pendingCount).toBe(MAX_SCAN_RESULT_ROWS);
+    expect(r.rows.at(-1)!.text).toBe('失败：B');
+    r.record('SF9000002', { kind: 'unsent' }); // and now its last one
+    expect(r.pendingCount).toBe(MAX_SCAN_RESULT_ROWS);
+    expect(r.rows.some((row) => row.trackingNo === 'SF0000000')).toBe(false);
+    expect(r.oldestPending!.trackingNo).toBe('SF0000001');
   });
 
   it('asks the list to scroll to the oldest pending row, and not without one', () => {
@@ -148,7 +176,7 @@ describe('the result list on the scan page', () => {
   it('keeps the pending count across the modes, and the camera settles it', async () => {
     const h = await mountScanPage();
     h.server.answer('SF1000001', timeout);
-    h.s._onHomeInputChanged('SF1000001\r');
+    h.s.gun.onHomeInputChanged('SF1000001\r');
     await settle(100);
     expect(h.s.scanResults.pendingCount).toBe(1);
 

@@ -26,7 +26,7 @@ export interface ScanResultRow {
 }
 
 /** Enough for an hour of work on a busy line; older rows go first, those still pending last. */
-export const maxScanResultRows = 200;
+export const MAX_SCAN_RESULT_ROWS = 200;
 
 const fixedTexts = {
   success: '成功',
@@ -36,15 +36,15 @@ const fixedTexts = {
   unsent: '未提交',
 } as const;
 
-export const failedPrefix = '失败：';
-export const pendingMark = '待重扫';
+export const FAILED_PREFIX = '失败：';
+export const PENDING_MARK = '待重扫';
 
 /** The server's own verdicts; only these settle a number that is waiting for a rescan. */
 const settles = new Set<ScanResultKind>(['success', 'duplicate', 'intercept']);
 const needsRescan = new Set<ScanResultKind>(['failed', 'unsent']);
 
 export function outcomeText(outcome: ScanOutcome): string {
-  return outcome.kind === 'failed' ? failedPrefix + outcome.msg : fixedTexts[outcome.kind];
+  return outcome.kind === 'failed' ? FAILED_PREFIX + outcome.msg : fixedTexts[outcome.kind];
 }
 
 /** "00" to "59". */
@@ -123,7 +123,7 @@ export class ScanResults {
       };
       if (row.pending) this._pendingRows.set(trackingNo, (this._pendingRows.get(trackingNo) ?? 0) + 1);
       rows.unshift(row);
-      if (rows.length > maxScanResultRows) this._dropOne();
+      if (rows.length > MAX_SCAN_RESULT_ROWS) this._dropOne();
     }
     this.pendingCount = this._pendingRows.size;
     this._changed();

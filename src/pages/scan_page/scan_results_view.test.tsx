@@ -1,34 +1,35 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PlatformProvider } from '../../platform/platform_context';
+import { createFakePlatform } from '../../platform/testing/fake_platform';
 import { ScanResults } from './scan_results';
 import { PendingRescanCount, ScanResultList } from './scan_results_view';
 
 afterEach(() => {
   cleanup();
-  vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 function setup() {
+  vi.useFakeTimers();
+  const platform = createFakePlatform();
   const results = new ScanResults({ now: () => new Date(2026, 11, 19, 14, 5, 9) }, (callback) =>
-    setTimeout(callback, 0),
+    platform.timers.afterFrame(callback),
   );
-  // The list leaves some work for an idle moment; the tests say when one comes.
-  const idle: Array<() => void> = [];
-  vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
   render(
-    <>
+    <PlatformProvider platform={platform}>
       <PendingRescanCount results={results} />
       <ScanResultList results={results} />
-    </>,
+    </PlatformProvider>,
   );
   /** Records outcomes and lets the list hear of them, as after the next frame, then idles. */
   const record = async (...args: Parameters<ScanResults['record']>[]) => {
     await act(async () => {
       for (const a of args) results.record(...a);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await vi.advanceTimersByTimeAsync(0);
     });
-    for (const task of idle.splice(0)) task();
+    // The list leaves some work for an idle moment, which the fake timers bring after 16 ms.
+    act(() => vi.advanceTimersByTime(16));
   };
   const rowTexts = () => screen.queryAllByTestId('scan-result-row').map((r) => r.textContent);
   return { results, record, rowTexts };
@@ -133,7 +134,10 @@ describe('scan result list view', () => {
     );
     expect(screen.queryByText('SF0000000')).toBeNull(); // far down, not in the DOM yet
 
-    await userEvent.click(screen.getByTestId('pending-rescan-count'));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('pending-rescan-count'));
+      await vi.advanceTimersByTimeAsync(16);
+    });
     expect(screen.getByText('SF0000000')).toBeInTheDocument();
     expect(scrolled).toEqual(['14:05:09SF0000000未提交待重扫']);
     // Rows added by a later scroll do not pull the list back to that row.

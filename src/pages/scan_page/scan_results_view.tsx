@@ -5,12 +5,12 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import { memo, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import { whenIdle } from '../../platform/browser/idle';
-import { snackBarRoom } from '../../platform/browser/snack_floor';
+import { usePlatform } from '../../platform/platform_context';
+import { SNACK_BAR_ROOM as snackBarRoom } from '../../platform/snack_room';
 import { appColors } from '../../platform/theme_colors';
 import { scanBarColors } from './scan_bars';
 import { showScanResultRows } from './scan_result_rows';
-import { pendingMark, type ScanResultKind, type ScanResults } from './scan_results';
+import { PENDING_MARK, type ScanResultKind, type ScanResults } from './scan_results';
 
 const kindColors: Record<ScanResultKind, string> = {
   success: scanBarColors.success,
@@ -21,18 +21,12 @@ const kindColors: Record<ScanResultKind, string> = {
   unsent: scanBarColors.error,
 };
 
-/**
- * The list's housekeeping (rows past the rendered ones, the next rows' elements) waits for idle time
- * however long that takes: until then a new row is made on the spot and a few more rows stay.
- */
-const tidyWhenIdle = (task: () => void) => whenIdle(task);
-
 /** The outcome text's colour, by the class each row carries for its outcome's kind. */
 const kindColorRules = Object.fromEntries(
   Object.entries(kindColors).map(([kind, color]) => [`& .row.${kind} .text`, { color }]),
 );
 
-const monospace = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", "DejaVu Sans Mono", monospace';
+const MONOSPACE = 'ui-MONOSPACE, "Roboto Mono", "Noto Sans Mono", "DejaVu Sans Mono", MONOSPACE';
 
 /** "待重扫 N 单" in red while numbers wait for a rescan; a tap shows the oldest of them. */
 export const PendingRescanCount = memo(function PendingRescanCount({ results }: { results: ScanResults }) {
@@ -55,7 +49,7 @@ export const PendingRescanCount = memo(function PendingRescanCount({ results }: 
         whiteSpace: 'nowrap',
       }}
     >
-      {`${pendingMark} ${count} 单`}
+      {`${PENDING_MARK} ${count} 单`}
     </ButtonBase>
   );
 });
@@ -92,7 +86,7 @@ const ListBox = styled('div')({
   '& .row.pending': { backgroundColor: appColors.errorPale },
   '& .number': {
     marginLeft: 8,
-    fontFamily: monospace,
+    fontFamily: MONOSPACE,
     fontSize: '0.9375rem',
     fontWeight: 600,
     color: appColors.onSurface,
@@ -114,8 +108,14 @@ const ListBox = styled('div')({
 /** The rows, newest first, in a box of their own that scrolls within the height it is given. */
 export const ScanResultList = memo(function ScanResultList({ results }: { results: ScanResults }) {
   const box = useRef<HTMLDivElement | null>(null);
-  // React renders the box once; the rows inside it follow the outcomes without a render.
-  useLayoutEffect(() => showScanResultRows(box.current!, results, tidyWhenIdle), [results]);
+  const timers = usePlatform().timers;
+  // React renders the box once; the rows inside it follow the outcomes without a render. The list's
+  // housekeeping (rows past the rendered ones, the next rows' elements) waits for idle time however
+  // long that takes: until then a new row is made on the spot and a few more rows stay.
+  useLayoutEffect(
+    () => showScanResultRows(box.current!, results, (task) => timers.whenIdle(task)),
+    [results, timers],
+  );
   return <ListBox ref={box} data-testid="scan-result-list" />;
 });
 

@@ -1,12 +1,20 @@
-// Test helpers for the scan page: a scan server that answers per tracking number (with answers
-// that can be held back), keys typed at scanner speed, and a mounted page state on fakes.
+// Test helpers for the scan page: the one fake scan server (answers per tracking number, held back
+// until released), keys typed at scanner speed, a mounted page state on fakes, and a recording
+// scan page for the manual sheet on its own.
 import { vi } from 'vitest';
 import { User } from '../../models/user';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
-import type { KeyEventInfo } from '../../platform/types';
+import type { FocusNode, KeyEventInfo } from '../../platform/types';
 import { ApiService, type ResponseMap } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
+import { BottomSheetCameraPreparation } from '../bottom_sheet_camera_page/preparation';
+import type { CameraPreparationFuture } from './camera_preparation';
+import type { ManualSheetHost, ManualSheetState } from './manual_sheet_state';
+import { showDuplicateSnackBar, showErrorSnackBar, showSuccessSnackBar } from './scan_bars';
+import { scanLogLine, type LogArgs } from './scan_log';
+import { ScanMode } from './scan_mode';
 import { ScanPageState } from './scan_page_state';
+import { ScanResults } from './scan_results';
 
 export const accepted = (data: Record<string, unknown> = {}): ResponseMap => ({
   code: 200,
@@ -14,18 +22,23 @@ export const accepted = (data: Record<string, unknown> = {}): ResponseMap => ({
   data,
 });
 
-interface Held {
-  resolve: (answer: ResponseMap) => void;
-}
-
-/** Answers scans by tracking number; unknown numbers are accepted. */
+/**
+ * The scan server of the client's tests. Answers by tracking number (unknown numbers are
+ * accepted); requests held back wait until the test releases them, by number or oldest first.
+ */
 export class FakeScanServer {
   /** Tracking numbers in the order their requests started. */
   requests: string[] = [];
   employeeIds: number[] = [];
   private _answers = new Map<string, ResponseMap>();
-  private _held = new Map<string, Held[]>();
+  private _held = new Set<string>();
   private _holdAll = false;
+  private _waiting: Array<{ trackingNo: string; resolve: (answer: ResponseMap) => void }> = [];
+
+  /** The tracking numbers sent so far (the same list as `requests`). */
+  get sent(): string[] {
+    return this.requests;
+  }
 
   answer(trackingNo: string, answer: ResponseMap): this {
     this._answers.set(trackingNo, answer);
@@ -35,15 +48,21 @@ export class FakeScanServer {
   /** Requests for `trackingNo` (or, without it, every request) wait until released. */
   hold(trackingNo?: string): this {
     if (trackingNo === undefined) this._holdAll = true;
-    else this._held.set(trackingNo, this._held.get(trackingNo) ?? []);
+    else this._held.add(trackingNo);
     return this;
   }
 
   /** Answers the oldest waiting request for `trackingNo`. */
   release(trackingNo: string, answer: ResponseMap = this._answerFor(trackingNo)): void {
-    const waiting = this._held.get(trackingNo);
-    const next = waiting?.shift();
-    if (!next) throw new Error(`no held request for ${trackingNo}`);
+    const i = this._waiting.findIndex((w) => w.trackingNo === trackingNo);
+    if (i < 0) throw new Error(`no held request for ${trackingNo}`);
+    this._waiting.splice(i, 1)[0].resolve(answer);
+  }
+
+  /** Answers the oldest request still waiting, whatever its number. */
+  releaseOldest(answer: ResponseMap = { code: 200, msg: 'ok' }): void {
+    const next = this._waiting.shift();
+    if (!next) throw new Error('no scan request is waiting');
     next.resolve(answer);
   }
 
@@ -51,11 +70,8 @@ export class FakeScanServer {
     vi.spyOn(ApiService, 'scan').mockImplementation((trackingNo, employeeId) => {
       this.requests.push(trackingNo);
       this.employeeIds.push(employeeId);
-      const waiting = this._held.get(trackingNo) ?? (this._holdAll ? [] : undefined);
-      if (waiting) {
-        this._held.set(trackingNo, waiting);
-        return new Promise<ResponseMap>((resolve) => waiting.push({ resolve }));
-      }
+      if (this._holdAll || this._held.has(trackingNo))
+        return new Promise<ResponseMap>((resolve) => this._waiting.push({ trackingNo, resolve }));
       return Promise.resolve(this._answerFor(trackingNo));
     });
     return this;
@@ -132,7 +148,7 @@ export async function settle(ms = 0): Promise<void> {
 
 /** Keeps focus away from the home scan input, as when something else on the page holds it. */
 export function focusElsewhere(h: ScanPageHarness): void {
-  h.s._homeInputFocusNode.canRequestFocus = false;
+  h.s.gun.homeFocusNode.canRequestFocus = false;
   h.platform.focus.blurAll();
 }
 
@@ -140,7 +156,131 @@ export function focusElsewhere(h: ScanPageHarness): void {
 export function typeIntoHomeInput(h: ScanPageHarness, text: string, gapMs = 3): void {
   for (const ch of text) {
     h.platform.keyboard.dispatch(key(ch));
-    h.s._onHomeInputChanged(h.s._homeInputController.text + ch);
+    h.s.gun.onHomeInputChanged(h.s.gun.homeInput.text + ch);
     vi.advanceTimersByTime(gapMs);
   }
+}
+
+// ---------------------------------------------------------------- a scan page for the manual sheet
+
+/** A scan page that records what the manual sheet asks of it. */
+export interface LoggedEvent extends LogArgs {
+  event: string;
+}
+
+export class FakeScanPage implements ManualSheetHost {
+  readonly platform: FakePlatform = createFakePlatform();
+  mounted = true;
+  _mode = ScanMode.camera;
+  _scanCount = 0;
+  _isManualSheetOpen = false;
+  _isBlockingDialogOpen = false;
+  _photoModeEnabled = false;
+  _gunBuffer = '12';
+  readonly _gunFocusNode: FocusNode = this.platform.focus.createNode({ debugLabel: 'GunKeyboardFocusNode' });
+  readonly scanResults = new ScanResults(this.platform.clock, (callback) => callback());
+  /** What the sheet asked of the page, in order ("success:A123456", "feedback:invalid", ...). */
+  calls: string[] = [];
+  logs: LoggedEvent[] = [];
+  /** The log lines as the scan page writes them. */
+  lines: string[] = [];
+  /** Closes the open intercept dialogs, oldest first. */
+  private _interceptClosers: Array<() => void> = [];
+
+  private _latestSheet: ManualSheetState | null = null;
+
+  setState(change?: () => void): void {
+    change?.();
+  }
+  sheetOpened(sheet: ManualSheetState): void {
+    this._latestSheet = sheet;
+    this._isManualSheetOpen = true;
+    this._gunBuffer = '';
+    this._gunFocusNode.unfocus();
+  }
+  sheetClosed(sheet: ManualSheetState): boolean {
+    if (this._latestSheet !== sheet) return false;
+    this._isManualSheetOpen = false;
+    this._gunBuffer = '';
+    return true;
+  }
+  _addToScanCount(): void {
+    this._scanCount++;
+  }
+  /** The stray key as the scan page's key handler passes it on. */
+  deliverStrayKeyToSheet(event: KeyEventInfo): boolean {
+    return this._latestSheet?.takeStrayKey(event) ?? false;
+  }
+  _log(event: string, options: LogArgs = {}): void {
+    this.logs.push({ event, ...options });
+    this.lines.push(
+      scanLogLine(this.platform.clock.now(), this._mode, this._isManualSheetOpen, event, options),
+    );
+  }
+  // Declines while the sheet counts as open, as the scan page's own focus request does.
+  _requestGunFocus(reason: string): void {
+    if (!this.mounted || this._isManualSheetOpen) return;
+    this.calls.push(`gunFocus:${reason}`);
+  }
+  // The bars are the scan page's own, shown on the fake messenger with every argument passed on.
+  _showErrorSnackBar(message: string): void {
+    this.calls.push(`error:${message}`);
+    showErrorSnackBar(this.platform.messenger, message);
+  }
+  _showSuccessSnackBar(trackingNo: string, orderStatus: number | null, progress: unknown[] | null): void {
+    this.calls.push(`success:${trackingNo}:${orderStatus}:${progress?.length ?? 'none'}`);
+    showSuccessSnackBar(this.platform.messenger, trackingNo, orderStatus, progress);
+  }
+  _showDuplicateSnackBar(trackingNo: string, data: Record<string, unknown> | null): void {
+    this.calls.push(`duplicate:${trackingNo}`);
+    showDuplicateSnackBar(this.platform.messenger, trackingNo, data);
+  }
+  _showInterceptDialog(trackingNo: string, reason: string): Promise<void> {
+    this.calls.push(`intercept:${trackingNo}:${reason}`);
+    return new Promise((resolve) => this._interceptClosers.push(resolve));
+  }
+  get _interceptDialogsOpen(): number {
+    return this._interceptClosers.length;
+  }
+  closeInterceptDialog(): void {
+    this._interceptClosers.shift()?.();
+  }
+  async _playScanFeedback(type: string): Promise<void> {
+    this.calls.push(`feedback:${type}`);
+  }
+  readonly preparations = {
+    reserve: (trackingNo: string) => this._reserveCameraPreparation(trackingNo),
+    discard: (trackingNo: string, preparation: CameraPreparationFuture | null) =>
+      this._discardCameraPreparation(trackingNo, preparation),
+  };
+  readonly photo = { capture: (trackingNo: string) => this._captureBottomSheetPhoto(trackingNo) };
+  _reserveCameraPreparation(trackingNo: string): CameraPreparationFuture | null {
+    if (!this._photoModeEnabled) return null;
+    this.calls.push(`reserve:${trackingNo}`);
+    return Promise.resolve(BottomSheetCameraPreparation.failed(new Error('no camera in tests')));
+  }
+  _discardCameraPreparation(trackingNo: string, preparation: CameraPreparationFuture | null): void {
+    if (preparation) this.calls.push(`discard:${trackingNo}`);
+  }
+  async _captureBottomSheetPhoto(trackingNo: string): Promise<void> {
+    this.calls.push(`photo:${trackingNo}`);
+  }
+
+  /** The event texts logged so far. */
+  get events(): string[] {
+    return this.logs.map((l) => l.event);
+  }
+  logged(event: string): LoggedEvent[] {
+    return this.logs.filter((l) => l.event === event);
+  }
+  /** Only the calls of one kind ("success", "feedback", ...). */
+  callsOf(kind: string): string[] {
+    return this.calls.filter((c) => c.startsWith(`${kind}:`));
+  }
+}
+
+export function signIn(): User {
+  const user = new User(7, 'E007', '张三', 2, '包装部', 'employee', false, 'token');
+  AuthService.currentUser = user;
+  return user;
 }

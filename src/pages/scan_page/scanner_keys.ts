@@ -3,7 +3,7 @@
 import type { KeyEventInfo } from '../../platform/types';
 
 /** A scanner types a whole code within a few ms per key; a longer pause means a stale fragment. */
-export const interKeyGapMs = 500;
+export const INTER_KEY_GAP_MS = 500;
 
 export function isEnter(event: KeyEventInfo): boolean {
   return event.key === 'Enter' || event.code === 'Enter' || event.code === 'NumpadEnter';

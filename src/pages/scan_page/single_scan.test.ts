@@ -16,7 +16,7 @@ import {
   typeScan,
   type ScanPageHarness,
 } from './scan_test_kit';
-import { answerWithPortalPage, portalFailureText } from '../../services/testing/portal_answer';
+import { answerWithPortalPage, PORTAL_FAILURE_TEXT } from '../../services/testing/portal_answer';
 
 afterEach(() => {
   cleanup();
@@ -123,7 +123,7 @@ describe('outcome of one scan', () => {
     await settle(200);
     await expect(result).resolves.toBe(false);
     expect(h.platform.messenger.last).toMatchObject({
-      message: portalFailureText,
+      message: PORTAL_FAILURE_TEXT,
       color: scanBarColors.error,
     });
     expect(h.s._scanCount).toBe(0);
@@ -208,6 +208,54 @@ describe('intercept dialog', () => {
   });
 });
 
+describe('hostile answers', () => {
+  const hostile = { toString: 1 };
+
+  it('shows an error whose message is an object: row, bar, sound', async () => {
+    const h = await mountScanPage();
+    h.server.answer('123456', { code: 500, msg: hostile });
+    await settle();
+    const result = h.s._handleSingleScan('123456', '扫码枪');
+    await settle(200);
+    await expect(result).resolves.toBe(false);
+    expect(h.s.scanResults.rows).toMatchObject([{ trackingNo: '123456', text: '失败：{"toString":1}' }]);
+    expect(h.platform.messenger.last?.message).toBe('{"toString":1}');
+    expect(h.platform.host.feedbackTypes).toEqual(['invalid']);
+  });
+
+  it('shows an intercept whose reason is an object, and the dialog even when the row and vibration fail', async () => {
+    const h = await mountScanPage();
+    h.server.answer('123456', { code: 403, msg: hostile, data: { reason: hostile } });
+    void h.s._handleSingleScan('123456', '扫码枪');
+    await settle();
+    expect(h.s.scanResults.rows).toMatchObject([{ trackingNo: '123456', text: '拦截' }]);
+    expect(h.platform.host.feedbackTypes).toEqual(['intercept']);
+    render(h.platform.navigator.top('intercept')!.element as ReactElement);
+    expect(screen.getByText('{"toString":1}')).toBeInTheDocument();
+    cleanup();
+
+    const g = await mountScanPage();
+    g.server.answer('654321', { code: 403, data: { reason: '客户取消' } });
+    vi.spyOn(g.s.scanResults, 'record').mockImplementation(() => {
+      throw new Error('list broke');
+    });
+    vi.spyOn(g.platform.haptics, 'heavyImpact').mockImplementation(() => {
+      throw new Error('vibrator broke');
+    });
+    const result = g.s._handleSingleScan('654321', '扫码枪');
+    const outcome = expect(result).rejects.toThrow('list broke');
+    await settle();
+    expect(g.platform.navigator.named('intercept')).toHaveLength(1);
+    expect(g.platform.host.feedbackTypes).toEqual(['intercept']);
+    expect(g.platform.log.lines.join('\n')).toContain(
+      '结果展示→步骤失败 | 单号: 654321 | 输入方式: 扫码枪 | 步骤=row',
+    );
+    g.platform.navigator.closeTop(undefined, 'intercept');
+    await settle(200);
+    await outcome;
+  });
+});
+
 describe('reminders', () => {
   it.each([
     [null, []],
@@ -272,11 +320,43 @@ describe('reminders', () => {
     expect(h.server.requests).toEqual(['111111', '222222', '444444']);
   });
 
+  it('ends a code held behind the dialog at a lone "\\r", as at Enter', async () => {
+    const h = await mountScanPage();
+    h.server.answer('111111', accepted({ reminders: [{ text: '易碎' }] }));
+    void h.s._handleSingleScan('111111', '扫码枪', { manageProcessingState: false, finishDelay: 0 });
+    await settle();
+    expect(h.platform.navigator.named('reminder')).toHaveLength(1);
+    typeScan(h.platform, '333333', { terminator: '\r' });
+    typeScan(h.platform, '444444', { terminator: '\r' });
+    h.platform.navigator.closeTop(undefined, 'reminder');
+    await settle();
+    expect(h.platform.messenger.last?.message).toBe(
+      '提醒弹窗打开期间的单号未提交，请重新扫码：333333、444444',
+    );
+    expect(h.server.requests).toEqual(['111111']);
+  });
+
+  it('does not take keys left in the buffer more than 500 ms before the dialog into the held code', async () => {
+    const h = await mountScanPage();
+    focusElsewhere(h);
+    h.server.hold('111111');
+    void h.s._handleSingleScan('111111', '扫码枪', { manageProcessingState: false, finishDelay: 0 });
+    for (const ch of '12') h.platform.keyboard.dispatch(key(ch));
+    await settle(501);
+    h.server.release('111111', accepted({ reminders: [{ text: '易碎' }] }));
+    await settle();
+    expect(h.platform.navigator.named('reminder')).toHaveLength(1);
+    typeScan(h.platform, '345678');
+    h.platform.navigator.closeTop(undefined, 'reminder');
+    await settle();
+    expect(h.platform.messenger.last?.message).toBe('提醒弹窗打开期间的单号未提交，请重新扫码：345678');
+  });
+
   it('reports a home-input number that met an open reminder dialog once the dialog closes', async () => {
     const h = await mountScanPage();
     h.server.hold('111111');
     void h.s._handleSingleScan('111111', '扫码枪', { manageProcessingState: false, finishDelay: 0 });
-    h.s._onHomeInputChanged('222222\r');
+    h.s.gun.onHomeInputChanged('222222\r');
     h.server.release('111111', accepted({ reminders: [{ text: '易碎' }] }));
     await settle(50);
     expect(h.platform.navigator.named('reminder')).toHaveLength(1);
@@ -291,7 +371,7 @@ describe('reminders', () => {
       color: scanBarColors.error,
     });
     expect(h.platform.host.feedbackTypes.at(-1)).toBe('invalid');
-    expect(h.s._heldDuringReminder).toEqual([]);
+    expect(h.s.reminders.held).toEqual([]);
   });
 
   it('reports a scanner code that met an open reminder dialog, but not a fragment cut off by a pause', async () => {
@@ -309,7 +389,7 @@ describe('reminders', () => {
     typeScan(h.platform, '222222');
     await settle();
     expect(h.server.requests).toEqual(['111111']);
-    expect(h.s._heldDuringReminder).toEqual(['222222', '333333', '222222']);
+    expect(h.s.reminders.held).toEqual(['222222', '333333', '222222']);
 
     h.platform.navigator.closeTop(undefined, 'reminder');
     await settle();
@@ -343,36 +423,36 @@ describe('a reminder dialog in the middle of a scanner burst', () => {
     ],
   ])('keeps the code typed into %s whole and names it once', async (_name, typeHead) => {
     const h = await cutBurst(typeHead);
-    expect(h.s._homeInputController.text).toBe('');
-    expect(h.s._gunBuffer).toBe('');
+    expect(h.s.gun.homeInput.text).toBe('');
+    expect(h.s.gun.buffer).toBe('');
 
     typeScan(h.platform, '5678');
     h.platform.navigator.closeTop(undefined, 'reminder');
     await settle();
     expect(h.platform.messenger.last?.message).toBe('提醒弹窗打开期间的单号未提交，请重新扫码：SF12345678');
-    expect(h.s._homeInputController.text).toBe('');
+    expect(h.s.gun.homeInput.text).toBe('');
 
-    h.s._homeInputFocusNode.canRequestFocus = true;
-    h.s._homeInputFocusNode.requestFocus();
+    h.s.gun.homeFocusNode.canRequestFocus = true;
+    h.s.gun.homeFocusNode.requestFocus();
     typeIntoHomeInput(h, 'DV1000000001');
-    h.s._submitHomeManualInput();
+    h.s.gun.submitHomeManualInput();
     await settle();
     expect(h.server.requests).toEqual(['111111', 'DV1000000001']);
   });
 
   it('names no fragment, and gives text typed by hand that no key joined back to the input', async () => {
     const h = await cutBurst((g) => typeIntoHomeInput(g, 'SF12'));
-    expect(h.s._homeInputController.text).toBe('');
+    expect(h.s.gun.homeInput.text).toBe('');
     h.platform.navigator.closeTop(undefined, 'reminder');
     await settle();
-    expect(h.s._homeInputController.text).toBe('SF12');
+    expect(h.s.gun.homeInput.text).toBe('SF12');
     expect(h.platform.messenger.last?.message ?? '').not.toContain('请重新扫码');
 
     const g = await cutBurst((x) => typeIntoHomeInput(x, 'SF12'));
     for (const ch of '34') g.platform.keyboard.dispatch(key(ch));
     g.platform.navigator.closeTop(undefined, 'reminder');
     await settle();
-    expect(g.s._homeInputController.text).toBe('');
+    expect(g.s.gun.homeInput.text).toBe('');
     expect(g.platform.messenger.last?.message ?? '').not.toContain('请重新扫码');
   });
 });
@@ -381,6 +461,7 @@ describe('owned scans (camera)', () => {
   it('passes a failed dialog on to the caller but is no longer processing afterwards', async () => {
     const h = await mountScanPage();
     h.s._switchMode(ScanMode.camera);
+    h.server.answer('123456', accepted({ reminders: [{ text: '易碎' }] }));
     vi.spyOn(h.s, '_showScanReminders').mockRejectedValue(new Error('dialog failed'));
     const first = h.s._handleSingleScan('123456', '摄像头');
     const outcome = expect(first).rejects.toThrow('dialog failed');

@@ -1,18 +1,40 @@
-// One tracking number from cleaning to the presentation of the server's verdict, and the
-// presentation pieces (local rejection, dialogs, sound) that the other scan paths reuse.
+// The scan page's scanning operations, as the base of its state object: one tracking number from
+// cleaning to the presentation of the server's verdict, the numbers submitted at once from gun mode,
+// and the presentation pieces (local rejection, bars, dialogs, sound) that the other scan paths
+// reuse. What they need of the rest of the page is declared here, so this module imports no piece
+// that imports it back.
 import { createElement } from 'react';
+import { elapsedMs, formatLocalIso } from '../../platform/clock';
+import { PageState } from '../../platform/page_state';
+import type { FocusNode, Platform } from '../../platform/types';
 import { displayText } from '../../models/display_text';
 import { AuthService } from '../../services/auth_service';
-import { ApiService, type ResponseMap } from '../../services/api_service';
-import { holdCodeUnderWay, releaseHeldKeys, takeUnsentAfterReminder } from './reminder_hold';
-import { ScanMode } from './scan_mode';
+import { ApiService } from '../../services/api_service';
+import type { CameraPreparationFuture, CameraPreparations } from './camera_preparation';
+import type { PhotoPipeline } from './photo_pipeline';
+import type { ReminderHold } from './reminder_hold';
+import { showDuplicateSnackBar, showErrorSnackBar, showSuccessSnackBar } from './scan_bars';
 import {
   InterceptDialogContent,
   PlainInterceptDialog,
   PlainReminderDialog,
   ReminderDialogContent,
 } from './scan_dialogs';
-import type { ScanPageState } from './scan_page_state';
+import type { LogArgs } from './scan_log';
+import { ScanMode } from './scan_mode';
+import type { ScanResults } from './scan_results';
+import {
+  presentVerdict,
+  scanReminderTexts,
+  scanVerdict,
+  type ScanBar,
+  type ScanFeedbackType,
+  type ScanVerdict,
+  type VerdictStage,
+} from './scan_verdict';
+import { _cleanTrackingInput, _isValidTrackingNo } from './tracking_rules';
+
+export { scanReminderTexts, type ScanFeedbackType } from './scan_verdict';
 
 export interface SingleScanOptions {
   /** Wait after the outcome before the page takes the next owned scan; 200 ms by default. */
@@ -21,265 +43,317 @@ export interface SingleScanOptions {
   manageProcessingState?: boolean;
 }
 
-export type ScanFeedbackType = 'success' | 'duplicate' | 'intercept' | 'invalid' | 'reminder';
-
-export const scanFeedbackChannel = 'dorvane/scan_feedback';
+export const SCAN_FEEDBACK_CHANNEL = 'dorvane/scan_feedback';
 
 /** The camera keeps seeing a barcode after its scan; this pause lets it be submitted again later. */
-const defaultFinishDelayMs = 200;
+const DEFAULT_FINISH_DELAY_MS = 200;
 
 /** Shown for a number whose scan was refused because nobody is signed in. */
-export const notSignedInText = '未登录，请重新登录后再试';
+export const NOT_SIGNED_IN_TEXT = '未登录，请重新登录后再试';
 
 // Scans that were already under way may still show their bars while one of these dialogs is open.
-const dialogOptions = { barrierDismissible: false, backBlocked: true, roomForBars: true } as const;
+const DIALOG_OPTIONS = { barrierDismissible: false, backBlocked: true, roomForBars: true } as const;
 
-function asObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+const verdictLogs = {
+  accepted: ['结果展示→成功SnackBar', () => '成功 | 是否弹窗: 否 | SnackBar: 绿色2s'],
+  intercepted: ['结果展示→拦截弹窗', () => '拦截 | 是否弹窗: 是 | 必须点击关闭'],
+  duplicate: ['结果展示→重复SnackBar', () => '重复 | 是否弹窗: 否 | SnackBar: 橙色2s'],
+  failed: ['结果展示→错误SnackBar', (v: ScanVerdict) => `错误: ${v.msg ?? '未知'} | 是否弹窗: 否`],
+} as const;
+
+/** The bars a verdict shows; the scan page and the manual sheet's host both have them. */
+export interface ScanBars {
+  _showErrorSnackBar(message: string): void;
+  _showSuccessSnackBar(code: string, orderStatus: number | null, progress: unknown[] | null): void;
+  _showDuplicateSnackBar(code: string, data: Record<string, unknown> | null): void;
 }
 
-function msgOf(answer: ResponseMap): string | null {
-  return displayText(answer.msg);
+/** A failure as the log names it; never throws. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : (displayText(error) ?? '');
 }
 
-export async function handleSingleScan(
-  s: ScanPageState,
-  raw: string,
-  inputMethod: string,
-  { finishDelay = defaultFinishDelayMs, manageProcessingState = true }: SingleScanOptions = {},
-): Promise<boolean> {
-  const code = s._cleanTrackingInput(raw);
-  if (s._isBlockingDialogOpen || (manageProcessingState && s._isProcessing) || code === '') return false;
-  const camera = s._mode === ScanMode.camera;
-  if (camera && code === s._lastCameraCode) return false;
-  if (!s._isValidTrackingNo(code)) {
-    if (camera) s._lastCameraCode = code;
-    s._showInvalidTrackingNo(code, inputMethod);
-    return false;
+/** One of the scan page's bars for a verdict. */
+export function showVerdictBar(bars: ScanBars, code: string, bar: ScanBar): void {
+  if (bar.kind === 'success') bars._showSuccessSnackBar(code, bar.orderStatus, bar.progress);
+  else if (bar.kind === 'duplicate') bars._showDuplicateSnackBar(code, bar.data);
+  else bars._showErrorSnackBar(bar.message);
+}
+
+export abstract class ScanSubmissionState extends PageState implements ScanBars {
+  abstract readonly platform: Platform;
+  _mode: ScanMode = ScanMode.gun;
+  _isProcessing = false;
+  _scanCount = 0;
+  _lastCameraCode: string | null = null;
+  _photoModeEnabled = false;
+  _isManualSheetOpen = false;
+  /** Intercept dialogs on screen: one over the manual sheet holds the focus until it is closed. */
+  _interceptDialogsOpen = 0;
+  /** Scans sent and not yet answered, of every path. */
+  _scanRequestsInFlight = 0;
+  abstract readonly _gunFocusNode: FocusNode;
+  abstract readonly scanResults: ScanResults;
+  abstract readonly reminders: ReminderHold;
+  abstract readonly preparations: CameraPreparations;
+  abstract readonly photo: PhotoPipeline;
+  abstract _log(event: string, args?: LogArgs): void;
+  abstract _requestGunFocus(reason: string): void;
+  /** The scan input's focus once a dialog closes or a scan has been answered in gun mode. */
+  abstract _refocusAfterSubmission(): void;
+
+  /** A reminder dialog is open: scanner input is discarded and every code declined. */
+  get _isBlockingDialogOpen(): boolean {
+    return this.reminders.isBlocking;
   }
-  if (manageProcessingState) {
-    s.setState(() => {
-      s._isProcessing = true;
-      if (camera) s._lastCameraCode = code;
+
+  // ---------------------------------------------------------------- one number
+
+  async _handleSingleScan(
+    raw: string,
+    inputMethod: string,
+    { finishDelay = DEFAULT_FINISH_DELAY_MS, manageProcessingState = true }: SingleScanOptions = {},
+  ): Promise<boolean> {
+    const code = _cleanTrackingInput(raw);
+    if (this._isBlockingDialogOpen || (manageProcessingState && this._isProcessing) || code === '')
+      return false;
+    const camera = this._mode === ScanMode.camera;
+    if (camera && code === this._lastCameraCode) return false;
+    if (!_isValidTrackingNo(code)) {
+      if (camera) this._lastCameraCode = code;
+      this._showInvalidTrackingNo(code, inputMethod);
+      return false;
+    }
+    if (manageProcessingState) {
+      this.setState(() => {
+        this._isProcessing = true;
+        if (camera) this._lastCameraCode = code;
+      });
+    } else if (camera) {
+      this._lastCameraCode = code;
+    }
+    const logArgs = { trackingNo: code, inputMethod };
+    this._log('扫码触发→API提交', {
+      ...logArgs,
+      resultStatus: `是否弹窗: 否 | 焦点hasFocus=${this._gunFocusNode.hasFocus}`,
     });
-  } else if (camera) {
-    s._lastCameraCode = code;
-  }
-  const logArgs = { trackingNo: code, inputMethod };
-  s._log('扫码触发→API提交', {
-    ...logArgs,
-    resultStatus: `是否弹窗: 否 | 焦点hasFocus=${s._gunFocusNode.hasFocus}`,
-  });
 
-  const user = AuthService.currentUser;
-  if (!user) {
-    s.scanResults.record(code, { kind: 'failed', msg: notSignedInText });
-    if (manageProcessingState) s.setState(() => (s._isProcessing = false));
-    return false;
-  }
-  const preparation = s._reserveCameraPreparation(code, inputMethod);
-  s._scanRequestsInFlight++;
-  const answer = await ApiService.scan(code, user.id).finally(() => s._scanRequestsInFlight--);
-  if (!s.mounted) {
-    s._discardCameraPreparation(code, preparation);
-    return false;
-  }
+    const user = AuthService.currentUser;
+    if (!user) {
+      this.scanResults.record(code, { kind: 'failed', msg: NOT_SIGNED_IN_TEXT });
+      if (manageProcessingState) this.setState(() => (this._isProcessing = false));
+      return false;
+    }
+    const preparation = this.preparations.reserve(code, inputMethod);
+    this._scanRequestsInFlight++;
+    const answer = await ApiService.scan(code, user.id).finally(() => this._scanRequestsInFlight--);
+    if (!this.mounted) {
+      this.preparations.discard(code, preparation);
+      return false;
+    }
 
-  const haptics = s.platform.haptics;
-  let intercepted = false;
-  // A dialog or the photo step that fails must not leave an owned scan processing for good: the
-  // camera would take no code again and the focus watchdog would stand still.
-  try {
-    switch (answer.code) {
-      case 200: {
-        const data = asObject(answer.data);
-        const progress = Array.isArray(data?.progress) ? (data.progress as unknown[]) : null;
-        const orderStatus = typeof data?.order_status === 'number' ? data.order_status : null;
-        s._log('结果展示→成功SnackBar', {
-          ...logArgs,
-          resultStatus: '成功 | 是否弹窗: 否 | SnackBar: 绿色2s',
+    const verdict = scanVerdict(answer, camera ? 'camera' : 'gun');
+    const [event, status] = verdictLogs[verdict.kind];
+    this._log(event, { ...logArgs, resultStatus: status(verdict) });
+    // A dialog or the photo step that fails must not leave an owned scan processing for good: the
+    // camera would take no code again and the focus watchdog would stand still.
+    try {
+      await presentVerdict(verdict, this._singleScanStage(code, answer.data, inputMethod, preparation));
+    } finally {
+      if (finishDelay > 0) await this.platform.timers.delay(finishDelay);
+      if (this.mounted && manageProcessingState) {
+        this.setState(() => {
+          this._isProcessing = false;
+          if (this._mode === ScanMode.camera) this._lastCameraCode = null;
         });
-        s.setState(() => s._scanCount++);
-        s.scanResults.record(code, { kind: 'success' });
-        s._showSuccessSnackBar(code, orderStatus, progress);
-        void s._playScanFeedback('success');
-        haptics.lightImpact();
-        await s._showScanReminders(code, answer.data, inputMethod);
-        if (s._photoModeEnabled) await s._captureBottomSheetPhoto(code, preparation);
-        else s._discardCameraPreparation(code, preparation);
-        break;
-      }
-      case 403: {
-        s._discardCameraPreparation(code, preparation);
-        const given = asObject(answer.data)?.reason;
-        const reason = displayText(given) ?? '未知原因';
-        s._log('结果展示→拦截弹窗', { ...logArgs, resultStatus: '拦截 | 是否弹窗: 是 | 必须点击关闭' });
-        s.scanResults.record(code, { kind: 'intercept' });
-        void s._playScanFeedback('intercept');
-        haptics.heavyImpact();
-        await s._showInterceptDialog(code, reason);
-        intercepted = true;
-        break;
-      }
-      case 409: {
-        const data = asObject(answer.data);
-        s._log('结果展示→重复SnackBar', {
+        if (this._mode === ScanMode.gun) this._requestGunFocus('单次扫码完成→恢复扫码枪焦点');
+        this._log('焦点归还→扫码枪键盘监听', {
           ...logArgs,
-          resultStatus: '重复 | 是否弹窗: 否 | SnackBar: 橙色2s',
+          resultStatus: `扫码枪焦点hasFocus=${this._gunFocusNode.hasFocus} | 等待下次扫码`,
         });
-        s.scanResults.record(code, { kind: 'duplicate' });
-        s._showDuplicateSnackBar(code, data);
-        void s._playScanFeedback('duplicate');
-        haptics.heavyImpact();
-        await s._showScanReminders(code, answer.data, inputMethod);
-        if (s._photoModeEnabled) await s._captureBottomSheetPhoto(code, preparation);
-        else s._discardCameraPreparation(code, preparation);
-        break;
-      }
-      default: {
-        s._discardCameraPreparation(code, preparation);
-        const msg = msgOf(answer);
-        s._log('结果展示→错误SnackBar', {
-          ...logArgs,
-          resultStatus: `错误: ${msg ?? '未知'} | 是否弹窗: 否`,
-        });
-        s.scanResults.record(code, { kind: 'failed', msg: msg ?? '未知错误' });
-        s._showErrorSnackBar(msg ?? '未知错误');
-        // A failed parcel must not pass unnoticed by an operator who is not looking at the screen.
-        void s._playScanFeedback('invalid');
-        haptics.heavyImpact();
       }
     }
-  } finally {
-    if (finishDelay > 0) await s.platform.timers.delay(finishDelay);
-    if (s.mounted && manageProcessingState) {
-      s.setState(() => {
-        s._isProcessing = false;
-        if (s._mode === ScanMode.camera) s._lastCameraCode = null;
-      });
-      if (s._mode === ScanMode.gun) s._requestGunFocus('单次扫码完成→恢复扫码枪焦点');
-      s._log('焦点归还→扫码枪键盘监听', {
+    return verdict.kind === 'intercepted';
+  }
+
+  /** One more accepted scan on the page's count. */
+  _addToScanCount(): void {
+    this.setState(() => this._scanCount++);
+  }
+
+  /** The single scan's share of presenting a verdict: the scan page's bars, dialogs and photo. */
+  private _singleScanStage(
+    code: string,
+    data: unknown,
+    inputMethod: string,
+    preparation: CameraPreparationFuture | null,
+  ): VerdictStage {
+    const haptics = this.platform.haptics;
+    return {
+      addToCount: () => this._addToScanCount(),
+      record: (outcome) => this.scanResults.record(code, outcome),
+      showBar: (bar) => showVerdictBar(this, code, bar),
+      playSound: (type) => void this._playScanFeedback(type),
+      haptic: (kind) => (kind === 'light' ? haptics.lightImpact() : haptics.heavyImpact()),
+      showInterceptDialog: (reason) => this._showInterceptDialog(code, reason),
+      showReminders: () => this._showScanReminders(code, data, inputMethod),
+      showInline: () => false,
+      photoStep: () =>
+        this._photoModeEnabled
+          ? this.photo.capture(code, preparation)
+          : Promise.resolve(this.preparations.discard(code, preparation)),
+      discardPreparation: () => this.preparations.discard(code, preparation),
+      stepFailed: (step, error) =>
+        this._log('结果展示→步骤失败', {
+          trackingNo: code,
+          inputMethod,
+          resultStatus: `步骤=${step} | error=${errorText(error)}`,
+        }),
+    };
+  }
+
+  // ---------------------------------------------------------------- several numbers at once
+
+  /** Gun mode submits every number the moment it is complete: no queue, no waiting for answers. */
+  _submitScansImmediately(numbers: string[], inputMethod: string): void {
+    const list = numbers.map((n) => n.trim()).filter((n) => n !== '');
+    if (this._isBlockingDialogOpen) {
+      // Nothing is sent behind a reminder dialog, but the operator scanned these: keep them for the
+      // warning shown when the dialog closes instead of dropping them without a trace.
+      this.reminders.holdNumbers(list, inputMethod);
+      return;
+    }
+    const clock = this.platform.clock;
+    for (const number of list) {
+      const started = clock.now();
+      const logArgs = { trackingNo: number, inputMethod };
+      this._log('扫码→立即提交', {
         ...logArgs,
-        resultStatus: `扫码枪焦点hasFocus=${s._gunFocusNode.hasFocus} | 等待下次扫码`,
+        resultStatus: `不进入队列 | 提交时间=${formatLocalIso(started)}`,
       });
+      this._handleSingleScan(number, inputMethod, { manageProcessingState: false, finishDelay: 0 }).then(
+        (intercepted) => {
+          if (!this.mounted) return;
+          this._log('扫码→直接提交完成', {
+            ...logArgs,
+            resultStatus: `实际往返延迟=${elapsedMs(started, clock.now())}ms | 是否拦截=${intercepted}`,
+          });
+          if (this._mode === ScanMode.gun) this._refocusAfterSubmission();
+        },
+        (error: unknown) => {
+          if (!this.mounted) return;
+          this._log('扫码→直接提交异常', { ...logArgs, resultStatus: `error=${String(error)}` });
+        },
+      );
     }
   }
-  return intercepted;
-}
 
-/** A number that fails the format rule is stopped here, without a request. */
-export function showInvalidTrackingNo(s: ScanPageState, trackingNo: string, inputMethod: string): void {
-  s._log('单号格式异常→本机拦截', {
-    trackingNo,
-    inputMethod,
-    resultStatus: '未提交API | 规则=纯数字，或字母前缀+数字，可带少量字母后缀',
-  });
-  s.scanResults.record(trackingNo, { kind: 'invalid' });
-  s._showErrorSnackBar('单号格式异常，已拦截，请重新扫码');
-  void s._playScanFeedback('invalid');
-  s.platform.haptics.heavyImpact();
-}
+  // ---------------------------------------------------------------- presentation
 
-export async function showInterceptDialog(s: ScanPageState, code: string, reason: string): Promise<void> {
-  const p = s.platform;
-  p.messenger.hideCurrent();
-  s._interceptDialogsOpen++;
-  try {
-    await p.navigator.showDialog<void>(
-      (handle) =>
-        createElement(InterceptDialogContent, { trackingNo: code, reason, onClose: () => handle.close() }),
-      {
-        name: 'intercept',
-        ...dialogOptions,
-        plainFallback: (close) =>
-          createElement(PlainInterceptDialog, { trackingNo: code, reason, onClose: close }),
-      },
-    );
-  } finally {
-    s._interceptDialogsOpen--;
+  /** A number that fails the format rule is stopped here, without a request. */
+  _showInvalidTrackingNo(trackingNo: string, inputMethod: string): void {
+    this._log('单号格式异常→本机拦截', {
+      trackingNo,
+      inputMethod,
+      resultStatus: '未提交API | 规则=纯数字，或字母前缀+数字，可带少量字母后缀',
+    });
+    this.scanResults.record(trackingNo, { kind: 'invalid' });
+    this._showErrorSnackBar('单号格式异常，已拦截，请重新扫码');
+    void this._playScanFeedback('invalid');
+    this.platform.haptics.heavyImpact();
   }
-  if (s._mode === ScanMode.gun && s.mounted)
-    p.timers.afterFrame(() => s._requestGunFocus('拦截弹窗关闭后恢复扫码枪焦点'));
-}
 
-/** Shipping-note texts of an answer: trimmed, non-empty, first occurrence of each kept. */
-export function scanReminderTexts(data: unknown): string[] {
-  const reminders = asObject(data)?.reminders;
-  if (!Array.isArray(reminders)) return [];
-  const texts: string[] = [];
-  for (const item of reminders) {
-    const text = (displayText(asObject(item)?.text) ?? '').trim();
-    if (text !== '' && !texts.includes(text)) texts.push(text);
+  _showErrorSnackBar(message: string): void {
+    showErrorSnackBar(this.platform.messenger, message);
   }
-  return texts;
-}
+  _showSuccessSnackBar(code: string, orderStatus: number | null, progress: unknown[] | null): void {
+    showSuccessSnackBar(this.platform.messenger, code, orderStatus, progress);
+  }
+  _showDuplicateSnackBar(code: string, data: Record<string, unknown> | null): void {
+    showDuplicateSnackBar(this.platform.messenger, code, data);
+  }
 
-export async function showScanReminders(
-  s: ScanPageState,
-  code: string,
-  data: unknown,
-  inputMethod: string,
-): Promise<void> {
-  const texts = s._scanReminderTexts(data);
-  if (texts.length === 0 || !s.mounted) return;
-  const joined = texts.join('\n');
-  s._log('结果展示→扫码提醒', { trackingNo: code, inputMethod, resultStatus: `强提醒弹窗=${joined}` });
-  await s._showScanReminderDialog(code, joined);
-}
+  async _showInterceptDialog(code: string, reason: string): Promise<void> {
+    const p = this.platform;
+    p.messenger.hideCurrent();
+    this._interceptDialogsOpen++;
+    try {
+      await p.navigator.showDialog<void>(
+        (handle) =>
+          createElement(InterceptDialogContent, { trackingNo: code, reason, onClose: () => handle.close() }),
+        {
+          name: 'intercept',
+          ...DIALOG_OPTIONS,
+          plainFallback: (close) =>
+            createElement(PlainInterceptDialog, { trackingNo: code, reason, onClose: close }),
+        },
+      );
+    } finally {
+      this._interceptDialogsOpen--;
+    }
+    if (this._mode === ScanMode.gun && this.mounted)
+      p.timers.afterFrame(() => this._requestGunFocus('拦截弹窗关闭后恢复扫码枪焦点'));
+  }
 
-export async function showScanReminderDialog(s: ScanPageState, code: string, text: string): Promise<void> {
-  if (!s.mounted || text.trim() === '') return;
-  const p = s.platform;
-  p.messenger.hideCurrent();
-  s._gunFocusNode.unfocus();
-  s._openReminderDialogs++;
-  s._isBlockingDialogOpen = true;
-  holdCodeUnderWay(s);
-  void s._playScanFeedback('reminder');
-  p.haptics.heavyImpact();
-  try {
-    await p.navigator.showDialog<void>(
-      (handle) =>
-        createElement(ReminderDialogContent, { trackingNo: code, text, onClose: () => handle.close() }),
-      {
-        name: 'reminder',
-        ...dialogOptions,
-        plainFallback: (close) =>
-          createElement(PlainReminderDialog, { trackingNo: code, text, onClose: close }),
-      },
-    );
-  } finally {
-    s._openReminderDialogs = Math.max(0, s._openReminderDialogs - 1);
-    s._isBlockingDialogOpen = s._openReminderDialogs > 0;
-    if (!s._isBlockingDialogOpen) {
-      releaseHeldKeys(s);
-      reportHeldDuringReminder(s);
-      if (s._mode === ScanMode.gun && s.mounted)
-        p.timers.afterFrame(() => s._requestGunFocus('扫码提醒弹窗关闭后恢复扫码枪焦点'));
+  _scanReminderTexts(data: unknown): string[] {
+    return scanReminderTexts(data);
+  }
+
+  async _showScanReminders(code: string, data: unknown, inputMethod: string): Promise<void> {
+    const texts = scanReminderTexts(data);
+    if (texts.length === 0 || !this.mounted) return;
+    const joined = texts.join('\n');
+    this._log('结果展示→扫码提醒', { trackingNo: code, inputMethod, resultStatus: `强提醒弹窗=${joined}` });
+    await this._showScanReminderDialog(code, joined);
+  }
+
+  async _showScanReminderDialog(code: string, text: string): Promise<void> {
+    if (!this.mounted || text.trim() === '') return;
+    const p = this.platform;
+    p.messenger.hideCurrent();
+    this._gunFocusNode.unfocus();
+    this.reminders.opened();
+    void this._playScanFeedback('reminder');
+    p.haptics.heavyImpact();
+    try {
+      await p.navigator.showDialog<void>(
+        (handle) =>
+          createElement(ReminderDialogContent, { trackingNo: code, text, onClose: () => handle.close() }),
+        {
+          name: 'reminder',
+          ...DIALOG_OPTIONS,
+          plainFallback: (close) =>
+            createElement(PlainReminderDialog, { trackingNo: code, text, onClose: close }),
+        },
+      );
+    } finally {
+      if (this.reminders.closed()) {
+        this._reportHeldDuringReminder();
+        if (this._mode === ScanMode.gun && this.mounted)
+          p.timers.afterFrame(() => this._requestGunFocus('扫码提醒弹窗关闭后恢复扫码枪焦点'));
+      }
     }
   }
-}
 
-/**
- * Numbers that came in while a reminder dialog blocked submission were never sent; once the last
- * dialog is gone the operator is told which ones to scan again.
- */
-function reportHeldDuringReminder(s: ScanPageState): void {
-  const unsent = takeUnsentAfterReminder(s);
-  if (unsent.length === 0 || !s.mounted) return;
-  for (const number of unsent) s.scanResults.record(number, { kind: 'unsent' });
-  s._showErrorSnackBar(`提醒弹窗打开期间的单号未提交，请重新扫码：${unsent.join('、')}`);
-  void s._playScanFeedback('invalid');
-  s.platform.haptics.heavyImpact();
-}
+  /**
+   * Numbers that came in while a reminder dialog blocked submission were never sent; once the last
+   * dialog is gone the operator is told which ones to scan again.
+   */
+  private _reportHeldDuringReminder(): void {
+    const unsent = this.reminders.takeUnsent();
+    if (unsent.length === 0 || !this.mounted) return;
+    for (const number of unsent) this.scanResults.record(number, { kind: 'unsent' });
+    this._showErrorSnackBar(`提醒弹窗打开期间的单号未提交，请重新扫码：${unsent.join('、')}`);
+    void this._playScanFeedback('invalid');
+    this.platform.haptics.heavyImpact();
+  }
 
-export async function playScanFeedback(s: ScanPageState, type: string): Promise<void> {
-  try {
-    await s.platform.host.invokeMethod(scanFeedbackChannel, 'playScanFeedback', { type });
-  } catch (e) {
-    s._log('扫码提示音播放失败', { resultStatus: `type=${type} | error=${String(e)}` });
-    s.platform.haptics.playClickSound();
+  async _playScanFeedback(type: ScanFeedbackType | string): Promise<void> {
+    try {
+      await this.platform.host.invokeMethod(SCAN_FEEDBACK_CHANNEL, 'playScanFeedback', { type });
+    } catch (e) {
+      this._log('扫码提示音播放失败', { resultStatus: `type=${type} | error=${String(e)}` });
+      this.platform.haptics.playClickSound();
+    }
   }
 }

@@ -22,11 +22,11 @@ import { createVideoElement, stopStream, VideoHost } from './video_host';
  * Pause between the end of one decode and the next frame grab: about ten decodes a second find a
  * code as fast as a person can hold it still, and leave the phone's cores mostly idle.
  */
-const frameGapMs = 100;
+const FRAME_GAP_MS = 100;
 
 /** Failed decodes in a row after which the decoder counts as broken (a single bad frame is not). */
-const decoderFailureLimit = 3;
-const decoderUnavailableCode = 'DecoderUnavailable';
+const DECODER_FAILURE_LIMIT = 3;
+const DECODER_UNAVAILABLE_CODE = 'DecoderUnavailable';
 
 export class BrowserBarcodeScannerController implements BarcodeScannerController {
   isRunning = false;
@@ -197,14 +197,14 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
       if (reply.ok) {
         this._decodeFailures = 0;
         if (reply.barcodes.length > 0) this._report({ barcodes: reply.barcodes });
-      } else if (++this._decodeFailures >= decoderFailureLimit) {
+      } else if (++this._decodeFailures >= DECODER_FAILURE_LIMIT) {
         // A decoder that cannot load would otherwise leave a live preview that never scans.
-        this.error = new CameraError(decoderUnavailableCode, reply.message);
+        this.error = new CameraError(DECODER_UNAVAILABLE_CODE, reply.message);
         this._changed();
         return;
       }
     }
-    if (generation === this._generation) this._schedule(frameGapMs);
+    if (generation === this._generation) this._schedule(FRAME_GAP_MS);
   }
 
   private _report(capture: BarcodeCapture): void {
@@ -252,7 +252,7 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
 
 function scannerErrorText(error: CameraError): string {
   if (error.code === cameraErrorCodes.accessDenied) return '相机打开失败，请检查相机权限';
-  if (error.code === decoderUnavailableCode)
+  if (error.code === DECODER_UNAVAILABLE_CODE)
     return `条码识别组件加载失败，请刷新后重试：${error.description}`;
   return `相机打开失败：${error.description}`;
 }

@@ -54,7 +54,7 @@ const presetSizes: Record<ResolutionPreset, [number, number]> = {
   max: [4096, 2160],
 };
 
-const jpegQuality = 0.92;
+const JPEG_QUALITY = 0.92;
 
 type ZoomCapabilities = { zoom?: { min: number; max: number }; torch?: boolean };
 
@@ -173,7 +173,7 @@ export class BrowserCameraController implements CameraController {
     context.drawImage(source, 0, 0, width, height);
     if ('close' in source) (source as ImageBitmap).close();
     const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', jpegQuality),
+      canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY),
     );
     if (!blob) throw new CameraError('captureFailed', 'JPEG encoding failed');
     const path = `${await this._files.tempDir()}/CAP_${Date.now()}_${++pictureCounter}.jpg`;

@@ -5,16 +5,17 @@
 // must not wait for its own diagnostics. Each idle moment prints only a few lines, so that an answer
 // or a key arriving meanwhile waits for a line or two, not for a scan's worth of them.
 import type { DebugLog } from '../types';
-import { whenIdle, type IdleSchedule } from './idle';
+import type { IdleSchedule } from '../types';
+import { whenIdle } from './idle';
 
 /** Characters printed at once before the printer waits; about a screenful of scan lines. */
-const burstChars = 12 * 1024;
+const BURST_CHARS = 12 * 1024;
 /** Pause before the next burst. */
-const pauseMs = 1000;
+const PAUSE_MS = 1000;
 /** Idle time may never come on a busy page; the lines go out by then anyway. */
-const idleTimeoutMs = 500;
+const IDLE_TIMEOUT_MS = 500;
 /** Console calls per idle moment. */
-const linesPerIdle = 2;
+const LINES_PER_IDLE = 2;
 
 export interface ConsoleLike {
   log(...args: unknown[]): void;
@@ -23,7 +24,7 @@ export interface ConsoleLike {
 
 export function createBrowserDebugLog(
   out: ConsoleLike = console,
-  schedule: IdleSchedule = (task) => whenIdle(task, idleTimeoutMs),
+  schedule: IdleSchedule = (task) => whenIdle(task, IDLE_TIMEOUT_MS),
 ): DebugLog {
   const printQueue: string[] = [];
   const developerQueue: Array<[string, string]> = [];
@@ -35,30 +36,30 @@ export function createBrowserDebugLog(
   /** Prints up to `budget` waiting lines; returns how many of the budget are left. */
   const drainPrints = (budget: number): number => {
     const now = Date.now();
-    if (now - windowStart > pauseMs) {
+    if (now - windowStart > PAUSE_MS) {
       windowStart = now;
       printed = 0;
     }
-    while (printQueue.length > 0 && printed < burstChars && budget > 0) {
+    while (printQueue.length > 0 && printed < BURST_CHARS && budget > 0) {
       const line = printQueue.shift()!;
       printed += line.length;
       budget--;
       out.log(line);
     }
-    if (printQueue.length > 0 && printed >= burstChars && pauseTimer === null) {
+    if (printQueue.length > 0 && printed >= BURST_CHARS && pauseTimer === null) {
       pauseTimer = setTimeout(() => {
         pauseTimer = null;
         windowStart = Date.now();
         printed = 0;
         wake();
-      }, pauseMs);
+      }, PAUSE_MS);
     }
     return budget;
   };
 
   const flush = () => {
     scheduled = false;
-    let budget = linesPerIdle;
+    let budget = LINES_PER_IDLE;
     while (developerQueue.length > 0 && budget > 0) {
       const [tag, line] = developerQueue.shift()!;
       budget--;

@@ -2,7 +2,7 @@
 // written through streams so that a large download never sits in memory whole.
 import type { FileSystem, WritableFile } from '../types';
 
-const tempDirName = 'tmp';
+const TEMP_DIR_NAME = 'tmp';
 
 function _segments(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
@@ -45,8 +45,8 @@ async function _file(path: string): Promise<File> {
 export function createBrowserFileSystem(): FileSystem {
   return {
     async tempDir() {
-      await (await _root()).getDirectoryHandle(tempDirName, { create: true });
-      return `/${tempDirName}`;
+      await (await _root()).getDirectoryHandle(TEMP_DIR_NAME, { create: true });
+      return `/${TEMP_DIR_NAME}`;
     },
     async openWrite(path): Promise<WritableFile> {
       const stream = await (await _fileHandle(path, true)).createWritable({ keepExistingData: false });

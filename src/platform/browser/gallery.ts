@@ -4,7 +4,7 @@ import type { GallerySaver } from '../camera_types';
 import type { FileSystem } from '../types';
 
 /** Object URLs are revoked only after the download has had time to start. */
-const revokeAfterMs = 60_000;
+const REVOKE_AFTER_MS = 60_000;
 
 export function galleryFileName(path: string, displayName: string): string {
   const extension = /\.[A-Za-z0-9]{1,5}$/.exec(path)?.[0] ?? '.jpg';
@@ -25,7 +25,7 @@ export function createBrowserGallery(files: FileSystem): GallerySaver {
         link.click();
       } finally {
         link.remove();
-        setTimeout(() => URL.revokeObjectURL(url), revokeAfterMs);
+        setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
       }
     },
   };

@@ -3,12 +3,12 @@
 import type { Haptics } from '../types';
 
 /** Short enough to feel like a tick: an accepted scan. */
-const lightPatternMs = 30;
+const LIGHT_PATTERN_MS = 30;
 /** Two firm pulses that a gloved hand notices: duplicates, intercepts, rejections. */
 const heavyPatternMs = [80, 40, 80];
 
 /** How long a sound may wait for a suspended context; past it the sound would come too late. */
-const resumeWaitMs = 300;
+const RESUME_WAIT_MS = 300;
 
 let _context: AudioContext | null = null;
 let _unlockInstalled = false;
@@ -53,7 +53,7 @@ export async function readyAudioContext(): Promise<AudioContext | null> {
   const ctx = sharedAudioContext();
   if (ctx && ctx.state !== 'running') {
     // A context without an output device may never resume; a late sound would only confuse.
-    const gaveUp = new Promise<void>((resolve) => setTimeout(resolve, resumeWaitMs));
+    const gaveUp = new Promise<void>((resolve) => setTimeout(resolve, RESUME_WAIT_MS));
     await Promise.race([ctx.resume().catch(() => {}), gaveUp]);
   }
   return ctx;
@@ -93,7 +93,7 @@ export function createBrowserHaptics(nav: Navigator = navigator): Haptics {
     }
   };
   return {
-    lightImpact: () => vibrate(lightPatternMs),
+    lightImpact: () => vibrate(LIGHT_PATTERN_MS),
     heavyImpact: () => vibrate(heavyPatternMs),
     playClickSound: playClick,
   };

@@ -1,7 +1,7 @@
 // The browser stands in for the Android host: a registry of method handlers per channel. Modules
 // that own a host feature register their handler here; a method nobody registered fails as
 // missing, exactly as on a host without that plugin.
-import { appPackageName, appVersionCode, appVersionName } from '../build_info';
+import { APP_PACKAGE_NAME, appVersionCode, appVersionName } from '../build_info';
 import { MissingPluginError, type HostChannels } from '../types';
 
 export type HostMethodHandler = (args: Record<string, unknown> | undefined) => unknown;
@@ -24,7 +24,7 @@ function _registerUpdateHandlers(): void {
   registerHostHandler('dorvane/app_update', 'getPackageInfo', () => ({
     versionName: appVersionName,
     versionCode: appVersionCode,
-    packageName: appPackageName,
+    packageName: APP_PACKAGE_NAME,
   }));
 }
 

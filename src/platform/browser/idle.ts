@@ -3,8 +3,6 @@
 // (the timeout costs the caller a second timer). Browsers without idle callbacks (and jsdom) run
 // it after a short timer instead.
 
-export type IdleSchedule = (task: () => void) => void;
-
 export function whenIdle(task: () => void, timeoutMs?: number): void {
   if (typeof requestIdleCallback === 'function')
     requestIdleCallback(task, timeoutMs === undefined ? undefined : { timeout: timeoutMs });

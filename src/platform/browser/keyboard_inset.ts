@@ -1,16 +1,14 @@
 // How much of the layout viewport's bottom the on-screen keyboard covers, so that a bottom sheet can
 // rise above it. Chrome on Android resizes only the visual viewport when the keyboard opens, which
 // leaves fixed elements at the bottom behind the keyboard.
-import { useSyncExternalStore } from 'react';
-
-function readInset(): number {
+export function readKeyboardInset(): number {
   if (typeof window === 'undefined') return 0;
   const viewport = window.visualViewport;
   if (!viewport) return 0;
   return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
 }
 
-function subscribe(listener: () => void): () => void {
+export function subscribeKeyboardInset(listener: () => void): () => void {
   const viewport = typeof window === 'undefined' ? null : window.visualViewport;
   if (!viewport) return () => {};
   viewport.addEventListener('resize', listener);
@@ -19,9 +17,4 @@ function subscribe(listener: () => void): () => void {
     viewport.removeEventListener('resize', listener);
     viewport.removeEventListener('scroll', listener);
   };
-}
-
-/** The keyboard's height over the page in CSS pixels; 0 when none is shown or it cannot be known. */
-export function useKeyboardInset(): number {
-  return useSyncExternalStore(subscribe, readInset, () => 0);
 }

@@ -2,12 +2,12 @@
 // in IndexedDB, so values encrypted with it are unreadable without this origin's key database.
 import type { Keystore } from '../types';
 
-const dbName = 'dorvane_keystore';
-const storeName = 'keys';
-const keyId = 'values_v1';
-const prefix = 'enc:v1:';
+const DB_NAME = 'dorvane_keystore';
+const STORE_NAME = 'keys';
+const KEY_ID = 'values_v1';
+const PREFIX = 'enc:v1:';
 // 96 bits is the IV length AES-GCM is specified for; a fresh random one per value.
-const ivLength = 12;
+const IV_LENGTH = 12;
 
 export interface KeystoreDeps {
   crypto?: Crypto;
@@ -22,8 +22,8 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 function openDb(factory: IDBFactory): Promise<IDBDatabase> {
-  const req = factory.open(dbName, 1);
-  req.onupgradeneeded = () => req.result.createObjectStore(storeName);
+  const req = factory.open(DB_NAME, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(STORE_NAME);
   return request(req);
 }
 
@@ -31,13 +31,13 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase> {
  * starting at once end up with the same key. */
 function keepKey(db: IDBDatabase, fresh: CryptoKey): Promise<CryptoKey> {
   return new Promise((resolve, reject) => {
-    const tx = db.transaction(storeName, 'readwrite');
-    const store = tx.objectStore(storeName);
+    const tx = db.transaction(STORE_NAME, 'readwrite');
+    const store = tx.objectStore(STORE_NAME);
     let kept: CryptoKey = fresh;
-    const get = store.get(keyId);
+    const get = store.get(KEY_ID);
     get.onsuccess = () => {
       if (get.result) kept = get.result as CryptoKey;
-      else store.add(fresh, keyId);
+      else store.add(fresh, KEY_ID);
     };
     tx.oncomplete = () => resolve(kept);
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
@@ -72,7 +72,9 @@ export function createBrowserKeystore(deps: KeystoreDeps = {}): Keystore {
   const loadKey = async (): Promise<CryptoKey> => {
     const db = await openDb(deps.indexedDB ?? indexedDB);
     try {
-      const stored = await request(db.transaction(storeName, 'readonly').objectStore(storeName).get(keyId));
+      const stored = await request(
+        db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME).get(KEY_ID),
+      );
       if (stored) return stored as CryptoKey;
       const fresh = await cryptoApi().subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
@@ -98,26 +100,26 @@ export function createBrowserKeystore(deps: KeystoreDeps = {}): Keystore {
 
   return {
     async encrypt(plainText) {
-      const iv = cryptoApi().getRandomValues(new Uint8Array(ivLength));
+      const iv = cryptoApi().getRandomValues(new Uint8Array(IV_LENGTH));
       const cipher = await cryptoApi().subtle.encrypt(
         { name: 'AES-GCM', iv },
         await getKey(),
         new TextEncoder().encode(plainText),
       );
-      const packed = new Uint8Array(ivLength + cipher.byteLength);
+      const packed = new Uint8Array(IV_LENGTH + cipher.byteLength);
       packed.set(iv, 0);
-      packed.set(new Uint8Array(cipher), ivLength);
-      return prefix + toBase64(packed);
+      packed.set(new Uint8Array(cipher), IV_LENGTH);
+      return PREFIX + toBase64(packed);
     },
 
     async decrypt(stored) {
-      if (!stored.startsWith(prefix)) throw new Error('不是本机加密的数据');
-      const packed = fromBase64(stored.slice(prefix.length));
-      if (packed.length <= ivLength) throw new Error('加密数据不完整');
+      if (!stored.startsWith(PREFIX)) throw new Error('不是本机加密的数据');
+      const packed = fromBase64(stored.slice(PREFIX.length));
+      if (packed.length <= IV_LENGTH) throw new Error('加密数据不完整');
       const plain = await cryptoApi().subtle.decrypt(
-        { name: 'AES-GCM', iv: packed.subarray(0, ivLength) },
+        { name: 'AES-GCM', iv: packed.subarray(0, IV_LENGTH) },
         await getKey(),
-        packed.subarray(ivLength),
+        packed.subarray(IV_LENGTH),
       );
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
     },

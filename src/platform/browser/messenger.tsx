@@ -1,15 +1,15 @@
 // The app's one snack bar queue and its host component: one bar on screen at a time, later ones
 // wait their turn, and each bar leaves after its own display time.
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { barsAboveAttribute, snackFloorVariable } from './snack_floor';
-import type { Messenger, SnackBarSpec } from '../types';
+import '../plain/snack_bar.css';
+import type { Messenger, SnackBarOptions } from '../types';
 
 /** A bar given no display time stays this long. */
-export const defaultSnackBarMs = 4000;
+export const DEFAULT_SNACK_BAR_MS = 4000;
 
 interface ShownBar {
   id: number;
-  spec: SnackBarSpec;
+  spec: SnackBarOptions;
 }
 
 /** Colours of a bar that names none (the theme's inverse surface in the app). */
@@ -21,13 +21,13 @@ export interface SnackBarDefaults {
 export class BrowserMessenger implements Messenger {
   constructor(readonly defaults: SnackBarDefaults = { background: '#323232', foreground: '#FFFFFF' }) {}
 
-  private _queue: SnackBarSpec[] = [];
+  private _queue: SnackBarOptions[] = [];
   private _current: ShownBar | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
   private _listeners = new Set<() => void>();
 
-  show(spec: SnackBarSpec): void {
+  show(spec: SnackBarOptions): void {
     this._queue.push(spec);
     if (!this._current) this._showNext();
   }
@@ -37,7 +37,7 @@ export class BrowserMessenger implements Messenger {
     this._showNext();
   }
 
-  get current(): SnackBarSpec | null {
+  get current(): SnackBarOptions | null {
     return this._current?.spec ?? null;
   }
 
@@ -57,7 +57,7 @@ export class BrowserMessenger implements Messenger {
     this._timer = null;
     const spec = this._queue.shift();
     this._current = spec ? { id: this._nextId++, spec } : null;
-    if (spec) this._timer = setTimeout(() => this._showNext(), spec.duration ?? defaultSnackBarMs);
+    if (spec) this._timer = setTimeout(() => this._showNext(), spec.duration ?? DEFAULT_SNACK_BAR_MS);
     for (const listener of [...this._listeners]) listener();
   }
 }
@@ -70,40 +70,9 @@ export class BrowserMessenger implements Messenger {
 //
 // Bars rise above the controls a screen keeps along the bottom edge (snack_floor.ts), so that they
 // never hide them nor catch the taps meant for them; over a scan dialog, whose button is at its
-// bottom, they stand in the room the dialog leaves at the top. A bar of the page ("page") stays
-// beneath the dialogs and sheets opened over it (the navigator's routes start at 1300).
-const floor = `var(${snackFloorVariable}, 0px)`;
-const barStyles = `
-.app-snack-bar-host {
-  position: fixed; z-index: 1400; left: 0; right: 0; bottom: ${floor};
-  display: flex; justify-content: center; pointer-events: none;
-}
-.app-snack-bar-host.floating { left: 8px; right: 8px; bottom: calc(${floor} + 16px); }
-.app-snack-bar-host.page { z-index: 1250; }
-body:has([${barsAboveAttribute}]) .app-snack-bar-host:not(.page) { top: 0; bottom: auto; }
-body:has([${barsAboveAttribute}]) .app-snack-bar-host.floating:not(.page) { top: 16px; }
-.app-snack-bar {
-  box-sizing: border-box; display: flex; align-items: center; flex-wrap: wrap; flex-grow: 1;
-  width: 100%; max-width: none; padding: 6px 16px; border-radius: 0; pointer-events: auto;
-  font-size: 0.875rem; font-weight: 400; line-height: 1.43;
-  box-shadow: 0px 3px 5px -1px rgba(0,0,0,0.2), 0px 6px 10px 0px rgba(0,0,0,0.14), 0px 1px 18px 0px rgba(0,0,0,0.12);
-}
-.app-snack-bar-host.floating .app-snack-bar { border-radius: 12px; }
-@media (min-width: 600px) { .app-snack-bar { flex-grow: initial; min-width: 288px; } }
-.app-snack-bar-message { padding: 8px 0; }
-`;
+// bottom, they stand in the room the dialog leaves at the top. The sheet: plain/snack_bar.css.
 
-let _stylesInstalled = false;
-function installBarStyles(): void {
-  if (_stylesInstalled || typeof document === 'undefined') return;
-  _stylesInstalled = true;
-  const style = document.createElement('style');
-  style.dataset.owner = 'snack-bar';
-  style.textContent = barStyles;
-  document.head.appendChild(style);
-}
-
-function hostClass(spec: SnackBarSpec): string {
+function hostClass(spec: SnackBarOptions): string {
   return `app-snack-bar-host${spec.floating ? ' floating' : ''}${spec.layer === 'page' ? ' page' : ''}`;
 }
 
@@ -133,7 +102,6 @@ export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger })
 export function createBrowserMessenger(
   defaults?: SnackBarDefaults,
 ): BrowserMessenger & { Host: () => ReactNode } {
-  installBarStyles();
   const messenger = new BrowserMessenger(defaults) as BrowserMessenger & { Host: () => ReactNode };
   messenger.Host = function SnackBarHost() {
     return <SnackBarHostView messenger={messenger} />;

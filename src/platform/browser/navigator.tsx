@@ -3,7 +3,7 @@
 // owns one history entry, so the browser's (or Android's) back closes the topmost of them.
 import { Component, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { LateCode } from '../late_code';
-import { PlainButton } from '../plain_button';
+import { PlainButton } from '../plain/plain_button';
 import { isAppThemeLoaded, loadAppTheme, RouteTheme } from '../route_theme';
 import { appColors } from '../theme_colors';
 import { PlainModalFailure, PlainModalFrame, PlainModalLoading } from '../plain_modal';
@@ -89,7 +89,7 @@ function depthOf(state: unknown): number {
 }
 
 // Dialogs, sheets and pages stack in opening order above the app bar (1100) and below the bars.
-const firstRouteLayer = 1300;
+const FIRST_ROUTE_LAYER = 1300;
 
 export class BrowserNavigator implements AppNavigator {
   private _root: RootPage | null = null;
@@ -291,7 +291,7 @@ function RouteLayer({
   route: OpenRoute;
   layer: number;
 }) {
-  const zIndex = firstRouteLayer + layer;
+  const zIndex = FIRST_ROUTE_LAYER + layer;
   if (route.kind === 'page') {
     return (
       <div

@@ -45,7 +45,7 @@ export const scanFeedbackTones: Record<string, ToneNote[]> = {
 };
 
 /** A click-free envelope: a few ms of attack and release around the held level. */
-const rampS = 0.008;
+const RAMP_S = 0.008;
 
 export function schedulePattern(ctx: BaseAudioContext, notes: ToneNote[]): void {
   const t0 = ctx.currentTime + 0.01;
@@ -61,8 +61,8 @@ export function schedulePattern(ctx: BaseAudioContext, notes: ToneNote[]): void 
       osc.frequency.linearRampToValueAtTime(f, start + (note.duration * (i + 1)) / (freqs.length - 1));
     });
     gain.gain.setValueAtTime(0, start);
-    gain.gain.linearRampToValueAtTime(note.volume, start + rampS);
-    gain.gain.setValueAtTime(note.volume, end - rampS);
+    gain.gain.linearRampToValueAtTime(note.volume, start + RAMP_S);
+    gain.gain.setValueAtTime(note.volume, end - RAMP_S);
     gain.gain.linearRampToValueAtTime(0, end);
     osc.connect(gain).connect(ctx.destination);
     osc.start(start);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { snackBarFloor, snackFloorVariable } from './snack_floor';
+import { snackBarFloor, SNACK_FLOOR_VARIABLE } from './snack_floor';
 
-const floor = () => document.documentElement.style.getPropertyValue(snackFloorVariable);
+const floor = () => document.documentElement.style.getPropertyValue(SNACK_FLOOR_VARIABLE);
 
 /** An element standing `fromBottom` px above the bottom of the window (jsdom lays nothing out). */
 function marked(fromBottom: number): HTMLElement {

@@ -5,13 +5,9 @@
 // when a bar is shown, only when a marked element appears, changes size or the window does.
 
 /** The CSS variable holding the floor (px from the bottom of the window). */
-export const snackFloorVariable = '--snack-floor';
+export const SNACK_FLOOR_VARIABLE = '--snack-floor';
 
-/** The height a floating bar of two lines takes with its margins; screens keep it free for bars. */
-export const snackBarRoom = 'calc(24px + 4.5rem)';
-
-/** Marks an open dialog that leaves room for bars at the top of the screen. */
-export const barsAboveAttribute = 'data-bars-above';
+export { SNACK_BAR_ROOM as snackBarRoom, BARS_ABOVE_ATTRIBUTE as barsAboveAttribute } from '../snack_room';
 
 const floors = new Set<HTMLElement>();
 let observer: ResizeObserver | null = null;
@@ -28,7 +24,7 @@ function update(): void {
   let floor = 0;
   for (const element of floors)
     if (element.isConnected) floor = Math.max(floor, window.innerHeight - layoutTop(element));
-  document.documentElement.style.setProperty(snackFloorVariable, `${Math.max(0, Math.round(floor))}px`);
+  document.documentElement.style.setProperty(SNACK_FLOOR_VARIABLE, `${Math.max(0, Math.round(floor))}px`);
 }
 
 /**

@@ -3,7 +3,7 @@
 import { appRootElement } from '../location';
 import type { StartupScreen } from '../types';
 
-export const startupScreenId = 'startup-screen';
+export const STARTUP_SCREEN_ID = 'startup-screen';
 
 /** When the document was first painted, on the performance clock; null before that. */
 function firstPaintAt(): number | null {
@@ -22,7 +22,7 @@ export function createBrowserStartupScreen(onHidden: () => void = () => {}): Sta
     hide() {
       const root = appRootElement();
       const takeAway = () => {
-        const screen = document.getElementById(startupScreenId);
+        const screen = document.getElementById(STARTUP_SCREEN_ID);
         if (!screen) return;
         screen.remove();
         root.removeAttribute('inert');

@@ -81,8 +81,8 @@ function within<T>(page: PagePort, ms: number, error: Error, promise: Promise<T>
   });
 }
 
-const swUrl = '/sw.js';
-const noteKey = 'dorvane_restart_to';
+const SW_URL = '/sw.js';
+const NOTE_KEY = 'dorvane_restart_to';
 
 export class BrowserWebBuild implements WebBuild {
   private _registration: Promise<RegistrationPort | null> | null = null;
@@ -98,7 +98,7 @@ export class BrowserWebBuild implements WebBuild {
   private _registered(): Promise<RegistrationPort | null> {
     const container = this._container;
     if (!container) return Promise.resolve(null);
-    this._registration ??= container.register(swUrl).catch((error: unknown) => {
+    this._registration ??= container.register(SW_URL).catch((error: unknown) => {
       console.warn('Service worker registration failed; the app will not start offline.', error);
       return null;
     });
@@ -291,15 +291,15 @@ export function createBrowserWebBuild(): BrowserWebBuild {
     reload: () => window.location.reload(),
     readNote: () => {
       try {
-        return sessionStorage.getItem(noteKey);
+        return sessionStorage.getItem(NOTE_KEY);
       } catch {
         return null;
       }
     },
     writeNote: (text) => {
       try {
-        if (text === null) sessionStorage.removeItem(noteKey);
-        else sessionStorage.setItem(noteKey, text);
+        if (text === null) sessionStorage.removeItem(NOTE_KEY);
+        else sessionStorage.setItem(NOTE_KEY, text);
       } catch {
         // Without the note the app only misses saying which version it now runs.
       }

@@ -22,6 +22,7 @@ import {
   type KeyEventInfo,
   type KeyHandler,
   type Keystore,
+  type Layout,
   type Messenger,
   type Platform,
   type Preferences,
@@ -30,7 +31,7 @@ import {
   type RouteBuilder,
   type RouteHandle,
   type ScreenAwake,
-  type SnackBarSpec,
+  type SnackBarOptions,
   type StartupScreen,
   type TextInputService,
   type WebBuild,
@@ -157,11 +158,11 @@ export class FakeNavigator implements AppNavigator {
 
 export class FakeMessenger implements Messenger {
   /** Every bar shown, in order. */
-  shown: SnackBarSpec[] = [];
+  shown: SnackBarOptions[] = [];
   hideCount = 0;
-  current: SnackBarSpec | null = null;
+  current: SnackBarOptions | null = null;
 
-  show(spec: SnackBarSpec): void {
+  show(spec: SnackBarOptions): void {
     this.shown.push(spec);
     this.current = spec;
   }
@@ -181,7 +182,7 @@ export class FakeMessenger implements Messenger {
     return this.shown.map((s) => s.message);
   }
 
-  get last(): SnackBarSpec | undefined {
+  get last(): SnackBarOptions | undefined {
     return this.shown[this.shown.length - 1];
   }
 }
@@ -556,6 +557,7 @@ export class FakeWebBuild implements WebBuild {
 // ---------------------------------------------------------------- the whole
 
 export interface FakePlatform extends Platform {
+  layout: FakeLayout;
   navigator: FakeNavigator;
   messenger: FakeMessenger;
   focus: FakeFocusManager;
@@ -577,11 +579,34 @@ export interface FakePlatform extends Platform {
   reloadGuard: ReloadGuard;
 }
 
+/** Bars' floors are only remembered; the keyboard inset is what the test sets. */
+export class FakeLayout implements Layout {
+  readonly floors = new Set<HTMLElement>();
+  private _inset = 0;
+  private _listeners = new Set<() => void>();
+  readonly snackBarFloor = (element: HTMLElement | null): (() => void) | undefined => {
+    if (!element) return undefined;
+    this.floors.add(element);
+    return () => this.floors.delete(element);
+  };
+  keyboardInset = (): number => this._inset;
+  subscribeKeyboardInset = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+  /** The on-screen keyboard now covers `px` of the window's bottom. */
+  setKeyboardInset(px: number): void {
+    this._inset = px;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
 export function createFakePlatform(): FakePlatform {
   const files = new MemoryFileSystem();
   return {
     clock: systemClock,
     timers: createTimers((cb) => setTimeout(cb, 0)),
+    layout: new FakeLayout(),
     navigator: new FakeNavigator(),
     messenger: new FakeMessenger(),
     focus: new FakeFocusManager(),

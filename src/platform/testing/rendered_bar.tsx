@@ -1,11 +1,11 @@
 // What the operator reads on a bar: the bar shown by the app's own messenger host, rendered, and
-// its text taken from the page. Tests of outcomes assert this rather than the SnackBarSpec fields.
+// its text taken from the page. Tests of outcomes assert this rather than the SnackBarOptions fields.
 import { act, render } from '@testing-library/react';
 import { createBrowserMessenger } from '../browser/messenger';
-import type { SnackBarSpec } from '../types';
+import type { SnackBarOptions } from '../types';
 
 /** The rendered text of `spec` as the app's bar host shows it (line breaks are not text). */
-export function renderedBarText(spec: SnackBarSpec | undefined): string | null {
+export function renderedBarText(spec: SnackBarOptions | undefined): string | null {
   if (!spec) return null;
   const messenger = createBrowserMessenger();
   const view = render(<messenger.Host />);

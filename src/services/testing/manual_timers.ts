@@ -26,6 +26,10 @@ export class ManualTimers implements Timers {
     callback();
   }
 
+  whenIdle(task: () => void): void {
+    this.setTimeout(task, 16);
+  }
+
   delay(): Promise<void> {
     return Promise.resolve();
   }

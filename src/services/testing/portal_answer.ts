@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { ApiService } from '../api_service';
 import type { FileSystem } from '../../platform/types';
 
-export const portalFailureText = '服务器响应异常（HTTP 200）';
+export const PORTAL_FAILURE_TEXT = '服务器响应异常（HTTP 200）';
 
 /** Every request is answered with a portal's login page; `files` serves the photo upload. */
 export function answerWithPortalPage(files: FileSystem): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PrecacheProgressMessage } from './build_messages';
-import { countingResponse, PrecacheProgress, progressIntervalMs } from './precache_progress';
+import { countingResponse, PrecacheProgress, PROGRESS_INTERVAL_MS } from './precache_progress';
 
 describe('PrecacheProgress', () => {
   it('reports the total at once, then bytes at most once per interval, keeping bytes counted early', () => {
@@ -14,7 +14,7 @@ describe('PrecacheProgress', () => {
     progress.start(1000);
     now += 10;
     progress.add(100);
-    now += progressIntervalMs;
+    now += PROGRESS_INTERVAL_MS;
     progress.add(300);
     expect(sent).toEqual([
       [100, 0],

@@ -1,10 +1,10 @@
 // Counts the bytes of a build that an installing worker fetches, for the pages' progress dialog.
 // The total comes from the sizes of the files not yet cached; reports go out at most every
-// progressIntervalMs, and at once when the total is known.
+// PROGRESS_INTERVAL_MS, and at once when the total is known.
 import type { PrecacheProgressMessage } from './build_messages';
 
 /** Often enough for a moving bar, rarely enough not to flood the pages with messages. */
-export const progressIntervalMs = 150;
+export const PROGRESS_INTERVAL_MS = 150;
 
 export class PrecacheProgress {
   private _received = 0;
@@ -24,7 +24,7 @@ export class PrecacheProgress {
 
   add(bytes: number): void {
     this._received += bytes;
-    if (this._now() - this._lastReportAt >= progressIntervalMs) this._send();
+    if (this._now() - this._lastReportAt >= PROGRESS_INTERVAL_MS) this._send();
   }
 
   private _send(): void {

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import './press_ripple.css';
 
-const rippleMs = 550;
+const RIPPLE_MS = 550;
 
 interface Ripple {
   id: number;
@@ -52,7 +52,7 @@ export function usePressRipple(enabled: boolean): {
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       setRipples((now) => now.filter((r) => !r.leaving));
-    }, rippleMs);
+    }, RIPPLE_MS);
     timers.current.add(timer);
   }, []);
 

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import './app_bar.css';
 
 /** Marks a page's bottom navigation bar. */
-export const bottomBarAttribute = 'data-bottom-bar';
+export const BOTTOM_BAR_ATTRIBUTE = 'data-bottom-bar';
 
 export function CenteredAppBar({ title, actions }: { title: ReactNode; actions?: ReactNode }) {
   return (

@@ -1,0 +1,46 @@
+// `backup DIR` and `restore DIR`: a copy of DATA_DIR taken while the server runs, and putting one
+// back while it does not (backup.ts).
+import { AdminError, onePositional, type CommandGroup } from './command';
+import { BackupError, backupDataDir, restoreDataDir } from './backup';
+
+async function refusing<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof BackupError) throw new AdminError(error.message);
+    throw error;
+  }
+}
+
+export const backupCommands: CommandGroup = {
+  name: 'backup',
+  summary: '备份：服务器运行时也可以',
+  commands: {},
+  single: {
+    usage: '备份目录',
+    summary: '在备份目录中新建一个带日期的文件夹：数据库、底单照片、tls/ 和校验清单',
+    async run(args, ctx) {
+      const target = onePositional(args, '备份目录');
+      const result = await refusing(() => backupDataDir(ctx.config.dataDir, target));
+      const mb = (result.bytes / 1024 / 1024).toFixed(1);
+      ctx.out(`备份完成：${result.dir}（${result.files} 个文件，${mb} MB）`);
+    },
+  },
+};
+
+export const restoreCommands: CommandGroup = {
+  name: 'restore',
+  summary: '从备份恢复：须先停止服务器',
+  commands: {},
+  single: {
+    usage: '备份文件夹',
+    summary: '先核对每个文件的校验和，再替换数据目录中的数据库、照片和 tls/；原有数据移到 before-restore-…',
+    withoutDatabase: true,
+    async run(args, ctx) {
+      const source = onePositional(args, '备份文件夹');
+      const result = await refusing(() => restoreDataDir(ctx.config.dataDir, source));
+      ctx.out(`恢复完成：${result.files} 个文件已恢复到 ${ctx.config.dataDir}`);
+      if (result.previous) ctx.out(`原有数据已移到 ${result.previous}`);
+    },
+  },
+};

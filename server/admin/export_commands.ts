@@ -1,0 +1,68 @@
+// `export scans|summary|refused …`: the office's records as CSV for Excel or as a workbook (export.ts).
+import {
+  AdminError,
+  requiredOption,
+  type Command,
+  type CommandGroup,
+  type OptionSpec,
+  type ParsedArgs,
+} from './command';
+import type { AdminContext } from './context';
+import { ExportError, runExport, type ExportKind } from './export';
+import type { TableFormat } from './table_writer';
+
+const OPTIONS: OptionSpec = {
+  from: { type: 'string' },
+  to: { type: 'string' },
+  department: { type: 'string' },
+  employee: { type: 'string' },
+  out: { type: 'string' },
+  format: { type: 'string' },
+};
+
+const USAGE =
+  '--from YYYY-MM-DD --to YYYY-MM-DD [--department 部门] [--employee 工号] --out 文件 [--format csv|xlsx]';
+
+function exportOf(kind: ExportKind, summary: string): Command {
+  return {
+    usage: USAGE,
+    summary,
+    options: OPTIONS,
+    async run(args: ParsedArgs, ctx: AdminContext) {
+      if (args.positionals.length > 0) throw new AdminError(`多余的参数：${args.positionals.join(' ')}`);
+      const text = (name: string) => {
+        const value = args.values[name];
+        return typeof value === 'string' ? value : undefined;
+      };
+      const format = text('format');
+      if (format != null && format !== 'csv' && format !== 'xlsx') {
+        throw new AdminError(`--format 只能是 csv 或 xlsx：${format}`);
+      }
+      try {
+        const result = await runExport(ctx.db, {
+          kind,
+          from: requiredOption(args, 'from', '开始日期'),
+          to: requiredOption(args, 'to', '结束日期'),
+          department: text('department'),
+          employee: text('employee'),
+          out: requiredOption(args, 'out', '导出文件'),
+          format: format as TableFormat | undefined,
+        });
+        ctx.out(`已导出 ${result.rows} 行到 ${result.path}`);
+      } catch (error) {
+        if (error instanceof ExportError) throw new AdminError(error.message);
+        throw error;
+      }
+    },
+  };
+}
+
+export const exportCommands: CommandGroup = {
+  name: 'export',
+  summary: '导出记录：CSV（Excel 可直接打开）或 xlsx；日期为服务器时区的本地日期，含首尾两天',
+  commands: {
+    scans: exportOf('scans', '每次扫码一行：时间、单号、部门、工号、姓名、结果（成功/拦截/重复）、备注'),
+    summary: exportOf('summary', '按日期、部门、员工汇总：成功、拦截、重复的次数'),
+    refused: exportOf('refused', '被拦截和重复的扫码：谁、何时、拦截原因或首次扫码的人和时间'),
+  },
+};
