@@ -68,6 +68,9 @@ export const LOGOUT_LIMIT_MS = 2_000;
 // A photo is far larger than a scan; the limit covers only the wait for the answer's head.
 const UPLOAD_HEAD_LIMIT_MS = 30_000;
 
+/** The largest slip photo read: the reference server takes uploads of up to 10 MB. */
+const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+
 class TimeLimitError extends Error {
   constructor(ms: number) {
     super(`${ms / 1000} 秒内未收到服务器响应`);
@@ -385,15 +388,14 @@ export class ApiService {
       target.search = new URLSearchParams({ id: String(id) }).toString();
       const work = (async (): Promise<ResponseMap> => {
         const response = await fetch(target.href, { headers: ApiService._auth() });
-        const body = await response.blob();
         const type = response.headers.get('content-type') ?? '';
-        if (response.status === 200 && type.startsWith('image/')) return { code: 200, msg: '', blob: body };
+        const isImage = response.status === 200 && type.startsWith('image/');
+        // A photo is read up to the upload limit, anything else as an answer of the API.
+        const body = await readCappedBody(response, isImage ? MAX_PHOTO_BYTES : undefined);
+        if (isImage && body !== null)
+          return { code: 200, msg: '', blob: new Blob([body as BlobPart], { type }) };
         if (isBusyStatus(response.status)) return { code: 503, msg: texts.get.busy };
-        return answerOf({
-          status: response.status,
-          headers: response.headers,
-          body: new Uint8Array(await body.arrayBuffer()),
-        });
+        return answerOf({ status: response.status, headers: response.headers, body });
       })();
       return await withinLimit(work, REQUEST_LIMIT_MS, ApiService._timers);
     } catch (error) {
