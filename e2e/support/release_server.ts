@@ -16,13 +16,18 @@ import { installed } from './updates';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 
-/** Build N+1 of the app, made once per spec file (a build takes seconds), for `--prebuilt`. */
+/**
+ * Build N+1 of the app, made once per spec file (a build takes seconds), for `--prebuilt`. Spec files
+ * run in parallel workers and each builds into a directory of its own, so Vite's one-build-at-a-time
+ * lock is bypassed: it would refuse the second of two builds started together.
+ */
 export function buildNextVersion(): { dir: string; versionCode: number; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'dorvane-build-'));
   const versionCode = installed.versionCode + 1;
+  const vite = join(projectRoot, 'node_modules/vite/bin/vite.js');
   const built = spawnSync(
     process.execPath,
-    [join(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir'],
+    [vite, 'build', '--outDir', dir, '--emptyOutDir', '--bypass-lock'],
     {
       cwd: projectRoot,
       env: { ...process.env, VITE_APP_VERSION_CODE: String(versionCode) },
