@@ -299,7 +299,9 @@ test.describe('a page whose code cannot be loaded', () => {
     await page.getByLabel('工号').fill(accounts.employee.employeeNo);
     await page.getByLabel('密码').fill(accounts.employee.password);
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect(page.getByRole('alert')).toHaveText(/页面加载失败，请检查网络后重试/);
+    // The fetch is tried again for a few seconds first, and the page says it is loading meanwhile.
+    await expect(page.getByRole('status')).toHaveText('正在加载…');
+    await expect(page.getByRole('alert')).toHaveText(/页面加载失败，请检查网络后重试/, { timeout: 15_000 });
 
     await page.unroute('**/assets/home_page-*.js');
     await page.getByRole('button', { name: '重试' }).click();

@@ -6,7 +6,7 @@ import { LateCode } from '../late_code';
 import { PlainButton } from '../plain/plain_button';
 import { isAppThemeLoaded, loadAppTheme, RouteTheme } from '../route_theme';
 import { appColors } from '../theme_colors';
-import { PlainModalFailure, PlainModalFrame, PlainModalLoading } from '../plain_modal';
+import { modalLoadTexts, PlainModalFailure, PlainModalFrame, PlainModalLoading } from '../plain_modal';
 import type {
   AppNavigator,
   BottomSheetOptions,
@@ -411,13 +411,33 @@ export function NavigatorHostView({ navigator }: { navigator: BrowserNavigator }
 const rootFrameStyle = { height: '100dvh', display: 'flex', flexDirection: 'column' } as const;
 
 function RootFrame({ children, reload, plain }: { children: ReactNode; reload: () => void; plain: boolean }) {
-  // Pages that load lazily show the bare page colour until their code has arrived. A plain element:
-  // the first page is built before the toolkit's styles are needed.
+  // Pages that load lazily show the bare page colour until their code has arrived, and say that they
+  // are loading once it takes a while (a failed fetch is tried again for a few seconds). Plain
+  // elements: the first page is built before the toolkit's styles are needed.
   return (
     <div style={rootFrameStyle}>
       <PageFailureBoundary reload={reload}>
-        <Suspense fallback={null}>{plain ? children : <RouteTheme>{children}</RouteTheme>}</Suspense>
+        <Suspense fallback={<PageLoading />}>
+          {plain ? children : <RouteTheme>{children}</RouteTheme>}
+        </Suspense>
       </PageFailureBoundary>
+    </div>
+  );
+}
+
+/** A load quicker than this shows nothing, so that a normal page change does not flash a text. */
+const PAGE_LOADING_DELAY_MS = 400;
+
+function PageLoading() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), PAGE_LOADING_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!shown) return null;
+  return (
+    <div role="status" style={failureStyle}>
+      <p style={failureTextStyle}>{modalLoadTexts.loading}</p>
     </div>
   );
 }
