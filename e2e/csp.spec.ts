@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_EMPLOYEES } from '../server/seed';
-import { CONTENT_SECURITY_POLICY } from '../server/security_headers';
+import { EXPECTED_CSP } from '../server/testing';
 import { expect, test } from './support/camera_fixtures';
 
 test.use({ permissions: ['camera'], cameraVideo: { kind: 'code128', text: 'DV2026121901' } });
@@ -27,7 +27,7 @@ test('the app works under its Content-Security-Policy', async ({
   });
 
   const answer = await page.request.get(serverUrl);
-  expect(answer.headers()['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+  expect(answer.headers()['content-security-policy']).toBe(EXPECTED_CSP);
 
   await loginAs(page, 'employee', DEMO_EMPLOYEES[3].employeeNo);
   // The service worker was fetched, run and activated under the policy.

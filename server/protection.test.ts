@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_NUMBERS } from './seed';
-import { startTestServer, type Session, type TestServer } from './testing';
+import { EXPECTED_CSP, startTestServer, type Session, type TestServer } from './testing';
 import { IMAGES_DIR } from './upload_route';
 
 let server: TestServer;
@@ -22,14 +22,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-// Written out here, not imported: a change to the policy must be a change to this test too.
-const CSP =
-  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
-  "img-src 'self' blob: data:; media-src 'self' blob:; font-src 'self'; connect-src 'self'; " +
-  "worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; " +
-  "frame-ancestors 'none'";
 const SECURITY_HEADERS = {
-  'content-security-policy': CSP,
+  'content-security-policy': EXPECTED_CSP,
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',

@@ -7,6 +7,14 @@ import { join } from 'node:path';
 import { buildServer, type ServerOptions } from './app';
 import { DEFAULT_DEMO_ACCOUNTS } from './seed';
 
+// Written out here, not imported from the server: a change to the policy must be a change to the
+// tests too.
+export const EXPECTED_CSP =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+  "img-src 'self' blob: data:; media-src 'self' blob:; font-src 'self'; connect-src 'self'; " +
+  "worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; " +
+  "frame-ancestors 'none'";
+
 /** 2026-03-10 12:00 local: the demo data lies before it. */
 export const SEED_TIME = new Date(2026, 2, 10, 12, 0, 0).getTime();
 

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { readServerConfig } from '../config';
 import { appHosts, prepareAutoTls, type AutoTlsServer, type Machine } from './lan_https';
-import { CONTENT_SECURITY_POLICY } from '../security_headers';
+import { EXPECTED_CSP } from '../testing';
 import { buildSetupServer, hostOf } from './setup_server';
 
 let root: string;
@@ -55,7 +55,7 @@ describe('the plain-HTTP setup port', () => {
       // The page itself comes over plain HTTP: the fingerprint to trust is the one the server printed.
       expect(res.body).toContain('请与服务器控制台（启动服务器的窗口）打印的“CA 证书指纹”逐段核对');
       expect(res.body).not.toMatch(/<script|<link|src=/);
-      expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+      expect(res.headers['content-security-policy']).toBe(EXPECTED_CSP);
       expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.headers['strict-transport-security']).toBeUndefined();
     },
