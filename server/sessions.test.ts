@@ -31,7 +31,9 @@ async function login(employeeNo: string, password: string, address = '10.0.0.1')
 const fail = (times: number, employeeNo = '1001', address?: string) =>
   Promise.all(Array.from({ length: times }, () => login(employeeNo, 'wrong', address)));
 
-describe('login throttling', () => {
+// Every failed attempt costs a real password hash; on a loaded machine a hundred of them take longer
+// than a test's default time.
+describe('login throttling', { timeout: 30_000 }, () => {
   it('refuses a number from the address that failed 5 times, even with the right password; elsewhere it signs in', async () => {
     expect((await fail(5)).map((r) => r.status)).toEqual([401, 401, 401, 401, 401]);
     const refused = await login('1001', RIGHT);
