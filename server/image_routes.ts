@@ -17,16 +17,7 @@ const IMAGE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'ima
 const NO_IMAGE = '图片不存在';
 
 export function registerImageRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  const { db } = ctx.store;
   const imagesDir = join(ctx.dataDir, IMAGES_DIR);
-  const ofOrder = db.prepare<
-    [number],
-    { id: number; created_at: number; size: number; employee_name: string; original_name: string | null }
-  >(
-    `SELECT i.id, i.created_at, i.size, e.name AS employee_name, i.original_name FROM images i
-     JOIN employees e ON e.id = i.employee_id WHERE i.order_id = ? ORDER BY i.created_at, i.id`,
-  );
-  const byId = db.prepare<[number], { file_name: string }>('SELECT file_name FROM images WHERE id = ?');
 
   app.get('/api/order_images.php', { onRequest: ctx.auth.admin }, async (request) => {
     const query = objectBody(request.query);
@@ -34,7 +25,7 @@ export function registerImageRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const order = ctx.store.orderByTrackingNo(trackingNoField(query));
     if (!order) throw new ApiError(404, MESSAGES.orderNotFound);
     return ok('获取成功', {
-      list: ofOrder.all(order.id).map((i) => ({
+      list: ctx.store.imagesOf(order.id).map((i) => ({
         id: i.id,
         upload_time: formatLocalTime(i.created_at),
         employee_name: i.employee_name,
@@ -47,14 +38,14 @@ export function registerImageRoutes(app: FastifyInstance, ctx: RouteContext): vo
   app.get('/api/order_image.php', { onRequest: ctx.auth.admin }, async (request, reply) => {
     const query = objectBody(request.query);
     const id = integerField(query, 'id', '图片ID', true);
-    const row = byId.get(id);
+    const fileName = ctx.store.imageFile(id);
     // Names are generated at upload; one that is not a plain file name never reaches the disk.
-    if (!row || basename(row.file_name) !== row.file_name) throw new ApiError(404, NO_IMAGE);
-    const path = join(imagesDir, row.file_name);
+    if (!fileName || basename(fileName) !== fileName) throw new ApiError(404, NO_IMAGE);
+    const path = join(imagesDir, fileName);
     const info = await stat(path).catch(() => null);
     if (!info?.isFile()) throw new ApiError(404, NO_IMAGE);
     return reply
-      .type(IMAGE_TYPES[extname(row.file_name).toLowerCase()] ?? 'application/octet-stream')
+      .type(IMAGE_TYPES[extname(fileName).toLowerCase()] ?? 'application/octet-stream')
       .header('Content-Length', info.size)
       .send(createReadStream(path));
   });

@@ -1,5 +1,9 @@
-// All SQL of the reference server, as prepared statements with bound parameters only: no request
-// text is ever spliced into a statement.
+// The SQL of the routes' reads and writes, as prepared statements with bound parameters only: no
+// request text is ever spliced into a statement. Statements with a concern of their own live beside
+// it, on the same terms: the schema (db.ts), the day counts' triggers (order_counts.ts), the filtered
+// order list (order_list.ts), the refused-scan audit (refused_scans.ts), the login throttle's own file
+// (login_throttle.ts), the data directory's lock (data_dir_lock.ts), the demo data (seed.ts,
+// bulk_seed.ts) and the administration commands (admin/).
 import type { Db } from './db';
 import { DAY_MS, HOUR_MS, photoAllowed, type PhotoLimits, type PhotoUsage } from './photo_limits';
 import { formatLocalTime } from './time';
@@ -11,6 +15,14 @@ export interface NewImage {
   originalName: string;
   size: number;
   now: number;
+}
+
+export interface OrderImage {
+  id: number;
+  created_at: number;
+  size: number;
+  employee_name: string;
+  original_name: string | null;
 }
 
 export interface Employee {
@@ -105,6 +117,8 @@ export class Store {
   private readonly _setRemarks;
   private readonly _insertImage;
   private readonly _photoUsage;
+  private readonly _imagesOf;
+  private readonly _imageFile;
 
   constructor(readonly db: Db) {
     this._employeeByNo = db.prepare<[string], Employee>(
@@ -177,6 +191,13 @@ export class Store {
     this._insertImage = db.prepare(
       `INSERT INTO images (order_id, employee_id, file_name, original_name, size, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this._imagesOf = db.prepare<[number], OrderImage>(
+      `SELECT i.id, i.created_at, i.size, e.name AS employee_name, i.original_name FROM images i
+       JOIN employees e ON e.id = i.employee_id WHERE i.order_id = ? ORDER BY i.created_at, i.id`,
+    );
+    this._imageFile = db.prepare<[number], { file_name: string }>(
+      'SELECT file_name FROM images WHERE id = ?',
     );
   }
 
@@ -286,5 +307,15 @@ export class Store {
         return true;
       })
       .immediate();
+  }
+
+  /** The order's photos, oldest first. */
+  imagesOf(orderId: number): OrderImage[] {
+    return this._imagesOf.all(orderId);
+  }
+
+  /** The stored file name of the photo `id`, if there is one. */
+  imageFile(id: number): string | undefined {
+    return this._imageFile.get(id)?.file_name;
   }
 }
