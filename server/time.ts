@@ -12,6 +12,27 @@ export function formatLocalTime(ms: number): string {
   );
 }
 
+const MINUTE_MS = 60_000;
+
+/**
+ * formatLocalTime for a long run of times in order, as an export reads them: the local text of a
+ * minute is worked out once and only the seconds after it for each time. Zone offsets are whole
+ * minutes and change only at a minute's start, so every time within one minute of the epoch shares
+ * the same local "YYYY-MM-DD HH:mm".
+ */
+export function localTimeFormatter(): (ms: number) => string {
+  let minute = NaN;
+  let prefix = '';
+  return (ms) => {
+    const m = Math.floor(ms / MINUTE_MS);
+    if (m !== minute) {
+      minute = m;
+      prefix = formatLocalTime(m * MINUTE_MS).slice(0, -2);
+    }
+    return prefix + pad(Math.floor((ms - m * MINUTE_MS) / 1000));
+  };
+}
+
 export function formatNullableTime(ms: number | null): string | null {
   return ms == null ? null : formatLocalTime(ms);
 }

@@ -4,7 +4,7 @@
 // come (table_writer), so an export of millions of rows runs in flat memory; the export reads one
 // snapshot of the database, so scans taken meanwhile neither appear half nor block.
 import type { Db } from '../db';
-import { formatLocalTime, parseLocalDay, startOfNextLocalDay } from '../time';
+import { formatLocalTime, localTimeFormatter, parseLocalDay, startOfNextLocalDay } from '../time';
 import { writeTable, type Cell, type TableColumn, type TableFormat } from './table_writer';
 
 export type ExportKind = 'scans' | 'summary' | 'refused';
@@ -128,12 +128,13 @@ function scanRows(db: Db, filter: Filter): Table {
         .all()
         .map(([id, no, name]) => [id, [no, name]] as const),
     );
+    const localTime = localTimeFormatter();
     for (const r of statement.iterate(params(filter)) as Iterable<
       [number, string, number, number, number, string | null]
     >) {
       const employee = employees.get(r[3]);
       yield [
-        formatLocalTime(r[0]),
+        localTime(r[0]),
         r[1],
         departments.get(r[2]) ?? '',
         employee?.[0] ?? '',
@@ -211,6 +212,7 @@ function refusedRows(db: Db, filter: Filter): Table {
     )
     .raw();
   const rows = function* (): Generator<Cell[]> {
+    const localTime = localTimeFormatter();
     for (const r of query.iterate(params(filter)) as Iterable<
       [
         number,
@@ -227,7 +229,7 @@ function refusedRows(db: Db, filter: Filter): Table {
       ]
     >) {
       yield [
-        formatLocalTime(r[0]),
+        localTime(r[0]),
         r[1],
         r[2],
         r[3],
