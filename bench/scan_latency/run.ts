@@ -74,6 +74,23 @@ function instrument(): void {
             return body;
           });
       }
+      // The app reads its answers as a stream (to give up on one too large): the read that ends it.
+      const body = response.body as unknown as {
+        getReader(): ReadableStreamDefaultReader<Uint8Array>;
+      } | null;
+      if (body) {
+        const getReader = body.getReader.bind(body);
+        body.getReader = () => {
+          const reader = getReader();
+          const read = reader.read.bind(reader);
+          reader.read = () =>
+            read().then((chunk) => {
+              if (chunk.done) answered[no] ??= performance.now();
+              return chunk;
+            });
+          return reader;
+        };
+      }
       return response;
     });
   };
