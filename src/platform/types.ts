@@ -237,6 +237,32 @@ export interface Keystore {
   decrypt(stored: string): Promise<string>;
 }
 
+/** A number that ended without the server's verdict, kept on the device until it gets one. */
+export interface StoredRescan {
+  /** The employee whose scan it was: each sees only their own after signing in again. */
+  employeeId: number;
+  trackingNo: string;
+  /** 'failed': the request ended without a verdict; 'unsent': held back behind a reminder dialog. */
+  kind: 'failed' | 'unsent';
+  /** The failure's message for 'failed'; empty otherwise. */
+  msg: string;
+  /** When it last ended without a verdict, ms since the epoch. */
+  at: number;
+}
+
+/**
+ * Numbers waiting for a rescan, per employee, on the device: they outlive a reload, a killed tab, a
+ * crash, an update and a power loss. One entry per employee and number.
+ */
+export interface RescanStore {
+  /** The employee's entries, oldest first. */
+  list(employeeId: number): Promise<StoredRescan[]>;
+  /** Keeps `entry` in place of what was kept for its number; resolves once it is on the device. */
+  put(entry: StoredRescan): Promise<void>;
+  /** Forgets these numbers of the employee. */
+  remove(employeeId: number, trackingNos: readonly string[]): Promise<void>;
+}
+
 export interface WritableFile {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
@@ -283,6 +309,7 @@ export interface Platform {
   host: HostChannels;
   preferences: PreferencesStore;
   keystore: Keystore;
+  rescans: RescanStore;
   files: FileSystem;
   log: DebugLog;
   cameras: CameraService;

@@ -12,9 +12,11 @@ import type { ManualSheetState } from './manual_sheet_state';
 import { openManualSheet } from './manual_sheet_view';
 import { PhotoPipeline } from './photo_pipeline';
 import { ReminderHold } from './reminder_hold';
+import { RescanKeeper } from './rescan_keeper';
 import { scanLogLine, SCAN_LOG_TAG, type LogArgs } from './scan_log';
 import { ScanMode } from './scan_mode';
 import { ScanResults } from './scan_results';
+import { AuthService } from '../../services/auth_service';
 import { ScanSubmissionState } from './single_scan';
 import { _parseTrackingNumbers } from './tracking_rules';
 
@@ -53,6 +55,8 @@ export class ScanPageState extends ScanSubmissionState {
   readonly preparations: CameraPreparations;
   /** The slip photo after a scan. */
   readonly photo: PhotoPipeline;
+  /** The signed-in employee's numbers waiting for a rescan, on the device; none when signed out. */
+  readonly rescanKeeper: RescanKeeper | null;
   /** The latest manual sheet opened on this page (it may have closed since). */
   private _latestSheet: ManualSheetState | null = null;
 
@@ -113,6 +117,9 @@ export class ScanPageState extends ScanSubmissionState {
         if (numbers.length > 0) this._submitScansImmediately(numbers, inputMethod);
       },
     });
+    const user = AuthService.currentUser;
+    this.rescanKeeper = user ? new RescanKeeper(this, user.id) : null;
+    this.scanResults.keeper = this.rescanKeeper;
     this.preparations = new CameraPreparations(this);
     this.photo = new PhotoPipeline(this);
   }
@@ -147,6 +154,7 @@ export class ScanPageState extends ScanSubmissionState {
     this._stopObservingLifecycle = p.lifecycle.addObserver(this._onLifecycleChanged);
     this._gunFocusNode.addListener(this.gun.onGunFocusChanged);
     void this._loadPhotoModeSetting();
+    void this.rescanKeeper?.restoreInto(this.scanResults);
     p.keyboard.addHandler(this.gun.onKey);
     this._log('全局键盘监听→注册', {
       resultStatus: `注册时间=${formatLocalIso(p.clock.now())} | 监听方式=应用级硬件键盘钩子(HardwareKeyboard)，不依赖焦点`,
