@@ -88,7 +88,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
           扫码枪
         </Button>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1, ml: 'auto' }}>
-          <PendingRescanCount results={s.scanResults} />
+          <PendingRescanCount results={s.scanResults} onOpen={s.openPendingList} />
           <Typography data-testid="scan-count" sx={{ color: '#BDBDBD', whiteSpace: 'nowrap' }}>
             本次已扫 {s._scanCount} 单
           </Typography>

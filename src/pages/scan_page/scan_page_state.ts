@@ -10,6 +10,7 @@ import { CameraPreparations } from './camera_preparation';
 import { GunCapture } from './gun_capture';
 import type { ManualSheetState } from './manual_sheet_state';
 import { openManualSheet } from './manual_sheet_view';
+import { PendingResubmit } from './pending_resubmit';
 import { PhotoPipeline } from './photo_pipeline';
 import { ReminderHold } from './reminder_hold';
 import { RescanKeeper } from './rescan_keeper';
@@ -57,6 +58,8 @@ export class ScanPageState extends ScanSubmissionState {
   readonly photo: PhotoPipeline;
   /** The signed-in employee's numbers waiting for a rescan, on the device; none when signed out. */
   readonly rescanKeeper: RescanKeeper | null;
+  /** Numbers waiting for a rescan, sent again from their list behind the pending count. */
+  readonly resubmit: PendingResubmit;
   /** The latest manual sheet opened on this page (it may have closed since). */
   private _latestSheet: ManualSheetState | null = null;
 
@@ -120,6 +123,21 @@ export class ScanPageState extends ScanSubmissionState {
     const user = AuthService.currentUser;
     this.rescanKeeper = user ? new RescanKeeper(this, user.id) : null;
     this.scanResults.keeper = this.rescanKeeper;
+    this.resubmit = new PendingResubmit({
+      platform,
+      get mounted() {
+        return page.mounted;
+      },
+      scanResults: this.scanResults,
+      get _isBlockingDialogOpen() {
+        return page._isBlockingDialogOpen;
+      },
+      _log: (event, args) => this._log(event, args),
+      _handleSingleScan: (raw, inputMethod, options) => this._handleSingleScan(raw, inputMethod, options),
+      afterResubmission: () => {
+        if (this._mode === ScanMode.gun) this._refocusAfterSubmission();
+      },
+    });
     this.preparations = new CameraPreparations(this);
     this.photo = new PhotoPipeline(this);
   }
@@ -231,6 +249,11 @@ export class ScanPageState extends ScanSubmissionState {
     this.gun.buffer = '';
     return true;
   }
+
+  /** The pending count was tapped. */
+  readonly openPendingList = (): void => {
+    void this.resubmit.showList();
+  };
 
   /** Opens the continuous manual input sheet (from camera mode); returns once it is shown. */
   async _showManualInputBottomSheet(): Promise<void> {

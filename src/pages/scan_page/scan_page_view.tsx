@@ -159,7 +159,7 @@ const StatusRow = memo(function StatusRow({ s }: { s: ScanPageState }) {
       {waitingIcon}
       {waitingText}
       <Box sx={countsStyle}>
-        <PendingRescanCount results={s.scanResults} />
+        <PendingRescanCount results={s.scanResults} onOpen={s.openPendingList} />
         <Typography data-testid="scan-count" sx={{ whiteSpace: 'nowrap' }}>
           本次已扫 <ScanCount s={s} /> 单
         </Typography>

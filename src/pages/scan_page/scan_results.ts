@@ -202,14 +202,28 @@ export class ScanResults {
     return stale;
   }
 
-  /** The numbers waiting for a rescan, in the order they were scanned (oldest first). */
-  get pendingNumbers(): string[] {
-    const seen = new Set<string>();
+  /**
+   * The numbers waiting for a rescan in the order they were first scanned (oldest first), each
+   * with the text of its latest pending row.
+   */
+  get pendingItems(): Array<{ trackingNo: string; text: string }> {
+    const items = new Map<string, { trackingNo: string; text: string }>();
     for (let i = this._rows.length - 1; i >= 0; i--) {
       const row = this._rows[i];
-      if (row.pending) seen.add(row.trackingNo);
+      if (!row.pending) continue;
+      const item = items.get(row.trackingNo);
+      if (item) item.text = row.text;
+      else items.set(row.trackingNo, { trackingNo: row.trackingNo, text: row.text });
     }
-    return [...seen];
+    return [...items.values()];
+  }
+
+  get pendingNumbers(): string[] {
+    return this.pendingItems.map((i) => i.trackingNo);
+  }
+
+  isPending(trackingNo: string): boolean {
+    return this._pendingRows.has(trackingNo);
   }
 
   /**

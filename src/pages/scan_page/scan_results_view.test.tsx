@@ -18,7 +18,7 @@ function setup() {
   );
   render(
     <PlatformProvider platform={platform}>
-      <PendingRescanCount results={results} />
+      <PendingRescanCount results={results} onOpen={() => results.scrollToOldestPending()} />
       <ScanResultList results={results} />
     </PlatformProvider>,
   );

@@ -28,14 +28,20 @@ const kindColorRules = Object.fromEntries(
 
 const MONOSPACE = 'ui-MONOSPACE, "Roboto Mono", "Noto Sans Mono", "DejaVu Sans Mono", MONOSPACE';
 
-/** "待重扫 N 单" in red while numbers wait for a rescan; a tap shows the oldest of them. */
-export const PendingRescanCount = memo(function PendingRescanCount({ results }: { results: ScanResults }) {
+/** "待重扫 N 单" in red while numbers wait for a rescan; a tap opens their list (`onOpen`). */
+export const PendingRescanCount = memo(function PendingRescanCount({
+  results,
+  onOpen,
+}: {
+  results: ScanResults;
+  onOpen: () => void;
+}) {
   const count = useSyncExternalStore(results.subscribe, () => results.pendingCount);
   if (count === 0) return null;
   return (
     <ButtonBase
       data-testid="pending-rescan-count"
-      onClick={() => results.scrollToOldestPending()}
+      onClick={onOpen}
       sx={{
         flexShrink: 0,
         // A touch target for a gloved hand, like every control of the scan page.

@@ -36,6 +36,11 @@ export interface SingleScanOptions {
   finishDelay?: number;
   /** Check and set `_isProcessing` (one scan at a time); true by default. */
   manageProcessingState?: boolean;
+  /**
+   * The number comes from the camera: a repeat of the code still in view is dropped. By default,
+   * whenever the page is in camera mode; numbers sent again from the pending list are not.
+   */
+  camera?: boolean;
 }
 
 export const SCAN_FEEDBACK_CHANNEL = 'dorvane/scan_feedback';
@@ -100,12 +105,16 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
   async _handleSingleScan(
     raw: string,
     inputMethod: string,
-    { finishDelay = DEFAULT_FINISH_DELAY_MS, manageProcessingState = true }: SingleScanOptions = {},
+    {
+      finishDelay = DEFAULT_FINISH_DELAY_MS,
+      manageProcessingState = true,
+      ...options
+    }: SingleScanOptions = {},
   ): Promise<boolean> {
     const code = _cleanTrackingInput(raw);
     if (this._isBlockingDialogOpen || (manageProcessingState && this._isProcessing) || code === '')
       return false;
-    const camera = this._mode === ScanMode.camera;
+    const camera = options.camera ?? this._mode === ScanMode.camera;
     if (camera && code === this._lastCameraCode) return false;
     if (!_isValidTrackingNo(code)) {
       if (camera) this._lastCameraCode = code;
