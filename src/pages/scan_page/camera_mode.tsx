@@ -25,9 +25,10 @@ const DISABLED_ON_DARK = 'rgba(255, 255, 255, 0.38)';
 
 /** One detection result: the first barcode with a text is submitted, unless a scan is under way. */
 export function onCameraDetect(s: ScanPageState, capture: BarcodeCapture): void {
-  if (s._isBlockingDialogOpen || s._isProcessing) return;
   const code = capture.barcodes.find((b) => b.rawValue)?.rawValue;
-  if (!code) return;
+  // Seen even while a scan is handled: the label held up since its answer is not scanned again.
+  if (!code || s._cameraSeesHeldCode(code)) return;
+  if (s._isBlockingDialogOpen || s._isProcessing) return;
   // A dialog or photo step that fails rejects after the scan has ended its processing state; the
   // failure is written to the scan log rather than left unhandled.
   s._handleSingleScan(code, CAMERA_INPUT_METHOD).catch((error: unknown) => {
