@@ -148,6 +148,13 @@ describe('terminator debounce', () => {
 });
 
 describe('inline message', () => {
+  it('takes away the bar of the scan before it: the newest outcome is the one on screen', () => {
+    const sheet = openManualSheet(page);
+    page.platform.messenger.show({ message: '扫描成功: YT1111111' });
+    sheet.showInlineError('提交失败：网络超时');
+    expect(page.platform.messenger.current).toBeNull();
+  });
+
   it('lasts 2 s, and a second one replaces the first for a full 2 s', async () => {
     const sheet = openManualSheet(page);
     sheet.showInlineError('第一条');

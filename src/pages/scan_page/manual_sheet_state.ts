@@ -300,6 +300,8 @@ export class ManualSheetState {
 
   showInlineError(message: string): void {
     if (!this.isOnScreen) return;
+    // The newest outcome is the one on screen: the bar of the scan before it goes.
+    this.platform.messenger.hideCurrent();
     this.platform.timers.clearTimeout(this.inlineErrorTimer);
     this.rebuild(() => (this.inlineError = message));
     this.inlineErrorTimer = this.platform.timers.setTimeout(() => {

@@ -58,8 +58,8 @@ export const CAMERA_OUT_OF_VIEW_MS = 1000;
 /** Shown for a number whose scan was refused because nobody is signed in. */
 export const NOT_SIGNED_IN_TEXT = '未登录，请重新登录后再试';
 
-// Scans that were already under way may still show their bars while one of these dialogs is open.
-const DIALOG_OPTIONS = { barrierDismissible: false, backBlocked: true, roomForBars: true } as const;
+// Closed by hand only. Bars of scans still under way go beneath them (no bar over a dialog).
+const DIALOG_OPTIONS = { barrierDismissible: false, backBlocked: true } as const;
 
 const verdictLogs = {
   accepted: ['结果展示→成功SnackBar', () => '成功 | 是否弹窗: 否 | SnackBar: 绿色2s'],

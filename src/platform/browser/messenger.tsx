@@ -1,6 +1,7 @@
 // The app's one snack bar queue and its host component: one bar on screen at a time, later ones
 // wait their turn, and each bar leaves after its own display time.
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { DIALOG_ATTRIBUTE } from '../snack_room';
 import { barsAboveAttribute, SNACK_FLOOR_VARIABLE } from './snack_floor';
 import type { Messenger, SnackBarOptions } from '../types';
 
@@ -65,9 +66,10 @@ export class BrowserMessenger implements Messenger {
 // styles. The queue and the display time live in the messenger above.
 //
 // Bars rise above the controls a screen keeps along the bottom edge (snack_floor.ts), so that they
-// never hide them nor catch the taps meant for them; over a scan dialog, whose button is at its
-// bottom, they stand in the room the dialog leaves at the top. A bar of the page ("page") stays
-// beneath the dialogs and sheets opened over it (the navigator's routes start at 1300).
+// never hide them nor catch the taps meant for them. No bar is ever drawn over a dialog: while one
+// is open, bars go beneath its dimmed layer, unless the dialog leaves them room at the top, where
+// they stand. A bar of the page ("page") stays beneath the dialogs and sheets opened over it (the
+// navigator's routes start at 1300).
 const FLOOR = `var(${SNACK_FLOOR_VARIABLE}, 0px)`;
 const BAR_STYLES = `
 .app-snack-bar-host {
@@ -76,7 +78,8 @@ const BAR_STYLES = `
 }
 .app-snack-bar-host.floating { left: 8px; right: 8px; bottom: calc(${FLOOR} + 16px); }
 .app-snack-bar-host.page { z-index: 1250; }
-body:has([${barsAboveAttribute}]) .app-snack-bar-host:not(.page) { top: 0; bottom: auto; }
+body:has([${DIALOG_ATTRIBUTE}]) .app-snack-bar-host { z-index: 1250; }
+body:has([${barsAboveAttribute}]) .app-snack-bar-host:not(.page) { top: 0; bottom: auto; z-index: 1400; }
 body:has([${barsAboveAttribute}]) .app-snack-bar-host.floating:not(.page) { top: 16px; }
 .app-snack-bar {
   box-sizing: border-box; display: flex; align-items: center; flex-wrap: wrap; flex-grow: 1;

@@ -1,6 +1,7 @@
 // A dialog or bottom sheet of the navigator's stack, in the toolkit's modal components.
 import { Dialog, Drawer } from '@mui/material';
 import type { BrowserNavigator, OpenRoute } from './navigator';
+import { DIALOG_ATTRIBUTE } from '../snack_room';
 import { barsAboveAttribute, snackBarRoom } from './snack_floor';
 
 export function ModalRoute({
@@ -29,6 +30,7 @@ export function ModalRoute({
         onClose={onClose}
         sx={{ zIndex }}
         data-route={route.name}
+        {...{ [DIALOG_ATTRIBUTE]: true }}
         {...(route.options.roomForBars
           ? { [barsAboveAttribute]: true, slotProps: { paper: { sx: { mt: snackBarRoom } } } }
           : {})}
