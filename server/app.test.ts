@@ -115,6 +115,16 @@ describe('server start', () => {
           .end();
       });
       expect(answer).toEqual({ status: 404, hsts: 'max-age=31536000' });
+      // The HTTP layer's own refusal, made outside Fastify, carries it too.
+      const refusal = await new Promise<{ status: number; hsts: unknown }>((resolve, reject) => {
+        request(`${address}/`, { ca: cert, headers: { 'x-pad': 'x'.repeat(17 * 1024) } }, (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'] });
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect(refusal).toEqual({ status: 431, hsts: 'max-age=31536000' });
 
       const { port } = app.server.address() as AddressInfo;
       const handshake = (options: ConnectionOptions) =>

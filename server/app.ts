@@ -9,6 +9,7 @@ import type { RouteContext } from './context';
 import { DB_FILE, openDatabase, type DatabaseOptions } from './db';
 import { installErrorEnvelopes } from './envelope';
 import { registerFileRoutes } from './file_routes';
+import { clientErrorHandler, frameworkErrorHandler } from './http_layer_errors';
 import { LoginThrottle } from './login_throttle';
 import { OrderListReader } from './order_list_reader';
 import { registerOrderRoutes } from './order_routes';
@@ -16,8 +17,9 @@ import { registerScanRoutes } from './scan_routes';
 import { installSecurityHeaders } from './security_headers';
 import { seedDemoData, type DemoAccounts } from './seed';
 import { Store } from './store';
-import { TLS_HARDENING } from './tls_options';
-import { MULTIPART_OPTIONS, registerUploadRoute } from './upload_route';
+import { TLS_HARDENING } from './tls/tls_options';
+import { IMAGES_DIR, MULTIPART_OPTIONS, registerUploadRoute, removeUnfinishedUploads } from './upload_route';
+import { DEFAULT_PHOTO_LIMITS, diskFreeSpace, type FreeSpaceProbe, type PhotoLimits } from './photo_limits';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -39,6 +41,9 @@ export interface ServerOptions {
   /** Tests shorten the request time limit; `checkEveryMs` is how often it is enforced. */
   requestTimeLimit?: { limitMs: number; checkEveryMs: number };
   database?: DatabaseOptions;
+  photoLimits?: PhotoLimits;
+  /** Free bytes on the disk of the photos; tests fake a full disk with it. */
+  freeSpace?: FreeSpaceProbe;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -49,19 +54,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     requestTimeout: timeLimit.limitMs,
     connectionsCheckingInterval: timeLimit.checkEveryMs,
   };
+  const tls = options.tls != null;
   const app = Fastify({
     logger: options.logger ?? false,
     requestTimeout: timeLimit.limitMs,
+    clientErrorHandler: clientErrorHandler({ tls }),
+    frameworkErrors: frameworkErrorHandler({ tls }),
     ...(options.tls
       ? { https: { cert: options.tls.cert, key: options.tls.key, ...TLS_HARDENING, ...serverTimeouts } }
       : { http: serverTimeouts }),
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = timeLimit.limitMs;
 
-  const db = openDatabase(options.dataDir, options.database);
+  // Nothing on the event loop waits for a lock: writes wait on timers (busy.ts).
+  const db = openDatabase(options.dataDir, { ...options.database, busyTimeoutMs: 0 });
   const store = new Store(db);
   const now = options.now ?? Date.now;
   if (options.demo && !store.hasEmployees()) await seedDemoData(db, options.demo, now());
+  await removeUnfinishedUploads(join(options.dataDir, IMAGES_DIR));
   const orderList = new OrderListReader(join(options.dataDir, DB_FILE));
   app.addHook('onClose', async () => {
     await orderList.close();
@@ -77,12 +87,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     loginThrottle: new LoginThrottle(now),
     orderList,
     dataDir: options.dataDir,
+    photoLimits: options.photoLimits ?? DEFAULT_PHOTO_LIMITS,
+    freeSpace: options.freeSpace ?? diskFreeSpace,
     updatesDir: options.updatesDir,
     distDir: options.distDir,
   };
 
   app.decorateRequest('employee', null);
-  installSecurityHeaders(app, { tls: options.tls != null });
+  installSecurityHeaders(app, { tls });
   installErrorEnvelopes(app);
   await app.register(fastifyMultipart, MULTIPART_OPTIONS);
   registerScanRoutes(app, ctx);

@@ -3,6 +3,7 @@
 // for the token lifetime after its last use; a revoked or expired one is told apart from an unknown
 // one, so that the holder knows to sign in again.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isBusy } from './busy';
 import { hashToken } from './credentials';
 import { ApiError, MESSAGES } from './envelope';
 import type { Store, Employee } from './store';
@@ -33,6 +34,15 @@ export interface SessionRules {
 }
 
 export function createAuthHooks(store: Store, rules: SessionRules): AuthHooks {
+  // The last use is bookkeeping: while another process holds the database it is left for the next
+  // request to write, and this one goes on (reads are not held up by the lock).
+  const touch = (tokenHash: string, now: number) => {
+    try {
+      store.touchToken(tokenHash, now);
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+    }
+  };
   const signedIn: Hook = async (request) => {
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match) throw new ApiError(401, MESSAGES.notLoggedIn);
@@ -43,7 +53,7 @@ export function createAuthHooks(store: Store, rules: SessionRules): AuthHooks {
     if (owner.token_revoked_at != null || now - owner.token_last_used_at >= rules.tokenTtlMs) {
       throw new ApiError(401, MESSAGES.sessionExpired);
     }
-    if (now - owner.token_last_used_at >= TOUCH_INTERVAL_MS) store.touchToken(tokenHash, now);
+    if (now - owner.token_last_used_at >= TOUCH_INTERVAL_MS) touch(tokenHash, now);
     request.employee = owner;
   };
   const admin: Hook = async (request, reply) => {

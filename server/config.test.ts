@@ -13,6 +13,7 @@ describe('server settings', () => {
       tlsAuto: false,
       httpPort: 8081,
       tokenTtlDays: 30,
+      photoLimits: { perHour: 200, bytesPerDay: 2048 * 1024 * 1024, minFreeBytes: 1024 * 1024 * 1024 },
       demo: { adminNo: 'admin', adminPassword: 'admin123', employeePassword: '123456' },
       demoPasswordsFromEnv: { admin: false, employee: false },
     });
@@ -31,6 +32,9 @@ describe('server settings', () => {
         DEMO_ADMIN_NO: 'boss',
         DEMO_ADMIN_PASSWORD: 's3cret',
         TOKEN_TTL_DAYS: '7.5',
+        PHOTO_LIMIT_PER_HOUR: '50',
+        PHOTO_LIMIT_MB_PER_DAY: '500',
+        MIN_FREE_MB: '0',
       },
       '/srv/app',
     );
@@ -42,6 +46,7 @@ describe('server settings', () => {
       distDir: '/srv/app/dist',
       tls: { certPath: '/srv/app/c.pem', keyPath: '/srv/app/k.pem' },
       tokenTtlDays: 7.5,
+      photoLimits: { perHour: 50, bytesPerDay: 500 * 1024 * 1024, minFreeBytes: 0 },
       demo: { adminNo: 'boss', adminPassword: 's3cret', employeePassword: '123456' },
       demoPasswordsFromEnv: { admin: true, employee: false },
     });
@@ -71,6 +76,9 @@ describe('server settings', () => {
     ],
     ['a token lifetime of zero days', { TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
     ['a token lifetime that is no number', { TOKEN_TTL_DAYS: '30d' }, /TOKEN_TTL_DAYS/],
+    ['no photos per hour', { PHOTO_LIMIT_PER_HOUR: '0' }, /PHOTO_LIMIT_PER_HOUR 无效：0/],
+    ['a daily photo volume with a unit', { PHOTO_LIMIT_MB_PER_DAY: '2GB' }, /PHOTO_LIMIT_MB_PER_DAY 无效/],
+    ['a negative reserve', { MIN_FREE_MB: '-1' }, /MIN_FREE_MB 无效：-1/],
   ])('refuses %s', (_, env, message) => {
     expect(() => readServerConfig(env, '/srv/app')).toThrow(message);
   });

@@ -1,6 +1,7 @@
 // The server's settings, all from the environment, each with a default that suits a developer's
 // machine: local-only address, data and update files beside the project.
 import { resolve } from 'node:path';
+import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photo_limits';
 import { DEFAULT_DEMO_ACCOUNTS, type DemoAccounts } from './seed';
 
 export interface ServerConfig {
@@ -16,6 +17,7 @@ export interface ServerConfig {
   httpPort: number;
   /** A sign-in's lifetime after its last use, in days. */
   tokenTtlDays: number;
+  photoLimits: PhotoLimits;
   demo: DemoAccounts;
   /** Which demo passwords came from the environment (those are never printed). */
   demoPasswordsFromEnv: { admin: boolean; employee: boolean };
@@ -41,6 +43,25 @@ function tokenTtlDays(text: string | null): number {
   return days;
 }
 
+const MB = 1024 * 1024;
+
+/** A whole number of at least `min`, or the default when unset. */
+function wholeNumber(env: Env, name: string, fallback: number, min: number): number {
+  const text = nonEmpty(env[name]);
+  if (text == null) return fallback;
+  if (!/^\d{1,9}$/.test(text) || Number(text) < min) throw new Error(`${name} 无效：${text}`);
+  return Number(text);
+}
+
+function photoLimits(env: Env): PhotoLimits {
+  const defaults = DEFAULT_PHOTO_LIMITS;
+  return {
+    perHour: wholeNumber(env, 'PHOTO_LIMIT_PER_HOUR', defaults.perHour, 1),
+    bytesPerDay: wholeNumber(env, 'PHOTO_LIMIT_MB_PER_DAY', defaults.bytesPerDay / MB, 1) * MB,
+    minFreeBytes: wholeNumber(env, 'MIN_FREE_MB', defaults.minFreeBytes / MB, 0) * MB,
+  };
+}
+
 export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
   const port = readPort(env, 'PORT', '8080');
   const cert = nonEmpty(env.TLS_CERT);
@@ -64,6 +85,7 @@ export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
     tlsAuto,
     httpPort,
     tokenTtlDays: tokenTtlDays(nonEmpty(env.TOKEN_TTL_DAYS)),
+    photoLimits: photoLimits(env),
     demo: {
       adminNo: nonEmpty(env.DEMO_ADMIN_NO) ?? DEFAULT_DEMO_ACCOUNTS.adminNo,
       adminPassword: adminPassword ?? DEFAULT_DEMO_ACCOUNTS.adminPassword,

@@ -1,4 +1,5 @@
 import type { AuthHooks } from './auth';
+import type { FreeSpaceProbe, PhotoLimits } from './photo_limits';
 import type { LoginThrottle } from './login_throttle';
 import type { OrderListReader } from './order_list_reader';
 import type { Store } from './store';
@@ -13,6 +14,8 @@ export interface RouteContext {
   loginThrottle: LoginThrottle;
   orderList: OrderListReader;
   dataDir: string;
+  photoLimits: PhotoLimits;
+  freeSpace: FreeSpaceProbe;
   updatesDir: string;
   distDir: string;
 }

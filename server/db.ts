@@ -69,6 +69,7 @@ CREATE TABLE IF NOT EXISTS images (
   size INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS images_employee_time ON images(employee_id, created_at);
 `;
 
 // Tokens of databases made before tokens expired: their last use counts as their creation.
@@ -88,11 +89,22 @@ function migrateTokens(db: Db): void {
   })();
 }
 
+/** SQLITE_BUSY and its extended codes (BUSY_SNAPSHOT, BUSY_RECOVERY…), SQLITE_LOCKED likewise. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
 export const DB_FILE = 'dorvane.db';
 
 export interface DatabaseOptions {
   /** FULL unless a benchmark measures what it costs. */
   synchronous?: 'FULL' | 'NORMAL';
+  /**
+   * How long a statement waits, blocking its thread, for another connection's lock once the schema
+   * is in place. Commands may wait; the server passes 0 and waits on timers instead (busy.ts).
+   */
+  busyTimeoutMs?: number;
 }
 
 export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db {
@@ -106,6 +118,7 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
   db.exec(SCHEMA);
   migrateTokens(db);
   installOrderCounts(db);
+  db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
   return db;
 }
 

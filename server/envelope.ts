@@ -1,6 +1,7 @@
 // Every answer, refusals included, is the app's envelope {"code", "msg", "data"} with the HTTP
 // status equal to "code": the app compares "code" only, curl users and proxies see the status.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isBusy } from './db';
 
 export interface Envelope {
   code: number;
@@ -27,6 +28,8 @@ export const MESSAGES = {
   badRequest: '请求格式错误',
   badJson: '请求内容不是有效的 JSON',
   tooLarge: '请求内容过大',
+  headersTooLarge: '请求头过大',
+  requestTimeout: '请求超时，请重试',
   imageTooLarge: '图片过大，最大 10 MB',
   notLoggedIn: '未登录或登录已失效，请重新登录',
   sessionExpired: '登录已过期，请退出后重新登录',
@@ -37,6 +40,9 @@ export const MESSAGES = {
   notFound: '接口不存在',
   orderNotFound: '订单不存在',
   internal: '服务器内部错误',
+  busy: '服务器繁忙，请稍后重试',
+  tooManyPhotos: '上传过于频繁，请稍后再试',
+  diskFull: '服务器存储空间不足',
 } as const;
 
 function toEnvelope(status: number, msg: string, data?: unknown): Envelope {
@@ -48,6 +54,10 @@ const JSON_BODY_ERRORS = new Set(['FST_ERR_CTP_EMPTY_JSON_BODY', 'FST_ERR_CTP_IN
 /** Maps Fastify's and the plugins' own errors (bad JSON, too large, wrong type) onto envelopes. */
 function envelopeFor(error: FastifyError | ApiError): Envelope {
   if (error instanceof ApiError) return toEnvelope(error.status, error.message, error.data);
+  // A read that met another process's lock (rare under WAL, but possible during its recovery).
+  if (isBusy(error)) return toEnvelope(503, MESSAGES.busy);
+  // The database's disk is full after all (filled by something other than photos).
+  if ((error as { code?: string }).code === 'SQLITE_FULL') return toEnvelope(507, MESSAGES.diskFull);
   const status = error.statusCode ?? 500;
   if (error.code === 'FST_REQ_FILE_TOO_LARGE') return toEnvelope(413, MESSAGES.imageTooLarge);
   if (status === 413) return toEnvelope(413, MESSAGES.tooLarge);

@@ -7,6 +7,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import { ApiError, MESSAGES } from './envelope';
 import type { RouteContext } from './context';
+import { routedPath } from './security_headers';
 
 export const MANIFEST_FILE = 'app_update.json';
 
@@ -72,7 +73,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: RouteContext
   // Not async: with the multipart plugin loaded, an async handler returning the reply of sendFile
   // piles up close listeners on every fallback.
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
+    const path = routedPath(request);
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/api/');
     // A missing hashed asset must stay a 404: index.html in its place would break the page quietly.
     if (!wantsPage || path.startsWith('/assets/')) {

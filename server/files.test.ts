@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_NUMBERS } from './seed';
 import { startTestServer, type Session, type TestServer } from './testing';
-import { IMAGES_DIR, MAX_IMAGE_BYTES } from './upload_route';
+import { IMAGES_DIR } from './upload_route';
 
 const SECRET = 'secret beside the served directories';
 const MANIFEST =
@@ -75,7 +75,7 @@ describe('photo upload', () => {
   it.each([
     [
       'a photo over 10 MB',
-      () => ({ image: { bytes: new Uint8Array(MAX_IMAGE_BYTES + 1), name: 'big.jpg' } }),
+      () => ({ image: { bytes: new Uint8Array(10 * 1024 * 1024 + 1), name: 'big.jpg' } }),
       413,
     ],
     ['no photo', () => ({}), 400],
@@ -108,6 +108,13 @@ describe('photo upload', () => {
       expect(await storedImages()).toEqual(before);
     },
   );
+
+  it('stores a photo of exactly 10 MB', async () => {
+    const bytes = new Uint8Array(10 * 1024 * 1024);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    const { status } = await upload({ image: { bytes, name: 'full.jpg' } });
+    expect(status).toBe(200);
+  });
 
   it('names a PNG by what it is, whatever the file is called', async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);

@@ -1,9 +1,8 @@
 // Storing an uploaded photo: its first bytes must be those of a JPEG or a PNG before anything is
 // written, and a part that may not be stored is read to its end and dropped, so that the client
-// still gets its answer instead of a reset connection.
-import { createWriteStream } from 'node:fs';
-import { once } from 'node:events';
-import { finished } from 'node:stream/promises';
+// still gets its answer instead of a reset connection. A stored photo is on the disk (fsync) before
+// its row can point at it.
+import { open, type FileHandle } from 'node:fs/promises';
 
 const SIGNATURES = [
   { extension: '.jpg', bytes: Buffer.from([0xff, 0xd8, 0xff]) },
@@ -22,21 +21,32 @@ export function imageExtension(head: Buffer): '.jpg' | '.png' | null {
 export type StoredImage =
   { kind: 'stored'; size: number; extension: '.jpg' | '.png' } | { kind: 'empty' } | { kind: 'not-image' };
 
-/** Reads `source` to its end, writing it to `path` only once its first bytes show an image. */
+async function writeAll(file: FileHandle, chunk: Buffer): Promise<void> {
+  for (let offset = 0; offset < chunk.length;) {
+    offset += (await file.write(chunk, offset)).bytesWritten;
+  }
+}
+
+/**
+ * Reads `source` to its end, writing it to `path` (a new file) only once its first bytes show an
+ * image, however they are cut into chunks; the file is synced before this resolves.
+ */
 export async function storeImage(source: AsyncIterable<Buffer>, path: string): Promise<StoredImage> {
   let head = Buffer.alloc(0);
-  let out: ReturnType<typeof createWriteStream> | null = null;
+  let file: FileHandle | null = null;
   let rejected = false;
   let size = 0;
-  const write = async (chunk: Buffer) => {
-    size += chunk.length;
-    if (!out!.write(chunk)) await once(out!, 'drain');
+  const start = async () => {
+    file = await open(path, 'wx');
+    size = head.length;
+    await writeAll(file, head);
   };
   try {
     for await (const chunk of source) {
       if (rejected) continue;
-      if (out) {
-        await write(chunk);
+      if (file) {
+        size += chunk.length;
+        await writeAll(file, chunk);
         continue;
       }
       head = Buffer.concat([head, chunk]);
@@ -45,22 +55,28 @@ export async function storeImage(source: AsyncIterable<Buffer>, path: string): P
         rejected = true;
         continue;
       }
-      out = createWriteStream(path);
-      await write(head);
+      await start();
     }
-    if (!out && !rejected && head.length > 0) {
+    if (!file && !rejected && head.length > 0) {
       // A file shorter than the longest signature: still a JPEG if its start says so.
       if (!imageExtension(head)) return { kind: 'not-image' };
-      out = createWriteStream(path);
-      await write(head);
+      await start();
     }
     if (rejected) return { kind: 'not-image' };
-    if (!out) return { kind: 'empty' };
-    out.end();
-    await finished(out);
+    if (!file) return { kind: 'empty' };
+    await (file as FileHandle).sync();
     return { kind: 'stored', size, extension: imageExtension(head)! };
-  } catch (error) {
-    out?.destroy();
-    throw error;
+  } finally {
+    await (file as FileHandle | null)?.close();
+  }
+}
+
+/** Makes a rename or a new file in `dir` durable: the directory entry itself is synced. */
+export async function syncDirectory(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

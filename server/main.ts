@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { buildServer } from './app';
 import { readServerConfig } from './config';
-import { prepareAutoTls } from './lan_https';
+import { prepareAutoTls } from './tls/lan_https';
 import { DEMO_EMPLOYEES } from './seed';
 
 async function main(): Promise<void> {
@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     distDir: config.distDir,
     demo: config.demo,
     tokenTtlDays: config.tokenTtlDays,
+    photoLimits: config.photoLimits,
     logger: true,
     tls: config.tls
       ? { cert: readFileSync(config.tls.certPath), key: readFileSync(config.tls.keyPath) }

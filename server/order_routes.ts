@@ -1,13 +1,14 @@
 // The admin endpoints behind the records page: the order list, one order's progress, its remark.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerMatching } from './auth';
+import { writeWhenFree } from './busy';
 import { ApiError, MESSAGES, ok } from './envelope';
 import {
   integerField,
-  normalizeTrackingNo,
   objectBody,
   textField,
   trackingNoField,
+  trackingNumber,
   type Fields,
 } from './request_fields';
 import type { RouteContext } from './context';
@@ -18,14 +19,14 @@ export const PAGE_SIZE = 20;
 
 /**
  * Several numbers in one search: commas (ASCII or full-width) and any white space separate them.
- * Each is normalised as stored numbers are.
+ * Each is normalised as stored numbers are; one that cannot be a number is a 400.
  */
 export function splitTrackingNumbers(text: string): string[] {
   return [
     ...new Set(
       text
         .split(/[,，\s]+/)
-        .map(normalizeTrackingNo)
+        .map(trackingNumber)
         .filter((t) => t !== ''),
     ),
   ];
@@ -119,7 +120,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const order = orderOrNotFound(store, trackingNo);
     // Only blank text clears the remark; anything else is kept exactly as typed.
     const remarks = remark.trim() === '' ? null : remark;
-    store.setRemarks(order.id, remarks);
+    await writeWhenFree(() => store.setRemarks(order.id, remarks));
     return ok('备注已保存', { remarks });
   });
 }

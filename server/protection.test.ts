@@ -3,7 +3,6 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
-import { CONTENT_SECURITY_POLICY } from './security_headers';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_NUMBERS } from './seed';
 import { startTestServer, type Session, type TestServer } from './testing';
 import { IMAGES_DIR } from './upload_route';
@@ -23,6 +22,19 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+// Written out here, not imported: a change to the policy must be a change to this test too.
+const CSP =
+  "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
+  "img-src 'self' blob: data:; media-src 'self' blob:; font-src 'self'; connect-src 'self'; " +
+  "worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; " +
+  "frame-ancestors 'none'";
+const SECURITY_HEADERS = {
+  'content-security-policy': CSP,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};
+
 describe('headers on every answer', () => {
   const auth = () => ({ authorization: `Bearer ${admin.token}` });
   // [what, request, status, Cache-Control]; "no-store" wherever live data may be in the answer.
@@ -34,8 +46,17 @@ describe('headers on every answer', () => {
       'no-store',
     ],
     ['a refused API call', () => ({ url: '/api/orders.php?page=1' }), 401, 'no-store'],
+    [
+      'the order list by an escaped path',
+      () => ({ url: `/%61pi/orders.php?page=1&employee_id=${admin.id}`, headers: auth() }),
+      200,
+      'no-store',
+    ],
     ['an unknown API path', () => ({ url: '/api/nothing.php' }), 404, 'no-store'],
+    ['an unknown API path, escaped', () => ({ url: '/%61pi/nothing.php' }), 404, 'no-store'],
     ['the update manifest', () => ({ url: '/app_update.json' }), 200, 'no-store'],
+    ['the update manifest by an escaped path', () => ({ url: '/app%5Fupdate.json' }), 200, 'no-store'],
+    ['a path that does not decode', () => ({ url: '/api/%zz' }), 400, 'no-store'],
     ['a package', () => ({ url: '/updates/app-2.apk' }), 200, 'no-cache'],
     ['the app page', () => ({ url: '/' }), 200, 'no-cache'],
     ['a deep link', () => ({ url: '/records' }), 200, 'no-cache'],
@@ -49,25 +70,80 @@ describe('headers on every answer', () => {
   ] as const)('%s', async (_, request, status, cacheControl) => {
     const response = await server.app.inject({ method: 'GET', ...request() });
     expect(response.statusCode).toBe(status);
-    expect(response.headers).toMatchObject({
-      'content-security-policy': CONTENT_SECURITY_POLICY,
-      'x-content-type-options': 'nosniff',
-      'x-frame-options': 'DENY',
-      'referrer-policy': 'no-referrer',
-    });
+    expect(response.headers).toMatchObject(SECURITY_HEADERS);
     expect(response.headers['cache-control']).toBe(cacheControl);
+    if (status >= 400) expect(JSON.parse(response.body)).toMatchObject({ code: status });
     // HSTS belongs to HTTPS only (the TLS test checks it there).
     expect(response.headers['strict-transport-security']).toBeUndefined();
   });
+});
 
-  it('keeps the policy strict: no inline or evaluated script, no framing', () => {
-    const directives = Object.fromEntries(
-      CONTENT_SECURITY_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
-    );
-    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-    expect(directives['frame-ancestors']).toEqual(["'none'"]);
-    expect(directives['object-src']).toEqual(["'none'"]);
-    expect(directives['default-src']).toEqual(["'self'"]);
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+function parseRaw(received: string): RawAnswer {
+  const [head, ...rest] = received.split('\r\n\r\n');
+  const [statusLine, ...lines] = head.split('\r\n');
+  const match = /^HTTP\/1\.1 (\d{3}) /.exec(statusLine);
+  if (!match) throw new Error(`no answer: ${JSON.stringify(received.slice(0, 200))}`);
+  const headers = Object.fromEntries(
+    lines.map((line) => [
+      line.slice(0, line.indexOf(':')).toLowerCase(),
+      line.slice(line.indexOf(':') + 1).trim(),
+    ]),
+  );
+  return { status: Number(match[1]), headers, body: JSON.parse(rest.join('\r\n\r\n')) };
+}
+
+/** Sends bytes as they are on a new connection and reads what comes back until it closes. */
+function exchange(port: number, request: string): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString('utf8')));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      try {
+        resolve(parseRaw(received));
+      } catch (error) {
+        reject(error as Error);
+      }
+    });
+    socket.end(request, 'latin1');
+  });
+}
+
+describe('refusals of the HTTP layer', () => {
+  let port: number;
+  beforeAll(async () => {
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (server.app.server.address() as { port: number }).port;
+  });
+
+  it.each([
+    ['a request line that is no HTTP', 'GARBAGE\r\n\r\n', 400, '请求格式错误'],
+    [
+      'headers over 16 KB',
+      `GET /api/orders.php HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Pad: ${'x'.repeat(17 * 1024)}\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
+    [
+      'a chunk extension over 16 KB',
+      `POST /api/scan.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Transfer-Encoding: chunked\r\n\r\n2;ext=${'x'.repeat(17 * 1024)}\r\n{}\r\n0\r\n\r\n`,
+      413,
+      '请求内容过大',
+    ],
+  ])('answers %s in the envelope, with every header', async (_, request, status, msg) => {
+    const answer = await exchange(port, request);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ code: status, msg });
+    expect(answer.headers).toMatchObject({ ...SECURITY_HEADERS, 'cache-control': 'no-store' });
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
   });
 });
 
@@ -101,7 +177,7 @@ describe('request time limit', () => {
       const started = Date.now();
       const closed = new Promise<string>((resolve) => {
         let received = '';
-        socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+        socket.on('data', (chunk) => (received += chunk.toString('utf8')));
         socket.on('close', () => resolve(received));
       });
       socket.write(
@@ -118,7 +194,11 @@ describe('request time limit', () => {
       );
       // The photo has begun to arrive and be stored, then the client goes silent.
       const answer = await closed;
-      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(parseRaw(answer)).toMatchObject({
+        status: 408,
+        headers: { ...SECURITY_HEADERS, 'cache-control': 'no-store' },
+        body: { code: 408, msg: '请求超时，请重试' },
+      });
       expect(Date.now() - started).toBeLessThan(5000);
       await expect.poll(() => readdir(join(dataDir, IMAGES_DIR))).toEqual([]);
     } finally {

@@ -1,6 +1,7 @@
 // Reading the fields of a request body or query: each reader refuses with a 400 envelope that
 // names the field, so a malformed request never reaches the database.
 import { ApiError, MESSAGES } from './envelope';
+import { TrackingNoError, normalizeTrackingNo } from './tracking_no';
 
 export type Fields = Record<string, unknown>;
 
@@ -32,28 +33,22 @@ export function textField(fields: Fields, key: string, label: string, required: 
   return value;
 }
 
-export const MAX_TRACKING_NO_LENGTH = 64;
+export { MAX_TRACKING_NO_LENGTH, normalizeTrackingNo } from './tracking_no';
 
-// Zero-width and other format characters (Cf) and control characters (Cc) are invisible and are
-// never part of a waybill number; a scanner or a paste can still carry them in.
-const INVISIBLE = /[\p{Cc}\p{Cf}]/gu;
-
-/**
- * The one form in which a tracking number is stored and compared: compatibility forms folded
- * (full-width letters and digits become ASCII), invisible characters removed, upper case, trimmed.
- * Without it "sf123", "ＳＦ123" and "SF\u200b123" would be three orders beside "SF123".
- */
-export function normalizeTrackingNo(text: string): string {
-  return text.normalize('NFKC').replace(INVISIBLE, '').toUpperCase().trim();
+/** A number in its stored form (see tracking_no.ts), or a 400 that says what is wrong with it. */
+export function trackingNumber(text: string): string {
+  try {
+    return normalizeTrackingNo(text);
+  } catch (error) {
+    if (error instanceof TrackingNoError) throw new ApiError(400, error.message);
+    throw error;
+  }
 }
 
-/** The tracking number, normalised: non-empty and at most 64 characters. */
+/** The tracking number of a request, in its stored form; a missing or blank one is a 400. */
 export function trackingNoField(fields: Fields): string {
-  const trackingNo = normalizeTrackingNo(textField(fields, 'tracking_no', '单号', true));
+  const trackingNo = trackingNumber(textField(fields, 'tracking_no', '单号', true));
   if (trackingNo === '') throw missing('单号');
-  if (trackingNo.length > MAX_TRACKING_NO_LENGTH) {
-    throw new ApiError(400, `单号过长（最多 ${MAX_TRACKING_NO_LENGTH} 个字符）`);
-  }
   return trackingNo;
 }
 

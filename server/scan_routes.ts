@@ -2,6 +2,7 @@
 // (intercept dialog, duplicate bar), so this endpoint uses them for nothing else.
 import type { FastifyInstance } from 'fastify';
 import { callerMatching } from './auth';
+import { writeWhenFree } from './busy';
 import { dummyPasswordHash, hashToken, newToken, verifyPassword } from './credentials';
 import { ApiError, MESSAGES, ok } from './envelope';
 import { integerField, objectBody, textField, trackingNoField } from './request_fields';
@@ -72,7 +73,8 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
     if (!employee || !valid) throw new ApiError(401, '工号或密码错误');
     attempt.succeeded();
     const token = newToken();
-    store.addToken(hashToken(token), employee.id, ctx.now(), ctx.tokenTtlMs);
+    const now = ctx.now();
+    await writeWhenFree(() => store.addToken(hashToken(token), employee.id, now, ctx.tokenTtlMs));
     return ok('登录成功', userJson(employee, token));
   });
 

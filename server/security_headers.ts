@@ -2,7 +2,7 @@
 // for the app, no framing by other origins, no sniffing of types, no referrer, HSTS under TLS; and
 // live data (the API and the update manifest) never kept in the HTTP cache, so that nothing of an
 // admin's lists can be read back on a shared device after logout.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /**
  * What the built app needs: its own scripts, the decoder's WebAssembly (compiled in a worker, hence
@@ -35,17 +35,41 @@ const COMMON_HEADERS: Record<string, string> = {
 
 export const HSTS = 'max-age=31536000';
 
-/** Answers that carry live data: never stored by the browser or a proxy. */
-export function isLiveData(url: string): boolean {
+/** Every header an answer carries, for answers made inside Fastify and outside it alike. */
+export function securityHeaders(options: { tls: boolean; live: boolean }): Record<string, string> {
+  return {
+    ...COMMON_HEADERS,
+    ...(options.tls ? { 'Strict-Transport-Security': HSTS } : {}),
+    ...(options.live ? { 'Cache-Control': 'no-store' } : {}),
+  };
+}
+
+/** A path with its percent escapes decoded, or as it came when it does not decode. */
+function decodedPath(url: string): string {
   const path = url.split('?')[0];
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * The path a request was routed by: the route's own pattern, or for a request no route took, the
+ * decoded path. The raw URL is no guide: "/%61pi/orders.php" is routed to "/api/orders.php".
+ */
+export function routedPath(request: FastifyRequest): string {
+  return request.routeOptions.url ?? decodedPath(request.url);
+}
+
+/** Answers that carry live data: never stored by the browser or a proxy. */
+export function isLiveData(path: string): boolean {
   return path.startsWith('/api/') || path === '/app_update.json';
 }
 
 export function installSecurityHeaders(app: FastifyInstance, options: { tls: boolean }): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(COMMON_HEADERS);
-    if (options.tls) reply.header('Strict-Transport-Security', HSTS);
-    if (isLiveData(request.url)) reply.header('Cache-Control', 'no-store');
+    reply.headers(securityHeaders({ tls: options.tls, live: isLiveData(routedPath(request)) }));
     return payload;
   });
 }

@@ -1,7 +1,17 @@
 // All SQL of the reference server, as prepared statements with bound parameters only: no request
 // text is ever spliced into a statement.
 import type { Db } from './db';
+import { DAY_MS, HOUR_MS, photoAllowed, type PhotoLimits, type PhotoUsage } from './photo_limits';
 import { formatLocalTime } from './time';
+
+export interface NewImage {
+  orderId: number;
+  employeeId: number;
+  fileName: string;
+  originalName: string;
+  size: number;
+  now: number;
+}
 
 export interface Employee {
   id: number;
@@ -91,6 +101,7 @@ export class Store {
   private readonly _touchOrder;
   private readonly _setRemarks;
   private readonly _insertImage;
+  private readonly _photoUsage;
 
   constructor(readonly db: Db) {
     this._employeeByNo = db.prepare<[string], Employee>(
@@ -153,6 +164,10 @@ export class Store {
        WHERE id = ?`,
     );
     this._setRemarks = db.prepare('UPDATE orders SET remarks = ? WHERE id = ?');
+    this._photoUsage = db.prepare<{ employee: number; hourAgo: number; dayAgo: number }, PhotoUsage>(
+      `SELECT coalesce(sum(created_at > :hourAgo), 0) AS lastHour, coalesce(sum(size), 0) AS lastDayBytes
+       FROM images WHERE employee_id = :employee AND created_at > :dayAgo`,
+    );
     this._insertImage = db.prepare(
       `INSERT INTO images (order_id, employee_id, file_name, original_name, size, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -232,14 +247,29 @@ export class Store {
     this._setRemarks.run(remarks, orderId);
   }
 
-  addImage(
-    orderId: number,
-    employeeId: number,
-    fileName: string,
-    originalName: string,
-    size: number,
-    now: number,
-  ): void {
-    this._insertImage.run(orderId, employeeId, fileName, originalName, size, now);
+  /** The employee's photos of the last hour and bytes of the last day, up to `now`. */
+  photoUsage(employeeId: number, now: number): PhotoUsage {
+    return this._photoUsage.get({ employee: employeeId, hourAgo: now - HOUR_MS, dayAgo: now - DAY_MS })!;
+  }
+
+  /**
+   * Links a stored photo to its order when the employee's limits allow one more, checked in the
+   * same transaction as the insert, so that uploads finishing together cannot pass them together.
+   */
+  addImage(image: NewImage, limits: PhotoLimits): boolean {
+    return this.db
+      .transaction(() => {
+        if (!photoAllowed(this.photoUsage(image.employeeId, image.now), limits, image.size)) return false;
+        this._insertImage.run(
+          image.orderId,
+          image.employeeId,
+          image.fileName,
+          image.originalName,
+          image.size,
+          image.now,
+        );
+        return true;
+      })
+      .immediate();
   }
 }

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from './app';
+import { buildServer, type ServerOptions } from './app';
 import { DEFAULT_DEMO_ACCOUNTS } from './seed';
 
 /** 2026-03-10 12:00 local: the demo data lies before it. */
@@ -30,6 +30,8 @@ export interface TestServer {
   login(employeeNo: string, password?: string): Promise<Session>;
   post(url: string, body: unknown, token?: string): Promise<Answer>;
   get(url: string, query: Record<string, string>, token?: string): Promise<Answer>;
+  /** A slip photo upload as the app sends it (multipart: tracking_no, employee_id, image). */
+  upload(user: Session, bytes: Buffer, trackingNo: string): Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -39,15 +41,22 @@ function answer(response: { statusCode: number; body: string }): Answer {
 
 const auth = (token?: string): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
 
-/** `prepare` fills the directories before the server starts (dist/ is looked at only then). */
+/** Plenty of room, whatever the machine's temporary disk has; disk tests give their own probe. */
+const PLENTY_FREE = async () => 1024 ** 4;
+
+/**
+ * `prepare` fills the directories before the server starts (dist/ is looked at only then);
+ * `options` are passed on to buildServer.
+ */
 export async function startTestServer(
-  prepare?: (dirs: { root: string; updatesDir: string; distDir: string }) => Promise<void>,
+  prepare?: (dirs: { root: string; dataDir: string; updatesDir: string; distDir: string }) => Promise<void>,
+  options: Partial<ServerOptions> = {},
 ): Promise<TestServer> {
   const root = await mkdtemp(join(tmpdir(), 'dorvane-server-'));
   const [dataDir, updatesDir, distDir] = ['data', 'updates', 'dist'].map((d) => join(root, d));
   await mkdir(updatesDir);
   await mkdir(distDir);
-  await prepare?.({ root, updatesDir, distDir });
+  await prepare?.({ root, dataDir, updatesDir, distDir });
   const clock = { now: SEED_TIME };
   const app = await buildServer({
     dataDir,
@@ -55,6 +64,8 @@ export async function startTestServer(
     distDir,
     demo: DEFAULT_DEMO_ACCOUNTS,
     now: () => clock.now,
+    freeSpace: PLENTY_FREE,
+    ...options,
   });
 
   const post = async (url: string, body: unknown, token?: string) =>
@@ -62,9 +73,33 @@ export async function startTestServer(
   const get = async (url: string, query: Record<string, string>, token?: string) =>
     answer(await app.inject({ method: 'GET', url, query, headers: auth(token) }));
 
+  const upload = async (user: Session, bytes: Buffer, trackingNo: string) => {
+    const boundary = 'dorvane-test-boundary';
+    const field = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const payload = Buffer.concat([
+      Buffer.from(field('tracking_no', trackingNo) + field('employee_id', String(user.id))),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="slip.jpg"\r\n` +
+          'Content-Type: application/octet-stream\r\n\r\n',
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return answer(
+      await app.inject({
+        method: 'POST',
+        url: '/api/order_images.php',
+        headers: { ...auth(user.token), 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload,
+      }),
+    );
+  };
+
   return {
     app,
     root,
+    upload,
     dataDir,
     updatesDir,
     distDir,

@@ -1,12 +1,15 @@
 // The slip-photo upload: the file is streamed to DATA_DIR/images under a generated name (the
 // client's file name is kept only as a label), then linked to the order. Only JPEG and PNG are
-// taken, and only from the employee the token belongs to, for an order that exists.
+// taken, and only from the employee the token belongs to, for an order that exists, within the
+// employee's photo limits and while the disk keeps its reserve for the database (photo_limits.ts).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { callerMatching } from './auth';
-import { storeImage } from './image_file';
+import { writeWhenFree } from './busy';
+import { storeImage, syncDirectory, type StoredImage } from './image_file';
+import { photoAllowed } from './photo_limits';
 import { ApiError, MESSAGES, ok } from './envelope';
 import { integerField, trackingNoField, type Fields } from './request_fields';
 import type { RouteContext } from './context';
@@ -40,14 +43,36 @@ interface Upload {
   extension: string;
 }
 
+const isDiskFull = (error: unknown) =>
+  ['ENOSPC', 'EDQUOT'].includes((error as NodeJS.ErrnoException).code ?? '');
+
+/** Unfinished uploads of an earlier run (a crash, a power cut) are dropped at start. */
+export async function removeUnfinishedUploads(imagesDir: string): Promise<void> {
+  const names = await readdir(imagesDir).catch(() => [] as string[]);
+  await Promise.all(
+    names.filter((n) => n.endsWith('.part')).map((n) => rm(join(imagesDir, n), { force: true })),
+  );
+}
+
 export function registerUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
   const imagesDir = join(ctx.dataDir, IMAGES_DIR);
+  const limits = ctx.photoLimits;
 
   /** The caller and the order, from the fields sent before the photo; refusals as ApiError. */
   const target = (request: FastifyRequest, fields: Fields) => {
     const trackingNo = trackingNoField(fields);
     const employee = callerMatching(request, integerField(fields, 'employee_id', '员工ID', true));
     return { trackingNo, employee };
+  };
+
+  /** Whether a photo may be stored at all before its bytes are read: order, limits, free space. */
+  const admit = async (request: FastifyRequest, fields: Fields): Promise<void> => {
+    const { trackingNo, employee } = target(request, fields);
+    if (!ctx.store.orderByTrackingNo(trackingNo)) throw new ApiError(404, MESSAGES.orderNotFound);
+    if (!photoAllowed(ctx.store.photoUsage(employee.id, ctx.now()), limits, 0)) {
+      throw new ApiError(429, MESSAGES.tooManyPhotos);
+    }
+    if ((await ctx.freeSpace(imagesDir)) < limits.minFreeBytes) throw new ApiError(507, MESSAGES.diskFull);
   };
 
   app.post('/api/order_images.php', { onRequest: ctx.auth.signedIn }, async (request) => {
@@ -72,8 +97,7 @@ export function registerUploadRoute(app: FastifyInstance, ctx: RouteContext): vo
           }
           // The fields come first: the caller and the order are checked before a byte is stored.
           try {
-            const { trackingNo } = target(request, fields);
-            if (!ctx.store.orderByTrackingNo(trackingNo)) throw new ApiError(404, MESSAGES.orderNotFound);
+            await admit(request, fields);
           } catch (error) {
             if (!(error instanceof ApiError)) throw error;
             refusal = error;
@@ -82,7 +106,15 @@ export function registerUploadRoute(app: FastifyInstance, ctx: RouteContext): vo
           }
           const tempPath = join(imagesDir, `${randomUUID()}.part`);
           temps.push(tempPath);
-          const stored = await storeImage(part.file, tempPath);
+          let stored: StoredImage;
+          try {
+            stored = await storeImage(part.file, tempPath);
+          } catch (error) {
+            if (!isDiskFull(error)) throw error;
+            refusal = new ApiError(507, MESSAGES.diskFull);
+            await drain(part.file);
+            continue;
+          }
           // Reading goes on to the end of the request after a truncated file, so the client gets
           // the answer instead of a reset connection.
           if (part.file.truncated) tooLarge = true;
@@ -107,13 +139,28 @@ export function registerUploadRoute(app: FastifyInstance, ctx: RouteContext): vo
       const order = ctx.store.orderByTrackingNo(trackingNo);
       if (!order) throw new ApiError(404, MESSAGES.orderNotFound);
 
+      // The photo and its directory entry are on the disk before the row that points at it commits.
       const fileName = `${randomUUID()}${upload.extension}`;
       const finalPath = join(imagesDir, fileName);
       await rename(upload.tempPath, finalPath);
+      const image = {
+        orderId: order.id,
+        employeeId: employee.id,
+        fileName,
+        originalName: upload.originalName,
+        size: upload.size,
+        now: ctx.now(),
+      };
       try {
-        ctx.store.addImage(order.id, employee.id, fileName, upload.originalName, upload.size, ctx.now());
+        await syncDirectory(imagesDir);
+        if (!(await writeWhenFree(() => ctx.store.addImage(image, limits)))) {
+          throw new ApiError(429, MESSAGES.tooManyPhotos);
+        }
       } catch (error) {
         await rm(finalPath, { force: true });
+        if (isDiskFull(error) || (error as { code?: string }).code === 'SQLITE_FULL') {
+          throw new ApiError(507, MESSAGES.diskFull);
+        }
         throw error;
       }
       return ok('图片上传成功', { file_name: fileName });

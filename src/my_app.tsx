@@ -6,7 +6,8 @@ import { setAppTitle } from './platform/browser_platform';
 import { usePageState } from './platform/use_page_state';
 import { usePlatform } from './platform/platform_context';
 import { SplashPageState } from './splash_page_state';
-import './platform/baseline.css';
+import './platform/plain/palette.css';
+import './platform/plain/baseline.css';
 
 export const APP_TITLE = 'Dorvane生产管理';
 

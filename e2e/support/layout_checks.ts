@@ -80,7 +80,7 @@ export function layoutProblems(page: Page, options: LayoutCheckOptions): Promise
 
     for (const { el } of controls) {
       // A text field takes a tap anywhere on its outlined box, not only on the text line inside.
-      const r = (el.closest('.MuiInputBase-root') ?? el).getBoundingClientRect();
+      const r = (el.closest('[data-testid="field-box"]') ?? el).getBoundingClientRect();
       if (r.width < minTarget - 0.5 || r.height < minTarget - 0.5)
         problems.push(`small target ${describe(el)}: ${r.width.toFixed(0)}×${r.height.toFixed(0)}`);
     }

@@ -4,9 +4,9 @@
 // toolkit's styling code would take most of that time on a slow phone. The toolkit's class names
 // are kept on the elements they name.
 import { useCallback, useId, useRef, useState, useSyncExternalStore } from 'react';
-import { CenteredAppBar } from '../platform/app_bar';
+import { CenteredAppBar } from '../platform/plain/app_bar';
 import { SNACK_BAR_ROOM } from '../platform/snack_room';
-import { PlainButton } from '../platform/plain_button';
+import { PlainButton } from '../platform/plain/plain_button';
 import type { TextController } from './scan_page/text_controller';
 import { LoginPageState } from './login_page_state';
 import { usePageState } from '../platform/use_page_state';
@@ -64,6 +64,7 @@ function BoundField(props: {
         {props.label}
       </label>
       <div
+        data-testid="field-box"
         className={`MuiInputBase-root MuiOutlinedInput-root MuiInputBase-adornedStart login-input-box${focusClass}`}
         // A tap on the field's padding puts the cursor in it, as on the toolkit's field.
         onClick={(e) => {

@@ -1,5 +1,6 @@
 // Everything the login page does, without React: reading the fields, the request, storing the user
 // and handing over to the home shell.
+import { displayText } from '../models/display_text';
 import { User } from '../models/user';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
@@ -41,8 +42,7 @@ export class LoginPageState extends PageState {
     this.setState(() => (this._loading = false));
 
     if (response.code !== 200) {
-      const msg = response.msg;
-      this._showMessage(typeof msg === 'string' && msg !== '' ? msg : loginTexts.noMessage);
+      this._showMessage(displayText(response.msg) || loginTexts.noMessage);
       return;
     }
 

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../models/user';
 import { MemoryFileSystem } from '../platform/testing/fake_platform';
 import { ApiService, type GetOrdersArgs, type ResponseMap } from './api_service';
@@ -218,6 +218,15 @@ describe('uploadOrderImage', () => {
         return ApiService.uploadOrderImage(12, path, 'SF1');
       },
       /^网络错误: TypeError: /,
+    ],
+    [
+      'a failure whose own text form throws',
+      async () => {
+        const odd = JSON.parse('{"toString":1,"reason":"磁盘错误"}') as unknown;
+        vi.spyOn(files, 'readBlob').mockRejectedValue(odd);
+        return ApiService.uploadOrderImage(12, path, 'SF1');
+      },
+      /^网络错误: \{"toString":1,"reason":"磁盘错误"\}$/,
     ],
   ])('yields code 500 with "网络错误: " for %s', async (_name, upload, msg) => {
     const result = await upload();

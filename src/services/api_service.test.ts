@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../models/user';
 import { MemoryFileSystem } from '../platform/testing/fake_platform';
 import { ApiService, isSocketFailure, type ResponseMap } from './api_service';
@@ -160,6 +160,12 @@ describe('decoding an answer', () => {
     ],
     ['us-ascii, seven-bit text', 'application/json; charset=us-ascii', ascii('{"a":"b"}'), { a: 'b' }],
     ['us-ascii with a high byte', 'application/json; charset=us-ascii', highByte, notAnAnswer],
+    [
+      'us-ascii with a byte of exactly 0x80',
+      'application/json; charset=us-ascii',
+      Buffer.concat([ascii('{"msg":"a'), Buffer.from([0x80]), ascii('"}')]),
+      notAnAnswer,
+    ],
     ['ascii with a high byte', 'application/json; charset=ASCII', highByte, notAnAnswer],
     [
       'US-ASCII with UTF-8 Chinese',
@@ -192,6 +198,100 @@ describe('decoding an answer', () => {
     expect(ApiService._decodeResponse({ status: 201, headers, body: Buffer.from('"text"') })).toEqual(
       unexpected(201),
     );
+  });
+});
+
+describe('answers too large or too deep', () => {
+  const MiB = 1 << 20;
+  /** A JSON object of exactly `size` bytes, which decodes fine when read whole. */
+  const objectOfSize = (size: number) => {
+    const head = '{"code":200,"msg":"ok","pad":"';
+    return Buffer.from(head + 'x'.repeat(size - head.length - 2) + '"}');
+  };
+  /** The envelope (one level) with `depth - 1` arrays, or objects, one inside the other as its data. */
+  const nestedTo = (depth: number, kind: 'arrays' | 'objects' = 'arrays') => {
+    const [open, close] = kind === 'arrays' ? ['[', ']'] : ['{"a":', '}'];
+    const inner = kind === 'arrays' ? '' : '1';
+    return `{"code":200,"data":${open.repeat(depth - 1)}${inner}${close.repeat(depth - 1)}}`;
+  };
+  const upload = async () => {
+    const photo = '/tmp/dorvane_SF1_1.jpg';
+    await files.writeBytes(photo, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    return ApiService.uploadOrderImage(1, photo, 'SF1');
+  };
+  const every = [() => call('post'), () => call('get'), upload];
+
+  it.each([
+    ['with its length announced', true],
+    ['sent in chunks without a length', false],
+  ])('reads a body of 1 MiB whole and refuses one byte more, %s', async (_name, announced) => {
+    for (const [size, expected] of [
+      [MiB, { code: 200, msg: 'ok' }],
+      [MiB + 1, notAnAnswer],
+    ] as const) {
+      const body = objectOfSize(size);
+      server.handler = (_req, res) => {
+        res.setHeader('Content-Type', 'application/json');
+        if (!announced) res.setHeader('Transfer-Encoding', 'chunked');
+        res.writeHead(200);
+        // Small pieces, so that the cap is met in the middle of the stream.
+        for (let at = 0; at < body.length; at += 60_000) res.write(body.subarray(at, at + 60_000));
+        res.end();
+      };
+      for (const request of every) expect(await request()).toMatchObject(expected);
+    }
+  });
+
+  it('refuses an oversized answer with its own status, and a busy one as busy', async () => {
+    answer(404, 'application/json', objectOfSize(MiB + 1));
+    for (const request of every) expect(await request()).toEqual(unexpected(404));
+    answer(503, 'application/json', objectOfSize(MiB + 1));
+    expect(await call('post')).toEqual(busy.post);
+    expect(await call('get')).toEqual(busy.get);
+  });
+
+  it('gives up an endless body and closes its connection', async () => {
+    let closed = 0;
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        if (!res.destroyed) res.write(chunk, more);
+      };
+      res.write('{"code":200,"pad":"', more);
+      res.on('close', () => closed++);
+    };
+    for (const request of every) expect(await request()).toEqual(notAnAnswer);
+    await vi.waitFor(() => expect(closed).toBe(3));
+  });
+
+  it('refuses a huge Content-Length at the head, without waiting for the body', async () => {
+    // Ten gigabytes announced, a few bytes sent, then nothing: only the head can answer this.
+    server.handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(10 * 1024 * MiB) });
+      res.write('{"code":200');
+    };
+    for (const request of every) expect(await request()).toEqual(notAnAnswer);
+    expect(timers.delays).toEqual([]);
+  });
+
+  it.each(['arrays', 'objects'] as const)('accepts %s nested 64 deep and refuses 65', async (kind) => {
+    answer(200, 'application/json', nestedTo(64, kind));
+    for (const request of every) expect(await request()).toEqual(JSON.parse(nestedTo(64, kind)));
+    answer(200, 'application/json', nestedTo(65, kind));
+    for (const request of every) expect(await request()).toEqual(notAnAnswer);
+  });
+
+  it('counts no bracket inside a text, an escaped quote and backslash included', async () => {
+    const msg = `\\"${'[{'.repeat(100)}"`;
+    answer(200, 'application/json', JSON.stringify({ code: 200, msg, data: { a: [1] } }));
+    expect(await call('get')).toEqual({ code: 200, msg, data: { a: [1] } });
+  });
+
+  it('turns a deep answer without a request into the unexpected answer', () => {
+    const headers = new Headers({ 'Content-Type': 'application/json' });
+    const body = Buffer.from('['.repeat(100_000) + ']'.repeat(100_000));
+    expect(ApiService._decodeResponse({ status: 201, headers, body })).toEqual(unexpected(201));
   });
 });
 

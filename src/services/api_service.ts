@@ -1,8 +1,10 @@
 // The app's only way to the company server. Every operation yields a response map and never
 // throws: the server's JSON object as decoded, or a local {code, msg} in Chinese for the user.
 import { serverBaseUrl } from '../config';
+import { displayText } from '../models/display_text';
 import type { FileSystem, TimerHandle, Timers } from '../platform/types';
 import { AuthService } from './auth_service';
+import { jsonDepthWithin, readCappedBody } from './bounded_answer';
 
 /** The result of every ApiService operation: the server's JSON object, or a local failure map. */
 export type ResponseMap = { [key: string]: unknown };
@@ -22,6 +24,14 @@ export interface RawResponse {
   headers: Headers;
   body: Uint8Array;
 }
+
+/** An answer whose body was given up unread for its size. */
+interface OversizedResponse {
+  status: number;
+  body: null;
+}
+
+type ReceivedResponse = RawResponse | OversizedResponse;
 
 type LimitTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
@@ -112,15 +122,43 @@ function unexpectedText(status: number): string {
   return `服务器响应异常（HTTP ${status}）`;
 }
 
+/** The standard text form of a failure; one whose own conversion throws is read as a JSON value. */
+function failureText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return displayText(error) ?? '';
+  }
+}
+
+function oversized(response: Response): OversizedResponse {
+  return { status: response.status, body: null };
+}
+
 /**
- * An HTTP 200 that carries no JSON object is no answer of the server: a captive portal's or a
- * proxy's page, an empty body. It must not read as code 200, which every caller takes for success.
+ * The server's JSON object, or null for anything else: bytes invalid in the charset, broken JSON,
+ * nesting deeper than the parser is let to go, any JSON value but an object.
  */
-function answerOf(response: RawResponse): ResponseMap {
-  const decoded = ApiService._decodeResponse(response);
-  const text = unexpectedText(200);
-  const isLocal = Object.keys(decoded).length === 2 && decoded.code === 200 && decoded.msg === text;
-  return response.status === 200 && isLocal ? { code: 502, msg: text } : decoded;
+function decodeObject(response: RawResponse): ResponseMap | null {
+  try {
+    const text = decodeBody(response.headers, response.body);
+    if (!jsonDepthWithin(text)) return null;
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The server's JSON object or the unexpected-answer map. An HTTP 200 that carries no JSON object
+ * is no answer of the server (a captive portal's or a proxy's page, an empty body, an answer too
+ * large to read): it must not read as code 200, which every caller takes for success.
+ */
+function answerOf(response: ReceivedResponse): ResponseMap {
+  const decoded = response.body === null ? null : decodeObject(response);
+  if (decoded) return decoded;
+  return { code: response.status === 200 ? 502 : response.status, msg: unexpectedText(response.status) };
 }
 
 /** Every byte is the code point of the same number: ISO-8859-1 cannot fail. */
@@ -274,13 +312,7 @@ export class ApiService {
 
   /** The server's JSON object unchanged, or {code: status, msg} for anything else. Never throws. */
   static _decodeResponse(response: RawResponse): ResponseMap {
-    try {
-      const value: unknown = JSON.parse(decodeBody(response.headers, response.body));
-      if (isJsonObject(value)) return value;
-    } catch {
-      // Undecodable bytes and broken JSON read as an unexpected answer, like any non-object.
-    }
-    return { code: response.status, msg: unexpectedText(response.status) };
+    return decodeObject(response) ?? { code: response.status, msg: unexpectedText(response.status) };
   }
 
   // ------------------------------------------------------------ endpoints
@@ -347,10 +379,12 @@ export class ApiService {
         UPLOAD_HEAD_LIMIT_MS,
         ApiService._timers,
       );
-      const body = new Uint8Array(await response.arrayBuffer());
-      return answerOf({ status: response.status, headers: response.headers, body });
+      const body = await readCappedBody(response);
+      return answerOf(
+        body ? { status: response.status, headers: response.headers, body } : oversized(response),
+      );
     } catch (error) {
-      return { code: 500, msg: texts.uploadPrefix + String(error) };
+      return { code: 500, msg: texts.uploadPrefix + failureText(error) };
     }
   }
 
@@ -367,15 +401,15 @@ export class ApiService {
   }
 
   /**
-   * The whole exchange within the 10-second limit: connect, send, and the complete body. An answer
-   * of 500–503 is 'busy' whatever its body holds.
+   * The whole exchange within the 10-second limit: connect, send, and the complete body, which is
+   * given up past its size cap. An answer of 500–503 is 'busy' whatever its body holds.
    */
-  private static _exchange(url: string, init: RequestInit): Promise<RawResponse | 'busy'> {
-    const work = (async (): Promise<RawResponse | 'busy'> => {
+  private static _exchange(url: string, init: RequestInit): Promise<ReceivedResponse | 'busy'> {
+    const work = (async (): Promise<ReceivedResponse | 'busy'> => {
       const response = await fetch(url, init);
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body = await readCappedBody(response);
       if (isBusyStatus(response.status)) return 'busy';
-      return { status: response.status, headers: response.headers, body };
+      return body ? { status: response.status, headers: response.headers, body } : oversized(response);
     })();
     return withinLimit(work, REQUEST_LIMIT_MS, ApiService._timers);
   }

@@ -135,8 +135,19 @@ describe('AppUpdateInfo.fromJson', () => {
       { notes: ['修复', 'null', '3', '1.5', 'true', '{"a":1}'] },
     ],
     ['numbers as names', { versionName: 3, apkUrl: 5 }, { versionName: '3', apkUrl: '5' }],
+    [
+      'objects with a key "toString", as their JSON text',
+      JSON.parse('{"versionName":{"toString":1},"notes":[{"toString":1}],"publishedAt":{"toString":1}}'),
+      { versionName: '{"toString":1}', notes: ['{"toString":1}'], publishedAt: '{"toString":1}' },
+    ],
   ])('%s', (_, manifest, expected) => {
     expect(AppUpdateInfo.fromJson(manifest)).toMatchObject(expected);
+  });
+
+  it('reads a note nested too deep to stringify as an empty line', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 200_000; i++) deep = [deep];
+    expect(AppUpdateInfo.fromJson({ notes: ['修复', deep] }).notes).toEqual(['修复', '']);
   });
 
   it('gives empty values for an empty object', () => {
@@ -213,6 +224,21 @@ describe('checkForUpdate', () => {
     const error = await UpdateService.checkForUpdate().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(UpdateException);
     expect(String(error)).toBe(text);
+  });
+
+  it.each([
+    ['over 1 MiB', `{"versionCode":12,"apkUrl":"${'x'.repeat(1 << 20)}"}`],
+    ['nested 65 deep', `{"versionCode":12,"notes":${'['.repeat(64)}${']'.repeat(64)}}`],
+  ])('fails as an unexpected answer on a manifest %s', async (_, body) => {
+    handler = json(200, body);
+    const error = await UpdateService.checkForUpdate().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UpdateException);
+    expect(String(error)).toBe('Exception: 服务器响应异常（HTTP 200）');
+  });
+
+  it('reads a manifest nested 64 deep', async () => {
+    handler = json(200, `{"versionCode":12,"apkUrl":"a","notes":[${'['.repeat(62)}${']'.repeat(62)}]}`);
+    await expect(UpdateService.checkForUpdate()).resolves.toMatchObject({ update: { versionCode: 12 } });
   });
 
   it('passes a parse failure on unchanged', async () => {

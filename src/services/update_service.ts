@@ -3,7 +3,9 @@
 // hand-off to the host's installer. Holds nothing between calls; the home page keeps checks and
 // downloads from overlapping.
 import { serverBaseUrl } from '../config';
+import { displayText } from '../models/display_text';
 import type { FileSystem, HostChannels, Timers, WritableFile } from '../platform/types';
+import { jsonDepthWithin, readCappedBody } from './bounded_answer';
 
 const UPDATE_CHANNEL = 'dorvane/app_update';
 
@@ -91,9 +93,7 @@ export function _nullableIntValue(value: unknown): number | null {
 }
 
 function _textValue(value: unknown): string {
-  if (value == null) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  return displayText(value) ?? '';
 }
 
 /** The first key unless it is missing or null, then the second. */
@@ -182,11 +182,16 @@ export class UpdateService {
       controller,
       async () => {
         const response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
-        return { status: response.status, body: await response.arrayBuffer() };
+        return { status: response.status, body: await readCappedBody(response) };
       },
     );
     if (status !== 200) throw new UpdateException(`更新信息读取失败（HTTP ${status}）`);
-    const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    // A manifest is a few hundred bytes; one too large or too deep to decode is none.
+    const unexpected = () => new UpdateException(`服务器响应异常（HTTP ${status}）`);
+    if (body === null) throw unexpected();
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+    if (!jsonDepthWithin(text)) throw unexpected();
+    const json: unknown = JSON.parse(text);
     if (json == null || typeof json !== 'object' || Array.isArray(json)) {
       throw new UpdateException('更新信息格式异常');
     }

@@ -1,6 +1,7 @@
 // The result list alone, in a production build, so that the benchmark times what one outcome
 // costs the list: the record, the rows' update in the DOM, and the browser's layout of the rows.
-import '../../../src/platform/baseline.css';
+import '../../../src/platform/plain/palette.css';
+import '../../../src/platform/plain/baseline.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ScanResultSection } from '../../../src/pages/scan_page/scan_results_view';

@@ -12,7 +12,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { BOTTOM_BAR_ATTRIBUTE, CenteredAppBar } from '../../platform/app_bar';
+import { BOTTOM_BAR_ATTRIBUTE, CenteredAppBar } from '../../platform/plain/app_bar';
 import { usePageState } from '../../platform/use_page_state';
 import { usePlatform } from '../../platform/platform_context';
 import { RecordsPage } from '../records_page';

@@ -14,6 +14,7 @@ import { DIALOG_WIDTH } from '../../platform/dialog_width';
 import { appColors } from '../../platform/theme_colors';
 import type { AppNavigator, RouteHandle } from '../../platform/types';
 import { formatDay, startOfDay, type DayRange } from './day_range';
+import { FIELD_BOX_PROPS } from '../../platform/field_box';
 
 /** A day's cell: 44 px, less only where seven of them do not fit (a 320 px screen). */
 const DAY_CELL = 'min(44px, calc((100vw - 48px) / 7))';
@@ -111,7 +112,11 @@ function DayField({ label, value }: { label: string; value: Date | undefined }) 
       label={label}
       placeholder={label}
       value={value ? formatDay(value) : ''}
-      slotProps={{ htmlInput: { readOnly: true }, inputLabel: { shrink: true } }}
+      slotProps={{
+        htmlInput: { readOnly: true },
+        inputLabel: { shrink: true },
+        input: FIELD_BOX_PROPS,
+      }}
       sx={{ flex: '1 1 8.5rem', '& .MuiInputBase-root': { minHeight: 44 } }}
     />
   );

@@ -17,14 +17,6 @@ export function intOrNull(value: unknown): number | null {
   return null;
 }
 
-/** A JSON value as display text; null and missing show nothing. */
-export function displayText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
 /** A text value, or null for anything else. */
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

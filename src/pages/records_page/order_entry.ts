@@ -1,5 +1,6 @@
 // One entry of the order list as the records page reads it.
-import { displayText, intOrNull, textOrNull, type JsonObject } from './json_values';
+import { displayText } from '../../models/display_text';
+import { intOrNull, textOrNull, type JsonObject } from './json_values';
 
 export const ORDER_STATUS_IN_PROGRESS = 1;
 export const ORDER_STATUS_COMPLETED = 2;

@@ -4,8 +4,8 @@ import { AuthService } from '../../services/auth_service';
 import { PageState } from '../../platform/page_state';
 import type { Platform } from '../../platform/types';
 import { appColors } from '../../platform/theme_colors';
+import { displayText } from '../../models/display_text';
 import {
-  displayText,
   intOrNull,
   isJsonObject,
   jsonEquals,

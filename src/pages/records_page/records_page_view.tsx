@@ -21,6 +21,7 @@ import { usePlatform } from '../../platform/platform_context';
 import { OrderCard } from './order_card';
 import { readOrderEntry } from './order_entry';
 import { _RecordsPageState, type StatusFilter } from './records_page_state';
+import { FIELD_BOX_PROPS } from '../../platform/field_box';
 
 export function RecordsPage() {
   const platform = usePlatform();
@@ -58,6 +59,7 @@ export function RecordsPage() {
           slotProps={{
             htmlInput: { enterKeyHint: 'search', 'aria-label': '搜索单号' },
             input: {
+              ...FIELD_BOX_PROPS,
               startAdornment: (
                 <InputAdornment position="start">
                   <SearchIcon />

@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { AppNavigator, RouteHandle } from '../../platform/types';
 import { DIALOG_WIDTH } from '../../platform/dialog_width';
+import { FIELD_BOX_PROPS } from '../../platform/field_box';
 
 export const REMARK_MAX_LENGTH = 2000;
 
@@ -59,6 +60,7 @@ export function RemarkEditor({
           helperText={`${text.length}/${REMARK_MAX_LENGTH}`}
           slotProps={{
             htmlInput: { maxLength: REMARK_MAX_LENGTH, 'aria-label': '备注' },
+            input: FIELD_BOX_PROPS,
             formHelperText: { sx: { textAlign: 'right', mr: 0 } },
           }}
           sx={{ mt: 1 }}

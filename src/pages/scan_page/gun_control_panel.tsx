@@ -54,6 +54,7 @@ function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: 
     // The outlined input alone, without a form control around it: a form control re-renders the
     // whole field each time the text goes from empty to filled and back, twice a scan.
     <OutlinedInput
+      data-testid="field-box"
       fullWidth
       size="small"
       // 48 px high: a gloved tap must land in it.

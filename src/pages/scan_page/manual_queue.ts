@@ -6,8 +6,8 @@ import type { ScanResults } from './scan_results';
 import { AuthService } from '../../services/auth_service';
 import { ApiService } from '../../services/api_service';
 import type { CameraPreparationFuture } from './camera_preparation';
-import { showVerdictBar, type ScanBars } from './single_scan';
-import { presentVerdict, safeText, scanVerdict, type ScanVerdict, type VerdictStage } from './scan_verdict';
+import { errorText, showVerdictBar, type ScanBars } from './single_scan';
+import { presentVerdict, scanVerdict, type ScanVerdict, type VerdictStage } from './scan_verdict';
 import { _cleanTrackingInput, _isValidTrackingNo } from './tracking_rules';
 
 const INPUT_METHOD = '手动输入';
@@ -226,7 +226,7 @@ function manualStage(
     photoStep: () => _photoStep(sheet, trackingNo, preparation),
     discardPreparation: () => host.preparations.discard(trackingNo, preparation),
     stepFailed: (step, error) =>
-      sheet.log('手动输入弹窗→结果展示步骤失败', `步骤=${step} | error=${safeText(error) ?? ''}`, trackingNo),
+      sheet.log('手动输入弹窗→结果展示步骤失败', `步骤=${step} | error=${errorText(error)}`, trackingNo),
   };
 }
 

@@ -22,6 +22,7 @@ import { useKeyboardInset } from '../../platform/use_keyboard_inset';
 import { appColors, SHORT_LANDSCAPE } from '../../platform/theme';
 import { lineBreakWatcher } from './line_break_input';
 import { MANUAL_INPUT_METHOD, ManualSheetState, type ManualSheetHost } from './manual_sheet_state';
+import { FIELD_BOX_PROPS } from '../../platform/field_box';
 
 function hintOf(sheet: ManualSheetState): string {
   if (sheet.isSubmitting) return '正在提交...可继续扫码（将入队顺序处理）';
@@ -166,6 +167,7 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
             onKeyDown,
           },
           input: {
+            ...FIELD_BOX_PROPS,
             startAdornment: <QrCodeIcon sx={{ color: appColors.onSurfaceVariant, mr: 1 }} />,
             endAdornment: sheet.isSubmitting ? (
               <InputAdornment position="end" sx={{ ml: 1 }}>

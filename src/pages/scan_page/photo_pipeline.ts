@@ -3,6 +3,7 @@
 // operator, and hand the scan input back.
 import { createElement } from 'react';
 import type { BarcodeScannerController } from '../../platform/camera_types';
+import { displayText } from '../../models/display_text';
 import { AuthService } from '../../services/auth_service';
 import { ApiService } from '../../services/api_service';
 import { BottomSheetCameraPage } from '../bottom_sheet_camera_page';
@@ -102,10 +103,7 @@ export class PhotoPipeline {
               floating: true,
             });
           } else {
-            const msg = response.msg;
-            s._showErrorSnackBar(
-              msg === undefined || msg === null || msg === '' ? photoTexts.uploadFailed : String(msg),
-            );
+            s._showErrorSnackBar(displayText(response.msg) || photoTexts.uploadFailed);
           }
         }
       }

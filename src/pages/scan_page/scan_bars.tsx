@@ -3,10 +3,10 @@
 // The content is plain elements with fixed classes (scan_bars.css): a bar must be on screen in the
 // frame after its answer, and computing styles for it would take most of that frame on a slow phone.
 import type { ReactNode } from 'react';
+import { displayText } from '../../models/display_text';
 import { appColors } from '../../platform/theme_colors';
 import type { Messenger } from '../../platform/types';
 import { BarIcon } from './bar_icons';
-import { safeText } from './scan_verdict';
 import './scan_bars.css';
 
 export const scanBarColors = {
@@ -60,7 +60,7 @@ export function showSuccessSnackBar(
 }
 
 function shown(data: Record<string, unknown> | null, key: string): string {
-  return safeText(data?.[key]) ?? '-';
+  return displayText(data?.[key]) ?? '-';
 }
 
 export function showDuplicateSnackBar(

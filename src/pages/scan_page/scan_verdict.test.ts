@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { ResponseMap } from '../../services/api_service';
 import {
   presentVerdict,
-  safeText,
   scanVerdict,
   type ScanPath,
   type ScanVerdict,
@@ -94,10 +93,10 @@ const table: Array<{
     expected: { interceptReason: '', inline: '拦截：', photo: false },
   },
   {
-    name: 'intercepted with a reason that cannot be shown',
+    name: 'intercepted with an object for its reason: shown as its JSON text',
     answer: { code: 403, data: { reason: hostile } },
     paths: ['gun', 'manual'],
-    expected: { kind: 'intercepted', interceptReason: '未知原因' },
+    expected: { kind: 'intercepted', interceptReason: '{"toString":1}' },
   },
   {
     name: 'failed',
@@ -129,10 +128,15 @@ const table: Array<{
     },
   },
   {
-    name: 'a code that is no integer, with a message that cannot be shown',
+    name: 'a code that is no integer, with an object for its message',
     answer: { code: '200', msg: hostile },
     paths: ['gun', 'manual'],
-    expected: { kind: 'failed', code: -1, msg: null, outcome: { kind: 'failed', msg: '未知错误' } },
+    expected: {
+      kind: 'failed',
+      code: -1,
+      msg: '{"toString":1}',
+      outcome: { kind: 'failed', msg: '{"toString":1}' },
+    },
   },
 ];
 
@@ -143,16 +147,6 @@ describe('scan verdict', () => {
       expect(scanVerdict(answer, path)).toMatchObject(expected);
     },
   );
-
-  it('shows server values as text without ever throwing', () => {
-    expect([safeText('a'), safeText(3), safeText(null), safeText(undefined), safeText(hostile)]).toEqual([
-      'a',
-      '3',
-      null,
-      null,
-      null,
-    ]);
-  });
 });
 
 /** A stage that writes each step down; the named steps throw. */

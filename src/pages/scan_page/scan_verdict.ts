@@ -2,6 +2,7 @@
 // number comes by: the scanner gun and the home input, the camera, and the manual sheet's queue.
 // The mapping is pure; `presentVerdict` carries it out, each step on its own, so that a step that
 // fails (a bar, a sound, a row) never keeps the others, above all an intercept dialog, off screen.
+import { displayText } from '../../models/display_text';
 import type { ResponseMap } from '../../services/api_service';
 import type { ScanOutcome } from './scan_results';
 
@@ -21,7 +22,7 @@ export interface ScanVerdict {
   kind: VerdictKind;
   /** The answer's code when it is an integer, else -1. */
   code: number;
-  /** The answer's message as text; null when it has none (or none that can be shown). */
+  /** The answer's message as text; null when it has none. */
   msg: string | null;
   /** One more on the page's count of accepted scans. */
   counted: boolean;
@@ -42,20 +43,6 @@ export interface ScanVerdict {
   photo: boolean;
 }
 
-/**
- * A server value as display text, never throwing: null and undefined are none, and so is a value
- * whose own conversion fails (an object with a broken `toString`).
- */
-export function safeText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return null;
-  }
-}
-
 export function objectOrNull(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -68,7 +55,7 @@ export function scanReminderTexts(data: unknown): string[] {
   if (!Array.isArray(reminders)) return [];
   const texts: string[] = [];
   for (const item of reminders) {
-    const text = (safeText(objectOrNull(item)?.text) ?? '').trim();
+    const text = (displayText(objectOrNull(item)?.text) ?? '').trim();
     if (text !== '' && !texts.includes(text)) texts.push(text);
   }
   return texts;
@@ -76,7 +63,7 @@ export function scanReminderTexts(data: unknown): string[] {
 
 export function scanVerdict(answer: ResponseMap, path: ScanPath): ScanVerdict {
   const code = Number.isInteger(answer.code) ? (answer.code as number) : -1;
-  const msg = safeText(answer.msg);
+  const msg = displayText(answer.msg);
   const data = objectOrNull(answer.data);
   const manual = path === 'manual';
   const none = { counted: false, bar: null, barOnlyWithoutSheet: false, reminders: [], inline: null };
@@ -101,7 +88,7 @@ export function scanVerdict(answer: ResponseMap, path: ScanPath): ScanVerdict {
         photo: true,
       };
     case 403: {
-      const reason = safeText(data?.reason) ?? '未知原因';
+      const reason = displayText(data?.reason) ?? '未知原因';
       return {
         ...none,
         kind: 'intercepted',

@@ -211,19 +211,19 @@ describe('intercept dialog', () => {
 describe('hostile answers', () => {
   const hostile = { toString: 1 };
 
-  it('shows an error whose message cannot be shown as text: row, bar, sound', async () => {
+  it('shows an error whose message is an object: row, bar, sound', async () => {
     const h = await mountScanPage();
     h.server.answer('123456', { code: 500, msg: hostile });
     await settle();
     const result = h.s._handleSingleScan('123456', '扫码枪');
     await settle(200);
     await expect(result).resolves.toBe(false);
-    expect(h.s.scanResults.rows).toMatchObject([{ trackingNo: '123456', text: '失败：未知错误' }]);
-    expect(h.platform.messenger.last?.message).toBe('未知错误');
+    expect(h.s.scanResults.rows).toMatchObject([{ trackingNo: '123456', text: '失败：{"toString":1}' }]);
+    expect(h.platform.messenger.last?.message).toBe('{"toString":1}');
     expect(h.platform.host.feedbackTypes).toEqual(['invalid']);
   });
 
-  it('shows an intercept whose reason cannot be shown, and the dialog even when the row and bar fail', async () => {
+  it('shows an intercept whose reason is an object, and the dialog even when the row and vibration fail', async () => {
     const h = await mountScanPage();
     h.server.answer('123456', { code: 403, msg: hostile, data: { reason: hostile } });
     void h.s._handleSingleScan('123456', '扫码枪');
@@ -231,7 +231,7 @@ describe('hostile answers', () => {
     expect(h.s.scanResults.rows).toMatchObject([{ trackingNo: '123456', text: '拦截' }]);
     expect(h.platform.host.feedbackTypes).toEqual(['intercept']);
     render(h.platform.navigator.top('intercept')!.element as ReactElement);
-    expect(screen.getByText('未知原因')).toBeInTheDocument();
+    expect(screen.getByText('{"toString":1}')).toBeInTheDocument();
     cleanup();
 
     const g = await mountScanPage();

@@ -7,6 +7,7 @@ import { createElement } from 'react';
 import { elapsedMs, formatLocalIso } from '../../platform/clock';
 import { PageState } from '../../platform/page_state';
 import type { FocusNode, Platform } from '../../platform/types';
+import { displayText } from '../../models/display_text';
 import { AuthService } from '../../services/auth_service';
 import { ApiService } from '../../services/api_service';
 import type { CameraPreparationFuture, CameraPreparations } from './camera_preparation';
@@ -19,7 +20,6 @@ import { ScanMode } from './scan_mode';
 import type { ScanResults } from './scan_results';
 import {
   presentVerdict,
-  safeText,
   scanReminderTexts,
   scanVerdict,
   type ScanBar,
@@ -73,6 +73,11 @@ export interface ScanBars {
   _showErrorSnackBar(message: string): void;
   _showSuccessSnackBar(code: string, orderStatus: number | null, progress: unknown[] | null): void;
   _showDuplicateSnackBar(code: string, data: Record<string, unknown> | null): void;
+}
+
+/** A failure as the log names it; never throws. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : (displayText(error) ?? '');
 }
 
 /** One of the scan page's bars for a verdict. */
@@ -233,7 +238,7 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
         this._log('结果展示→步骤失败', {
           trackingNo: code,
           inputMethod,
-          resultStatus: `步骤=${step} | error=${safeText(error) ?? ''}`,
+          resultStatus: `步骤=${step} | error=${errorText(error)}`,
         }),
     };
   }

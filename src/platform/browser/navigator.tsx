@@ -2,7 +2,7 @@
 // each other without a history entry; every full-screen page, dialog and sheet opened over them
 // owns one history entry, so the browser's (or Android's) back closes the topmost of them.
 import { Component, lazy, Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { PlainButton } from '../plain_button';
+import { PlainButton } from '../plain/plain_button';
 import { loadAppTheme, RouteTheme } from '../route_theme';
 import { appColors } from '../theme_colors';
 import type {

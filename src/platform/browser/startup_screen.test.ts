@@ -6,7 +6,12 @@ import { appColors, appFontFamily } from '../theme';
 // index.html paints the start-up screen before any script runs, so it repeats the theme's values;
 // they must stay equal or the screen would jump in colour or type when the app takes over.
 const html = readFileSync(join(process.cwd(), 'index.html'), 'utf8');
-const css = html.slice(html.indexOf('<style>'), html.indexOf('</style>')).toLowerCase();
+const style = html.slice(html.indexOf('<style>'), html.indexOf('</style>'));
+/** The style with the palette's variables put in, as the browser reads it. */
+const variables = new Map([...style.matchAll(/(--[\w-]+):\s*([^;]+);/g)].map((m) => [m[1], m[2]]));
+const css = style
+  .replace(/var\((--[\w-]+)\)/g, (all, name: string) => variables.get(name) ?? all)
+  .toLowerCase();
 
 describe('the start-up screen in index.html', () => {
   it.each([

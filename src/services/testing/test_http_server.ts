@@ -18,6 +18,8 @@ export type TestHandler = (req: ReceivedRequest, res: ServerResponse) => void;
 export class TestHttpServer {
   readonly requests: ReceivedRequest[] = [];
   handler: TestHandler = (_req, res) => res.end();
+  /** Exchanges not yet closed: the request still arriving, or the answer stalled or being written. */
+  private readonly _unfinished = new Set<ServerResponse>();
   private _waiting: Array<{ count: number; resolve: () => void }> = [];
 
   private constructor(
@@ -28,6 +30,8 @@ export class TestHttpServer {
   static async start(): Promise<TestHttpServer> {
     let self: TestHttpServer | null = null;
     const server = createServer((req, res) => {
+      self!._unfinished.add(res);
+      res.on('close', () => self!._unfinished.delete(res));
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => self!._receive(req, Buffer.concat(chunks), res));
@@ -53,10 +57,15 @@ export class TestHttpServer {
     return new Promise((resolve) => this._waiting.push({ count, resolve }));
   }
 
+  /**
+   * Ends every exchange still under way. A connection that carries no request yet stays: the
+   * client may already have put its next request on it.
+   */
   reset(): void {
     this.requests.length = 0;
     this.handler = (_req, res) => res.end();
-    this._server.closeAllConnections();
+    for (const res of this._unfinished) res.destroy();
+    this._unfinished.clear();
   }
 
   async stop(): Promise<void> {

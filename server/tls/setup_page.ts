@@ -30,6 +30,7 @@ code { display: block; padding: 8px; border-radius: 8px; background: #e7ecf4; fo
 ol { padding-left: 1.4rem; }
 li { margin: 6px 0; }
 .note { color: #44474e; font-size: 0.9rem; }
+.warning { margin: 8px 0; padding: 10px 12px; border-radius: 8px; background: #fff3e0; color: #7a3e00; border-left: 4px solid #e65100; }
 </style>
 </head>
 <body>
@@ -39,12 +40,13 @@ li { margin: 6px 0; }
 <a class="button" href="/ca.crt" download="${CA_DOWNLOAD_NAME}">下载 CA 证书</a>
 <h2>SHA-256 指纹</h2>
 <code>${fingerprint}</code>
+<p class="warning">请与服务器控制台（启动服务器的窗口）打印的“CA 证书指纹”逐段核对，完全一致才能安装。本页经未加密的网络传送，可能被人篡改，不能只与本页核对。</p>
 <h2>在 Android 设备上安装</h2>
 <ol>
 <li>点击上方“下载 CA 证书”，文件 ${CA_DOWNLOAD_NAME} 会保存到“下载”文件夹。</li>
 <li>打开“设置”→“安全”（部分机型为“安全和隐私”→“更多安全设置”）→“加密与凭据”→“安装证书”→“CA 证书”，点“仍然安装”，再选择 ${CA_DOWNLOAD_NAME}。</li>
 <li>如系统要求，先设置锁屏密码或图案。</li>
-<li>安装后可在“加密与凭据”→“信任的凭据”→“用户”中打开该证书，核对 SHA-256 指纹与本页一致。</li>
+<li>安装后在“加密与凭据”→“信任的凭据”→“用户”中打开该证书，核对其 SHA-256 指纹与服务器控制台打印的指纹一致；不一致就立即删除该证书，并告知管理员。</li>
 <li>打开下方的应用地址，在浏览器菜单中选择“添加到主屏幕”或“安装应用”。</li>
 </ol>
 <h2>应用地址</h2>

@@ -1,7 +1,8 @@
 // `TLS=auto`: the plain-HTTP port. It hands out the CA certificate and its setup page; everything
 // else is sent on to HTTPS, on a host name of the server's own only, so it is never an open redirect.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { installSecurityHeaders } from './security_headers';
+import { clientErrorHandler, frameworkErrorHandler } from '../http_layer_errors';
+import { installSecurityHeaders } from '../security_headers';
 import { CA_DOWNLOAD_NAME, setupPageHtml } from './setup_page';
 
 export interface SetupSite {
@@ -27,7 +28,11 @@ export function httpsUrl(host: string, port: number, path = '/'): string {
 }
 
 export async function buildSetupServer(site: SetupSite, logger = false): Promise<FastifyInstance> {
-  const app = Fastify({ logger }) as unknown as FastifyInstance;
+  const app = Fastify({
+    logger,
+    clientErrorHandler: clientErrorHandler({ tls: false }),
+    frameworkErrors: frameworkErrorHandler({ tls: false }),
+  }) as unknown as FastifyInstance;
   // The app's own headers; no HSTS, which would bind the host names to HTTPS on this port too.
   installSecurityHeaders(app, { tls: false });
   const appHost = (request: FastifyRequest) => {

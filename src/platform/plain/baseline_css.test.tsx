@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { render } from '@testing-library/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { describe, expect, it } from 'vitest';
-import { createAppTheme } from './app_theme';
+import { createAppTheme } from '../app_theme';
+import { paletteVariables } from './css_rules';
 
 /** `selector { property: value }` of every declaration, in one spelling, media queries prefixed. */
 function declarations(css: string): string[] {
@@ -46,7 +47,11 @@ describe('the static base styles', () => {
       </ThemeProvider>,
     );
     const inserted = [...document.querySelectorAll('style')].map((s) => s.textContent).join('\n');
-    const written = readFileSync(join(import.meta.dirname, 'baseline.css'), 'utf8');
+    const palette = paletteVariables();
+    const written = readFileSync(join(import.meta.dirname, 'baseline.css'), 'utf8').replace(
+      /var\((--[\w-]+)\)/g,
+      (all, name: string) => palette.get(name) ?? all,
+    );
     expect(declarations(written)).toEqual(declarations(inserted));
   });
 });

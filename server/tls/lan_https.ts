@@ -6,7 +6,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import type { ServerConfig } from './config';
+import type { ServerConfig } from '../config';
 import { machineIPv4Addresses, type CertificateNames } from './lan_names';
 import { buildSetupServer, httpsUrl, urlHost } from './setup_server';
 import { TLS_HARDENING } from './tls_options';
@@ -117,7 +117,14 @@ async function banner(tls: AutoTls, hosts: string[], httpsPort: number, httpPort
     ...(tls.names.skipped.length > 0
       ? [`证书不包含这些不属于局域网的地址或名称：${tls.names.skipped.join('、')}`]
       : []),
+    ...(tls.caTooWide.length > 0
+      ? [
+          `警告：此 CA 证书由旧版本生成，还能签发局域网以外的名称（${tls.caTooWide.join('、')}）。` +
+            '建议删除 DATA_DIR/tls 目录后重启以生成新的 CA，并在每台设备上重新安装 CA 证书。',
+        ]
+      : []),
     `CA 证书指纹（SHA-256）：${tls.caFingerprint}`,
+    '在设备上安装 CA 证书后，请核对设备显示的指纹与上面这一行完全一致。',
     `设备设置页（安装 CA 证书）：${setupUrl}，用手机扫描二维码打开：`,
     qr,
   ].join('\n');

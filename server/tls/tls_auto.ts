@@ -16,8 +16,7 @@ import {
   PERMITTED_DNS_SUFFIXES,
   PERMITTED_IP_RANGES,
   certificateNames,
-  dnsNameUnder,
-  hostDnsName,
+  namesBeyondLan,
   type CertificateNames,
 } from './lan_names';
 
@@ -41,6 +40,11 @@ export interface AutoTls {
   caFingerprint: string;
   serverNotAfter: Date;
   createdCa: boolean;
+  /**
+   * What a CA made by an earlier version may sign beyond the LAN: DNS names outside .local, .lan
+   * and localhost, and "email"/"URI" when it does not constrain those. Empty for a CA made now.
+   */
+  caTooWide: string[];
   /** Whether this call issued the server certificate (false: the one on disk was still good). */
   issuedServer: boolean;
 }
@@ -89,11 +93,9 @@ async function loadOrCreateCa(input: AutoTlsInput): Promise<{ ca: PemPair; creat
       `${input.dir} 中的 CA 证书或密钥缺失、损坏或不匹配；要重新生成 CA，请删除该目录（之后每台设备都要重新安装 CA 证书）`,
     );
   }
-  const host = hostDnsName(input.hostName);
-  const extraDns = host != null && !PERMITTED_DNS_SUFFIXES.some((s) => dnsNameUnder(host, s)) ? [host] : [];
   const ca = await createCa(
     input.hostName,
-    { ips: PERMITTED_IP_RANGES, dns: [...PERMITTED_DNS_SUFFIXES, ...extraDns] },
+    { ips: PERMITTED_IP_RANGES, dns: PERMITTED_DNS_SUFFIXES },
     input.now,
   );
   writeFile(files.caKey, ca.keyPem, 0o600);
@@ -146,10 +148,17 @@ export async function ensureAutoTls(input: AutoTlsInput): Promise<AutoTls> {
     writeFile(files.serverCert, server.certPem, 0o644);
     issuedServer = true;
   }
+  const permits = caConstraintsOf(ca.certPem);
+  const caTooWide = [
+    ...namesBeyondLan(permits.dns),
+    ...(permits.emails.length === 0 ? ['email'] : []),
+    ...(permits.uris.length === 0 ? ['URI'] : []),
+  ];
   return {
     ca,
     server,
     names,
+    caTooWide,
     caFingerprint: new X509Certificate(ca.certPem).fingerprint256,
     serverNotAfter: new Date(new X509Certificate(server.certPem).validTo),
     createdCa: created,

@@ -1,12 +1,20 @@
-import { X509Certificate as NodeCertificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import { GeneralName, GeneralSubtree, GeneralSubtrees, NameConstraints } from '@peculiar/asn1-x509';
+import { spawnSync } from 'node:child_process';
+import { X509Certificate as NodeCertificate, webcrypto } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import { connect } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { tmpdir, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { caConstraintsOf, issueServerCertificate, subjectAltNamesOf } from './certificate_authority';
+import {
+  caConstraintsOf,
+  issueServerCertificate,
+  subjectAltNamesOf,
+  type PemPair,
+} from './certificate_authority';
 import { certificateNames, machineIPv4Addresses } from './lan_names';
 import { ensureAutoTls, tlsFiles, type AutoTlsInput } from './tls_auto';
 import * as x509 from './x509';
@@ -42,8 +50,8 @@ describe('TLS=auto certificates', () => {
         'ip:10.8.0.5',
         'ip:127.0.0.1',
         'dns:localhost',
-        'dns:floor-server',
         'dns:floor-server.local',
+        'dns:floor-server.lan',
       ].sort(),
     );
     const leaf = new NodeCertificate(tls.server.certPem);
@@ -51,6 +59,9 @@ describe('TLS=auto certificates', () => {
     expect(leaf.verify(ca.publicKey)).toBe(true);
     expect(leaf.checkIssued(ca)).toBe(true);
     expect(tls.caFingerprint).toBe(ca.fingerprint256);
+    // The bare host name could be a public top-level domain: neither the CA nor the certificate has it.
+    expect(tls.names.skipped).toEqual(['floor-server']);
+    expect(tls.caTooWide).toEqual([]);
     expect(tls.serverNotAfter.getTime() - T0.getTime()).toBe(90 * DAY);
   });
 
@@ -82,7 +93,9 @@ describe('TLS=auto certificates', () => {
     expect(ca.getExtension('2.5.29.30')!.critical).toBe(true);
     expect(caConstraintsOf(tls.ca.certPem)).toEqual({
       ips: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '127.0.0.1/32'],
-      dns: ['local', 'lan', 'localhost', 'floor-server'],
+      dns: ['local', 'lan', 'localhost'],
+      emails: ['invalid'],
+      uris: ['invalid'],
     });
   });
 
@@ -185,32 +198,50 @@ describe('the names a server certificate carries', () => {
 
   it.each([
     [
-      'private addresses, then loopback; a bare host name in its .local form',
+      'private addresses, then loopback; a bare host name only in its .local and .lan forms',
       ['192.168.0.9', '172.31.255.1', '10.0.0.1'],
       'pda',
       ['192.168.0.9', '172.31.255.1', '10.0.0.1', '127.0.0.1'],
-      ['localhost', 'pda.local'],
+      ['localhost', 'pda.local', 'pda.lan'],
       ['pda'],
+    ],
+    [
+      'a host name that is a public top-level domain',
+      [],
+      'dev',
+      ['127.0.0.1'],
+      ['localhost', 'dev.local', 'dev.lan'],
+      ['dev'],
     ],
     [
       'public and edge addresses are left out',
       ['203.0.113.7', '172.32.0.1', '192.169.0.1'],
       'pda.lan',
       ['127.0.0.1'],
-      ['localhost', 'pda.lan'],
+      ['localhost', 'pda.lan', 'pda.local'],
       ['203.0.113.7', '172.32.0.1', '192.169.0.1'],
     ],
     [
-      'a host name outside the CA’s names is left out',
+      'a host name outside the CA’s names is left out, its first label kept in the LAN forms',
       [],
       'shop.example.com',
       ['127.0.0.1'],
-      ['localhost'],
+      ['localhost', 'shop.local', 'shop.lan'],
       ['shop.example.com'],
     ],
     ['a host name that cannot be a DNS name is ignored', [], 'My_PC', ['127.0.0.1'], ['localhost'], []],
-  ])('%s', (_, addresses, host, ips, dns, skipped) => {
-    expect(certificateNames(addresses, host, permitted)).toEqual({ ips, dns, skipped });
+    [
+      // A CA of an earlier version permits its one-label host name; the certificate still leaves it out.
+      'a bare host name even where an old CA permits it',
+      [],
+      'pda',
+      ['127.0.0.1'],
+      ['localhost', 'pda.local', 'pda.lan'],
+      ['pda'],
+      { ...permitted, dns: [...permitted.dns, 'pda'] },
+    ],
+  ])('%s', (_, addresses, host, ips, dns, skipped, caPermits = permitted) => {
+    expect(certificateNames(addresses, host, caPermits)).toEqual({ ips, dns, skipped });
   });
 
   it('the machine’s addresses are its non-loopback IPv4 ones', () => {
@@ -225,5 +256,120 @@ describe('the names a server certificate carries', () => {
         wlan0: [info('10.1.2.3', 'IPv4'), info('192.168.1.20', 'IPv4')],
       }),
     ).toEqual(['192.168.1.20', '10.1.2.3']);
+  });
+});
+
+const ECDSA = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+
+async function keyPair(): Promise<CryptoKeyPair> {
+  return (await webcrypto.subtle.generateKey(ECDSA, true, ['sign', 'verify'])) as CryptoKeyPair;
+}
+
+/** A server certificate for any names, signed with the CA's key as someone who stole it would. */
+async function signWith(ca: PemPair, names: x509.JsonGeneralName[]): Promise<string> {
+  const signingKey = await webcrypto.subtle.importKey(
+    'pkcs8',
+    x509.PemConverter.decodeFirst(ca.keyPem),
+    ECDSA,
+    false,
+    ['sign'],
+  );
+  const keys = await keyPair();
+  const cert = await x509.X509CertificateGenerator.create({
+    serialNumber: '0a',
+    subject: 'CN=forged',
+    issuer: new x509.X509Certificate(ca.certPem).subject,
+    notBefore: new Date(Date.now() - DAY),
+    notAfter: new Date(Date.now() + DAY),
+    signingAlgorithm: ECDSA,
+    publicKey: keys.publicKey,
+    signingKey,
+    extensions: [
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      new x509.SubjectAlternativeNameExtension(names),
+    ],
+  });
+  return cert.toString('pem');
+}
+
+function opensslVerify(caPem: string, leafPem: string): string {
+  const caPath = join(dir, '..', 'verify-ca.pem');
+  const leafPath = join(dir, '..', 'verify-leaf.pem');
+  writeFileSync(caPath, caPem);
+  writeFileSync(leafPath, leafPem);
+  const result = spawnSync('openssl', ['verify', '-purpose', 'sslserver', '-CAfile', caPath, leafPath], {
+    encoding: 'utf8',
+  });
+  return result.status === 0 ? 'OK' : `${result.stdout}${result.stderr}`;
+}
+
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+describe.skipIf(!hasOpenssl)('what the CA’s key can sign, as OpenSSL checks it', () => {
+  const lan = { type: 'dns', value: 'floor-server.local' } as const;
+  it.each([
+    ['www.google.dev', [{ type: 'dns', value: 'www.google.dev' }]],
+    ['login.app', [{ type: 'dns', value: 'login.app' }]],
+    ['the bare host name', [{ type: 'dns', value: 'floor-server' }]],
+    ['an email address beside a LAN name', [lan, { type: 'email', value: 'boss@example.com' }]],
+    ['a URI beside a LAN name', [lan, { type: 'url', value: 'https://login.example.com/' }]],
+    ['a public address', [{ type: 'ip', value: '8.8.8.8' }]],
+    ['an IPv6 address', [{ type: 'ip', value: '2001:db8::1' }]],
+  ] as [string, x509.JsonGeneralName[]][])('refuses a certificate for %s', async (_, names) => {
+    const tls = await ensureAutoTls(input({ now: new Date() }));
+    expect(opensslVerify(tls.ca.certPem, await signWith(tls.ca, names))).toMatch(
+      /(permitted|excluded) subtree violation/,
+    );
+  });
+
+  it('accepts the server’s own certificate and LAN names', async () => {
+    const tls = await ensureAutoTls(input({ now: new Date() }));
+    expect(opensslVerify(tls.ca.certPem, tls.server.certPem)).toBe('OK');
+    const names: x509.JsonGeneralName[] = [
+      { type: 'dns', value: 'pda-7.lan' },
+      { type: 'dns', value: 'localhost' },
+      { type: 'ip', value: '172.20.3.4' },
+    ];
+    expect(opensslVerify(tls.ca.certPem, await signWith(tls.ca, names))).toBe('OK');
+  });
+});
+
+describe('a CA made by an earlier version', () => {
+  it('is kept, and what it may sign beyond the LAN is reported', async () => {
+    // Its constraints permitted the bare host name and said nothing of email or URI names.
+    const keys = await keyPair();
+    const permitted = [
+      new GeneralSubtree({ base: new GeneralName({ iPAddress: '192.168.0.0/16' }) }),
+      ...['local', 'lan', 'localhost', 'floor-server'].map(
+        (name) => new GeneralSubtree({ base: new GeneralName({ dNSName: name }) }),
+      ),
+    ];
+    const ca = await x509.X509CertificateGenerator.createSelfSigned({
+      serialNumber: '01',
+      name: 'CN=Dorvane LAN CA (floor-server), O=Dorvane',
+      notBefore: new Date(T0.getTime() - DAY),
+      notAfter: new Date(T0.getTime() + 3650 * DAY),
+      signingAlgorithm: ECDSA,
+      keys,
+      extensions: [
+        new x509.BasicConstraintsExtension(true, 0, true),
+        new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+        new x509.Extension(
+          '2.5.29.30',
+          true,
+          AsnConvert.serialize(new NameConstraints({ permittedSubtrees: new GeneralSubtrees(permitted) })),
+        ),
+      ],
+    });
+    const keyDer = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(tlsFiles(dir).caCert, ca.toString('pem'));
+    writeFileSync(tlsFiles(dir).caKey, x509.PemConverter.encode(keyDer, 'PRIVATE KEY'));
+
+    const tls = await ensureAutoTls(input());
+    expect(tls.createdCa).toBe(false);
+    expect(tls.caTooWide).toEqual(['floor-server', 'email', 'URI']);
+    expect(subjectAltNamesOf(tls.server.certPem)).not.toContain('dns:floor-server');
   });
 });

@@ -63,9 +63,19 @@ export function hostDnsName(hostName: string): string | null {
 }
 
 /**
- * The names of the server certificate: every LAN address, 127.0.0.1, localhost, the host name and,
- * for a one-label host name, its `.local` form (what mDNS answers), each only where the CA's
- * constraints permit it.
+ * What the CA may certify of DNS names beyond the LAN suffixes: nothing. A CA made by an earlier
+ * version may permit more (its host name, which for a one-label name like "dev" or "app" is a
+ * whole public top-level domain): those names are returned, for a warning.
+ */
+export function namesBeyondLan(permittedDns: string[]): string[] {
+  return permittedDns.filter((name) => !PERMITTED_DNS_SUFFIXES.includes(name));
+}
+
+/**
+ * The names of the server certificate: every LAN address, 127.0.0.1, localhost, and the host name
+ * as `<host>.local` (what mDNS answers) and `<host>.lan`, or as it is when it already ends so; each
+ * only where the CA's constraints permit it. A host name outside .local and .lan (a bare one-label
+ * name, a public domain) is left out and reported: the CA may not certify it.
  */
 export function certificateNames(
   addresses: string[],
@@ -83,10 +93,12 @@ export function certificateNames(
   }
   const dns = ['localhost'];
   const host = hostDnsName(hostName);
-  const hostNames = host == null ? [] : host.includes('.') ? [host] : [host, `${host}.local`];
+  const label = host?.split('.')[0];
+  const hostNames = host == null ? [] : [host, `${label}.local`, `${label}.lan`];
   for (const name of hostNames) {
     if (dns.includes(name)) continue;
-    if (dnsPermitted(name)) dns.push(name);
+    const lan = PERMITTED_DNS_SUFFIXES.some((suffix) => dnsNameUnder(name, suffix));
+    if (lan && dnsPermitted(name)) dns.push(name);
     else skipped.push(name);
   }
   return { ips, dns, skipped };

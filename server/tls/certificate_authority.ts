@@ -27,6 +27,21 @@ export interface CaConstraints {
   dns: string[];
 }
 
+/** What a CA certificate's name constraints permit, email and URI names included. */
+export interface CaPermits extends CaConstraints {
+  emails: string[];
+  uris: string[];
+}
+
+/**
+ * The CA is for a web server on the LAN, never for mail or anything named by a URI. RFC 5280 has
+ * no form for "every email address", so both ways are written: permitted only at the host
+ * "invalid" (reserved, RFC 2606; how OpenSSL, BoringSSL and Chrome read it, since a constrained
+ * name form must fall inside a permitted subtree), and excluded as the zero-length name (how Go
+ * and others read "everything").
+ */
+const NO_SUCH_HOST = 'invalid';
+
 function randomSerial(): string {
   const bytes = webcrypto.getRandomValues(new Uint8Array(16));
   bytes[0] &= 0x7f; // a positive INTEGER
@@ -45,26 +60,37 @@ async function keyPem(key: CryptoKey): Promise<string> {
   return x509.PemConverter.encode(der, 'PRIVATE KEY');
 }
 
+const subtree = (name: ConstructorParameters<typeof GeneralName>[0]) =>
+  new GeneralSubtree({ base: new GeneralName(name) });
+
 function nameConstraintsExtension(constraints: CaConstraints): x509.Extension {
-  const subtrees = [
-    ...constraints.ips.map((range) => new GeneralSubtree({ base: new GeneralName({ iPAddress: range }) })),
-    ...constraints.dns.map((name) => new GeneralSubtree({ base: new GeneralName({ dNSName: name }) })),
+  const permitted = [
+    ...constraints.ips.map((range) => subtree({ iPAddress: range })),
+    ...constraints.dns.map((name) => subtree({ dNSName: name })),
+    subtree({ rfc822Name: NO_SUCH_HOST }),
+    subtree({ uniformResourceIdentifier: NO_SUCH_HOST }),
   ];
+  const excluded = [subtree({ rfc822Name: '' }), subtree({ uniformResourceIdentifier: '' })];
   const value = AsnConvert.serialize(
-    new NameConstraints({ permittedSubtrees: new GeneralSubtrees(subtrees) }),
+    new NameConstraints({
+      permittedSubtrees: new GeneralSubtrees(permitted),
+      excludedSubtrees: new GeneralSubtrees(excluded),
+    }),
   );
   return new x509.Extension(NAME_CONSTRAINTS_OID, true, value);
 }
 
 /** The permitted subtrees of a CA certificate (empty lists when it has no name constraints). */
-export function caConstraintsOf(caPem: string): CaConstraints {
+export function caConstraintsOf(caPem: string): CaPermits {
   const extension = new x509.X509Certificate(caPem).getExtension(NAME_CONSTRAINTS_OID);
-  const result: CaConstraints = { ips: [], dns: [] };
+  const result: CaPermits = { ips: [], dns: [], emails: [], uris: [] };
   if (extension == null) return result;
   const parsed = AsnConvert.parse(extension.value, NameConstraints);
-  for (const subtree of parsed.permittedSubtrees ?? []) {
-    if (subtree.base.iPAddress != null) result.ips.push(subtree.base.iPAddress);
-    if (subtree.base.dNSName != null) result.dns.push(subtree.base.dNSName);
+  for (const { base } of parsed.permittedSubtrees ?? []) {
+    if (base.iPAddress != null) result.ips.push(base.iPAddress);
+    if (base.dNSName != null) result.dns.push(base.dNSName);
+    if (base.rfc822Name != null) result.emails.push(base.rfc822Name);
+    if (base.uniformResourceIdentifier != null) result.uris.push(base.uniformResourceIdentifier);
   }
   return result;
 }

@@ -6,10 +6,10 @@ import { connect, type ConnectionOptions } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
-import { readServerConfig } from './config';
+import { buildServer } from '../app';
+import { readServerConfig } from '../config';
 import { appHosts, prepareAutoTls, type AutoTlsServer, type Machine } from './lan_https';
-import { CONTENT_SECURITY_POLICY } from './security_headers';
+import { CONTENT_SECURITY_POLICY } from '../security_headers';
 import { buildSetupServer, hostOf } from './setup_server';
 
 let root: string;
@@ -52,6 +52,8 @@ describe('the plain-HTTP setup port', () => {
       expect(res.body).toContain(`href="${appUrl}"`);
       expect(res.body).toContain('<code>AB:CD:EF</code>');
       expect(res.body).toContain('href="/ca.crt"');
+      // The page itself comes over plain HTTP: the fingerprint to trust is the one the server printed.
+      expect(res.body).toContain('请与服务器控制台（启动服务器的窗口）打印的“CA 证书指纹”逐段核对');
       expect(res.body).not.toMatch(/<script|<link|src=/);
       expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
       expect(res.headers['x-frame-options']).toBe('DENY');
@@ -82,15 +84,15 @@ describe('the plain-HTTP setup port', () => {
 describe('the addresses shown and sent to', () => {
   const names = {
     ips: ['192.168.1.20', '10.8.0.5', '127.0.0.1'],
-    dns: ['localhost', 'pda', 'pda.local'],
-    skipped: [],
+    dns: ['localhost', 'pda.local', 'pda.lan'],
+    skipped: ['pda'],
   };
   it.each([
     [
       'every LAN name on a wildcard address',
       '0.0.0.0',
       names,
-      ['192.168.1.20', '10.8.0.5', 'pda', 'pda.local'],
+      ['192.168.1.20', '10.8.0.5', 'pda.local', 'pda.lan'],
     ],
     [
       'localhost when the machine has no LAN name',
@@ -139,6 +141,9 @@ describe('a running TLS=auto server', () => {
     const { port } = app.server.address() as AddressInfo;
     expect(text).toContain(`HTTPS 地址：\n  https://127.0.0.1:${port}/\n`);
     expect(text).toMatch(/CA 证书指纹（SHA-256）：([0-9A-F]{2}:){31}[0-9A-F]{2}/);
+    // The bare host name is named as left out.
+    expect(text).toContain('证书不包含这些不属于局域网的地址或名称：pda');
+    expect(text).not.toContain('警告：此 CA 证书由旧版本生成');
     expect(text).toContain('▄'); // the QR code
 
     expect(await presented(port)).toContain('IP Address:192.168.1.20');
