@@ -16,6 +16,7 @@ import type { BarcodeCapture, BarcodeScannerController } from '../../platform/ca
 import { appColors } from '../../platform/theme_colors';
 import { ScanMode } from './scan_mode';
 import type { ScanPageState } from './scan_page_state';
+import { OutcomeStrip } from './outcome_strip';
 import { PendingRescanCount } from './scan_results_view';
 
 export const CAMERA_INPUT_METHOD = '摄像头';
@@ -93,6 +94,10 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
           <Typography data-testid="scan-count" sx={{ color: '#BDBDBD', whiteSpace: 'nowrap' }}>
             本次已扫 {s._scanCount} 单
           </Typography>
+        </Box>
+        {/* The last outcome stays in the top row, on a line of its own, until the next scan. */}
+        <Box sx={{ flexBasis: '100%', display: 'flex', px: 1, minHeight: 32 }}>
+          <OutcomeStrip results={s.scanResults} dark />
         </Box>
       </Box>
 

@@ -81,6 +81,11 @@ export class ScanResults {
   }
   /** Distinct numbers that still wait for a rescan. */
   pendingCount = 0;
+  /**
+   * The last outcome a scan of this page reached, for the outcome strip: it stays until the next
+   * one (rows kept from earlier pages are not outcomes of this page). Null before the first.
+   */
+  lastOutcome: { trackingNo: string; kind: ScanResultKind; pending: boolean } | null = null;
   /** The row the list should bring into view, and a counter that changes with every request. */
   scrollRequest: { rowId: number; seq: number } | null = null;
 
@@ -154,6 +159,7 @@ export class ScanResults {
       if (rows.length > MAX_SCAN_RESULT_ROWS) this._dropOne();
     }
     this.pendingCount = this._pendingRows.size;
+    this.lastOutcome = { trackingNo, kind, pending: needsRescan.has(kind) };
     // The write starts in this task; the list and the count hear of the mark once it is done.
     this._changed(needsRescan.has(kind) ? this.keeper?.keep(trackingNo, outcome, now) : undefined);
   }

@@ -7,6 +7,7 @@ import { styled } from '@mui/material/styles';
 import { memo, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { usePlatform } from '../../platform/platform_context';
 import { SNACK_BAR_ROOM as snackBarRoom } from '../../platform/snack_room';
+import { SHORT_LANDSCAPE } from '../../platform/theme';
 import { appColors } from '../../platform/theme_colors';
 import { scanBarColors } from './scan_bars';
 import { showScanResultRows } from './scan_result_rows';
@@ -83,7 +84,7 @@ const ListBox = styled('div')({
   // cheaper to lay out for every new row than a flex row of five elements.
   '& .row': {
     display: 'flow-root',
-    padding: '5px 12px',
+    padding: '4px 12px',
     fontSize: '0.8125rem',
     lineHeight: '22px',
     color: appColors.onSurfaceVariant,
@@ -140,6 +141,7 @@ export const ScanResultSection = memo(function ScanResultSection({ results }: { 
         position: 'relative',
         mx: '16px',
         mb: '12px',
+        [SHORT_LANDSCAPE]: { mt: '8px', ml: 0 },
         border: `1px solid ${appColors.outlineVariant}`,
         borderRadius: 3,
         overflow: 'hidden',

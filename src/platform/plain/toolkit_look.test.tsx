@@ -129,6 +129,7 @@ const DEPARTURES: Record<string, Record<string, string[]>> = {
         '+ &.floating { left: 8px }',
         '+ &.floating { right: 8px }',
         '+ &.page { z-index: 1250 }',
+        '+ @media (orientation: landscape) and (max-height: 500px) body:has([data-bars-beside]):not(:has([data-route])) &.floating { left: calc(50% + 4px) }',
         '+ body:has([data-app-dialog]) & { z-index: 1250 }',
         '+ body:has([data-bars-above]) &.floating:not(.page) { top: 16px }',
         '+ body:has([data-bars-above]) &:not(.page) { bottom: auto }',
