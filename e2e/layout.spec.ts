@@ -93,11 +93,11 @@ for (const screen of screens) {
       await typeScan(page, DEMO_NUMBERS.intercepted);
       await expect(dialog(page)).toContainText('拦截警告');
       await check(page, 'intercept dialog');
-      // A scan made while the dialog is open shows its bar over the dialog.
+      // A scan made while the dialog is open shows its bar beneath the dialog, never over it.
       const meanwhile = freshNumber();
       await typeScan(page, meanwhile);
       await expect(bar(page)).toContainText(`扫描成功: ${meanwhile}`);
-      await check(page, 'bar over the intercept dialog');
+      await check(page, 'bar beneath the intercept dialog');
       await dialog(page).getByRole('button', { name: '关闭' }).click();
       await expect(dialog(page)).toHaveCount(0);
 

@@ -98,8 +98,8 @@ export const GunControlPanel = memo(function GunControlPanel({
     // Compact: the title, "清空", "提交" and the keyboard button share one row above the input, so
     // that the result list below keeps its room; on a narrow screen or a large font the buttons
     // move to a line of their own rather than shrink.
-    <Paper variant="outlined" sx={{ p: 1, borderRadius: 3 }}>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, mb: 0.5 }}>
+    <Paper variant="outlined" sx={{ p: 0.5, px: 1, borderRadius: 3 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 0 auto', pl: 0.5 }}>
           <KeyboardIcon sx={{ color: blue }} />
           <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>运单号</Typography>
@@ -130,7 +130,9 @@ export const GunControlPanel = memo(function GunControlPanel({
           </Tooltip>
         </Box>
       </Box>
-      <HomeScanInput s={s} keyboardShown={keyboardShown} />
+      <Box sx={{ pb: 0.5 }}>
+        <HomeScanInput s={s} keyboardShown={keyboardShown} />
+      </Box>
     </Paper>
   );
 });

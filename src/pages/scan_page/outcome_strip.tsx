@@ -53,14 +53,20 @@ const ON_DARK: Record<ScanResultKind, string> = {
 export const OutcomeStrip = memo(function OutcomeStrip({
   results,
   dark = false,
+  inRow = false,
 }: {
   results: ScanResults;
   /** On the camera's near-black screen. */
   dark?: boolean;
+  /**
+   * Its pieces are items of the row around it (a wrapping flex row): the mark and the counts
+   * beside it then share a line where the number leaves no room for them.
+   */
+  inRow?: boolean;
 }) {
   const last = useSyncExternalStore(results.subscribe, () => results.lastOutcome);
   const style = {
-    display: 'flex',
+    display: inRow ? 'contents' : 'flex',
     flexWrap: 'wrap',
     alignItems: 'center',
     columnGap: 1,

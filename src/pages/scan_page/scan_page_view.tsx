@@ -95,7 +95,7 @@ const GunMode = memo(function GunMode(props: {
       <Box sx={controlsStyle}>
         <ModeSwitch s={s} mode={props.mode} />
         <StatusRow s={s} />
-        <Box data-gun-panel sx={{ px: '16px', py: '4px' }}>
+        <Box data-gun-panel sx={{ px: '16px', py: '2px' }}>
           <GunControlPanel s={s} keyboardShown={props.keyboardShown} />
         </Box>
         <PhotoModeSwitch s={s} on={props.photoModeEnabled} />
@@ -111,7 +111,7 @@ const statusRowStyle = {
   alignItems: 'center',
   columnGap: 1,
   px: '16px',
-  py: '2px',
+  py: 0,
   minHeight: 48,
 } as const;
 const countsStyle = { display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' } as const;
@@ -148,7 +148,7 @@ const StatusRow = memo(function StatusRow({ s }: { s: ScanPageState }) {
     // The last outcome, and the counts at the right; where both do not fit on one line the counts
     // move under the outcome rather than run off the screen.
     <Box sx={statusRowStyle}>
-      <OutcomeStrip results={s.scanResults} />
+      <OutcomeStrip results={s.scanResults} inRow />
       <Box sx={countsStyle}>
         <PendingRescanCount results={s.scanResults} onOpen={s.openPendingList} />
         <Typography data-testid="scan-count" sx={{ whiteSpace: 'nowrap' }}>
@@ -189,8 +189,8 @@ const ModeSwitch = memo(function ModeSwitch({ s, mode }: { s: ScanPageState; mod
     <Box
       sx={{
         display: 'flex',
-        m: '6px 16px 2px',
-        p: 0.5,
+        m: '4px 16px 0',
+        p: '2px',
         borderRadius: 999,
         bgcolor: appColors.surfaceContainerHigh,
       }}
@@ -218,8 +218,8 @@ const PhotoModeSwitch = memo(function PhotoModeSwitch({ s, on }: { s: ScanPageSt
       variant="outlined"
       sx={{
         mx: '16px',
-        mt: '4px',
-        py: 0.25,
+        mt: '2px',
+        py: 0,
         pl: 1.5,
         pr: 0.5,
         minHeight: 48,

@@ -84,7 +84,7 @@ const ListBox = styled('div')({
   // cheaper to lay out for every new row than a flex row of five elements.
   '& .row': {
     display: 'flow-root',
-    padding: '4px 12px',
+    padding: '3px 12px',
     fontSize: '0.8125rem',
     lineHeight: '22px',
     color: appColors.onSurfaceVariant,
@@ -140,7 +140,7 @@ export const ScanResultSection = memo(function ScanResultSection({ results }: { 
         flexShrink: 0,
         position: 'relative',
         mx: '16px',
-        mb: '12px',
+        mb: '8px',
         [SHORT_LANDSCAPE]: { mt: '8px', ml: 0 },
         border: `1px solid ${appColors.outlineVariant}`,
         borderRadius: 3,
