@@ -54,6 +54,8 @@ export interface RouteHandle<T> {
   close(result?: T): void;
   /** False once the route has been closed or replaced. */
   readonly isOpen: boolean;
+  /** Open, with no other route (page, dialog or sheet) over it. Treated as true where not known. */
+  readonly isTopmost?: boolean;
 }
 
 export type RouteBuilder<T> = (handle: RouteHandle<T>) => ReactNode;

@@ -298,6 +298,29 @@ describe('over the real scan page', () => {
     },
   );
 
+  it('leaves the focus and the keys to a photo page opened over the sheet', async () => {
+    const h = await mountScanPage();
+    h.s._switchMode(ScanMode.camera);
+    const sheet = openManualSheet(h.s);
+    sheet.manualFocusNode.requestFocus();
+    void h.platform.navigator.push(() => null, 'photo');
+
+    h.platform.focus.blurAll(); // the photo page takes the focus
+    typeScan(h.platform, 'SF2222222222');
+    await nextFrame();
+    expect(sheet.inputHasFocus).toBe(false);
+    expect(sheet.manualController.text).toBe('');
+    expect(h.server.requests).toEqual([]);
+
+    // Back on top: a key that finds the input without the focus is the sheet's again.
+    h.platform.navigator.closeTop(undefined, 'photo');
+    scanIntoSheet(h, sheet, 'SF1234567890');
+    await nextFrame();
+    expect(h.server.requests).toEqual(['SF1234567890']);
+    expect(sheet.inputHasFocus).toBe(true);
+    h.s.unmount();
+  });
+
   it('leaves the focus and the keys to an intercept dialog over the sheet', async () => {
     const h = await mountScanPage();
     h.s._switchMode(ScanMode.camera);

@@ -346,11 +346,15 @@ export class ManualSheetState {
     });
   }
 
-  /** On screen with nothing over it that owns the focus, and not between a release and its return. */
+  /**
+   * On screen with nothing over it (a photo page, a dialog: they own the keys then), and not
+   * between a release and its return.
+   */
   private get _keepsFocus(): boolean {
     const host = this.host;
     return (
       this.isOnScreen &&
+      this.handle?.isTopmost !== false &&
       !this._disposed &&
       !this._releasingFocus &&
       !host._isBlockingDialogOpen &&

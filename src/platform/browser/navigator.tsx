@@ -207,6 +207,9 @@ export class BrowserNavigator implements AppNavigator {
         get isOpen() {
           return open.includes(route);
         },
+        get isTopmost() {
+          return open[open.length - 1] === route;
+        },
         close: (value?: unknown) => this._remove(route, value),
       },
     };

@@ -125,6 +125,9 @@ export class FakeNavigator implements AppNavigator {
       get isOpen() {
         return open.includes(route);
       },
+      get isTopmost() {
+        return open[open.length - 1] === route;
+      },
       close: (value?: T) => {
         const i = open.indexOf(route);
         if (i < 0) return;
