@@ -56,6 +56,58 @@ function contrast(fg: string, bg: string): number {
   return (a + 0.05) / (b + 0.05);
 }
 
+/**
+ * Text on the page whose rendered colour, against the background it stands on, falls under 4.5:1
+ * (3:1 for large text). Disabled controls are exempt, as they are from the guideline.
+ */
+function contrastProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (css: string): Rgba => {
+      const [r, g, b, a = 1] = (css.match(/[\d.]+/g) ?? ['255', '255', '255']).map(Number);
+      return [r, g, b, a];
+    };
+    const over = (top: Rgba, below: Rgba): Rgba => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i] * a + below[i] * (1 - a)).concat(1) as Rgba;
+    };
+    const background = (el: Element | null): Rgba => {
+      if (!el) return [255, 255, 255, 1];
+      const own = parse(getComputedStyle(el).backgroundColor);
+      if (own[3] >= 1) return own;
+      const below = background(el.parentElement);
+      return own[3] > 0 ? over(own, below) : below;
+    };
+    const lum = ([r, g, b]: Rgba) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [x, y] = [lum(a), lum(b)].sort((m, n) => n - m);
+      return (x + 0.05) / (y + 0.05);
+    };
+    const problems: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      const el = node.parentElement;
+      if (!text || !el || el.closest('svg, style, script, [aria-hidden="true"], .Mui-disabled, :disabled'))
+        continue;
+      const rect = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (rect.width === 0 || style.visibility === 'hidden' || rect.bottom < 0 || rect.top > innerHeight)
+        continue;
+      const bg = background(el);
+      const fg = over(parse(style.color), bg);
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      const r = ratio(fg, bg);
+      if (r < (large ? 3 : 4.5)) problems.push(`"${text.slice(0, 20)}" ${r.toFixed(2)}:1`);
+    }
+    return problems;
+  });
+}
+
 /** Eight outcomes of every kind, each on its own row; the newest one failed. */
 async function scanMixedOutcomes(page: Page) {
   const failed = freshNumber();
@@ -65,6 +117,8 @@ async function scanMixedOutcomes(page: Page) {
   for (const code of steps) {
     await typeScan(page, code);
     await expect(rows(page).first()).toContainText(code);
+    // The duplicate bar's two lines on its orange, as rendered.
+    if (code === DEMO_NUMBERS.cutOnly) expect(await contrastProblems(page)).toEqual([]);
   }
   return { failed };
 }
@@ -114,6 +168,7 @@ for (const size of sizes) {
       expect(stripStyle.size).toBeGreaterThanOrEqual(20);
       expect(contrast(stripStyle.color, 'rgb(248, 249, 255)')).toBeGreaterThanOrEqual(4.5);
       expect(await rowsInView(page)).toBeGreaterThanOrEqual(wanted);
+      expect(await contrastProblems(page)).toEqual([]);
       if (size.name === '360x640' || size.name === '640x360')
         await attachShot(page, info, `strip-and-list-${kind}-${size.name}`);
     });
@@ -232,5 +287,15 @@ test.describe('with the camera', () => {
     await typeScan(page, 'SF12');
     await expect(sheet.getByRole('alert')).toHaveText('单号格式异常，已拦截，请重新扫码');
     await expect(bar(page)).toHaveCount(0);
+    await sheet.getByRole('button', { name: '取消' }).click();
+    await expect(bar(page)).toHaveCount(0, { timeout: 5000 });
+    // The camera screen: its strip and counts on the near-black, and the photo button's on-state.
+    expect(await contrastProblems(page)).toEqual([]);
+    const photo = page.getByRole('button', { name: '开启扫码后拍底单' });
+    await photo.click();
+    const on = page.getByRole('button', { name: '关闭扫码后拍底单' });
+    await expect
+      .poll(() => on.evaluate((el) => getComputedStyle(el).backgroundColor))
+      .toBe('rgb(0, 106, 96)');
   });
 });

@@ -161,7 +161,7 @@ function ProgressContent({ view, remarks }: { view: ProgressView; remarks: strin
               {remarks}
             </Typography>
           ) : (
-            <Typography variant="body2" sx={{ color: appColors.outline, fontStyle: 'italic' }}>
+            <Typography variant="body2" sx={{ color: appColors.onSurfaceVariant, fontStyle: 'italic' }}>
               暂无备注
             </Typography>
           )}

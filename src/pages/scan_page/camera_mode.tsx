@@ -21,7 +21,8 @@ import { PendingRescanCount } from './scan_results_view';
 
 export const CAMERA_INPUT_METHOD = '摄像头';
 
-const teal = appColors.completedContainer;
+/** The photo switch when on: a teal disc with a white icon, unmistakable beside the white "off" icon. */
+const PHOTO_ON = { bgcolor: appColors.completed, color: '#fff', '&:hover': { bgcolor: appColors.completed } };
 const DISABLED_ON_DARK = 'rgba(255, 255, 255, 0.38)';
 
 /** One detection result: the first barcode with a text is submitted, unless a scan is under way. */
@@ -184,7 +185,9 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
               disabled={busy}
               onClick={() => void s._setPhotoModeEnabled(!photoOn)}
               sx={{
-                color: photoOn ? teal : '#fff',
+                width: 48,
+                height: 48,
+                ...(photoOn ? PHOTO_ON : { color: '#fff' }),
                 '&.Mui-disabled': { color: DISABLED_ON_DARK },
               }}
             >
