@@ -72,6 +72,11 @@ export interface DialogOptions {
    * free there, instead of over its button at the bottom. Default false.
    */
   roomForBars?: boolean;
+  /**
+   * The dialog's content scrolls within it and its actions stay on screen (a short landscape
+   * screen). Default false: the whole dialog scrolls, its actions after all of its content.
+   */
+  actionsStay?: boolean;
 }
 
 export interface BottomSheetOptions {

@@ -34,6 +34,10 @@ export function showProgressDetailDialog(
     .showDialog<void>((handle) => <ProgressDetailDialog {...props} handle={handle} />, {
       name: 'progress_detail',
       barrierDismissible: true,
+      // The timeline scrolls and "编辑备注"/"关闭" stay on screen; the remark's bars stand above the
+      // dimmed page in the room left at the top, never over the dialog.
+      actionsStay: true,
+      roomForBars: true,
     })
     .then(() => undefined);
 }
