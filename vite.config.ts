@@ -12,6 +12,9 @@ const appVersionName: string = JSON.parse(
   readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
 ).version;
 const appVersionCode = Number(process.env.VITE_APP_VERSION_CODE?.trim() || '1');
+// Tells one build from another of the same version code: a running app takes any other build the
+// server serves at its next start.
+const appBuildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 if (!Number.isSafeInteger(appVersionCode) || appVersionCode < 1) {
   throw new Error(
     `VITE_APP_VERSION_CODE must be a positive integer, got "${process.env.VITE_APP_VERSION_CODE}"`,
@@ -27,9 +30,12 @@ function pwaPlugins(): PluginOption[] {
   return [
     iconsPlugin(icons),
     VitePWA({
-      // A new deployment must never reload a page mid-session: src/platform/browser/service_worker.ts
-      // activates a waiting worker only while the start-up screen is showing.
-      registerType: 'prompt',
+      // The app's own worker (src/platform/browser/sw/sw.ts): it reports the download of a new build
+      // to the pages and takes over only when a page asks, at start-up or after "更新"; a new
+      // deployment never reloads a page mid-session.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/browser/sw',
+      filename: 'sw.ts',
       injectRegister: false,
       // The icons are emitted by iconsPlugin, not kept in public/; globPatterns picks them up.
       includeManifestIcons: false,
@@ -49,35 +55,51 @@ function pwaPlugins(): PluginOption[] {
         scope: '/',
         icons: manifestIcons(icons),
       },
-      workbox: {
+      injectManifest: {
         // The app uses system fonts, so the build is all there is: code, styles, the barcode
-        // decoder's wasm and the icons (the plugin adds the manifest itself). Source maps stay out.
+        // decoder's wasm and the icons (the plugin adds the manifest itself). Source maps stay out,
+        // and so does version.json, which must always come from the server.
         globPatterns: ['**/*.{html,js,css,wasm,png}'],
         // The zxing reader's wasm is about 1 MB; leave room for it to grow rather than have Workbox
         // silently leave it out (camera mode would then fail offline).
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        // Server answers are live data and must fail when offline rather than come from a cache
-        // or turn into the app's page.
-        navigateFallbackDenylist: [/^\/api\//, /^\/app_update\.json$/, /^\/updates\//],
-        cleanupOutdatedCaches: true,
-        // The first install takes over the page that installed it, so that page already works
-        // offline; updates wait (see registerType).
-        clientsClaim: true,
-        skipWaiting: false,
+        // Each file's size stays in the manifest (as "bytes": Workbox drops "size"), so that the worker
+        // counts a new build's download in bytes.
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.map((entry) => ({ ...entry, bytes: entry.size })),
+          }),
+        ],
       },
     }),
   ];
 }
 
+// version.json: the build's version, which the running app asks the server for before it takes a
+// new build ("更新"), so that it never reloads into the build it already runs.
+function versionFilePlugin(): PluginOption {
+  return {
+    name: 'dorvane-version-file',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'version.json',
+        source: `${JSON.stringify({ versionName: appVersionName, versionCode: appVersionCode, buildId: appBuildId })}\n`,
+      });
+    },
+  };
+}
+
 // The app builds to a static dist/ that works from the root of any origin; the reference
 // server serves it together with the API.
 export default defineConfig({
-  plugins: [react(), preloadDynamicEntryPlugin('/src/app_start.tsx'), ...pwaPlugins()],
+  plugins: [react(), preloadDynamicEntryPlugin('/src/app_start.tsx'), versionFilePlugin(), ...pwaPlugins()],
   base: '/',
   define: {
     __APP_VERSION_NAME__: JSON.stringify(appVersionName),
     __APP_VERSION_CODE__: JSON.stringify(appVersionCode),
+    __APP_BUILD_ID__: JSON.stringify(appBuildId),
   },
   // No source maps: the server would hand the whole source of the app to anyone who asks.
   build: { outDir: 'dist', sourcemap: false, target: 'es2022' },

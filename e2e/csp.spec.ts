@@ -1,7 +1,6 @@
 // The built app under the server's Content-Security-Policy: signing in, a scan, camera mode with the
-// barcode decoder's worker and WebAssembly, the service worker, and the update check with its
-// download all work, and the browser reports no violation on the way.
-import { randomBytes, createHash } from 'node:crypto';
+// barcode decoder's worker and WebAssembly, the service worker, and the update check with the
+// served build's version all work, and the browser reports no violation on the way.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_EMPLOYEES } from '../server/seed';
@@ -50,24 +49,16 @@ test('the app works under its Content-Security-Policy', async ({
   expect([200, 409]).toContain(((await (await cameraScan).json()) as { code: number }).code);
   await page.getByText('扫码枪', { exact: true }).click();
 
-  // The update check and the package download, from the server's own origin.
-  const bytes = randomBytes(32 * 1024);
-  writeFileSync(join(updatesDir, 'dorvane_scan_999.apk'), bytes);
+  // The update check and the served build's version, from the server's own origin.
   writeFileSync(
     join(updatesDir, 'app_update.json'),
-    JSON.stringify({
-      versionName: '9.9.9',
-      versionCode: 999,
-      apkUrl: `${serverUrl}/updates/dorvane_scan_999.apk`,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-    }),
+    JSON.stringify({ versionName: '9.9.9', versionCode: 999, notes: ['网页版'] }),
   );
   await page.getByRole('button', { name: '检查更新' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('最新版本：9.9.9');
-  const download = page.waitForEvent('download');
   await dialog.getByRole('button', { name: '更新' }).click();
-  expect((await download).suggestedFilename()).toBe('dorvane_scan_999.apk');
+  await expect(page.getByTestId('snack-bar')).toHaveText('更新失败：服务器上的应用尚未更新到 9.9.9');
 
   expect(violations).toEqual([]);
 });

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { DEMO_NUMBERS, DEMO_REMINDERS } from '../server/seed';
 import { expect, saveScreenshot, test } from './fixtures';
 import { layoutProblems } from './support/layout_checks';
-import { installed, publish, throttle } from './support/updates';
+import { installed, publish } from './support/updates';
 
 interface Screen {
   name: string;
@@ -235,9 +235,10 @@ for (const screen of screens) {
       await page.getByRole('button', { name: '检查更新' }).click();
       await expect(dialog(page)).toContainText('发现新版本');
       await check(page, 'update dialog');
-      await throttle(page, 64 * 1024);
+      // The served build's version never comes: the dialog stays at its first line.
+      await page.route('**/version.json', () => {});
       await dialog(page).getByRole('button', { name: '更新' }).click();
-      await expect(dialog(page)).toContainText(/正在下载安装包\.\.\. \d+%/);
+      await expect(dialog(page)).toContainText('正在下载安装包... 准备中');
       await check(page, 'update progress');
     });
   });

@@ -1,6 +1,6 @@
 // The installed app: its manifest and icons, starting without a network from the service worker's
 // cache, server answers that never come from that cache, and a new deployment taken in only at start.
-import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -166,8 +166,14 @@ test.describe('a new deployment', () => {
     await waitForOfflineReady(page);
     await page.getByLabel('工号').fill('1001');
 
-    // Deploy: any change of the worker script makes the browser install it as an update.
+    // Deploy: any change of the worker script makes the browser install it as an update, and
+    // version.json names another build.
     appendFileSync(join(root, 'dist', 'sw.js'), '\n// deployment 2\n');
+    const version = JSON.parse(readFileSync(join(root, 'dist', 'version.json'), 'utf8'));
+    writeFileSync(
+      join(root, 'dist', 'version.json'),
+      JSON.stringify({ ...version, buildId: 'deployment-2' }),
+    );
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())!.update();
     });

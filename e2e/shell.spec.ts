@@ -215,6 +215,42 @@ test.describe('logout', () => {
   });
 });
 
+test.describe('logout on the server', () => {
+  const confirmLogout = async (page: import('@playwright/test').Page) => {
+    await logoutButton(page).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled();
+    expect(await page.evaluate(() => localStorage.getItem('current_user'))).toBeNull();
+  };
+
+  test('ends the token: a request with it afterwards is refused', async ({ page, loginAs, request }) => {
+    const login = page.waitForResponse('**/api/login.php');
+    await loginAs(page, 'employee');
+    const user = ((await (await login).json()) as { data: { token: string; id: number } }).data;
+    const logout = page.waitForResponse('**/api/logout.php');
+    await confirmLogout(page);
+    expect((await logout).status()).toBe(200);
+
+    const scan = await request.post('/api/scan.php', {
+      headers: { authorization: `Bearer ${user.token}` },
+      data: { tracking_no: 'LO1000000001', employee_id: user.id, remark: '' },
+    });
+    expect(scan.status()).toBe(401);
+    expect(await scan.json()).toEqual({ code: 401, msg: '登录已过期，请退出后重新登录' });
+  });
+
+  test('still signs out against a server that answers 404 for the logout endpoint', async ({
+    page,
+    loginAs,
+  }) => {
+    await page.route('**/api/logout.php', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+    await loginAs(page, 'employee');
+    await confirmLogout(page);
+    await page.reload();
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeEnabled();
+  });
+});
+
 test.describe('app bar of the home shell', () => {
   test('a long name and department are cut with an ellipsis, clear of the two actions', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 640 });

@@ -1,6 +1,8 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { installed, publish, throttle } from './support/updates';
+import { installed, publish } from './support/updates';
 
 const updateButton = (page: Page) => page.getByRole('button', { name: '检查更新' });
 const bar = (page: Page) => page.getByTestId('snack-bar');
@@ -81,14 +83,14 @@ test.describe('the update button', () => {
     await expect(updateButton(page)).toBeEnabled();
   });
 
-  test('a mandatory update ignores back and outside taps, then downloads with progress', async ({
+  test('a mandatory update ignores back and outside taps; a build the server does not serve yet is refused', async ({
     page,
     loginAs,
     updatesDir,
     serverUrl,
     saveScreen,
   }) => {
-    publish(updatesDir, serverUrl, { versionCode: installed.versionCode + 1, force: true, size: 768 * 1024 });
+    const manifest = publish(updatesDir, serverUrl, { versionCode: installed.versionCode + 1, force: true });
     await loginAs(page, 'employee');
     await updateButton(page).click();
     const dialog = page.getByRole('dialog');
@@ -102,35 +104,30 @@ test.describe('the update button', () => {
     await expect(dialog).toContainText('需要更新');
     await expect(page).not.toHaveURL('about:blank');
 
-    await throttle(page, 256 * 1024);
-    const download = page.waitForEvent('download');
+    // The manifest is ahead of the deployment: this server still serves the running build.
     await dialog.getByRole('button', { name: '更新' }).click();
-    const progress = page.getByRole('dialog').filter({ hasText: '正在更新' });
-    await expect(progress).toContainText(/正在下载安装包\.\.\. ([1-9]\d?)%/);
-    await saveScreen('progress');
-    await page.goBack();
-    await expect(progress).toBeVisible();
-
-    expect((await download).suggestedFilename()).toBe(`dorvane_scan_${installed.versionCode + 1}.apk`);
-    await expect(bar(page)).toHaveText('已打开安装界面，请按系统提示完成安装');
-    await expect(progress).toHaveCount(0);
+    await expect(bar(page)).toHaveText(`更新失败：服务器上的应用尚未更新到 ${manifest.versionName}`);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(updateButton(page)).toBeEnabled();
+    await saveScreen('not-served');
   });
 
-  test('a package that fails its digest check is refused with a message', async ({
+  test('in the browser a manifest without a package is offered, and its package is never fetched', async ({
     page,
     loginAs,
     updatesDir,
-    serverUrl,
-    saveScreen,
   }) => {
-    publish(updatesDir, serverUrl, { versionCode: installed.versionCode + 1, wrongDigest: true });
+    writeFileSync(
+      join(updatesDir, 'app_update.json'),
+      JSON.stringify({ versionName: '2.9.0', versionCode: installed.versionCode + 1, notes: ['只有网页版'] }),
+    );
+    const packages: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/updates/') && packages.push(r.url())));
     await loginAs(page, 'employee');
     await updateButton(page).click();
+    await expect(page.getByRole('dialog')).toContainText('发现新版本');
     await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
-    await expect(bar(page)).toHaveText('更新失败：Exception: 安装包校验失败，请重新下载');
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(updateButton(page)).toBeEnabled();
-    await saveScreen();
+    await expect(bar(page)).toHaveText('更新失败：服务器上的应用尚未更新到 2.9.0');
+    expect(packages).toEqual([]);
   });
 });

@@ -6,11 +6,11 @@ import { join } from 'node:path';
 import { createAuthHooks } from './auth';
 import { DEFAULT_TOKEN_TTL_DAYS } from './config';
 import type { RouteContext } from './context';
-import { DB_FILE, openDatabase, type DatabaseOptions } from './db';
+import { DB_FILE, openDatabaseNoting, type DatabaseOptions } from './db';
 import { installErrorEnvelopes } from './envelope';
 import { registerFileRoutes } from './file_routes';
 import { clientErrorHandler, frameworkErrorHandler } from './http_layer_errors';
-import { LoginThrottle } from './login_throttle';
+import { FailureLog, LoginThrottle } from './login_throttle';
 import { OrderListReader } from './order_list_reader';
 import { registerOrderRoutes } from './order_routes';
 import { registerScanRoutes } from './scan_routes';
@@ -30,7 +30,7 @@ export interface ServerOptions {
   dataDir: string;
   updatesDir: string;
   distDir: string;
-  /** When given, an empty database is filled with the demo data and these accounts. */
+  /** When given, a new database (see openDatabaseNoting) is filled with the demo data and these accounts. */
   demo?: DemoAccounts;
   logger?: boolean;
   tls?: { cert: string | Buffer; key: string | Buffer };
@@ -44,6 +44,22 @@ export interface ServerOptions {
   photoLimits?: PhotoLimits;
   /** Free bytes on the disk of the photos; tests fake a full disk with it. */
   freeSpace?: FreeSpaceProbe;
+}
+
+/** What the start found and did, for the console. */
+export interface FirstStart {
+  /** The database did not exist before this start. */
+  isNew: boolean;
+  /** The demo data was created by this start. */
+  demoSeeded: boolean;
+  /** Some admin account is in use, so someone can manage the server. */
+  hasAdmin: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    firstStart: FirstStart;
+  }
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -67,14 +83,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.server.headersTimeout = timeLimit.limitMs;
 
   // Nothing on the event loop waits for a lock: writes wait on timers (busy.ts).
-  const db = openDatabase(options.dataDir, { ...options.database, busyTimeoutMs: 0 });
+  const { db, isNew } = openDatabaseNoting(options.dataDir, { ...options.database, busyTimeoutMs: 0 });
   const store = new Store(db);
   const now = options.now ?? Date.now;
-  if (options.demo && !store.hasEmployees()) await seedDemoData(db, options.demo, now());
+  // Only a database that did not exist before: nothing is ever seeded over data, or again.
+  const demoSeeded = options.demo != null && isNew;
+  if (demoSeeded) await seedDemoData(db, options.demo!, now());
+  app.decorate('firstStart', { isNew, demoSeeded, hasAdmin: store.hasActiveAdmin() } satisfies FirstStart);
   await removeUnfinishedUploads(join(options.dataDir, IMAGES_DIR));
   const orderList = new OrderListReader(join(options.dataDir, DB_FILE));
+  // A busy throttle file costs one uncounted failure, never a wait on the event loop.
+  const failures = new FailureLog(options.dataDir, { busyTimeoutMs: 0 });
   app.addHook('onClose', async () => {
     await orderList.close();
+    failures.close();
     db.close();
   });
 
@@ -84,7 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     auth: createAuthHooks(store, { now, tokenTtlMs }),
     now,
     tokenTtlMs,
-    loginThrottle: new LoginThrottle(now),
+    loginThrottle: new LoginThrottle(failures, now),
     orderList,
     dataDir: options.dataDir,
     photoLimits: options.photoLimits ?? DEFAULT_PHOTO_LIMITS,

@@ -23,7 +23,7 @@ export interface AuthHooks {
   admin: Hook;
 }
 
-const BEARER = /^Bearer +([A-Za-z0-9_-]{1,128})$/;
+export const BEARER = /^Bearer +([A-Za-z0-9_-]{1,128})$/;
 
 /** A token's last use is written at most this often: a scan every second need not write it each time. */
 const TOUCH_INTERVAL_MS = 60_000;
@@ -50,7 +50,10 @@ export function createAuthHooks(store: Store, rules: SessionRules): AuthHooks {
     const owner = store.employeeByTokenHash(tokenHash);
     if (!owner) throw new ApiError(401, MESSAGES.notLoggedIn);
     const now = rules.now();
-    if (owner.token_revoked_at != null || now - owner.token_last_used_at >= rules.tokenTtlMs) {
+    // A disabled account's tokens are revoked when it is disabled; the check here covers a token
+    // that a login in flight at that moment added after the revocation.
+    const ended = owner.token_revoked_at != null || owner.disabled_at != null;
+    if (ended || now - owner.token_last_used_at >= rules.tokenTtlMs) {
       throw new ApiError(401, MESSAGES.sessionExpired);
     }
     if (now - owner.token_last_used_at >= TOUCH_INTERVAL_MS) touch(tokenHash, now);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readServerConfig } from './config';
+import { readServerConfig, wantsDemo } from './config';
 
 describe('server settings', () => {
   it('defaults to a local-only address, port 8080 and directories beside the project', () => {
@@ -13,6 +13,7 @@ describe('server settings', () => {
       tlsAuto: false,
       httpPort: 8081,
       tokenTtlDays: 30,
+      demoMode: 'auto',
       photoLimits: { perHour: 200, bytesPerDay: 2048 * 1024 * 1024, minFreeBytes: 1024 * 1024 * 1024 },
       demo: { adminNo: 'admin', adminPassword: 'admin123', employeePassword: '123456' },
       demoPasswordsFromEnv: { admin: false, employee: false },
@@ -76,10 +77,27 @@ describe('server settings', () => {
     ],
     ['a token lifetime of zero days', { TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
     ['a token lifetime that is no number', { TOKEN_TTL_DAYS: '30d' }, /TOKEN_TTL_DAYS/],
+    ['a demo setting other than on or off', { DEMO: 'yes' }, /DEMO 无效：yes/],
     ['no photos per hour', { PHOTO_LIMIT_PER_HOUR: '0' }, /PHOTO_LIMIT_PER_HOUR 无效：0/],
     ['a daily photo volume with a unit', { PHOTO_LIMIT_MB_PER_DAY: '2GB' }, /PHOTO_LIMIT_MB_PER_DAY 无效/],
     ['a negative reserve', { MIN_FREE_MB: '-1' }, /MIN_FREE_MB 无效：-1/],
   ])('refuses %s', (_, env, message) => {
     expect(() => readServerConfig(env, '/srv/app')).toThrow(message);
+  });
+
+  // The demo accounts have public passwords: a new database gets them only where nobody else can
+  // reach the server, unless DEMO=on asks for them.
+  it.each([
+    ['the default address', {}, true],
+    ['localhost', { HOST: 'localhost' }, true],
+    ['another loopback address', { HOST: '127.0.0.2' }, true],
+    ['IPv6 loopback', { HOST: '::1' }, true],
+    ['every IPv4 address', { HOST: '0.0.0.0' }, false],
+    ['every IPv6 address', { HOST: '::' }, false],
+    ['a LAN address', { HOST: '192.168.1.20' }, false],
+    ['DEMO=on on every address', { HOST: '0.0.0.0', DEMO: 'on' }, true],
+    ['DEMO=off on loopback', { DEMO: 'off' }, false],
+  ])('demo data for a new database on %s: %s', (_, env, expected) => {
+    expect(wantsDemo(readServerConfig(env, '/srv/app'))).toBe(expected);
   });
 });

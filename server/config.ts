@@ -17,6 +17,8 @@ export interface ServerConfig {
   httpPort: number;
   /** A sign-in's lifetime after its last use, in days. */
   tokenTtlDays: number;
+  /** DEMO: `on` and `off` force it; unset, a new database gets the demo only on a loopback address. */
+  demoMode: 'auto' | 'on' | 'off';
   photoLimits: PhotoLimits;
   demo: DemoAccounts;
   /** Which demo passwords came from the environment (those are never printed). */
@@ -41,6 +43,26 @@ function tokenTtlDays(text: string | null): number {
   const days = Number(text);
   if (!/^\d+(\.\d+)?$/.test(text) || !(days > 0)) throw new Error(`TOKEN_TTL_DAYS 无效：${text}`);
   return days;
+}
+
+function demoMode(text: string | null): ServerConfig['demoMode'] {
+  if (text == null) return 'auto';
+  if (text === 'on' || text === 'off') return text;
+  throw new Error(`DEMO 无效：${text}（只能是 on 或 off）`);
+}
+
+/** Only this machine can reach the address (not 0.0.0.0 or ::, which are every address). */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/**
+ * Whether a new database gets the demo data: its accounts have public passwords, so never on an
+ * address others can reach unless DEMO=on asks for it.
+ */
+export function wantsDemo(config: Pick<ServerConfig, 'demoMode' | 'host'>): boolean {
+  return config.demoMode === 'on' || (config.demoMode === 'auto' && isLoopbackHost(config.host));
 }
 
 const MB = 1024 * 1024;
@@ -85,6 +107,7 @@ export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
     tlsAuto,
     httpPort,
     tokenTtlDays: tokenTtlDays(nonEmpty(env.TOKEN_TTL_DAYS)),
+    demoMode: demoMode(nonEmpty(env.DEMO)),
     photoLimits: photoLimits(env),
     demo: {
       adminNo: nonEmpty(env.DEMO_ADMIN_NO) ?? DEFAULT_DEMO_ACCOUNTS.adminNo,

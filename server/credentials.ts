@@ -3,6 +3,10 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const KEY_LENGTH = 64;
+
+/** Longer than any real employee number or password; refused before anything is hashed. */
+export const MAX_EMPLOYEE_NO_LENGTH = 64;
+export const MAX_PASSWORD_LENGTH = 256;
 const SALT_LENGTH = 16;
 
 /**

@@ -21,7 +21,8 @@ CREATE TABLE IF NOT EXISTS employees (
   account_type TEXT NOT NULL CHECK (account_type IN ('admin', 'employee')),
   is_super_admin INTEGER NOT NULL DEFAULT 0,
   password_salt BLOB NOT NULL,
-  password_hash BLOB NOT NULL
+  password_hash BLOB NOT NULL,
+  disabled_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
@@ -60,6 +61,10 @@ CREATE TABLE IF NOT EXISTS reminders (
   order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
   text TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS images (
   id INTEGER PRIMARY KEY,
   order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
@@ -78,15 +83,67 @@ const TOKEN_COLUMNS: Record<string, string> = {
   revoked_at: 'ALTER TABLE tokens ADD COLUMN revoked_at INTEGER',
 };
 
-function migrateTokens(db: Db): void {
-  const info = db.pragma('table_info(tokens)') as { name: string }[];
+function missingColumns(db: Db, table: string, wanted: Record<string, string>): string[] {
+  const info = db.pragma(`table_info(${table})`) as { name: string }[];
   const columns = new Set(info.map((c) => c.name));
-  const missing = Object.keys(TOKEN_COLUMNS).filter((c) => !columns.has(c));
+  return Object.keys(wanted).filter((c) => !columns.has(c));
+}
+
+function migrateTokens(db: Db): void {
+  const missing = missingColumns(db, 'tokens', TOKEN_COLUMNS);
   if (missing.length === 0) return;
   db.transaction(() => {
     for (const column of missing) db.exec(TOKEN_COLUMNS[column]);
     db.exec('UPDATE tokens SET last_used_at = created_at WHERE last_used_at = 0');
   })();
+}
+
+// Employees of databases made before accounts could be disabled: all of them in use.
+const EMPLOYEE_COLUMNS: Record<string, string> = {
+  disabled_at: 'ALTER TABLE employees ADD COLUMN disabled_at INTEGER',
+};
+
+function migrateEmployees(db: Db): void {
+  const missing = missingColumns(db, 'employees', EMPLOYEE_COLUMNS);
+  if (missing.length === 0) return;
+  db.transaction(() => {
+    for (const column of missing) db.exec(EMPLOYEE_COLUMNS[column]);
+  })();
+}
+
+/**
+ * Marks of the database's history in `meta`. `created` is written the first time any process
+ * opens the database; `demo` while it holds the demo data and nothing else (the demo seed sets it,
+ * every change by the admin command removes it).
+ */
+export const META = { created: 'created_at', demo: 'demo_seeded_at' } as const;
+
+export function readMeta(db: Db, key: string): string | null {
+  const row = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(key);
+  return row?.value ?? null;
+}
+
+export function writeMeta(db: Db, key: string, value: string | null): void {
+  if (value == null) db.prepare('DELETE FROM meta WHERE key = ?').run(key);
+  else
+    db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ).run(key, value);
+}
+
+/**
+ * New: never opened before and without data. A database from before the `meta` marks that holds
+ * rows counts as existing, so that nothing is ever seeded over it.
+ */
+function markCreated(db: Db): boolean {
+  if (readMeta(db, META.created) != null) return false;
+  const hasRows = db
+    .prepare(
+      'SELECT EXISTS (SELECT 1 FROM employees) OR EXISTS (SELECT 1 FROM orders) OR EXISTS (SELECT 1 FROM departments) AS any',
+    )
+    .get() as { any: number };
+  writeMeta(db, META.created, String(Date.now()));
+  return hasRows.any === 0;
 }
 
 /** SQLITE_BUSY and its extended codes (BUSY_SNAPSHOT, BUSY_RECOVERY…), SQLITE_LOCKED likewise. */
@@ -108,6 +165,14 @@ export interface DatabaseOptions {
 }
 
 export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db {
+  return openDatabaseNoting(dataDir, options).db;
+}
+
+/** Opens the database and says whether this opening created it (see `markCreated`). */
+export function openDatabaseNoting(
+  dataDir: string,
+  options: DatabaseOptions = {},
+): { db: Db; isNew: boolean } {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
@@ -117,9 +182,12 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
   migrateTokens(db);
+  migrateEmployees(db);
   installOrderCounts(db);
+  // Marked once; later opens only read the mark and take no write lock beside a running server.
+  const isNew = readMeta(db, META.created) == null && db.transaction(() => markCreated(db)).immediate();
   db.pragma(`busy_timeout = ${options.busyTimeoutMs ?? 5000}`);
-  return db;
+  return { db, isNew };
 }
 
 /** Removes every row, children first, so the demo seed can start again from nothing. */

@@ -34,6 +34,7 @@ export const MESSAGES = {
   notLoggedIn: '未登录或登录已失效，请重新登录',
   sessionExpired: '登录已过期，请退出后重新登录',
   tooManyLogins: '登录尝试过多，请15分钟后再试',
+  accountDisabled: '账号已停用，请联系管理员',
   notAnImage: '仅支持 JPEG 或 PNG 图片',
   wrongEmployee: '身份校验失败，请重新登录',
   adminOnly: '无权限访问，仅管理员可用',

@@ -57,18 +57,20 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: RouteContext
       .send(createReadStream(path));
   });
 
-  const hasDist = existsSync(join(ctx.distDir, 'index.html'));
-  if (hasDist) {
-    await app.register(fastifyStatic, {
-      root: ctx.distDir,
-      cacheControl: false,
-      setHeaders(reply, path) {
-        const inAssets = relative(ctx.distDir, path).startsWith(`assets${sep}`);
-        // Files under assets/ carry their content hash in the name; everything else can change.
-        reply.header('Cache-Control', inAssets ? IMMUTABLE : NO_CACHE);
-      },
-    });
-  }
+  // Registered even before there is a build: `npm run release` installs one into DIST_DIR while the
+  // server runs, and every request looks at the files there afresh. Dot files (the release
+  // history) are not served.
+  await app.register(fastifyStatic, {
+    root: ctx.distDir,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders(reply, path) {
+      const inAssets = relative(ctx.distDir, path).startsWith(`assets${sep}`);
+      // Files under assets/ carry their content hash in the name; everything else can change.
+      reply.header('Cache-Control', inAssets ? IMMUTABLE : NO_CACHE);
+    },
+  });
+  const hasDist = () => existsSync(join(ctx.distDir, 'index.html'));
 
   // Not async: with the multipart plugin loaded, an async handler returning the reply of sendFile
   // piles up close listeners on every fallback.
@@ -78,7 +80,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: RouteContext
     // A missing hashed asset must stay a 404: index.html in its place would break the page quietly.
     if (!wantsPage || path.startsWith('/assets/')) {
       reply.send(new ApiError(404, path.startsWith('/api/') ? MESSAGES.notFound : '文件不存在'));
-    } else if (!hasDist) {
+    } else if (!hasDist()) {
       reply.send(new ApiError(404, '页面不存在，请先构建应用（npm run build）'));
     } else {
       reply.header('Cache-Control', NO_CACHE).sendFile('index.html');

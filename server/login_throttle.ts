@@ -1,78 +1,308 @@
-// Password guessing is held to a few tries: within a sliding window, so many failed logins for one
-// employee number, or from one address, and further attempts are refused without checking the
-// password. An attempt counts as failed from its start until it succeeds, so a burst of concurrent
-// guesses cannot slip past the limit while their hashes are still being computed.
+// Password guessing is held to a few tries without letting anyone lock a colleague out. Failed
+// logins are counted per (employee number, address) and per address within a sliding window, with
+// a high ceiling per number across all addresses; a success counts as nothing. An attempt over a
+// limit is refused before its password is hashed.
+//
+// The failures live in a small SQLite file of their own beside the database (`login_throttle.db`),
+// so that `npm run admin -- employee unlock` can clear them while the server runs, and so that a
+// lock held on the main database never holds up a login. Losing the file loses nothing but
+// counts, so it is written without waiting for the disk.
+//
+// Passwords are hashed a few at a time (the hash slots of credentials.ts), and the next attempt is
+// taken from each address in turn: a flood from some addresses queues behind itself and cannot
+// starve the login of an employee at another one.
+import Database from 'better-sqlite3';
+import { isIPv4, isIPv6 } from 'node:net';
+import { join } from 'node:path';
+import { HASH_CONCURRENCY } from './credentials';
 
 export const LOGIN_WINDOW_MS = 15 * 60_000;
-export const MAX_FAILURES_PER_EMPLOYEE = 5;
-export const MAX_FAILURES_PER_ADDRESS = 20;
 
-/** Keys beyond which the logs are swept of keys whose attempts all lie outside the window. */
-const SWEEP_AT_KEYS = 10_000;
+export const LOGIN_LIMITS = {
+  /** One person mistyping on one device. */
+  perEmployeeAddress: 5,
+  /** One device trying many numbers. */
+  perAddress: 20,
+  /**
+   * One number from everywhere: far above what stray attempts reach, so only a spread-out attack
+   * on one account ever meets it.
+   */
+  perEmployee: 100,
+} as const;
 
-/** Attempt times per key, oldest first, none older than the window once read. */
-class AttemptLog {
-  private readonly _times = new Map<string, number[]>();
+export const THROTTLE_FILE = 'login_throttle.db';
 
-  constructor(private readonly windowMs: number) {}
+/** Attempts waiting for a hash slot beyond which logins are answered "busy" at once. */
+export const MAX_WAITING_ATTEMPTS = 1000;
 
-  count(key: string, now: number): number {
-    const times = this._times.get(key);
-    if (!times) return 0;
-    while (times.length && times[0] <= now - this.windowMs) times.shift();
-    if (times.length === 0) this._times.delete(key);
-    return times.length;
+/**
+ * Rows kept at most. Failures can only be written as fast as passwords are hashed (a few dozen a
+ * second), so a window rarely holds more; past it the oldest go first.
+ */
+const MAX_FAILURE_ROWS = 100_000;
+/** Failures written between two purges of rows older than the window. */
+const PURGE_EVERY = 200;
+
+export interface FailureCounts {
+  pair: number;
+  address: number;
+  employee: number;
+}
+
+/** The failure rows, shared by the server and the admin command. */
+export class FailureLog {
+  private readonly _db: Database.Database;
+  private readonly _counts;
+  private readonly _insert;
+  private _sincePurge = 0;
+
+  constructor(dataDir: string, options: { busyTimeoutMs: number }) {
+    this._db = new Database(join(dataDir, THROTTLE_FILE));
+    this._db.pragma('journal_mode = WAL');
+    this._db.pragma('synchronous = OFF');
+    this._db.pragma(`busy_timeout = ${options.busyTimeoutMs}`);
+    this._db.exec(`
+      CREATE TABLE IF NOT EXISTS login_failures (
+        employee_no TEXT NOT NULL,
+        address TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS login_failures_pair ON login_failures(employee_no, address, at);
+      CREATE INDEX IF NOT EXISTS login_failures_address ON login_failures(address, at);
+      CREATE INDEX IF NOT EXISTS login_failures_at ON login_failures(at);
+    `);
+    this._counts = this._db.prepare<{ no: string; address: string; since: number }, FailureCounts>(
+      `SELECT
+         (SELECT COUNT(*) FROM login_failures WHERE employee_no = :no AND address = :address AND at > :since) AS pair,
+         (SELECT COUNT(*) FROM login_failures WHERE address = :address AND at > :since) AS address,
+         (SELECT COUNT(*) FROM login_failures WHERE employee_no = :no AND at > :since) AS employee`,
+    );
+    this._insert = this._db.prepare('INSERT INTO login_failures (employee_no, address, at) VALUES (?, ?, ?)');
   }
 
-  add(key: string, now: number): void {
-    if (this._times.size >= SWEEP_AT_KEYS) this._sweep(now);
-    const times = this._times.get(key);
-    if (times) times.push(now);
-    else this._times.set(key, [now]);
+  counts(employeeNo: string, address: string, since: number): FailureCounts {
+    return this._counts.get({ no: employeeNo, address, since })!;
   }
 
-  /** Takes back one attempt made at `at` (a success). */
-  remove(key: string, at: number): void {
-    const times = this._times.get(key);
-    const i = times?.lastIndexOf(at) ?? -1;
-    if (times && i >= 0) times.splice(i, 1);
+  add(employeeNo: string, address: string, at: number): void {
+    this._insert.run(employeeNo, address, at);
+    if (++this._sincePurge >= PURGE_EVERY) {
+      this._sincePurge = 0;
+      this.purge(at - LOGIN_WINDOW_MS);
+    }
   }
 
-  clear(key: string): void {
-    this._times.delete(key);
+  /** Forgets rows at or before `before`, and the oldest beyond the row limit. */
+  purge(before: number): void {
+    this._db.prepare('DELETE FROM login_failures WHERE at <= ?').run(before);
+    this._db
+      .prepare(
+        `DELETE FROM login_failures WHERE rowid IN (
+           SELECT rowid FROM login_failures ORDER BY at DESC LIMIT -1 OFFSET ${MAX_FAILURE_ROWS})`,
+      )
+      .run();
   }
 
-  private _sweep(now: number): void {
-    for (const key of [...this._times.keys()]) this.count(key, now);
+  /** Forgets the failures of one number from one address: its owner has signed in there. */
+  clearPair(employeeNo: string, address: string): void {
+    this._db
+      .prepare('DELETE FROM login_failures WHERE employee_no = ? AND address = ?')
+      .run(employeeNo, address);
   }
+
+  /** Forgets every failure with this employee number, from any address; yields how many. */
+  clearEmployee(employeeNo: string): number {
+    return this._db.prepare('DELETE FROM login_failures WHERE employee_no = ?').run(employeeNo).changes;
+  }
+
+  close(): void {
+    this._db.close();
+  }
+}
+
+/**
+ * The budget an address's failures are counted in: IPv4 as it is, an IPv4-mapped IPv6 address as
+ * its IPv4 address, `::1` as 127.0.0.1 (both are this machine), any other IPv6 address by its /64,
+ * which one device can fill with addresses at will.
+ */
+export function normalizeAddress(raw: string): string {
+  const address = raw.trim().toLowerCase().replace(/%.*$/, '');
+  if (isIPv4(address) || !isIPv6(address)) return address;
+  const groups = ipv6Groups(address);
+  if (groups.slice(0, 7).every((g) => g === 0) && groups[7] === 1) return '127.0.0.1';
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
+
+/** The eight 16-bit groups of a valid IPv6 address, `::` and a trailing dotted IPv4 expanded. */
+function ipv6Groups(address: string): number[] {
+  let text = address;
+  const lastColon = text.lastIndexOf(':');
+  const tail = text.slice(lastColon + 1);
+  if (tail.includes('.')) {
+    const [a, b, c, d] = tail.split('.').map(Number);
+    text = `${text.slice(0, lastColon + 1)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, rest] = text.split('::');
+  const parts = (s: string | undefined) => (s ? s.split(':') : []);
+  const groups =
+    rest === undefined
+      ? parts(head)
+      : [
+          ...parts(head),
+          ...Array<string>(8 - parts(head).length - parts(rest).length).fill('0'),
+          ...parts(rest),
+        ];
+  return groups.map((g) => parseInt(g, 16));
 }
 
 export interface LoginAttempt {
-  /** The password was right: the employee's failures are forgotten, and this attempt is not one. */
-  succeeded(): void;
+  /**
+   * The password was checked. A failure is recorded; a success counts as nothing and forgets the
+   * number's failures from this address (its owner typed them), not those from elsewhere.
+   */
+  finish(succeeded: boolean): void;
 }
 
+/** Over a limit (429), or too many attempts already waiting (busy). */
+export type Refusal = 'limited' | 'busy';
+
+interface Pending {
+  employeeNo: string;
+  address: string;
+  admit: (result: LoginAttempt | Refusal) => void;
+}
+
+type Verdict = 'go' | 'wait' | 'limited';
+
 export class LoginThrottle {
-  private readonly _byEmployee = new AttemptLog(LOGIN_WINDOW_MS);
-  private readonly _byAddress = new AttemptLog(LOGIN_WINDOW_MS);
+  /** Attempts waiting for a hash slot, per address. */
+  private readonly _waiting = new Map<string, Pending[]>();
+  /** When each address with attempts waiting or in flight was last given a slot. */
+  private readonly _lastServed = new Map<string, number>();
+  private _serial = 0;
+  private _waitingCount = 0;
+  private _hashing = 0;
+  /** Attempts being hashed now, per counting key: they may yet turn out to be failures. */
+  private readonly _inFlight = new Map<string, number>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly failures: FailureLog,
+    private readonly now: () => number,
+    private readonly slots = HASH_CONCURRENCY,
+  ) {}
 
-  /** Starts an attempt, or yields null when the employee number or the address is over its limit. */
-  begin(employeeNo: string, address: string): LoginAttempt | null {
-    const at = this.now();
-    if (
-      this._byEmployee.count(employeeNo, at) >= MAX_FAILURES_PER_EMPLOYEE ||
-      this._byAddress.count(address, at) >= MAX_FAILURES_PER_ADDRESS
-    ) {
-      return null;
+  /**
+   * Resolves once the attempt may check its password, or with the refusal. An attempt whose
+   * failure would reach a limit only if attempts still being hashed fail waits for them instead
+   * of being refused: a correct password is never turned away because of attempts in flight.
+   */
+  begin(employeeNo: string, rawAddress: string): Promise<LoginAttempt | Refusal> {
+    const address = normalizeAddress(rawAddress);
+    if (this._verdict(employeeNo, address).verdict === 'limited') return Promise.resolve('limited');
+    if (this._waitingCount >= MAX_WAITING_ATTEMPTS) return Promise.resolve('busy');
+    return new Promise((admit) => {
+      const queue = this._waiting.get(address);
+      if (queue) queue.push({ employeeNo, address, admit });
+      else this._waiting.set(address, [{ employeeNo, address, admit }]);
+      this._waitingCount++;
+      this._pump();
+    });
+  }
+
+  /** How many attempts wait for a hash slot now. */
+  get waiting(): number {
+    return this._waitingCount;
+  }
+
+  private _keys(employeeNo: string, address: string): [string, string, string] {
+    return [`p\u0000${employeeNo}\u0000${address}`, `a\u0000${address}`, `e\u0000${employeeNo}`];
+  }
+
+  private _verdict(employeeNo: string, address: string): { verdict: Verdict; pairFailures: number } {
+    const counts = this.failures.counts(employeeNo, address, this.now() - LOGIN_WINDOW_MS);
+    const [pair, addr, employee] = this._keys(employeeNo, address).map((k) => this._inFlight.get(k) ?? 0);
+    const checks: [number, number, number][] = [
+      [counts.pair, pair, LOGIN_LIMITS.perEmployeeAddress],
+      [counts.address, addr, LOGIN_LIMITS.perAddress],
+      [counts.employee, employee, LOGIN_LIMITS.perEmployee],
+    ];
+    const pairFailures = counts.pair;
+    if (checks.some(([failed, , limit]) => failed >= limit)) return { verdict: 'limited', pairFailures };
+    if (checks.some(([failed, flying, limit]) => failed + flying >= limit))
+      return { verdict: 'wait', pairFailures };
+    return { verdict: 'go', pairFailures };
+  }
+
+  /** Admits waiting attempts while hash slots are free, the address served longest ago first. */
+  private _pump(): void {
+    while (this._hashing < this.slots && this._waitingCount > 0) {
+      const served = (address: string) => this._lastServed.get(address) ?? -1;
+      // A stable sort: addresses never served keep their order of arrival.
+      const addresses = [...this._waiting.keys()].sort((a, b) => served(a) - served(b));
+      let admitted = false;
+      for (const address of addresses) {
+        const queue = this._waiting.get(address)!;
+        const taken = this._takeFrom(queue);
+        if (queue.length === 0) this._waiting.delete(address);
+        if (taken === 'admitted') {
+          this._lastServed.set(address, ++this._serial);
+          admitted = true;
+          break;
+        }
+      }
+      if (!admitted) return;
     }
-    this._byEmployee.add(employeeNo, at);
-    this._byAddress.add(address, at);
+  }
+
+  /** Answers the queue's attempts that are over a limit and admits the first that may go. */
+  private _takeFrom(queue: Pending[]): 'admitted' | 'none' {
+    for (let i = 0; i < queue.length; i++) {
+      const pending = queue[i];
+      const { verdict, pairFailures } = this._verdict(pending.employeeNo, pending.address);
+      if (verdict === 'wait') continue;
+      queue.splice(i, 1);
+      this._waitingCount--;
+      if (verdict === 'limited') {
+        pending.admit('limited');
+        i--;
+        continue;
+      }
+      pending.admit(this._start(pending.employeeNo, pending.address, pairFailures > 0));
+      return 'admitted';
+    }
+    return 'none';
+  }
+
+  private _start(employeeNo: string, address: string, hadFailures: boolean): LoginAttempt {
+    const keys = this._keys(employeeNo, address);
+    this._hashing++;
+    for (const key of keys) this._inFlight.set(key, (this._inFlight.get(key) ?? 0) + 1);
+    let done = false;
     return {
-      succeeded: () => {
-        this._byEmployee.clear(employeeNo);
-        this._byAddress.remove(address, at);
+      finish: (succeeded) => {
+        if (done) return;
+        done = true;
+        this._hashing--;
+        for (const key of keys) {
+          const left = this._inFlight.get(key)! - 1;
+          if (left === 0) this._inFlight.delete(key);
+          else this._inFlight.set(key, left);
+        }
+        if (!this._waiting.has(address) && !this._inFlight.has(keys[1])) this._lastServed.delete(address);
+        try {
+          if (!succeeded) this.failures.add(employeeNo, address, this.now());
+          else if (hadFailures) this.failures.clearPair(employeeNo, address);
+        } catch {
+          // The throttle file is locked by an unlock in progress: this one change is lost rather
+          // than the login waiting on the event loop.
+        }
+        this._pump();
       },
     };
   }

@@ -1,7 +1,8 @@
 // `npm run server` / `npm start`: the reference server with the settings of the environment.
 import { readFileSync } from 'node:fs';
-import { buildServer } from './app';
-import { readServerConfig } from './config';
+import { FIRST_ADMIN_COMMAND } from './admin/employee_commands';
+import { buildServer, type FirstStart } from './app';
+import { isLoopbackHost, readServerConfig, wantsDemo, type ServerConfig } from './config';
 import { prepareAutoTls } from './tls/lan_https';
 import { DEMO_EMPLOYEES } from './seed';
 
@@ -12,7 +13,7 @@ async function main(): Promise<void> {
     dataDir: config.dataDir,
     updatesDir: config.updatesDir,
     distDir: config.distDir,
-    demo: config.demo,
+    demo: wantsDemo(config) ? config.demo : undefined,
     tokenTtlDays: config.tokenTtlDays,
     photoLimits: config.photoLimits,
     logger: true,
@@ -41,26 +42,47 @@ async function main(): Promise<void> {
   const autoTlsText = await autoTls?.start(app);
   const scheme = config.tls || autoTls ? 'https' : 'http';
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  // A password chosen through the environment is a real secret and stays out of the output;
-  // the documented defaults are public anyway.
-  const shown = (fromEnv: boolean, value: string, name: string) => (fromEnv ? `（见 ${name}）` : value);
-  const employeePassword = shown(
-    config.demoPasswordsFromEnv.employee,
-    config.demo.employeePassword,
-    'DEMO_EMPLOYEE_PASSWORD',
-  );
   console.log(
     [
       '',
       `Dorvane 参考服务器：${scheme}://${host}:${config.port}/`,
       `数据目录：${config.dataDir}`,
-      '演示账号（首次启动或 npm run seed 时创建）：',
-      `  管理员 ${config.demo.adminNo} / ${shown(config.demoPasswordsFromEnv.admin, config.demo.adminPassword, 'DEMO_ADMIN_PASSWORD')}`,
-      ...DEMO_EMPLOYEES.map((e) => `  ${e.department} ${e.name} ${e.employeeNo} / ${employeePassword}`),
+      ...startNotes(config, app.firstStart),
       ...(autoTlsText != null ? ['', autoTlsText] : []),
       '',
     ].join('\n'),
   );
+}
+
+/** The demo accounts on the start that created them, else how to create the first admin. */
+function startNotes(config: ServerConfig, start: FirstStart): string[] {
+  const notes: string[] = [];
+  if (start.demoSeeded) {
+    // A password chosen through the environment is a real secret and stays out of the output;
+    // the documented defaults are public anyway.
+    const shown = (fromEnv: boolean, value: string, name: string) => (fromEnv ? `（见 ${name}）` : value);
+    const employeePassword = shown(
+      config.demoPasswordsFromEnv.employee,
+      config.demo.employeePassword,
+      'DEMO_EMPLOYEE_PASSWORD',
+    );
+    notes.push(
+      '已创建演示数据。演示账号：',
+      `  管理员 ${config.demo.adminNo} / ${shown(config.demoPasswordsFromEnv.admin, config.demo.adminPassword, 'DEMO_ADMIN_PASSWORD')}`,
+      ...DEMO_EMPLOYEES.map((e) => `  ${e.department} ${e.name} ${e.employeeNo} / ${employeePassword}`),
+    );
+    if (!isLoopbackHost(config.host)) {
+      notes.push(
+        '注意：演示账号的密码是公开的，网络上的任何人都能用它们登录。正式使用请换一个新的数据目录并设 DEMO=off。',
+      );
+    }
+  } else if (config.demoMode === 'on' && !start.isNew) {
+    notes.push('数据库已存在，未创建演示数据（演示数据只在新数据库上创建）。');
+  }
+  if (!start.demoSeeded && !start.hasAdmin) {
+    notes.push('尚无管理员账号。创建第一个管理员：', `  ${FIRST_ADMIN_COMMAND}`);
+  }
+  return notes;
 }
 
 main().catch((error: unknown) => {

@@ -11,7 +11,7 @@
 // - LJ2000000001: intercepted, never scanned. LJ2000000002: intercepted after 裁剪部 scanned it.
 // - TX3000000001: one reminder, never scanned. TX3000000002: two reminders, scanned by 裁剪部.
 import { hashPassword } from './credentials';
-import { clearAllData, type Db } from './db';
+import { clearAllData, META, readMeta, writeMeta, type Db } from './db';
 
 export interface DemoAccounts {
   adminNo: string;
@@ -104,7 +104,7 @@ function demoOrders(now: number): SeedOrder[] {
   return orders;
 }
 
-/** Replaces everything in the database with the demo data, times counted back from `now`. */
+/** Replaces everything in the database with the demo data, times counted back from `now`, and marks it a demo. */
 export async function seedDemoData(db: Db, demo: DemoAccounts, now: number): Promise<void> {
   const [adminHash, ...employeeHashes] = await Promise.all([
     hashPassword(demo.adminPassword),
@@ -166,5 +166,20 @@ export async function seedDemoData(db: Db, demo: DemoAccounts, now: number): Pro
     for (const [no, texts] of Object.entries(DEMO_REMINDERS)) {
       for (const text of texts) insertReminder.run(orderIds.get(no)!, text);
     }
+    writeMeta(db, META.demo, String(now));
   })();
+}
+
+/**
+ * Whether wiping the database loses nothing but demo data: it is empty, or the demo seed made it
+ * and nothing but the demo accounts are in it (the admin command unmarks it on its first change).
+ */
+export function holdsOnlyDemoData(db: Db, demo: DemoAccounts): boolean {
+  const numbers = db.prepare<[], { employee_no: string }>('SELECT employee_no FROM employees').all();
+  const demoNumbers = new Set<string>([demo.adminNo, ...DEMO_EMPLOYEES.map((e) => e.employeeNo)]);
+  if (numbers.some((e) => !demoNumbers.has(e.employee_no))) return false;
+  const empty =
+    numbers.length === 0 &&
+    db.prepare('SELECT 1 FROM orders UNION ALL SELECT 1 FROM departments LIMIT 1').get() === undefined;
+  return empty || readMeta(db, META.demo) != null;
 }

@@ -23,6 +23,8 @@ export interface Employee {
   is_super_admin: number;
   password_salt: Buffer;
   password_hash: Buffer;
+  /** When the account was disabled; null while it is in use. */
+  disabled_at: number | null;
 }
 
 /** The employee a token belongs to, with the token's own state. */
@@ -81,7 +83,7 @@ export interface OrderListEntry {
 }
 
 const EMPLOYEE_COLUMNS = `e.id, e.employee_no, e.name, e.department_id, d.name AS department_name,
-  e.account_type, e.is_super_admin, e.password_salt, e.password_hash`;
+  e.account_type, e.is_super_admin, e.password_salt, e.password_hash, e.disabled_at`;
 
 export class Store {
   private readonly _employeeByNo;
@@ -90,6 +92,7 @@ export class Store {
   private readonly _touchToken;
   private readonly _revokeOldTokens;
   private readonly _purgeTokens;
+  private readonly _revokeToken;
   private readonly _departments;
   private readonly _orderByNo;
   private readonly _insertOrder;
@@ -130,6 +133,9 @@ export class Store {
     // rather than that it never existed; then they go.
     this._purgeTokens = db.prepare<{ forgetBefore: number; ttl: number }>(
       `DELETE FROM tokens WHERE coalesce(revoked_at, last_used_at + :ttl) < :forgetBefore`,
+    );
+    this._revokeToken = db.prepare(
+      'UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
     );
     this._departments = db.prepare<[], Department>(
       'SELECT id, name FROM departments ORDER BY sort_order, id',
@@ -174,8 +180,12 @@ export class Store {
     );
   }
 
-  hasEmployees(): boolean {
-    return this.db.prepare('SELECT 1 FROM employees LIMIT 1').get() !== undefined;
+  hasActiveAdmin(): boolean {
+    return (
+      this.db
+        .prepare("SELECT 1 FROM employees WHERE account_type = 'admin' AND disabled_at IS NULL LIMIT 1")
+        .get() !== undefined
+    );
   }
 
   employeeByNo(employeeNo: string): Employee | undefined {
@@ -197,6 +207,11 @@ export class Store {
       this._revokeOldTokens.run({ employee: employeeId, now, liveAfter: now - ttlMs });
       this._purgeTokens.run({ forgetBefore: now - ttlMs, ttl: ttlMs });
     })();
+  }
+
+  /** Ends one sign-in (a logout); an unknown or already ended token is left as it is. */
+  revokeToken(tokenHash: string, now: number): void {
+    this._revokeToken.run(now, tokenHash);
   }
 
   departments(): Department[] {

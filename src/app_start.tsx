@@ -9,18 +9,16 @@ import { setTopRoutes } from './pages/routes';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { appRootElement } from './platform/location';
 import { PlatformProvider } from './platform/platform_context';
-import { prepareAppUpdateAtStart } from './platform/browser/service_worker';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { UpdateService } from './services/update_service';
 
 const platform = createBrowserPlatform();
-prepareAppUpdateAtStart(platform.startupScreen.shownForMs());
 AuthService.configure(platform);
 ApiService.configure(platform);
 UpdateService.configure(platform);
 setTopRoutes({ login: () => <LoginPage />, home: () => <LazyHomePage /> });
-beginSessionCheck();
+beginSessionCheck(platform);
 platform.navigator.replace(() => <SplashPage />, 'splash', { plain: true });
 
 createRoot(appRootElement()).render(

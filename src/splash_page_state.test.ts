@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from './models/user';
 import { AuthService } from './services/auth_service';
-import { createFakePlatform, type FakePlatform } from './platform/testing/fake_platform';
+import { createFakePlatform, FakeWebBuild, type FakePlatform } from './platform/testing/fake_platform';
 import { SplashPageState } from './splash_page_state';
 
 // The home shell's code itself is not under test here.
@@ -84,5 +84,21 @@ describe('SplashPageState start-up routing', () => {
     state.unmount();
     await vi.advanceTimersByTimeAsync(1000);
     expect(platform.navigator.replaced).toEqual([]);
+  });
+
+  it('keeps the start-up screen while a newer build is being taken, going on once that is settled', async () => {
+    await storeUserFromEarlierRun();
+    const webBuild = new FakeWebBuild();
+    let settle!: () => void;
+    webBuild.takeNewBuildAtStart = () => new Promise<void>((resolve) => (settle = resolve));
+    platform.webBuild = webBuild;
+    new SplashPageState(platform).mount();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(platform.navigator.replaced).toEqual([]);
+    expect(platform.startupScreen.hidden).toBe(false);
+    settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.navigator.replaced).toEqual(['home']);
+    expect(platform.startupScreen.hidden).toBe(true);
   });
 });

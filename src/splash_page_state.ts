@@ -21,13 +21,16 @@ async function loadHomePage(): Promise<ComponentType> {
 }
 
 let _startedCheck: Promise<boolean> | null = null;
+let _startedBuildCheck: Promise<void> | null = null;
 
 /**
- * Starts reading the stored session before the first page is even built, so that the store's answer
- * is there when the start-up page asks for it. The program entry calls it once.
+ * Starts reading the stored session, and asking the server for a newer build of the app, before
+ * the first page is even built, so that both answers are there when the start-up page asks for
+ * them. The program entry calls it once.
  */
-export function beginSessionCheck(): void {
+export function beginSessionCheck(platform?: Platform): void {
   _startedCheck = AuthService.isLoggedIn();
+  _startedBuildCheck = platform?.webBuild?.takeNewBuildAtStart() ?? null;
 }
 
 export class SplashPageState extends PageState {
@@ -44,7 +47,11 @@ export class SplashPageState extends PageState {
     const untilShownLongEnough = () => Math.max(0, SPLASH_DELAY_MS - startupScreen.shownForMs());
     const started = _startedCheck;
     _startedCheck = null;
-    const loggedIn = await (started ?? AuthService.isLoggedIn());
+    // A newer build served is taken now, at the first start after its deployment: the start-up
+    // screen stays up while it downloads, and the app restarts on it instead of going on.
+    const buildCheck = _startedBuildCheck ?? this._platform.webBuild?.takeNewBuildAtStart();
+    _startedBuildCheck = null;
+    const [loggedIn] = await Promise.all([started ?? AuthService.isLoggedIn(), buildCheck]);
     if (!this.mounted) return;
     if (loggedIn) {
       // The home shell starts taking scanner input once it is built, so it is built only when it

@@ -1,9 +1,7 @@
-// Publishing a release on the worker's reference server and slowing its download, for the browser
-// tests of the update flow.
+// Publishing a release on the worker's reference server, for the browser tests of the update flow.
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 
 // What the built app reports as installed (vite.config.ts stamps both into the build).
 export const installed = {
@@ -47,16 +45,4 @@ export function publish(updatesDir: string, serverUrl: string, release: Release)
   };
   writeFileSync(join(updatesDir, 'app_update.json'), JSON.stringify(manifest));
   return manifest;
-}
-
-/** Slows every download of the page so that the progress dialog can be seen at work. */
-export async function throttle(page: Page, bytesPerSecond: number) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: bytesPerSecond,
-    uploadThroughput: -1,
-  });
 }

@@ -20,6 +20,8 @@ import { createBrowserPreferences } from './browser/preferences';
 import { createBrowserRescanStore } from './browser/rescan_store';
 import { createBrowserStartupScreen } from './browser/startup_screen';
 import { createBrowserScreenAwake } from './browser/wake_lock';
+import { createBrowserWebBuild } from './browser/web_build';
+import { ReloadGuard } from './reload_guard';
 import './browser/scan_feedback_tones';
 import { appColors } from './theme';
 import type { Platform } from './types';
@@ -74,6 +76,8 @@ export function createBrowserPlatform(): BrowserPlatform {
         navigator.preloadModalRoutes();
       }, AFTER_START_MS),
     ),
+    webBuild: createBrowserWebBuild(),
+    reloadGuard: new ReloadGuard(),
     NavigatorHost: navigator.Host,
     SnackBarHost: messenger.Host,
   };

@@ -2,6 +2,7 @@
 // outside a Vite build (benchmarks under tsx) sees the development values.
 declare const __APP_VERSION_NAME__: string | undefined;
 declare const __APP_VERSION_CODE__: number | undefined;
+declare const __APP_BUILD_ID__: string | undefined;
 
 export const appVersionName: string =
   typeof __APP_VERSION_NAME__ === 'string' ? __APP_VERSION_NAME__ : '0.0.0-dev';
@@ -11,3 +12,6 @@ export const appVersionCode: number = typeof __APP_VERSION_CODE__ === 'number' ?
 
 /** The application id that an Android host reports; the browser has none of its own. */
 export const APP_PACKAGE_NAME = 'com.dorvane.scan';
+
+/** One build apart from every other, also of the same version code (version.json names it too). */
+export const appBuildId: string = typeof __APP_BUILD_ID__ === 'string' ? __APP_BUILD_ID__ : 'dev';

@@ -68,6 +68,11 @@ export interface DialogOptions {
   /** The system back does nothing while this dialog is on top. Default false. */
   backBlocked?: boolean;
   /**
+   * Content of plain elements only, shown instead of the builder's when the toolkit's dialog code
+   * is not there (a failed load): a dialog that must be seen never stays invisible.
+   */
+  plainFallback?: (close: () => void) => ReactNode;
+  /**
    * Bars shown while this dialog is open stand at the top of the screen, in room the dialog leaves
    * free there, instead of over its button at the bottom. Default false.
    */
@@ -102,6 +107,8 @@ export interface ReplaceOptions {
 }
 
 export interface AppNavigator {
+  /** Names of the open pages, dialogs and sheets, bottom first. */
+  readonly openRouteNames: readonly string[];
   /** Replaces every page on the stack with `build`: no way back to what was there. */
   replace(build: () => ReactNode, name?: string, options?: ReplaceOptions): void;
   /** Opens a full-screen page over the current one; resolves with its result when it closes. */
@@ -110,6 +117,8 @@ export interface AppNavigator {
   showDialog<T>(build: RouteBuilder<T>, options?: DialogOptions): Promise<T | undefined>;
   /** Opens a modal bottom sheet; resolves when it has closed, by whatever way. */
   showBottomSheet<T>(build: RouteBuilder<T>, options?: BottomSheetOptions): Promise<T | undefined>;
+  /** Fetches the code of dialogs and sheets now (with retries); rejects when it could not be had. */
+  loadModalCode(): Promise<void>;
 }
 
 export type SnackBarColor = string;
@@ -133,6 +142,8 @@ export interface Messenger {
   show(spec: SnackBarOptions): void;
   /** Removes the bar on screen at once (the next waiting one, if any, follows). */
   hideCurrent(): void;
+  /** A bar is on screen or waiting for its turn. */
+  readonly hasBars: boolean;
 }
 
 // ---------------------------------------------------------------- focus and keyboard
@@ -324,6 +335,48 @@ export interface Platform {
   gallery: GallerySaver;
   screenAwake: ScreenAwake;
   startupScreen: StartupScreen;
+  /** The app's own build where the host runs it from the server (a browser); null on a host that installs packages. */
+  webBuild: WebBuild | null;
+  reloadGuard: ReloadGuardRegistry;
+}
+
+/** The version of one build of the app. */
+export interface BuildVersion {
+  readonly versionName: string;
+  readonly versionCode: number;
+}
+
+/**
+ * The build of the app that the server serves, and the way over to it: download it, then start the
+ * app afresh on it. A host that runs the app from the server has this instead of a package installer.
+ */
+export interface WebBuild {
+  /** The build the server serves now, asked afresh (never from a cache). */
+  servedVersion(): Promise<BuildVersion>;
+  /** Fetches the served build so that a restart runs it; bytes received of `total` (0 while unknown). */
+  download(onProgress: (received: number, total: number) => void): Promise<void>;
+  /** Lets the downloaded build answer the page's requests from now on (the running code stays). */
+  takeOver(): Promise<void>;
+  /** Starts the app afresh on the downloaded build, at once; the next start finds `target` in takeRestartNote(). */
+  restart(target: BuildVersion): void;
+  /**
+   * At start, while the start-up screen shows: resolves once the app may go on with the build it
+   * runs; when a newer build is served it is fetched and the app restarts on it instead.
+   */
+  takeNewBuildAtStart(): Promise<void>;
+  /** The build a restart asked for, once after that restart; null otherwise. */
+  takeRestartNote(): BuildVersion | null;
+}
+
+/**
+ * Parts of the app that a reload would cut off (a scan awaiting its answer, a queue still sending)
+ * say so here; the update waits until none does.
+ */
+export interface ReloadGuardRegistry {
+  /** `busy` yields why a reload must wait now, or null; returns the function that removes it. */
+  hold(busy: () => string | null): () => void;
+  /** Why a reload must wait now, or null when nothing holds it. */
+  busyReason(): string | null;
 }
 
 /** The screen shown from the first paint until the first page takes over. */

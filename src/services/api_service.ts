@@ -63,6 +63,8 @@ const texts = {
 
 // Long enough for a slow mobile link, short enough that a scanner operator is not left waiting.
 const REQUEST_LIMIT_MS = 10_000;
+// Signing out must feel instant and never depends on the server: its request gets this long.
+export const LOGOUT_LIMIT_MS = 2_000;
 // A photo is far larger than a scan; the limit covers only the wait for the answer's head.
 const UPLOAD_HEAD_LIMIT_MS = 30_000;
 
@@ -321,6 +323,22 @@ export class ApiService {
     return ApiService.post(ApiService._url('/api/login.php'), { employee_no: employeeNo, password });
   }
 
+  /**
+   * Asks the server to end the sign-in of `token`, waiting at most LOGOUT_LIMIT_MS. The answer only
+   * informs: whatever it is (a server without the endpoint answers 404), the app signs out.
+   */
+  static async logout(token: string): Promise<ResponseMap> {
+    try {
+      const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+      const init = { method: 'POST', headers, body: '{}' };
+      const answer = await ApiService._exchange(ApiService._url('/api/logout.php'), init, LOGOUT_LIMIT_MS);
+      if (answer === 'busy') return { code: 503, msg: texts.post.busy };
+      return answerOf(answer);
+    } catch (error) {
+      return ApiService._failure('post', error);
+    }
+  }
+
   static scan(trackingNo: string, employeeId: number): Promise<ResponseMap> {
     return ApiService.post(ApiService._url('/api/scan.php'), {
       tracking_no: trackingNo,
@@ -401,17 +419,21 @@ export class ApiService {
   }
 
   /**
-   * The whole exchange within the 10-second limit: connect, send, and the complete body, which is
-   * given up past its size cap. An answer of 500–503 is 'busy' whatever its body holds.
+   * The whole exchange within the limit (10 seconds unless given): connect, send, and the complete
+   * body, which is given up past its size cap. An answer of 500–503 is 'busy' whatever its body holds.
    */
-  private static _exchange(url: string, init: RequestInit): Promise<ReceivedResponse | 'busy'> {
+  private static _exchange(
+    url: string,
+    init: RequestInit,
+    limitMs = REQUEST_LIMIT_MS,
+  ): Promise<ReceivedResponse | 'busy'> {
     const work = (async (): Promise<ReceivedResponse | 'busy'> => {
       const response = await fetch(url, init);
       const body = await readCappedBody(response);
       if (isBusyStatus(response.status)) return 'busy';
       return body ? { status: response.status, headers: response.headers, body } : oversized(response);
     })();
-    return withinLimit(work, REQUEST_LIMIT_MS, ApiService._timers);
+    return withinLimit(work, limitMs, ApiService._timers);
   }
 
   private static _failure(kind: Kind, error: unknown): ResponseMap {

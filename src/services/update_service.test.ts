@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeFileSystem } from '../platform/node_file_system';
-import { FakeHost } from '../platform/testing/fake_platform';
+import { FakeHost, FakeWebBuild } from '../platform/testing/fake_platform';
 import {
   _intValue,
   _nullableIntValue,
@@ -437,5 +437,51 @@ describe('installApk', () => {
       throw new Error('无法打开安装界面');
     });
     await expect(UpdateService.installApk('/p')).rejects.toThrow('无法打开安装界面');
+  });
+});
+
+describe('a package address relative to the manifest', () => {
+  it.each([
+    ['updates/dorvane_scan_12.apk', '/updates/dorvane_scan_12.apk'],
+    ['/updates/a.apk', '/updates/a.apk'],
+    ['./a.apk', '/a.apk'],
+  ])("%s is fetched from the manifest's server at %s", async (apkUrl, path) => {
+    const body = new Uint8Array([1, 2, 3]);
+    let seen = '';
+    handler = (req, res) => {
+      seen = req.url ?? '';
+      res.writeHead(200, { 'content-length': body.length });
+      res.end(body);
+    };
+    await UpdateService.downloadUpdate(info({ apkUrl, sha256: sha(body) }), () => {});
+    expect(seen).toBe(path);
+  });
+});
+
+describe('where the host runs the web build', () => {
+  let webBuild: FakeWebBuild;
+  beforeEach(() => {
+    webBuild = new FakeWebBuild();
+    UpdateService.configure({ host, files: createNodeFileSystem(dir), timers, baseUrl: base, webBuild });
+  });
+
+  it('offers a newer version that names no package', async () => {
+    handler = json(200, { versionName: '1.0.12', versionCode: 12 });
+    await expect(UpdateService.checkForUpdate()).resolves.toMatchObject({
+      update: { versionCode: 12, apkUrl: '' },
+    });
+  });
+
+  it('downloads the served build only when it is newer than the running one', async () => {
+    webBuild.served = { versionName: '1.0.11', versionCode: 11 };
+    const refused = await UpdateService.downloadWebBuild(info(), () => {}).catch((e: unknown) => e);
+    expect(String(refused)).toBe('服务器上的应用尚未更新到 1.0.12');
+    expect(webBuild.downloads).toBe(0);
+
+    webBuild.served = { versionName: '1.0.12', versionCode: 12 };
+    webBuild.progress = [[10, 100]];
+    const calls: Array<[number, number]> = [];
+    await UpdateService.downloadWebBuild(info(), (r, t) => calls.push([r, t]));
+    expect(calls).toEqual([[10, 100]]);
   });
 });

@@ -4,7 +4,7 @@
 // downloads from overlapping.
 import { serverBaseUrl } from '../config';
 import { displayText } from '../models/display_text';
-import type { FileSystem, HostChannels, Timers, WritableFile } from '../platform/types';
+import type { FileSystem, HostChannels, Timers, WebBuild, WritableFile } from '../platform/types';
 import { jsonDepthWithin, readCappedBody } from './bounded_answer';
 
 const UPDATE_CHANNEL = 'dorvane/app_update';
@@ -76,6 +76,23 @@ export interface UpdateServiceDeps {
   timers: Timers;
   /** Origin of the manifest; serverBaseUrl when absent. */
   baseUrl?: string;
+  /**
+   * Set where the host runs the app from the server (a browser): an update takes the build the
+   * server serves, and the manifest's package address and digest are not used.
+   */
+  webBuild?: WebBuild | null;
+}
+
+/** Shown after "更新失败：" when the manifest names a version that the server does not serve yet. */
+export function notYetServedText(versionName: string): string {
+  return `服务器上的应用尚未更新到 ${versionName}`;
+}
+
+/** The web build's own failures read as their message alone. */
+class WebBuildNotServed extends Error {
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /** Integers unchanged, reals truncated toward zero, anything else parsed as decimal text; 0 otherwise. */
@@ -163,6 +180,24 @@ export class UpdateService {
     return UpdateService._deps;
   }
 
+  /** The host runs the app from the server: updates take the served build instead of a package. */
+  static get takesWebBuild(): boolean {
+    return (UpdateService._deps?.webBuild ?? null) !== null;
+  }
+
+  private static _manifestUrl(): string {
+    return `${UpdateService._d.baseUrl ?? serverBaseUrl}/app_update.json`;
+  }
+
+  /** The package's address; a relative one is taken relative to the manifest's. */
+  static packageUrl(info: AppUpdateInfo): URL {
+    try {
+      return new URL(info.apkUrl, UpdateService._manifestUrl());
+    } catch {
+      throw new UpdateException(`安装包地址无效：${info.apkUrl}`);
+    }
+  }
+
   static async getCurrentVersion(): Promise<CurrentAppVersion> {
     const reply = await UpdateService._d.host.invokeMethod<unknown>(UPDATE_CHANNEL, 'getPackageInfo');
     if (reply == null || typeof reply !== 'object') throw new UpdateException('无法读取当前版本');
@@ -173,7 +208,7 @@ export class UpdateService {
   static async checkForUpdate(): Promise<UpdateCheckResult> {
     const deps = UpdateService._d;
     const current = await UpdateService.getCurrentVersion();
-    const url = `${deps.baseUrl ?? serverBaseUrl}/app_update.json`;
+    const url = UpdateService._manifestUrl();
     const controller = new AbortController();
     const { status, body } = await _withTimeout(
       deps.timers,
@@ -196,14 +231,15 @@ export class UpdateService {
       throw new UpdateException('更新信息格式异常');
     }
     const info = AppUpdateInfo.fromJson(json as Record<string, unknown>);
-    const newer = info.versionCode > current.versionCode && info.apkUrl !== '';
+    const installable = info.apkUrl !== '' || UpdateService.takesWebBuild;
+    const newer = info.versionCode > current.versionCode && installable;
     return { current, update: newer ? info : null };
   }
 
   /** Resolves with the path of the downloaded, verified package file. */
   static async downloadUpdate(info: AppUpdateInfo, onProgress: DownloadProgress): Promise<string> {
     const { files, timers } = UpdateService._d;
-    const url = new URL(info.apkUrl);
+    const url = UpdateService.packageUrl(info);
     const controller = new AbortController();
     const response = await _withTimeout(
       timers,
@@ -272,6 +308,22 @@ export class UpdateService {
 
   static async installApk(path: string): Promise<void> {
     await UpdateService._d.host.invokeMethod(UPDATE_CHANNEL, 'installApk', { path });
+  }
+
+  /**
+   * Where the host runs the app from the server: downloads the build the server serves, which must
+   * be newer than the running one (a manifest published ahead of its deployment is refused).
+   */
+  static async downloadWebBuild(info: AppUpdateInfo, onProgress: DownloadProgress): Promise<void> {
+    const webBuild = UpdateService._d.webBuild;
+    if (!webBuild) throw new Error('the host installs packages, not web builds');
+    const [current, served] = await Promise.all([
+      UpdateService.getCurrentVersion(),
+      webBuild.servedVersion(),
+    ]);
+    if (served.versionCode <= current.versionCode)
+      throw new WebBuildNotServed(notYetServedText(info.versionName));
+    await webBuild.download(onProgress);
   }
 
   /** One read of the body, failing when the server sends nothing for PACKAGE_STALL_TIMEOUT_MS. */

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../../models/user';
+import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
+import { ManualTimers } from '../../services/testing/manual_timers';
+import { TestHttpServer } from '../../services/testing/test_http_server';
 import { UpdateService, type UpdateCheckResult } from '../../services/update_service';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
 import { HomePageState } from './home_page_state';
@@ -84,8 +87,62 @@ describe('HomePageState', () => {
   });
 
   describe('_logout', () => {
+    let server: TestHttpServer;
+    let timers: ManualTimers;
     beforeEach(async () => {
+      server = await TestHttpServer.start();
+      timers = new ManualTimers();
+      ApiService.configure({ files: platform.files, timers, baseUrl: server.baseUrl });
+      server.handler = (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"code":200,"msg":"已退出"}');
+      };
       await AuthService.saveUser(userOfType('admin'));
+    });
+    afterEach(async () => {
+      ApiService._resetForTests();
+      await server.stop();
+    });
+
+    const confirmLogout = async () => {
+      const running = state._logout();
+      platform.navigator.closeTop(true);
+      await running;
+    };
+
+    it('confirmed, tells the server to end the token before the session is cleared', async () => {
+      await confirmLogout();
+      expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+        ['POST', '/api/logout.php', 'Bearer tok-3'],
+      ]);
+      expect(AuthService.currentUser).toBeNull();
+    });
+
+    it.each([
+      [
+        'answers 404 (a server without the endpoint)',
+        (s: TestHttpServer) => (s.handler = (_q, r) => r.writeHead(404).end('Not Found')),
+      ],
+      ['breaks the connection', (s: TestHttpServer) => (s.handler = (_q, r) => r.socket?.destroy())],
+    ])('confirmed while the server %s, signs out all the same', async (_case, answer) => {
+      answer(server);
+      await confirmLogout();
+      expect(AuthService.currentUser).toBeNull();
+      expect(platform.preferences.values.has('current_user')).toBe(false);
+      expect(platform.navigator.replaced).toEqual(['login']);
+      expect(platform.messenger.messages).toEqual([]);
+    });
+
+    it('confirmed while the server never answers, signs out once 2 s have passed', async () => {
+      server.handler = () => {};
+      const running = state._logout();
+      platform.navigator.closeTop(true);
+      await server.arrived();
+      expect(AuthService.currentUser).not.toBeNull();
+      expect(timers.delays).toEqual([2000]);
+      timers.fire(2000);
+      await running;
+      expect(AuthService.currentUser).toBeNull();
+      expect(platform.navigator.replaced).toEqual(['login']);
     });
 
     it.each([

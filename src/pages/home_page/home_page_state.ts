@@ -2,13 +2,14 @@
 // changes, the logout and the hand-off to the update flow.
 import { appColors } from '../../platform/theme_colors';
 import { createElement } from 'react';
+import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { PageState } from '../../platform/page_state';
 import type { Platform } from '../../platform/types';
 import { showLoginPage } from '../routes';
 import { loadKeptRescans } from '../scan_page/rescan_keeper';
 import { LogoutDialog } from './logout_dialog';
-import { manualCheckForUpdate, type UpdateFlowHost } from './update_flow';
+import { manualCheckForUpdate, showRestartNote, type UpdateFlowHost } from './update_flow';
 
 export type HomeTab = 'scan' | 'records';
 
@@ -22,6 +23,12 @@ export class HomePageState extends PageState implements UpdateFlowHost {
 
   constructor(readonly platform: Platform) {
     super();
+  }
+
+  override initState(): void {
+    // The scan page's dialogs must open at the first scan: their code comes now, not when needed.
+    void this.platform.navigator.loadModalCode().catch(() => {});
+    void showRestartNote(this);
   }
 
   /** The tabs for the user signed in now; read on every rebuild, never copied. */
@@ -84,6 +91,10 @@ export class HomePageState extends PageState implements UpdateFlowHost {
       { name: 'logout' },
     );
     if (confirmed !== true) return;
+    // The server ends the token too, so that a copy of it (a lost device's backup, a log) is
+    // worthless. Its answer changes nothing here: the session is cleared below in every case.
+    const token = AuthService.currentUser?.token;
+    if (token) await ApiService.logout(token);
     let recordRemoved = true;
     try {
       await AuthService.logout();

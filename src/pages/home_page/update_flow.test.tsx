@@ -1,7 +1,7 @@
 import { appColors } from '../../platform/theme_colors';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
+import { createFakePlatform, FakeWebBuild, type FakePlatform } from '../../platform/testing/fake_platform';
 import {
   UpdateException,
   UpdateService,
@@ -11,7 +11,7 @@ import {
   type UpdateCheckResult,
 } from '../../services/update_service';
 import { progressLabel } from './update_download_state';
-import { manualCheckForUpdate, type UpdateFlowHost } from './update_flow';
+import { manualCheckForUpdate, showRestartNote, type UpdateFlowHost } from './update_flow';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -317,3 +317,98 @@ describe('progressLabel', () => {
     expect(progressLabel(received, total)).toBe(label);
   });
 });
+
+describe('taking the web build', () => {
+  let webBuild: FakeWebBuild;
+  let webDownload: Deferred<void>;
+  beforeEach(() => {
+    webBuild = new FakeWebBuild();
+    platform.webBuild = webBuild;
+    webDownload = deferred();
+    vi.spyOn(UpdateService, 'takesWebBuild', 'get').mockReturnValue(true);
+    vi.spyOn(UpdateService, 'downloadWebBuild').mockImplementation((_info, progress) => {
+      onProgress = progress;
+      return webDownload.promise;
+    });
+    vi.spyOn(UpdateService, 'getCurrentVersion').mockResolvedValue(current);
+  });
+
+  async function pressUpdate(): Promise<void> {
+    const { running } = await openDialog(withUpdate({ apkUrl: '' }));
+    render(<>{platform.navigator.top()?.element}</>);
+    act(() => screen.getByRole('button', { name: '更新' }).click());
+    await running;
+    cleanup();
+    render(<>{platform.navigator.top('update_progress')?.element}</>);
+  }
+  const progressLine = () => document.querySelector('.MuiDialogContent-root p')?.textContent;
+
+  it('shows the download, then restarts only once nothing a restart would cut off is under way', async () => {
+    await pressUpdate();
+    expect(UpdateService.downloadUpdate).not.toHaveBeenCalled();
+    expect(progressLine()).toBe('正在下载安装包... 准备中');
+    act(() => onProgress?.(300, 1200));
+    expect(progressLine()).toBe('正在下载安装包... 25%');
+
+    // A scan awaiting its answer, an intercept to read and a bar still on screen each hold it.
+    let scanAwaiting = true;
+    const release = platform.reloadGuard.hold(() => (scanAwaiting ? '扫码请求未返回' : null));
+    void platform.navigator.showDialog(() => null, { name: 'intercept' });
+    platform.messenger.barsOnScreen = true;
+    act(() => onProgress?.(1200, 1200));
+    webDownload.resolve();
+    await flush();
+    expect(progressLine()).toBe('下载完成，正在重启... 100%');
+
+    for (const clear of [
+      () => (scanAwaiting = false),
+      () => platform.navigator.closeTop(undefined, 'intercept'),
+      () => (platform.messenger.barsOnScreen = false),
+    ]) {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(webBuild.restarts).toEqual([]);
+      clear();
+    }
+    await vi.waitFor(() => expect(webBuild.restarts).toEqual([{ versionName: '1.0.6', versionCode: 6 }]));
+    expect(webBuild.takeOvers).toBe(1);
+    release();
+  });
+
+  it('ends with "更新失败：" and the reason when the download fails, leaving no dialog', async () => {
+    await pressUpdate();
+    webDownload.reject(new WebBuildNotServedForTest('服务器上的应用尚未更新到 1.0.6'));
+    await flush();
+    expect(platform.navigator.open).toEqual([]);
+    expect(platform.messenger.last).toMatchObject({
+      message: '更新失败：服务器上的应用尚未更新到 1.0.6',
+      color: appColors.error,
+      duration: 4000,
+    });
+    expect(webBuild.restarts).toEqual([]);
+    expect(home.changes.at(-1)).toBe('updating=false');
+  });
+
+  it.each([
+    ['the new build runs', { versionName: '1.0.5', versionCode: 5 }, '已更新到 1.0.5', undefined],
+    [
+      'the old build came back',
+      { versionName: '1.0.6', versionCode: 6 },
+      '更新失败：服务器上的应用尚未更新到 1.0.6',
+      appColors.error,
+    ],
+  ])('after the restart says once whether %s', async (_case, note, message, color) => {
+    webBuild.note = note;
+    await showRestartNote(home);
+    expect(platform.messenger.shown).toEqual([
+      { message, floating: true, duration: 4000, ...(color ? { color } : {}) },
+    ]);
+    await showRestartNote(home);
+    expect(platform.messenger.shown).toHaveLength(1);
+  });
+});
+
+class WebBuildNotServedForTest extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}

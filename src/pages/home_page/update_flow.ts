@@ -1,17 +1,20 @@
 // The home page's self-update: the check behind the update button, the update dialog, and the
-// download in a progress dialog followed by the hand-off to the installer. The home page keeps
-// the two flags; everything else of the flow lives here.
+// download in a progress dialog followed by the hand-off to the installer or, where the host runs
+// the app from the server, the restart on the new build. The home page keeps the two flags;
+// everything else of the flow lives here.
 import { appColors } from '../../platform/theme_colors';
 import { createElement } from 'react';
 import type { Platform, RouteHandle } from '../../platform/types';
 import {
   isMandatoryUpdate,
+  notYetServedText,
   UpdateService,
   type AppUpdateInfo,
   type UpdateCheckResult,
 } from '../../services/update_service';
 import { UpdateDialog, UpdateProgressDialog } from './update_dialogs';
 import { UpdateDownloadState } from './update_download_state';
+import { reloadBlocker, untilSafeToReload } from './reload_wait';
 
 export interface UpdateFlowHost {
   readonly mounted: boolean;
@@ -81,10 +84,10 @@ async function _showUpdateDialog(
   );
 }
 
-async function _downloadAndInstall(host: UpdateFlowHost, info: AppUpdateInfo): Promise<void> {
-  if (host._updating) return;
-  host.setUpdating(true);
-  const state = new UpdateDownloadState();
+export const PROGRESS_DIALOG_NAME = 'update_progress';
+
+/** Opens the progress dialog (when the page exists); returns the function that closes it. */
+function _showProgressDialog(host: UpdateFlowHost, state: UpdateDownloadState): () => void {
   let dialog: RouteHandle<void> | null = null;
   if (host.mounted) {
     void host.platform.navigator.showDialog<void>(
@@ -92,11 +95,19 @@ async function _downloadAndInstall(host: UpdateFlowHost, info: AppUpdateInfo): P
         dialog = handle;
         return createElement(UpdateProgressDialog, { state });
       },
-      { name: 'update_progress', barrierDismissible: false, backBlocked: true },
+      { name: PROGRESS_DIALOG_NAME, barrierDismissible: false, backBlocked: true },
     );
   }
   // Closes this flow's own dialog, whatever else may have opened above it meanwhile.
-  const closeDialog = () => (dialog as RouteHandle<void> | null)?.close();
+  return () => (dialog as RouteHandle<void> | null)?.close();
+}
+
+async function _downloadAndInstall(host: UpdateFlowHost, info: AppUpdateInfo): Promise<void> {
+  if (host._updating) return;
+  if (UpdateService.takesWebBuild) return _takeWebBuild(host, info);
+  host.setUpdating(true);
+  const state = new UpdateDownloadState();
+  const closeDialog = _showProgressDialog(host, state);
   try {
     const path = await UpdateService.downloadUpdate(info, (received, total) =>
       state.setProgress(received, total),
@@ -117,5 +128,57 @@ async function _downloadAndInstall(host: UpdateFlowHost, info: AppUpdateInfo): P
     _showError(host, '更新失败：', error);
   } finally {
     if (host.mounted) host.setUpdating(false);
+  }
+}
+
+/**
+ * The browser's update: the served build is downloaded (the service worker's precache of it) in
+ * the progress dialog, and the app restarts on it once nothing a restart would cut off is under way.
+ */
+async function _takeWebBuild(host: UpdateFlowHost, info: AppUpdateInfo): Promise<void> {
+  host.setUpdating(true);
+  const state = new UpdateDownloadState();
+  const closeDialog = _showProgressDialog(host, state);
+  try {
+    await UpdateService.downloadWebBuild(info, (received, total) => state.setProgress(received, total));
+    // A home page gone meanwhile (logout) leaves the download for the next start or press.
+    if (!host.mounted) return;
+    // Nothing was left to fetch (or, without a service worker, the restart fetches it): complete.
+    if (state.total < 1) state.setProgress(1, 1);
+    state.setStatus('下载完成，正在重启...');
+    const webBuild = host.platform.webBuild!;
+    // The new build takes over once nothing is under way, and the restart follows in the very task
+    // that finds it still so: no scan can start in between.
+    for (;;) {
+      await untilSafeToReload(host.platform, PROGRESS_DIALOG_NAME);
+      await webBuild.takeOver();
+      if (reloadBlocker(host.platform, PROGRESS_DIALOG_NAME) === null) break;
+    }
+    webBuild.restart({ versionName: info.versionName, versionCode: info.versionCode });
+  } catch (error) {
+    if (!host.mounted) return;
+    closeDialog();
+    _showError(host, '更新失败：', error);
+  } finally {
+    if (host.mounted) host.setUpdating(false);
+  }
+}
+
+/** After a restart into a new build, once: says which version now runs, or that it did not come. */
+export async function showRestartNote(host: UpdateFlowHost): Promise<void> {
+  const note = host.platform.webBuild?.takeRestartNote();
+  if (!note) return;
+  const current = await UpdateService.getCurrentVersion().catch(() => null);
+  if (!host.mounted || !current) return;
+  const { messenger } = host.platform;
+  if (current.versionCode >= note.versionCode) {
+    messenger.show({ message: `已更新到 ${current.versionName}`, floating: true, duration: 4000 });
+  } else {
+    messenger.show({
+      message: `更新失败：${notYetServedText(note.versionName)}`,
+      color: errorColor,
+      floating: true,
+      duration: 4000,
+    });
   }
 }

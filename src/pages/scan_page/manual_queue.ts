@@ -56,6 +56,11 @@ export interface QueueSheet {
 // sheet opened meanwhile waits for it: numbers from one page reach the server one at a time.
 const runningWorkers = new WeakMap<QueueHost, Promise<void>>();
 
+/** A queue of the page is still sending (its numbers, or the one whose answer is awaited). */
+export function isQueueWorking(host: QueueHost): boolean {
+  return runningWorkers.has(host);
+}
+
 /** Cleans and checks one input; a valid number is queued and the worker woken. Returns at once. */
 export function doSubmit(sheet: QueueSheet, raw: string): void {
   const host = sheet.host;

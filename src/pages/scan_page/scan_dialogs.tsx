@@ -8,7 +8,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { PlainModalButton } from '../../platform/plain_modal';
 import { appColors } from '../../platform/theme_colors';
 
 interface Palette {
@@ -147,6 +148,76 @@ export function ReminderDialogContent(props: { trackingNo: string; text: string;
           {props.text}
         </Typography>
       }
+      buttonText="我知道了，继续扫描"
+      onClose={props.onClose}
+    />
+  );
+}
+
+// The same two dialogs in plain elements, shown when the toolkit's dialog code could not be
+// fetched: an intercept or a shipping note is never left unseen for want of code.
+function PlainDialog(props: {
+  palette: Palette;
+  title: string;
+  body: string;
+  trackingNo: string;
+  detailLabel: string;
+  detail: string;
+  detailStyle?: CSSProperties;
+  buttonText: string;
+  onClose: () => void;
+}) {
+  const { palette } = props;
+  const label: CSSProperties = { margin: 0, fontSize: 12, color: appColors.onSurfaceVariant };
+  return (
+    <>
+      <h2 style={{ margin: '0 0 12px', fontSize: 22, fontWeight: 800, color: palette.main }}>
+        {props.title}
+      </h2>
+      <p style={{ margin: '0 0 12px' }}>{props.body}</p>
+      <div style={{ padding: 12, borderRadius: 12, backgroundColor: palette.pale }}>
+        <p style={label}>单号</p>
+        <p
+          data-testid="dialog-tracking-no"
+          style={{ margin: 0, fontSize: 22, fontWeight: 800, userSelect: 'text', wordBreak: 'break-all' }}
+        >
+          {props.trackingNo}
+        </p>
+        <p style={{ ...label, marginTop: 8 }}>{props.detailLabel}</p>
+        <p style={{ margin: 0, color: palette.dark, whiteSpace: 'pre-line', ...props.detailStyle }}>
+          {props.detail}
+        </p>
+      </div>
+      <PlainModalButton label={props.buttonText} color={palette.main} onClick={props.onClose} />
+    </>
+  );
+}
+
+export function PlainInterceptDialog(props: { trackingNo: string; reason: string; onClose: () => void }) {
+  return (
+    <PlainDialog
+      palette={red}
+      title="拦截警告"
+      body="该单号已被后台设置为拦截，请勿出库。"
+      trackingNo={props.trackingNo}
+      detailLabel="拦截原因"
+      detail={props.reason === '' ? '未填写原因' : props.reason}
+      buttonText="关闭"
+      onClose={props.onClose}
+    />
+  );
+}
+
+export function PlainReminderDialog(props: { trackingNo: string; text: string; onClose: () => void }) {
+  return (
+    <PlainDialog
+      palette={orange}
+      title="扫码提醒"
+      body="该订单有发货注意事项，请确认后再继续扫描。"
+      trackingNo={props.trackingNo}
+      detailLabel="提醒内容"
+      detail={props.text}
+      detailStyle={{ fontSize: 18, fontWeight: 700 }}
       buttonText="我知道了，继续扫描"
       onClose={props.onClose}
     />

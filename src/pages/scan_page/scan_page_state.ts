@@ -12,6 +12,7 @@ import type { ManualSheetState } from './manual_sheet_state';
 import { openManualSheet } from './manual_sheet_view';
 import { PendingResubmit } from './pending_resubmit';
 import { PhotoPipeline } from './photo_pipeline';
+import { scanPageReloadBlocker } from './reload_blocker';
 import { ReminderHold } from './reminder_hold';
 import { RescanKeeper } from './rescan_keeper';
 import { scanLogLine, SCAN_LOG_TAG, type LogArgs } from './scan_log';
@@ -184,6 +185,7 @@ export class ScanPageState extends ScanSubmissionState {
     this._focusWatchdog = p.timers.setInterval(this._onFocusWatchdog, FOCUS_WATCHDOG_PERIOD_MS);
     // Operators scan for hours without touching the screen: keep it from dimming while the page lives.
     this.addDisposer(p.screenAwake.keepAwake());
+    this.addDisposer(p.reloadGuard.hold(() => scanPageReloadBlocker(this)));
   }
 
   override dispose(): void {

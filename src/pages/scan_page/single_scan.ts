@@ -14,7 +14,12 @@ import type { CameraPreparationFuture, CameraPreparations } from './camera_prepa
 import type { PhotoPipeline } from './photo_pipeline';
 import type { ReminderHold } from './reminder_hold';
 import { showDuplicateSnackBar, showErrorSnackBar, showSuccessSnackBar } from './scan_bars';
-import { InterceptDialogContent, ReminderDialogContent } from './scan_dialogs';
+import {
+  InterceptDialogContent,
+  PlainInterceptDialog,
+  PlainReminderDialog,
+  ReminderDialogContent,
+} from './scan_dialogs';
 import type { LogArgs } from './scan_log';
 import { ScanMode } from './scan_mode';
 import type { ScanResults } from './scan_results';
@@ -99,6 +104,8 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
   _isManualSheetOpen = false;
   /** Intercept dialogs on screen: one over the manual sheet holds the focus until it is closed. */
   _interceptDialogsOpen = 0;
+  /** Scans sent and not yet answered, of every path. */
+  _scanRequestsInFlight = 0;
   abstract readonly _gunFocusNode: FocusNode;
   abstract readonly scanResults: ScanResults;
   abstract readonly reminders: ReminderHold;
@@ -157,7 +164,8 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
       return false;
     }
     const preparation = this.preparations.reserve(code, inputMethod);
-    const answer = await ApiService.scan(code, user.id);
+    this._scanRequestsInFlight++;
+    const answer = await ApiService.scan(code, user.id).finally(() => this._scanRequestsInFlight--);
     if (!this.mounted) {
       this.preparations.discard(code, preparation);
       return false;
@@ -312,7 +320,12 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
       await p.navigator.showDialog<void>(
         (handle) =>
           createElement(InterceptDialogContent, { trackingNo: code, reason, onClose: () => handle.close() }),
-        { name: 'intercept', ...DIALOG_OPTIONS },
+        {
+          name: 'intercept',
+          ...DIALOG_OPTIONS,
+          plainFallback: (close) =>
+            createElement(PlainInterceptDialog, { trackingNo: code, reason, onClose: close }),
+        },
       );
     } finally {
       this._interceptDialogsOpen--;
@@ -345,7 +358,12 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
       await p.navigator.showDialog<void>(
         (handle) =>
           createElement(ReminderDialogContent, { trackingNo: code, text, onClose: () => handle.close() }),
-        { name: 'reminder', ...DIALOG_OPTIONS },
+        {
+          name: 'reminder',
+          ...DIALOG_OPTIONS,
+          plainFallback: (close) =>
+            createElement(PlainReminderDialog, { trackingNo: code, text, onClose: close }),
+        },
       );
     } finally {
       if (this.reminders.closed()) {

@@ -41,6 +41,10 @@ export class BrowserMessenger implements Messenger {
     return this._current?.spec ?? null;
   }
 
+  get hasBars(): boolean {
+    return this._current !== null || this._queue.length > 0;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);

@@ -1,10 +1,12 @@
 // The route stack of the running app and the one host component that renders it. Pages replace
 // each other without a history entry; every full-screen page, dialog and sheet opened over them
 // owns one history entry, so the browser's (or Android's) back closes the topmost of them.
-import { Component, lazy, Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { LateCode } from '../late_code';
 import { PlainButton } from '../plain/plain_button';
-import { loadAppTheme, RouteTheme } from '../route_theme';
+import { isAppThemeLoaded, loadAppTheme, RouteTheme } from '../route_theme';
 import { appColors } from '../theme_colors';
+import { PlainModalFailure, PlainModalFrame, PlainModalLoading } from '../plain_modal';
 import type {
   AppNavigator,
   BottomSheetOptions,
@@ -17,13 +19,20 @@ import type {
 type RouteKind = 'page' | 'dialog' | 'sheet';
 
 type ModalRouteView = (typeof import('./navigator_modal_route'))['ModalRoute'];
-let _loadedModalRoute: ModalRouteView | null = null;
 
-/** Loads the code of dialogs and sheets; once it is there they open without a pause. */
+const modalRouteCode = new LateCode<ModalRouteView>(() =>
+  import('./navigator_modal_route').then((m) => m.ModalRoute),
+);
+
+/** Loads the code of dialogs and sheets (with retries); once it is there they open without a pause. */
 export function loadModalRouteCode(): Promise<ModalRouteView> {
-  return import('./navigator_modal_route').then((m) => (_loadedModalRoute = m.ModalRoute));
+  return modalRouteCode.load();
 }
-const LazyModalRoute = lazy(() => loadModalRouteCode().then((ModalRoute) => ({ default: ModalRoute })));
+
+/** The toolkit's dialogs can be built at once: their code and the app theme are there. */
+function toolkitModalsReady(): boolean {
+  return modalRouteCode.value !== null && isAppThemeLoaded();
+}
 
 export interface OpenRoute {
   id: number;
@@ -137,6 +146,10 @@ export class BrowserNavigator implements AppNavigator {
 
   dispose(): void {
     this._stopListening();
+  }
+
+  async loadModalCode(): Promise<void> {
+    await Promise.all([loadModalRouteCode(), loadAppTheme()]);
   }
 
   /**
@@ -309,20 +322,75 @@ function RouteLayer({
   return <ModalRouteLayer navigator={navigator} route={route} zIndex={zIndex} />;
 }
 
+type ModalView = 'toolkit' | 'plain' | 'loading' | 'failed';
+
 /** The modal route's own props, passed on as they are. */
 function ModalRouteLayer(props: Parameters<ModalRouteView>[0]) {
-  // Chosen once per route, like its theme: a later switch to the loaded component would be another
-  // component type to React, which would build the open dialog afresh and lose what it holds.
-  const [ModalRoute] = useState(() => _loadedModalRoute ?? LazyModalRoute);
+  const { navigator, route, zIndex } = props;
+  const fallback = route.options.plainFallback;
+  // Chosen once per route, like its theme: a later switch of a dialog on screen to the toolkit's
+  // would build it afresh and lose what it holds. A route with plain content of its own shows that
+  // at once when the toolkit's code is not there; any other waits for the code, visibly.
+  const [view, setView] = useState<ModalView>(() =>
+    toolkitModalsReady() ? 'toolkit' : fallback ? 'plain' : 'loading',
+  );
+  useEffect(() => {
+    if (view === 'toolkit' || view === 'failed') return;
+    // Also for a plain route: the routes opened after it get the toolkit's dialogs again.
+    let live = true;
+    navigator.loadModalCode().then(
+      () => live && view === 'loading' && setView('toolkit'),
+      () => live && view === 'loading' && setView('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [navigator, view]);
+
+  const close = () => route.handle.close();
+  const plainFrame = (children: ReactNode) => (
+    <PlainModalFrame name={route.name} zIndex={zIndex} onBarrierTap={() => navigator.barrierTap(route)}>
+      {children}
+    </PlainModalFrame>
+  );
+  const plainContent = fallback ? (
+    fallback(close)
+  ) : view === 'loading' ? (
+    <PlainModalLoading />
+  ) : (
+    <PlainModalFailure onRetry={() => setView('loading')} onClose={close} />
+  );
+  if (view !== 'toolkit') return plainFrame(plainContent);
+  const ModalRoute = modalRouteCode.value!;
   return (
-    <PageFailureBoundary reload={props.navigator.reload}>
+    <ModalFailureBoundary
+      fallback={plainFrame(
+        fallback ? fallback(close) : <PlainModalFailure onRetry={navigator.reload} onClose={close} />,
+      )}
+    >
       <Suspense fallback={null}>
         <RouteTheme>
           <ModalRoute {...props} />
         </RouteTheme>
       </Suspense>
-    </PageFailureBoundary>
+    </ModalFailureBoundary>
   );
+}
+
+/** A dialog that fails to build shows its plain content, or the failure with a way to close it. */
+class ModalFailureBoundary extends Component<
+  { children: ReactNode; fallback: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
 }
 
 /** Renders the current page and, above it, every open route in opening order. */

@@ -9,6 +9,7 @@ import {
   type AppLifecycleState,
   type AppNavigator,
   type BottomSheetOptions,
+  type BuildVersion,
   type DebugLog,
   type DialogOptions,
   type FileSystem,
@@ -35,8 +36,10 @@ import {
   type StoredRescan,
   type StartupScreen,
   type TextInputService,
+  type WebBuild,
   type WritableFile,
 } from '../types';
+import { ReloadGuard } from '../reload_guard';
 
 // ---------------------------------------------------------------- navigator
 
@@ -73,6 +76,12 @@ export class FakeNavigator implements AppNavigator {
 
   showBottomSheet<T>(build: RouteBuilder<T>, options: BottomSheetOptions = {}): Promise<T | undefined> {
     return this._open('sheet', build, options);
+  }
+
+  async loadModalCode(): Promise<void> {}
+
+  get openRouteNames(): string[] {
+    return this.open.map((r) => r.name);
   }
 
   /** The topmost open route, optionally of one name. */
@@ -166,6 +175,12 @@ export class FakeMessenger implements Messenger {
   hideCurrent(): void {
     this.hideCount++;
     this.current = null;
+  }
+
+  /** Bars never run out of time here; a test says when one is still on screen. */
+  barsOnScreen = false;
+  get hasBars(): boolean {
+    return this.barsOnScreen;
   }
 
   get messages(): string[] {
@@ -548,6 +563,50 @@ export class FakeStartupScreen implements StartupScreen {
   }
 }
 
+/** A served build and a download that the test drives; restarts are recorded, not made. */
+export class FakeWebBuild implements WebBuild {
+  served: BuildVersion = { versionName: '1.0.0', versionCode: 1 };
+  /** Progress reports the download makes, then its outcome (an error fails it). */
+  progress: Array<[number, number]> = [];
+  downloadError: unknown = null;
+  /** Resolves the download when set; the download completes at once otherwise. */
+  downloadGate: Promise<void> | null = null;
+  downloads = 0;
+  restarts: BuildVersion[] = [];
+  note: BuildVersion | null = null;
+  startChecks = 0;
+
+  async servedVersion(): Promise<BuildVersion> {
+    return this.served;
+  }
+
+  async download(onProgress: (received: number, total: number) => void): Promise<void> {
+    this.downloads++;
+    for (const [received, total] of this.progress) onProgress(received, total);
+    if (this.downloadGate) await this.downloadGate;
+    if (this.downloadError) throw this.downloadError;
+  }
+
+  takeOvers = 0;
+  async takeOver(): Promise<void> {
+    this.takeOvers++;
+  }
+
+  restart(target: BuildVersion): void {
+    this.restarts.push(target);
+  }
+
+  async takeNewBuildAtStart(): Promise<void> {
+    this.startChecks++;
+  }
+
+  takeRestartNote(): BuildVersion | null {
+    const note = this.note;
+    this.note = null;
+    return note;
+  }
+}
+
 // ---------------------------------------------------------------- the whole
 
 export interface FakePlatform extends Platform {
@@ -570,6 +629,8 @@ export interface FakePlatform extends Platform {
   gallery: FakeGallery;
   screenAwake: FakeScreenAwake;
   startupScreen: FakeStartupScreen;
+  webBuild: FakeWebBuild | null;
+  reloadGuard: ReloadGuard;
 }
 
 /** Bars' floors are only remembered; the keyboard inset is what the test sets. */
@@ -618,5 +679,9 @@ export function createFakePlatform(): FakePlatform {
     gallery: new FakeGallery(),
     screenAwake: new FakeScreenAwake(),
     startupScreen: new FakeStartupScreen(),
+    // A host that installs packages, as the update flow was first written for; tests of the web
+    // build set a FakeWebBuild.
+    webBuild: null,
+    reloadGuard: new ReloadGuard(),
   };
 }

@@ -1,0 +1,231 @@
+// The admin command beside a running server, on loopback and bounded in time: an intercept import
+// of 100,000 rows and an employee import of 2,000 rows with generated passwords, each while 20
+// connections keep scanning, timed against their budgets, with the scan rate during the import
+// compared with the rate just before it. Then a correct login during a flood of 600 bogus attempts
+// from 30 source addresses (127.0.0.2 …, each within its own limit).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const SCAN_CONNECTIONS = 20;
+const BASELINE_MS = 3000;
+const INTERCEPT_ROWS = 100_000;
+const EMPLOYEE_ROWS = 2_000;
+const FLOOD_ADDRESSES = 30;
+const FLOOD_PER_ADDRESS = 20;
+const targets = { interceptSeconds: 5, employeeSeconds: 30, scanRatio: 0.8, floodLoginSeconds: 2 };
+
+interface Reply {
+  status: number;
+  body: string;
+}
+
+function send(
+  base: string,
+  path: string,
+  body: unknown,
+  options: { agent?: Agent; token?: string; localAddress?: string } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${base}${path}`,
+      { method: 'POST', agent: options.agent, headers, localAddress: options.localAddress, timeout: 60_000 },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+async function startServer(dataDir: string): Promise<{ base: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'bench/server/serve.ts'), dataDir, '1000', 'FULL'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const first = await createInterface({ input: child.stdout! })[Symbol.asyncIterator]().next();
+  if (first.done) throw new Error('server did not start');
+  return { base: (JSON.parse(first.value as string) as { url: string }).url, child };
+}
+
+interface Session {
+  token: string;
+  id: number;
+}
+
+async function login(base: string, employeeNo: string, password: string): Promise<Session> {
+  const reply = await send(base, '/api/login.php', { employee_no: employeeNo, password });
+  const parsed = JSON.parse(reply.body) as { code: number; msg: string; data: Session };
+  if (parsed.code !== 200) throw new Error(`login ${employeeNo}: ${parsed.msg}`);
+  return parsed.data;
+}
+
+let next = 0;
+
+/** Scans new numbers from 20 connections until `until` settles (or `ms` pass); yields scans per second. */
+async function scanWhile(
+  base: string,
+  scanners: Session[],
+  until: Promise<unknown> | number,
+): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: SCAN_CONNECTIONS });
+  let stop = false;
+  const stopper = typeof until === 'number' ? new Promise((r) => setTimeout(r, until)) : until;
+  void stopper.finally(() => (stop = true));
+  let count = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: SCAN_CONNECTIONS }, async (_, loop) => {
+      const user = scanners[loop % scanners.length];
+      while (!stop) {
+        const no = `AB${process.pid}${String(next++).padStart(9, '0')}`;
+        const reply = await send(
+          base,
+          '/api/scan.php',
+          { tracking_no: no, employee_id: user.id, remark: '' },
+          { agent, token: user.token },
+        );
+        if (reply.status !== 200) throw new Error(`scan answered ${reply.status}: ${reply.body}`);
+        count++;
+      }
+    }),
+  );
+  agent.destroy();
+  return count / ((performance.now() - started) / 1000);
+}
+
+/** Runs `npm run admin -- …args`; yields its wall time in seconds. */
+function admin(dataDir: string, args: string[]): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/admin/main.ts'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve((performance.now() - started) / 1000)
+        : reject(new Error(`admin ${args[0]}: ${stderr}`)),
+    );
+  });
+}
+
+let failed = false;
+function check(label: string, ratio: number, ok: boolean, detail: string): void {
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${label}: ${ratio.toFixed(2)} (${detail})`);
+  if (!ok) failed = true;
+}
+
+const dataDir = await mkdtemp(join(tmpdir(), 'dorvane-bench-admin-'));
+const { base, child } = await startServer(dataDir);
+try {
+  console.log(`machine: ${availableParallelism()} cores, load ${loadavg()[0].toFixed(1)} at start`);
+  const scanners = await Promise.all(
+    DEMO_EMPLOYEES.map((e) => login(base, e.employeeNo, DEFAULT_DEMO_ACCOUNTS.employeePassword)),
+  );
+
+  const interceptFile = join(dataDir, 'intercepts.csv');
+  const interceptRows = Array.from(
+    { length: INTERCEPT_ROWS },
+    (_, i) => `ic${String(i).padStart(10, '0')},批量拦截 ${i}`,
+  );
+  await writeFile(interceptFile, `\uFEFF单号,原因\r\n${interceptRows.join('\r\n')}\r\n`);
+  const employeeFile = join(dataDir, 'employees.csv');
+  const departments = ['裁剪部', '缝制部', '质检部', '发货部'];
+  const employeeRows = Array.from(
+    { length: EMPLOYEE_ROWS },
+    (_, i) => `B${String(i).padStart(5, '0')},员工${i},${departments[i % 4]},员工`,
+  );
+  await writeFile(employeeFile, `工号,姓名,部门,角色\r\n${employeeRows.join('\r\n')}\r\n`);
+
+  for (const [label, args, budget] of [
+    [
+      `intercept import of ${INTERCEPT_ROWS} rows`,
+      ['intercept', 'import', interceptFile],
+      targets.interceptSeconds,
+    ],
+    [
+      `employee import of ${EMPLOYEE_ROWS} rows, passwords generated`,
+      ['employee', 'import', employeeFile, '--out', join(dataDir, 'passwords.csv')],
+      targets.employeeSeconds,
+    ],
+  ] as const) {
+    const before = await scanWhile(base, scanners, BASELINE_MS);
+    const running = admin(dataDir, [...args]);
+    const during = await scanWhile(
+      base,
+      scanners,
+      running.catch(() => undefined),
+    );
+    const seconds = await running;
+    check(
+      `${label}, time / budget`,
+      seconds / budget,
+      seconds <= budget,
+      `${seconds.toFixed(1)} s, budget ${budget} s`,
+    );
+    check(
+      `scan rate during it / before`,
+      during / before,
+      during / before >= targets.scanRatio,
+      `${during.toFixed(0)}/s against ${before.toFixed(0)}/s, target ≥ ${targets.scanRatio}`,
+    );
+  }
+
+  // Every flood attempt is sent at once, each address within its 20; the correct login starts
+  // right behind them, from an address of its own.
+  const flood: Promise<Reply>[] = [];
+  for (let a = 0; a < FLOOD_ADDRESSES; a++) {
+    for (let i = 0; i < FLOOD_PER_ADDRESS; i++) {
+      const body = { employee_no: `X${a}-${i}`, password: 'not-the-password' };
+      flood.push(send(base, '/api/login.php', body, { localAddress: `127.0.0.${a + 2}` }));
+    }
+  }
+  const t0 = performance.now();
+  const reply = await send(
+    base,
+    '/api/login.php',
+    { employee_no: DEMO_EMPLOYEES[0].employeeNo, password: DEFAULT_DEMO_ACCOUNTS.employeePassword },
+    { localAddress: `127.0.0.${FLOOD_ADDRESSES + 2}` },
+  );
+  const loginSeconds = (performance.now() - t0) / 1000;
+  const floodStatuses = await Promise.all(flood.map((f) => f.then((r) => r.status)));
+  const floodSeconds = (performance.now() - t0) / 1000;
+  if (reply.status !== 200) throw new Error(`the correct login answered ${reply.status}: ${reply.body}`);
+  const byStatus = floodStatuses.reduce<Record<number, number>>(
+    (m, s) => ({ ...m, [s]: (m[s] ?? 0) + 1 }),
+    {},
+  );
+  console.log(
+    `flood of ${flood.length}: answered in ${floodSeconds.toFixed(1)} s, statuses ${JSON.stringify(byStatus)}`,
+  );
+  check(
+    'correct login during the flood, time / budget',
+    loginSeconds / targets.floodLoginSeconds,
+    loginSeconds <= targets.floodLoginSeconds,
+    `${loginSeconds.toFixed(2)} s, budget ${targets.floodLoginSeconds} s`,
+  );
+  console.log(`load ${loadavg()[0].toFixed(1)} at the end (the machine may be shared)`);
+} finally {
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  await exited;
+  await rm(dataDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);

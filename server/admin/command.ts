@@ -1,0 +1,53 @@
+// The frame every admin command is built in. A command group (`employee`, `intercept`, …) is a
+// module that exports one `CommandGroup`; main.ts lists the groups in a table and dispatches on the
+// first two words. Conventions for every command:
+// - options are parsed by `node:util` parseArgs from the `options` table; unknown ones are refused;
+// - a refusal is an `AdminError` with one Chinese line (exit 1); nothing is written before every
+//   check has passed;
+// - what the command did is printed through `ctx.out`, problems through `ctx.err`;
+// - every command names the data directory it works on first; only commands marked
+//   `createsDatabase` may make a new database there (a mistyped DATA_DIR must not look empty);
+// - a password is printed only right after it was generated, never one that was given;
+// - writes run in short IMMEDIATE transactions (`inChunks`), so the running server waits at most
+//   one chunk for the database, and each call to `ctx.changed()` marks the data as no longer a demo.
+import type { ParseArgsConfig } from 'node:util';
+import type { AdminContext } from './context';
+
+export type OptionSpec = NonNullable<ParseArgsConfig['options']>;
+
+export interface ParsedArgs {
+  values: Record<string, string | boolean | undefined>;
+  positionals: string[];
+}
+
+export interface Command {
+  /** The arguments after the command's two words, as shown in the usage text. */
+  usage: string;
+  summary: string;
+  options?: OptionSpec;
+  /** May make a new database (the first admin, a first import); the others need one. */
+  createsDatabase?: boolean;
+  run(args: ParsedArgs, ctx: AdminContext): Promise<void>;
+}
+
+export interface CommandGroup {
+  name: string;
+  summary: string;
+  commands: Record<string, Command>;
+}
+
+/** A refusal: its message is printed as it is and the command exits with 1. */
+export class AdminError extends Error {}
+
+/** The one positional argument a command takes, or a refusal naming what is missing. */
+export function onePositional(args: ParsedArgs, label: string): string {
+  if (args.positionals.length !== 1) throw new AdminError(`需要一个${label}`);
+  return args.positionals[0];
+}
+
+/** A text option that must be given and not empty. */
+export function requiredOption(args: ParsedArgs, name: string, label: string): string {
+  const value = args.values[name];
+  if (typeof value !== 'string' || value.trim() === '') throw new AdminError(`缺少 --${name}（${label}）`);
+  return value.trim();
+}

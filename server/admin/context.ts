@@ -1,0 +1,77 @@
+// What an admin command works with: the server's own database in DATA_DIR (same settings as the
+// server), opened as a second connection beside a running server, and where its output goes.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { readServerConfig, type ServerConfig } from '../config';
+import { DB_FILE, META, openDatabase, writeMeta, type Db } from '../db';
+import { AdminError } from './command';
+import { FailureLog } from '../login_throttle';
+
+export interface AdminContext {
+  config: ServerConfig;
+  db: Db;
+  /** The login throttle's failures, opened on first use. */
+  failures(): FailureLog;
+  out(line: string): void;
+  err(line: string): void;
+  /** Called before the first write: the database no longer holds only the demo. */
+  changed(): void;
+  close(): void;
+}
+
+/**
+ * A statement waits this long for the server's write to finish. The server's own transactions are
+ * a few milliseconds; this only matters while something else holds the database for long.
+ */
+export const ADMIN_BUSY_TIMEOUT_MS = 10_000;
+
+export function openAdminContext(
+  env: Record<string, string | undefined>,
+  io: { out(line: string): void; err(line: string): void },
+  options: { mayCreate: boolean },
+): AdminContext {
+  const config = readServerConfig(env);
+  const exists = existsSync(join(config.dataDir, DB_FILE));
+  if (!exists && !options.mayCreate) {
+    throw new AdminError(`数据目录 ${config.dataDir} 中没有数据库：DATA_DIR 设置对吗？（与服务器的相同）`);
+  }
+  io.out(`数据目录：${config.dataDir}${exists ? '' : '（新建数据库）'}`);
+  const db = openDatabase(config.dataDir, { busyTimeoutMs: ADMIN_BUSY_TIMEOUT_MS });
+  let failures: FailureLog | null = null;
+  let marked = false;
+  return {
+    config,
+    db,
+    failures: () => (failures ??= new FailureLog(config.dataDir, { busyTimeoutMs: ADMIN_BUSY_TIMEOUT_MS })),
+    out: io.out,
+    err: io.err,
+    changed() {
+      if (marked) return;
+      marked = true;
+      writeMeta(db, META.demo, null);
+    },
+    close() {
+      failures?.close();
+      db.close();
+    },
+  };
+}
+
+/**
+ * Runs `write` over `items` in IMMEDIATE transactions of `size` items each: the write lock is
+ * taken up front (a deferred transaction that reads first cannot wait for it) and held only for
+ * one chunk, so a running server's scans wait a few milliseconds at most between chunks.
+ */
+export function inChunks<T>(
+  db: Db,
+  items: readonly T[],
+  size: number,
+  write: (chunk: readonly T[]) => void,
+): void {
+  for (let i = 0; i < items.length; i += size) {
+    db.transaction(() => write(items.slice(i, i + size))).immediate();
+  }
+}
+
+/** Rows per write transaction: a few milliseconds of the server's time each. */
+export const CHUNK_ROWS = 2000;

@@ -1,0 +1,373 @@
+// `employee …`: accounts from the command line or a CSV file, disabling instead of deleting, and
+// ending sign-ins (a lost PDA, a new password, someone who left).
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { stringify } from 'csv-stringify/sync';
+import { Store } from '../store';
+import { formatLocalTime } from '../time';
+import { AdminError, onePositional, requiredOption, type CommandGroup, type ParsedArgs } from './command';
+import { CHUNK_ROWS, inChunks, type AdminContext } from './context';
+import { readCsvTable, CsvRefusal } from './csv_table';
+import {
+  allAccounts,
+  endSessions,
+  ensureDepartment,
+  findAccount,
+  insertAccount,
+  listAccounts,
+  liveSessions,
+  setDisabled,
+  setPassword,
+  updateAccount,
+  type Account,
+} from './employee_accounts';
+import {
+  EMPLOYEE_COLUMNS,
+  fieldProblems,
+  readEmployeeRows,
+  ROLE_NAMES,
+  type ImportRow,
+} from './employee_fields';
+import { generatePassword, hashAll, passwordProblem } from './passwords';
+
+export const FIRST_ADMIN_COMMAND =
+  'npm run admin -- employee add --no <工号> --name <姓名> --department <部门> --admin';
+
+const DAY_MS = 24 * 3600_000;
+
+function liveAfter(ctx: AdminContext): number {
+  return Date.now() - ctx.config.tokenTtlDays * DAY_MS;
+}
+
+function account(ctx: AdminContext, employeeNo: string): Account {
+  const found = findAccount(ctx.db, employeeNo.trim());
+  if (!found) throw new AdminError(`工号 ${employeeNo} 不存在`);
+  return found;
+}
+
+/** The first line of standard input, without its line ending (piped, or typed at a prompt). */
+async function readPasswordLine(ctx: AdminContext): Promise<string> {
+  if (process.stdin.isTTY) ctx.err('请输入密码后按回车（输入内容会显示在屏幕上）：');
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  try {
+    for await (const line of lines) return line;
+    return '';
+  } finally {
+    lines.close();
+  }
+}
+
+/** A password from standard input when asked for, else a generated one to be printed. */
+async function chosenPassword(
+  args: ParsedArgs,
+  ctx: AdminContext,
+): Promise<{ password: string; generated: boolean }> {
+  if (!args.values['password-stdin']) return { password: generatePassword(), generated: true };
+  const password = await readPasswordLine(ctx);
+  const problem = passwordProblem(password);
+  if (problem) throw new AdminError(`密码不可用：${problem}`);
+  return { password, generated: false };
+}
+
+function noteNewDepartment(ctx: AdminContext, name: string): void {
+  ctx.out(`已新建部门「${name}」。注意：订单要经过所有部门扫码才算完成，这个部门也算在内。`);
+}
+
+/** Ends the sessions and forgets the login failures of an account whose password changed. */
+function afterPasswordChange(ctx: AdminContext, target: Account): number {
+  const ended = endSessions(ctx.db, target.id, Date.now(), liveAfter(ctx));
+  ctx.failures().clearEmployee(target.employee_no);
+  return ended;
+}
+
+const add = {
+  createsDatabase: true,
+  usage: '--no 工号 --name 姓名 --department 部门 [--admin] [--password-stdin]',
+  summary: '新建账号（部门不存在时一并新建），显示一次生成的密码',
+  options: {
+    no: { type: 'string' },
+    name: { type: 'string' },
+    department: { type: 'string' },
+    admin: { type: 'boolean' },
+    'password-stdin': { type: 'boolean' },
+  },
+  async run(args: ParsedArgs, ctx: AdminContext) {
+    const fields = {
+      employeeNo: requiredOption(args, 'no', '工号'),
+      name: requiredOption(args, 'name', '姓名'),
+      department: requiredOption(args, 'department', '部门'),
+    };
+    const problems = fieldProblems(fields);
+    if (problems.length) throw new AdminError(problems.join('；'));
+    const existing = findAccount(ctx.db, fields.employeeNo);
+    if (existing) {
+      throw new AdminError(
+        `工号 ${fields.employeeNo} 已存在（${existing.name}，${existing.department}）；修改请用 employee import`,
+      );
+    }
+    const { password, generated } = await chosenPassword(args, ctx);
+    const [hash] = await hashAll([password]);
+    const accountType = args.values.admin ? 'admin' : 'employee';
+    let createdDepartment = false;
+    ctx.changed();
+    ctx.db
+      .transaction(() => {
+        const department = ensureDepartment(ctx.db, fields.department);
+        createdDepartment = department.created;
+        insertAccount(ctx.db, { ...fields, departmentId: department.id, accountType, hash });
+      })
+      .immediate();
+    if (createdDepartment) noteNewDepartment(ctx, fields.department);
+    ctx.out(
+      `已创建${ROLE_NAMES[accountType]}账号 ${fields.employeeNo}（${fields.name}，${fields.department}）`,
+    );
+    if (generated) ctx.out(`初始密码：${password}（只显示这一次，请妥善转交）`);
+  },
+} as const;
+
+interface ImportPlan {
+  created: (ImportRow & { password: string; generated: boolean })[];
+  updated: { row: ImportRow; account: Account }[];
+  unchanged: number;
+  passwordIgnored: number;
+  stillDisabled: number;
+}
+
+function planImport(rows: ImportRow[], existing: Map<string, Account>): ImportPlan {
+  const plan: ImportPlan = { created: [], updated: [], unchanged: 0, passwordIgnored: 0, stillDisabled: 0 };
+  for (const row of rows) {
+    const current = existing.get(row.employeeNo);
+    if (!current) {
+      plan.created.push({
+        ...row,
+        password: row.password ?? generatePassword(),
+        generated: row.password == null,
+      });
+      continue;
+    }
+    if (row.password != null) plan.passwordIgnored++;
+    if (current.disabled_at != null) plan.stillDisabled++;
+    const same =
+      current.name === row.name &&
+      current.department === row.department &&
+      current.account_type === row.accountType;
+    if (same) plan.unchanged++;
+    else plan.updated.push({ row, account: current });
+  }
+  return plan;
+}
+
+/** Opened before anything is written, so that a bad --out path refuses the import up front. */
+function openOutFile(path: string): number {
+  try {
+    return openSync(path, 'wx', 0o600);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new AdminError(
+      code === 'EEXIST' ? `--out 文件已存在：${path}（不会覆盖）` : `无法创建 --out 文件 ${path}：${code}`,
+    );
+  }
+}
+
+const importEmployees = {
+  createsDatabase: true,
+  usage: '文件.csv [--out 密码.csv]',
+  summary: '按 CSV（工号,姓名,部门,角色[,密码]）新增或更新员工；任何一行有误则整个文件不导入',
+  options: { out: { type: 'string' } },
+  async run(args: ParsedArgs, ctx: AdminContext) {
+    const file = onePositional(args, ' CSV 文件');
+    const { rows: csvRows, encoding } = readCsvTable(file, EMPLOYEE_COLUMNS);
+    const { rows, problems } = readEmployeeRows(csvRows);
+    if (problems.length) throw new CsvRefusal(file, problems);
+    if (rows.length === 0) throw new AdminError(`${file} 只有表头，没有员工`);
+    const plan = planImport(rows, allAccounts(ctx.db));
+    const outPath = typeof args.values.out === 'string' ? args.values.out : null;
+    const generated = plan.created.filter((r) => r.generated);
+    const outFd = outPath && generated.length ? openOutFile(outPath) : null;
+    try {
+      const hashes = await hashAll(plan.created.map((r) => r.password));
+      const newDepartments = new Set<string>();
+      const departmentIds = new Map<string, number>();
+      ctx.changed();
+      ctx.db
+        .transaction(() => {
+          for (const name of new Set(rows.map((r) => r.department))) {
+            const department = ensureDepartment(ctx.db, name);
+            departmentIds.set(name, department.id);
+            if (department.created) newDepartments.add(name);
+          }
+        })
+        .immediate();
+      let written = 0;
+      try {
+        inChunks(
+          ctx.db,
+          plan.created.map((row, i) => ({ row, hash: hashes[i] })),
+          CHUNK_ROWS,
+          (chunk) => {
+            for (const { row, hash } of chunk) {
+              insertAccount(ctx.db, { ...row, departmentId: departmentIds.get(row.department)!, hash });
+            }
+            written += chunk.length;
+          },
+        );
+        inChunks(ctx.db, plan.updated, CHUNK_ROWS, (chunk) => {
+          for (const { row, account } of chunk) {
+            updateAccount(ctx.db, account.id, {
+              name: row.name,
+              departmentId: departmentIds.get(row.department)!,
+              accountType: row.accountType,
+            });
+          }
+        });
+      } catch (error) {
+        throw new AdminError(
+          `导入中断（${error instanceof Error ? error.message : String(error)}）：已新增 ${written} 名。` +
+            '同一文件可以重新导入，已导入的员工会被跳过，但已新增员工的生成密码不会再显示，需要时请用 employee password 重设。',
+        );
+      }
+      for (const name of newDepartments) noteNewDepartment(ctx, name);
+      ctx.out(
+        `已导入 ${file}（${encoding}）：新增 ${plan.created.length} 名，更新 ${plan.updated.length} 名，未变 ${plan.unchanged} 名`,
+      );
+      if (plan.passwordIgnored) {
+        ctx.out(
+          `${plan.passwordIgnored} 名已有员工的“密码”列未使用：已有账号的密码只用 employee password 修改`,
+        );
+      }
+      if (plan.stillDisabled)
+        ctx.out(`${plan.stillDisabled} 名已停用的员工仍保持停用（恢复请用 employee enable）`);
+      if (generated.length === 0) return;
+      if (outFd != null) {
+        const table = stringify([
+          ['工号', '姓名', '密码'],
+          ...generated.map((r) => [r.employeeNo, r.name, r.password]),
+        ]);
+        writeSync(outFd, `\uFEFF${table}`);
+        ctx.out(
+          `${generated.length} 个生成的初始密码已写入 ${outPath}（只有这一份，请妥善保管，转交后删除）`,
+        );
+      } else {
+        ctx.out(`${generated.length} 个生成的初始密码（只显示这一次，请妥善转交）：`);
+        ctx.out('工号\t姓名\t密码');
+        for (const r of generated) ctx.out(`${r.employeeNo}\t${r.name}\t${r.password}`);
+      }
+    } finally {
+      if (outFd != null) closeSync(outFd);
+    }
+  },
+} as const;
+
+const list = {
+  usage: '',
+  summary: '列出所有账号',
+  async run(_args: ParsedArgs, ctx: AdminContext) {
+    const rows = listAccounts(ctx.db, liveAfter(ctx));
+    ctx.out('工号\t姓名\t部门\t角色\t状态\t在线会话');
+    for (const r of rows) {
+      const state = r.disabled_at == null ? '在用' : `已停用（${formatLocalTime(r.disabled_at)}）`;
+      ctx.out(
+        [r.employee_no, r.name, r.department, ROLE_NAMES[r.account_type], state, r.live_sessions].join('\t'),
+      );
+    }
+    ctx.out(`共 ${rows.length} 个账号`);
+  },
+} as const;
+
+const disable = {
+  usage: '工号',
+  summary: '停用账号：不能再登录，已登录的设备立即退出；扫码记录保留',
+  async run(args: ParsedArgs, ctx: AdminContext) {
+    const target = account(ctx, onePositional(args, '工号'));
+    if (target.disabled_at != null) {
+      ctx.out(`${target.employee_no}（${target.name}）已是停用状态`);
+      return;
+    }
+    ctx.changed();
+    let ended = 0;
+    ctx.db
+      .transaction(() => {
+        setDisabled(ctx.db, target.id, Date.now());
+        ended = endSessions(ctx.db, target.id, Date.now(), liveAfter(ctx));
+      })
+      .immediate();
+    ctx.out(`已停用 ${target.employee_no}（${target.name}），结束 ${ended} 个登录会话；扫码记录保留`);
+    if (target.account_type === 'admin' && !new Store(ctx.db).hasActiveAdmin()) {
+      ctx.out(
+        '注意：现在没有在用的管理员账号，App 中无人能查看扫码记录；可用 employee enable 恢复或 employee add --admin 新建。',
+      );
+    }
+  },
+} as const;
+
+const enable = {
+  usage: '工号',
+  summary: '恢复已停用的账号',
+  async run(args: ParsedArgs, ctx: AdminContext) {
+    const target = account(ctx, onePositional(args, '工号'));
+    if (target.disabled_at == null) {
+      ctx.out(`${target.employee_no}（${target.name}）本来就在用`);
+      return;
+    }
+    ctx.changed();
+    setDisabled(ctx.db, target.id, null);
+    ctx.out(`已恢复 ${target.employee_no}（${target.name}），可以重新登录`);
+  },
+} as const;
+
+const password = {
+  usage: '工号 [--password-stdin]',
+  summary: '重设密码（显示一次生成的新密码），该员工所有设备立即退出',
+  options: { 'password-stdin': { type: 'boolean' } },
+  async run(args: ParsedArgs, ctx: AdminContext) {
+    const target = account(ctx, onePositional(args, '工号'));
+    const chosen = await chosenPassword(args, ctx);
+    const [hash] = await hashAll([chosen.password]);
+    ctx.changed();
+    let ended = 0;
+    ctx.db
+      .transaction(() => {
+        setPassword(ctx.db, target.id, hash);
+        ended = afterPasswordChange(ctx, target);
+      })
+      .immediate();
+    ctx.out(`已重设 ${target.employee_no}（${target.name}）的密码，结束 ${ended} 个登录会话`);
+    if (chosen.generated) ctx.out(`新密码：${chosen.password}（只显示这一次，请妥善转交）`);
+  },
+} as const;
+
+const unlock = {
+  usage: '工号',
+  summary: '清除该工号的登录失败记录（输错密码被暂时拒绝登录时）',
+  async run(args: ParsedArgs, ctx: AdminContext) {
+    const target = account(ctx, onePositional(args, '工号'));
+    const cleared = ctx.failures().clearEmployee(target.employee_no);
+    ctx.out(`已解除 ${target.employee_no}（${target.name}）的登录限制，清除 ${cleared} 次失败记录`);
+  },
+} as const;
+
+const sessions = {
+  usage: '工号 [--end]',
+  summary: '列出该员工的登录会话；加 --end 全部结束（设备丢失时）',
+  options: { end: { type: 'boolean' } },
+  async run(args: ParsedArgs, ctx: AdminContext) {
+    const target = account(ctx, onePositional(args, '工号'));
+    if (args.values.end) {
+      const ended = endSessions(ctx.db, target.id, Date.now(), liveAfter(ctx));
+      ctx.out(
+        `已结束 ${target.employee_no}（${target.name}）的 ${ended} 个登录会话，这些设备下次操作时需要重新登录`,
+      );
+      return;
+    }
+    const live = liveSessions(ctx.db, target.id, liveAfter(ctx));
+    ctx.out(`${target.employee_no}（${target.name}）有 ${live.length} 个登录会话`);
+    for (const s of live)
+      ctx.out(`  登录于 ${formatLocalTime(s.created_at)}，最近使用 ${formatLocalTime(s.last_used_at)}`);
+  },
+} as const;
+
+export const employeeCommands: CommandGroup = {
+  name: 'employee',
+  summary: '员工账号',
+  commands: { add, import: importEmployees, list, disable, enable, password, unlock, sessions },
+};

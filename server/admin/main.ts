@@ -1,0 +1,110 @@
+// `npm run admin -- <组> <命令> …`: the server's administration from the command line, on the
+// server's own DATA_DIR, safe to run while the server runs. A new command group is one module that
+// exports a CommandGroup (see command.ts for the conventions) and one line in GROUPS below.
+import './threads';
+import { parseArgs } from 'node:util';
+import { AdminError, type Command, type CommandGroup, type ParsedArgs } from './command';
+import { openAdminContext } from './context';
+import { CsvRefusal } from './csv_table';
+import { departmentCommands } from './department_commands';
+import { employeeCommands } from './employee_commands';
+import { interceptCommands } from './intercept_commands';
+import { reminderCommands } from './reminder_commands';
+
+const GROUPS: CommandGroup[] = [employeeCommands, departmentCommands, interceptCommands, reminderCommands];
+
+/** Problems listed one per line at most; a file with more says how many it left out. */
+const MAX_LISTED_PROBLEMS = 1000;
+
+function usage(group?: CommandGroup): string {
+  const groups = group ? [group] : GROUPS;
+  const lines = ['用法：npm run admin -- <组> <命令> [参数]', ''];
+  for (const g of groups) {
+    lines.push(`${g.name}（${g.summary}）`);
+    for (const [name, command] of Object.entries(g.commands)) {
+      lines.push(`  ${[g.name, name, command.usage].filter(Boolean).join(' ')}`, `      ${command.summary}`);
+    }
+    lines.push('');
+  }
+  lines.push('数据目录与服务器相同（DATA_DIR，默认 ./data）；服务器运行时也可以使用。');
+  return lines.join('\n');
+}
+
+export interface Io {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+/** Runs one command line; yields the exit code. */
+export async function runAdmin(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  io: Io,
+): Promise<number> {
+  const [groupName, commandName, ...rest] = argv;
+  const group = GROUPS.find((g) => g.name === groupName);
+  if (!groupName || groupName === 'help' || groupName === '--help') {
+    io.out(usage());
+    return groupName ? 0 : 2;
+  }
+  if (!group) {
+    io.err(`不认识的命令组「${groupName}」\n\n${usage()}`);
+    return 2;
+  }
+  const command: Command | undefined = commandName ? group.commands[commandName] : undefined;
+  if (!command) {
+    io.err(`${commandName ? `不认识的命令「${groupName} ${commandName}」` : '缺少命令'}\n\n${usage(group)}`);
+    return 2;
+  }
+  let args;
+  try {
+    args = parseArgs({ args: rest, options: command.options ?? {}, allowPositionals: true, strict: true });
+  } catch (error) {
+    io.err(
+      `参数有误：${(error as Error).message}\n用法：npm run admin -- ${groupName} ${commandName} ${command.usage}`,
+    );
+    return 2;
+  }
+  let ctx;
+  try {
+    ctx = openAdminContext(env, io, { mayCreate: command.createsDatabase === true });
+  } catch (error) {
+    io.err(error instanceof AdminError ? error.message : `无法打开数据库：${(error as Error).message}`);
+    return 1;
+  }
+  try {
+    await command.run(args as ParsedArgs, ctx);
+    return 0;
+  } catch (error) {
+    if (error instanceof CsvRefusal) {
+      io.err(`${error.fileName} 有 ${error.problems.length} 行有误，整个文件未导入，数据没有任何改动：`);
+      for (const p of error.problems.slice(0, MAX_LISTED_PROBLEMS)) io.err(`  第 ${p.line} 行：${p.message}`);
+      if (error.problems.length > MAX_LISTED_PROBLEMS) {
+        io.err(`  …另有 ${error.problems.length - MAX_LISTED_PROBLEMS} 行有误`);
+      }
+    } else if (error instanceof AdminError) {
+      io.err(error.message);
+    } else {
+      const code = (error as { code?: string }).code;
+      io.err(
+        code === 'SQLITE_BUSY'
+          ? '数据库正被其他程序长时间占用，请稍后重试'
+          : `出错：${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    return 1;
+  } finally {
+    ctx.close();
+  }
+}
+
+if (import.meta.filename === process.argv[1]) {
+  const io: Io = { out: (line) => console.log(line), err: (line) => console.error(line) };
+  runAdmin(process.argv.slice(2), process.env, io).then(
+    (code) => (process.exitCode = code),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

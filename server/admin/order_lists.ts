@@ -1,0 +1,65 @@
+// What intercept and reminder lists share: the numbers of a file or a command line read into their
+// stored form, every bad one named, and the order row a list entry hangs on.
+import type { Db } from '../db';
+import { AdminError } from './command';
+import type { CsvRow, LineProblem } from './csv_table';
+import { storedTrackingNo, trackingNoProblem } from './tracking_numbers';
+
+export const MAX_LIST_TEXT_LENGTH = 200;
+
+/** The stored number of each row under `column`; problems for bad ones. */
+export function rowNumbers(rows: CsvRow[], column: string, problems: LineProblem[]): (string | null)[] {
+  return rows.map(({ line, values }) => {
+    const stored = storedTrackingNo(values[column]);
+    if (stored == null) problems.push({ line, message: trackingNoProblem(values[column]) });
+    return stored;
+  });
+}
+
+/** Numbers given on the command line, all checked before anything is changed. */
+export function argumentNumbers(raw: string[]): string[] {
+  if (raw.length === 0) throw new AdminError('需要至少一个单号');
+  const bad = raw.filter((n) => storedTrackingNo(n) == null);
+  if (bad.length) throw new AdminError(bad.map(trackingNoProblem).join('\n'));
+  return [...new Set(raw.map((n) => storedTrackingNo(n)!))];
+}
+
+export function textProblem(label: string, text: string, required: boolean): string | null {
+  if (text === '') return required ? `${label}为空` : null;
+  if (text.length > MAX_LIST_TEXT_LENGTH) return `${label}最多 ${MAX_LIST_TEXT_LENGTH} 个字符`;
+  return null;
+}
+
+export interface OrderState {
+  id: number;
+  /** Some department has scanned it already. */
+  scanned: number;
+}
+
+/** Statements for finding or creating the order of a number, prepared once per command. */
+export function orderRows(db: Db) {
+  const insert = db.prepare(
+    'INSERT INTO orders (tracking_no, created_at) VALUES (?, ?) ON CONFLICT (tracking_no) DO NOTHING',
+  );
+  const find = db.prepare<[string], OrderState>(
+    'SELECT o.id, EXISTS (SELECT 1 FROM scans s WHERE s.order_id = o.id) AS scanned FROM orders o WHERE o.tracking_no = ?',
+  );
+  return {
+    /** The order, created (never scanned) when the number is new. */
+    ensure(trackingNo: string, now: number): OrderState {
+      insert.run(trackingNo, now);
+      return find.get(trackingNo)!;
+    },
+    find: (trackingNo: string) => find.get(trackingNo),
+  };
+}
+
+/** At most this many numbers are listed in a summary; the rest are counted. */
+export const LISTED_IN_SUMMARY = 50;
+
+export function listSome(numbers: string[]): string {
+  const shown = numbers.slice(0, LISTED_IN_SUMMARY).join('、');
+  return numbers.length > LISTED_IN_SUMMARY
+    ? `${shown} …（另有 ${numbers.length - LISTED_IN_SUMMARY} 单）`
+    : shown;
+}
