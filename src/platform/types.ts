@@ -135,6 +135,11 @@ export interface SnackBarOptions {
   floating?: boolean;
   /** 'page': shown on the page, beneath any dialog or sheet open over it; above them otherwise. */
   layer?: 'page';
+  /**
+   * On a PDA in landscape, the bar stands over the right half (the scan page's result list) while
+   * no route is open, never over the controls of the left half.
+   */
+  beside?: boolean;
 }
 
 export interface Messenger {

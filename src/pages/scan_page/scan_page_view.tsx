@@ -50,8 +50,7 @@ const gunModeStyle = {
   flexDirection: 'column',
   [landscape]: { display: 'grid', gridTemplateColumns: '1fr 1fr', gridTemplateRows: 'minmax(0, 1fr)' },
 } as const;
-/** Marks the gun-mode screen: in landscape the bars stand over the list's half (plain/snack_bar.css). */
-const BARS_BESIDE = { 'data-bars-beside': true };
+
 const controlsStyle = { flexShrink: 1, minHeight: 0, overflowY: 'auto', pb: '8px' } as const;
 
 // Built again only when the snapshot changes: camera mode's view follows every change of the
@@ -89,7 +88,7 @@ const GunMode = memo(function GunMode(props: {
 }) {
   const { s } = props;
   return (
-    <Box sx={gunModeStyle} {...BARS_BESIDE}>
+    <Box sx={gunModeStyle}>
       {/* The controls scroll on their own when they do not fit, so that none of them ever reaches
           the bottom of the screen, where the scan bars stand over the result list. */}
       <Box sx={controlsStyle}>

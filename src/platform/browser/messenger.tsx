@@ -74,7 +74,9 @@ export class BrowserMessenger implements Messenger {
 // they stand. The sheet: plain/snack_bar.css.
 
 function hostClass(spec: SnackBarOptions): string {
-  return `app-snack-bar-host${spec.floating ? ' floating' : ''}${spec.layer === 'page' ? ' page' : ''}`;
+  return `app-snack-bar-host${spec.floating ? ' floating' : ''}${spec.layer === 'page' ? ' page' : ''}${
+    spec.beside ? ' beside' : ''
+  }`;
 }
 
 export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger }) {
