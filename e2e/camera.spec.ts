@@ -172,7 +172,9 @@ test.describe('camera mode in the app', () => {
     await enterCameraMode(page, loginAs, DEMO_EMPLOYEES[2].employeeNo);
     await page.getByRole('button', { name: '开启扫码后拍底单' }).click();
     await expect(page.getByRole('button', { name: '关闭扫码后拍底单' })).toBeVisible();
-    await expect(page.getByText('DV2026121901', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('photo-title').getByText('DV2026121901', { exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
     await expectLivePreview(page);
     await page.getByRole('button', { name: '拍照' }).click();
     const download = page.waitForEvent('download');
