@@ -140,21 +140,27 @@ test.describe('camera mode in the app', () => {
     await page.getByText('摄像头', { exact: true }).click();
   }
 
-  test('decodes the code in view and the server answers it, then as a duplicate', async ({
+  test('decodes the code in view and the server answers it, once while it stays in view', async ({
     page,
     loginAs,
     saveScreen,
   }) => {
+    let requests = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/scan.php')) requests++;
+    });
     const firstAnswer = page.waitForResponse((r) => r.url().includes('/api/scan.php'));
     await enterCameraMode(page, loginAs, DEMO_EMPLOYEES[1].employeeNo);
-    // The accepted bar is soon replaced by the duplicate one, so the answer is read from the wire.
     expect(await (await firstAnswer).json()).toMatchObject({ code: 200 });
     expect((await firstAnswer).request().postDataJSON()).toMatchObject({ tracking_no: 'DV2026121901' });
     const bar = page.getByTestId('snack-bar');
     await expect(page.getByText('本次已扫 1 单')).toBeVisible();
     await saveScreen('accepted');
-    // The code stays in view: once the scan has finished it is submitted again.
-    await expect(bar).toContainText('重复单号: DV2026121901', { timeout: 10_000 });
+    // The code stays in view: its answer stands, and the operator's own scan is never reported as
+    // a duplicate.
+    await page.waitForTimeout(3000);
+    expect(requests).toBe(1);
+    await expect(bar.filter({ hasText: '重复单号' })).toHaveCount(0);
     await expect(page.getByText('本次已扫 1 单')).toBeVisible();
   });
 
@@ -166,7 +172,9 @@ test.describe('camera mode in the app', () => {
     await enterCameraMode(page, loginAs, DEMO_EMPLOYEES[2].employeeNo);
     await page.getByRole('button', { name: '开启扫码后拍底单' }).click();
     await expect(page.getByRole('button', { name: '关闭扫码后拍底单' })).toBeVisible();
-    await expect(page.getByText('DV2026121901', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('photo-title').getByText('DV2026121901', { exact: true })).toBeVisible({
+      timeout: 15_000,
+    });
     await expectLivePreview(page);
     await page.getByRole('button', { name: '拍照' }).click();
     const download = page.waitForEvent('download');

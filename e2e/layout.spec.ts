@@ -93,11 +93,11 @@ for (const screen of screens) {
       await typeScan(page, DEMO_NUMBERS.intercepted);
       await expect(dialog(page)).toContainText('拦截警告');
       await check(page, 'intercept dialog');
-      // A scan made while the dialog is open shows its bar over the dialog.
+      // A scan made while the dialog is open shows its bar beneath the dialog, never over it.
       const meanwhile = freshNumber();
       await typeScan(page, meanwhile);
       await expect(bar(page)).toContainText(`扫描成功: ${meanwhile}`);
-      await check(page, 'bar over the intercept dialog');
+      await check(page, 'bar beneath the intercept dialog');
       await dialog(page).getByRole('button', { name: '关闭' }).click();
       await expect(dialog(page)).toHaveCount(0);
 
@@ -130,6 +130,8 @@ for (const screen of screens) {
         await typeScan(page, 'SF12');
         await expect(sheet.getByRole('alert')).toHaveText('单号格式异常，已拦截，请重新扫码');
         await check(page, 'manual sheet error');
+        for (const name of ['取消', '提交'])
+          await expect(sheet.getByRole('button', { name, exact: true })).toBeInViewport({ ratio: 1 });
 
         // A number the server could not take is counted in camera mode's top row.
         await page.route('**/api/scan.php', (route) => route.fulfill({ status: 503, body: 'busy' }));
@@ -175,6 +177,7 @@ for (const screen of screens) {
       await expect(page.getByLabel('结束日期')).not.toHaveValue('');
       // Seven 44 px days do not fit a 320 px screen beside the dialog's margins; they shrink there.
       await check(page, 'date picker', screen.width < 360 ? 38 : recordsTarget);
+      await expect(picker.getByRole('button', { name: '确定' })).toBeInViewport({ ratio: 1 });
       await picker.getByRole('button', { name: '确定' }).click();
       await expect(page.getByTestId('date-filter-label')).toContainText(' 至 ');
       await expect(dialog(page)).toHaveCount(0);
@@ -185,6 +188,9 @@ for (const screen of screens) {
       const progress = dialog(page);
       await expect(progress.getByTestId('timeline-row').first()).toBeVisible();
       await check(page, 'progress dialog', recordsTarget);
+      // Its actions stay on screen, the timeline scrolling above them.
+      for (const name of ['编辑备注', '关闭'])
+        await expect(progress.getByRole('button', { name })).toBeInViewport({ ratio: 1 });
       await progress.getByRole('button', { name: '编辑备注' }).click();
       const editor = dialog(page).filter({ hasText: '编辑备注' }).last();
       await expect(editor.getByRole('textbox', { name: '备注' })).toBeVisible();
@@ -194,6 +200,17 @@ for (const screen of screens) {
       await expect(bar(page)).toHaveText('备注保存成功');
       await expect(dialog(page)).toHaveCount(1);
       await check(page, 'remark saved', recordsTarget);
+      // The bar stands above the dimmed page, beside the dialog, never over it.
+      const [barBox, paperBox] = [await bar(page).boundingBox(), await dialog(page).boundingBox()];
+      expect(barBox!.y + barBox!.height).toBeLessThanOrEqual(paperBox!.y + 0.5);
+      expect(
+        await bar(page).evaluate(
+          (el) =>
+            document
+              .elementFromPoint(el.getBoundingClientRect().left + 4, el.getBoundingClientRect().top + 4)
+              ?.closest('[data-testid="snack-bar"]') !== null,
+        ),
+      ).toBe(true);
     });
 
     test('update dialogs, progress and logout confirmation', async ({

@@ -17,6 +17,7 @@ import { createBrowserLifecycle } from './browser/lifecycle';
 import { createBrowserMessenger } from './browser/messenger';
 import { createBrowserNavigator } from './browser/navigator';
 import { createBrowserPreferences } from './browser/preferences';
+import { createBrowserRescanStore } from './browser/rescan_store';
 import { createBrowserStartupScreen } from './browser/startup_screen';
 import { createBrowserScreenAwake } from './browser/wake_lock';
 import { createBrowserWebBuild } from './browser/web_build';
@@ -60,6 +61,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     host: createBrowserHost(),
     preferences: createBrowserPreferences(),
     keystore: createBrowserKeystore(),
+    rescans: createBrowserRescanStore(),
     files,
     log: createBrowserDebugLog(),
     cameras: createBrowserCameraService(files),

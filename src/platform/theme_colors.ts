@@ -30,7 +30,7 @@ export const appColors = {
   completedContainer: '#BCECE3',
   completedPale: '#CAFBF1',
   onCompletedContainer: '#005048',
-  warning: '#BB5D00',
+  warning: '#A85300',
   onWarning: '#FFFFFF',
   warningContainer: '#FFDCC6',
   warningPale: '#FFEDE4',

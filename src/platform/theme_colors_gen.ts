@@ -33,12 +33,13 @@ const roles = [
 
 // The signal colours: one hue each, at the seed's strength, so that a colour means one thing on
 // every screen. `main` carries white text (buttons, bars), `pale` is the tint behind a box of that
-// meaning, `dark` is text on the pale tint. Orange is taken a tone lighter, or it reads as brown.
+// meaning, `dark` is text on the pale tint. Orange is taken half a tone lighter, or it reads as
+// brown; not more, or white on it and it on white fall under 4.5:1.
 const signals = {
   primary: { hex: SEED_COLOR, main: 40 },
   success: { hex: '#43A047', main: 40 },
   completed: { hex: '#009688', main: 40 },
-  warning: { hex: '#F57C00', main: 50 },
+  warning: { hex: '#F57C00', main: 45 },
   error: { hex: '#BA1A1A', main: 40 },
 } as const;
 

@@ -54,6 +54,8 @@ export interface RouteHandle<T> {
   close(result?: T): void;
   /** False once the route has been closed or replaced. */
   readonly isOpen: boolean;
+  /** Open, with no other route (page, dialog or sheet) over it. Treated as true where not known. */
+  readonly isTopmost?: boolean;
 }
 
 export type RouteBuilder<T> = (handle: RouteHandle<T>) => ReactNode;
@@ -75,6 +77,11 @@ export interface DialogOptions {
    * free there, instead of over its button at the bottom. Default false.
    */
   roomForBars?: boolean;
+  /**
+   * The dialog's content scrolls within it and its actions stay on screen (a short landscape
+   * screen). Default false: the whole dialog scrolls, its actions after all of its content.
+   */
+  actionsStay?: boolean;
 }
 
 export interface BottomSheetOptions {
@@ -128,6 +135,11 @@ export interface SnackBarOptions {
   floating?: boolean;
   /** 'page': shown on the page, beneath any dialog or sheet open over it; above them otherwise. */
   layer?: 'page';
+  /**
+   * On a PDA in landscape, the bar stands over the right half (the scan page's result list) while
+   * no route is open, never over the controls of the left half.
+   */
+  beside?: boolean;
 }
 
 export interface Messenger {
@@ -248,6 +260,32 @@ export interface Keystore {
   decrypt(stored: string): Promise<string>;
 }
 
+/** A number that ended without the server's verdict, kept on the device until it gets one. */
+export interface StoredRescan {
+  /** The employee whose scan it was: each sees only their own after signing in again. */
+  employeeId: number;
+  trackingNo: string;
+  /** 'failed': the request ended without a verdict; 'unsent': held back behind a reminder dialog. */
+  kind: 'failed' | 'unsent';
+  /** The failure's message for 'failed'; empty otherwise. */
+  msg: string;
+  /** When it last ended without a verdict, ms since the epoch. */
+  at: number;
+}
+
+/**
+ * Numbers waiting for a rescan, per employee, on the device: they outlive a reload, a killed tab, a
+ * crash, an update and a power loss. One entry per employee and number.
+ */
+export interface RescanStore {
+  /** The employee's entries, oldest first. */
+  list(employeeId: number): Promise<StoredRescan[]>;
+  /** Keeps `entry` in place of what was kept for its number; resolves once it is on the device. */
+  put(entry: StoredRescan): Promise<void>;
+  /** Forgets these numbers of the employee. */
+  remove(employeeId: number, trackingNos: readonly string[]): Promise<void>;
+}
+
 export interface WritableFile {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
@@ -294,6 +332,7 @@ export interface Platform {
   host: HostChannels;
   preferences: PreferencesStore;
   keystore: Keystore;
+  rescans: RescanStore;
   files: FileSystem;
   log: DebugLog;
   cameras: CameraService;

@@ -7,6 +7,7 @@ import { AuthService } from '../../services/auth_service';
 import { PageState } from '../../platform/page_state';
 import type { Platform } from '../../platform/types';
 import { showLoginPage } from '../routes';
+import { loadKeptRescans } from '../scan_page/rescan_keeper';
 import { LogoutDialog } from './logout_dialog';
 import { manualCheckForUpdate, showRestartNote, type UpdateFlowHost } from './update_flow';
 
@@ -71,9 +72,22 @@ export class HomePageState extends PageState implements UpdateFlowHost {
     });
   }
 
+  /** How many numbers of the signed-in employee wait for a rescan on this device (0 if unknown). */
+  async _pendingRescanCount(): Promise<number> {
+    const user = AuthService.currentUser;
+    if (!user) return 0;
+    try {
+      return (await loadKeptRescans(this.platform.rescans, user.id, this.platform.clock.now())).length;
+    } catch {
+      return 0;
+    }
+  }
+
   async _logout(): Promise<void> {
+    // The dialog is up at once; the count of numbers kept for a rescan follows as soon as it is read.
+    const pendingRescans = this._pendingRescanCount();
     const confirmed = await this.platform.navigator.showDialog<boolean>(
-      (handle) => createElement(LogoutDialog, { handle }),
+      (handle) => createElement(LogoutDialog, { handle, pendingRescans }),
       { name: 'logout' },
     );
     if (confirmed !== true) return;

@@ -34,6 +34,8 @@ export function showDateRangeDialog(
   return navigator.showDialog<DayRange>((handle) => <DateRangeDialog {...props} handle={handle} />, {
     name: 'date_range',
     barrierDismissible: true,
+    // On a PDA in landscape the picker's days scroll and its buttons stay on screen.
+    actionsStay: true,
   });
 }
 

@@ -35,6 +35,10 @@ export function showProgressDetailDialog(
     .showDialog<void>((handle) => <ProgressDetailDialog {...props} handle={handle} />, {
       name: 'progress_detail',
       barrierDismissible: true,
+      // The timeline scrolls and "编辑备注"/"关闭" stay on screen; the remark's bars stand above the
+      // dimmed page in the room left at the top, never over the dialog.
+      actionsStay: true,
+      roomForBars: true,
     })
     .then(() => undefined);
 }
@@ -168,7 +172,7 @@ function ProgressContent({ view, remarks }: { view: ProgressView; remarks: strin
               {remarks}
             </Typography>
           ) : (
-            <Typography variant="body2" sx={{ color: appColors.outline, fontStyle: 'italic' }}>
+            <Typography variant="body2" sx={{ color: appColors.onSurfaceVariant, fontStyle: 'italic' }}>
               暂无备注
             </Typography>
           )}

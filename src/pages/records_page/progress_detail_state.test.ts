@@ -184,9 +184,7 @@ describe('the progress dialog state', () => {
     await edited;
     expect([state._savingRemark, state._remarks]).toEqual([false, '轻放']);
     expect(onRemarkUpdated).toHaveBeenCalledWith('轻放');
-    expect(platform.messenger.shown).toEqual([
-      { message: '备注保存成功', color: appColors.success, layer: 'page' },
-    ]);
+    expect(platform.messenger.shown).toEqual([{ message: '备注保存成功', color: appColors.success }]);
   });
 
   it('a cancelled editor saves nothing', async () => {
@@ -217,7 +215,7 @@ describe('the progress dialog state', () => {
     await saved;
     expect([state._savingRemark, state._remarks]).toEqual([false, '易碎']);
     expect(onRemarkUpdated).not.toHaveBeenCalled();
-    expect(platform.messenger.shown).toEqual([{ message, color: appColors.error, layer: 'page' }]);
+    expect(platform.messenger.shown).toEqual([{ message, color: appColors.error }]);
   });
 
   it('a portal page answered with 200 is a failed save: the remark stays', async () => {
@@ -227,9 +225,7 @@ describe('the progress dialog state', () => {
     await state._saveRemark('新备注');
     expect(state._remarks).toBe('易碎');
     expect(onRemarkUpdated).not.toHaveBeenCalled();
-    expect(platform.messenger.shown).toEqual([
-      { message: PORTAL_FAILURE_TEXT, color: appColors.error, layer: 'page' },
-    ]);
+    expect(platform.messenger.shown).toEqual([{ message: PORTAL_FAILURE_TEXT, color: appColors.error }]);
   });
 
   it('a save answered after the dialog was closed changes nothing and shows nothing', async () => {

@@ -180,13 +180,13 @@ export class _ProgressDetailDialogState extends PageState {
         this._remarks = remarks;
       });
       this.props.onRemarkUpdated(remarks);
-      // Both bars stand on the page beneath the dialog, which stays open and usable.
-      this._platform.messenger.show({ message: '备注保存成功', color: appColors.success, layer: 'page' });
+      // Both bars stand above the dimmed page, in the room the progress dialog leaves at the top:
+      // readable, and never over the dialog, which stays open and usable.
+      this._platform.messenger.show({ message: '备注保存成功', color: appColors.success });
     } else {
       this._platform.messenger.show({
         message: displayText(response.msg) || '备注保存失败',
         color: appColors.error,
-        layer: 'page',
       });
     }
   }

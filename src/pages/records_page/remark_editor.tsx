@@ -34,6 +34,8 @@ export function showRemarkEditor(
   return navigator.showDialog<string>((handle) => <RemarkEditor {...props} handle={handle} />, {
     name: 'remark_editor',
     barrierDismissible: true,
+    // On a PDA in landscape the text field scrolls and 保存/取消 stay on screen.
+    actionsStay: true,
   });
 }
 

@@ -68,19 +68,56 @@ describe('camera detections', () => {
     );
   });
 
-  it('submits a code left in view again only after the previous scan has finished', async () => {
+  /** The label held in front of the camera for `ms`, read every 100 ms as the detector does. */
+  async function holdInView(h: ScanPageHarness, code: string, ms: number) {
+    for (let t = 0; t < ms; t += 100) {
+      detect(h, code);
+      await settle(100);
+    }
+  }
+
+  it.each([
+    ['accepted', 'once', { code: 200, msg: 'ok' }],
+    ['intercepted (its dialog closed at once)', 'once', { code: 403, msg: '拦截', data: { reason: '退货' } }],
+    ['a duplicate', 'once', { code: 409, msg: '重复', data: {} }],
+    // A failure is tried again as soon as processing clears, for as long as the label is held up.
+    ['a time-out', 'again and again', { code: 503, msg: '网络超时，请先核对扫码记录再重扫' }],
+  ])('a code held in view for 5 s after it was %s is sent %s', async (_case, times, answer) => {
     const h = await cameraPage();
-    h.server.hold('SF1234567');
-    detect(h, 'SF1234567');
-    await settle();
-    detect(h, 'SF1234567');
-    h.server.release('SF1234567');
-    await settle(199);
-    detect(h, 'SF1234567');
+    h.server.answer('SF1234567', answer as never);
+    for (let t = 0; t < 5000; t += 100) {
+      detect(h, 'SF1234567');
+      await settle(100);
+      h.platform.navigator.open.filter((r) => r.name === 'intercept').forEach((r) => r.handle.close());
+    }
+    if (times === 'once') expect(h.server.requests).toEqual(['SF1234567']);
+    // Each try: its answer, 200 ms of processing, the next read.
+    else expect(h.server.requests.length).toBeGreaterThanOrEqual(15);
+  });
+
+  it('sends an answered code again once it was out of view for 1 s, or after another code', async () => {
+    const h = await cameraPage();
+    await holdInView(h, 'SF1234567', 1000);
+    // Out of sight for 900 ms (the last read 100 ms before): still the same presentation.
+    await settle(800);
+    await holdInView(h, 'SF1234567', 500);
     expect(h.server.requests).toEqual(['SF1234567']);
-    await settle(1);
-    detect(h, 'SF1234567');
-    await settle();
+    await settle(1000);
+    await holdInView(h, 'SF1234567', 500);
+    expect(h.server.requests).toEqual(['SF1234567', 'SF1234567']);
+    expect(h.platform.messenger.messages.filter((m) => m.startsWith('重复单号'))).toEqual([]);
+
+    await holdInView(h, 'SF7654321', 500);
+    await holdInView(h, 'SF1234567', 500);
+    expect(h.server.requests).toEqual(['SF1234567', 'SF1234567', 'SF7654321', 'SF1234567']);
+  });
+
+  it('forgets the answered code when the mode changes', async () => {
+    const h = await cameraPage();
+    await holdInView(h, 'SF1234567', 500);
+    h.s._switchMode(ScanMode.gun);
+    h.s._switchMode(ScanMode.camera);
+    await holdInView(h, 'SF1234567', 500);
     expect(h.server.requests).toEqual(['SF1234567', 'SF1234567']);
   });
 

@@ -16,18 +16,21 @@ import type { BarcodeCapture, BarcodeScannerController } from '../../platform/ca
 import { appColors } from '../../platform/theme_colors';
 import { ScanMode } from './scan_mode';
 import type { ScanPageState } from './scan_page_state';
+import { OutcomeStrip } from './outcome_strip';
 import { PendingRescanCount } from './scan_results_view';
 
 export const CAMERA_INPUT_METHOD = '摄像头';
 
-const teal = appColors.completedContainer;
+/** The photo switch when on: a teal disc with a white icon, unmistakable beside the white "off" icon. */
+const PHOTO_ON = { bgcolor: appColors.completed, color: '#fff', '&:hover': { bgcolor: appColors.completed } };
 const DISABLED_ON_DARK = 'rgba(255, 255, 255, 0.38)';
 
 /** One detection result: the first barcode with a text is submitted, unless a scan is under way. */
 export function onCameraDetect(s: ScanPageState, capture: BarcodeCapture): void {
-  if (s._isBlockingDialogOpen || s._isProcessing) return;
   const code = capture.barcodes.find((b) => b.rawValue)?.rawValue;
-  if (!code) return;
+  // Seen even while a scan is handled: the label held up since its answer is not scanned again.
+  if (!code || s._cameraSeesHeldCode(code)) return;
+  if (s._isBlockingDialogOpen || s._isProcessing) return;
   // A dialog or photo step that fails rejects after the scan has ended its processing state; the
   // failure is written to the scan log rather than left unhandled.
   s._handleSingleScan(code, CAMERA_INPUT_METHOD).catch((error: unknown) => {
@@ -88,10 +91,14 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
           扫码枪
         </Button>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1, ml: 'auto' }}>
-          <PendingRescanCount results={s.scanResults} />
+          <PendingRescanCount results={s.scanResults} onOpen={s.openPendingList} />
           <Typography data-testid="scan-count" sx={{ color: '#BDBDBD', whiteSpace: 'nowrap' }}>
             本次已扫 {s._scanCount} 单
           </Typography>
+        </Box>
+        {/* The last outcome stays in the top row, on a line of its own, until the next scan. */}
+        <Box sx={{ flexBasis: '100%', display: 'flex', px: 1, minHeight: 32 }}>
+          <OutcomeStrip results={s.scanResults} dark />
         </Box>
       </Box>
 
@@ -178,7 +185,9 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
               disabled={busy}
               onClick={() => void s._setPhotoModeEnabled(!photoOn)}
               sx={{
-                color: photoOn ? teal : '#fff',
+                width: 48,
+                height: 48,
+                ...(photoOn ? PHOTO_ON : { color: '#fff' }),
                 '&.Mui-disabled': { color: DISABLED_ON_DARK },
               }}
             >

@@ -95,31 +95,43 @@ export const GunControlPanel = memo(function GunControlPanel({
   keyboardShown: boolean;
 }) {
   return (
-    <Paper variant="outlined" sx={{ p: 2, borderRadius: 3 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
-        <KeyboardIcon sx={{ color: blue }} />
-        <Typography sx={{ fontWeight: 700, flex: 1 }}>运单号</Typography>
-        <Tooltip title={keyboardShown ? '收起软键盘' : '弹出软键盘'}>
-          <IconButton
-            aria-label={keyboardShown ? '收起软键盘' : '弹出软键盘'}
-            onClick={() => s.gun.toggleSoftKeyboard()}
+    // Compact: the title, "清空", "提交" and the keyboard button share one row above the input, so
+    // that the result list below keeps its room; on a narrow screen or a large font the buttons
+    // move to a line of their own rather than shrink.
+    <Paper variant="outlined" sx={{ p: 0.5, px: 1, borderRadius: 3 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 0 auto', pl: 0.5 }}>
+          <KeyboardIcon sx={{ color: blue }} />
+          <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>运单号</Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' }}>
+          <Button variant="text" sx={{ minHeight: 48, minWidth: 64 }} onClick={() => s.gun.clearHomeInput()}>
+            清空
+          </Button>
+          <Button
+            variant="contained"
+            sx={{ minHeight: 48, minWidth: 72 }}
+            onClick={() => s.gun.submitHomeManualInput()}
           >
-            {keyboardShown ? (
-              <KeyboardHideIcon sx={{ color: blue }} />
-            ) : (
-              <KeyboardOutlinedIcon color="disabled" />
-            )}
-          </IconButton>
-        </Tooltip>
+            提交
+          </Button>
+          <Tooltip title={keyboardShown ? '收起软键盘' : '弹出软键盘'}>
+            <IconButton
+              aria-label={keyboardShown ? '收起软键盘' : '弹出软键盘'}
+              sx={{ width: 48, height: 48 }}
+              onClick={() => s.gun.toggleSoftKeyboard()}
+            >
+              {keyboardShown ? (
+                <KeyboardHideIcon sx={{ color: blue }} />
+              ) : (
+                <KeyboardOutlinedIcon sx={{ color: appColors.onSurfaceVariant }} />
+              )}
+            </IconButton>
+          </Tooltip>
+        </Box>
       </Box>
-      <HomeScanInput s={s} keyboardShown={keyboardShown} />
-      <Box sx={{ display: 'flex', gap: 1.5, mt: 1.5 }}>
-        <Button fullWidth variant="text" onClick={() => s.gun.clearHomeInput()}>
-          清空
-        </Button>
-        <Button fullWidth variant="contained" onClick={() => s.gun.submitHomeManualInput()}>
-          提交
-        </Button>
+      <Box sx={{ pb: 0.5 }}>
+        <HomeScanInput s={s} keyboardShown={keyboardShown} />
       </Box>
     </Paper>
   );

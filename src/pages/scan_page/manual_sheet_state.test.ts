@@ -148,6 +148,13 @@ describe('terminator debounce', () => {
 });
 
 describe('inline message', () => {
+  it('takes away the bar of the scan before it: the newest outcome is the one on screen', () => {
+    const sheet = openManualSheet(page);
+    page.platform.messenger.show({ message: '扫描成功: YT1111111' });
+    sheet.showInlineError('提交失败：网络超时');
+    expect(page.platform.messenger.current).toBeNull();
+  });
+
   it('lasts 2 s, and a second one replaces the first for a full 2 s', async () => {
     const sheet = openManualSheet(page);
     sheet.showInlineError('第一条');
@@ -290,6 +297,29 @@ describe('over the real scan page', () => {
       h.s.unmount();
     },
   );
+
+  it('leaves the focus and the keys to a photo page opened over the sheet', async () => {
+    const h = await mountScanPage();
+    h.s._switchMode(ScanMode.camera);
+    const sheet = openManualSheet(h.s);
+    sheet.manualFocusNode.requestFocus();
+    void h.platform.navigator.push(() => null, 'photo');
+
+    h.platform.focus.blurAll(); // the photo page takes the focus
+    typeScan(h.platform, 'SF2222222222');
+    await nextFrame();
+    expect(sheet.inputHasFocus).toBe(false);
+    expect(sheet.manualController.text).toBe('');
+    expect(h.server.requests).toEqual([]);
+
+    // Back on top: a key that finds the input without the focus is the sheet's again.
+    h.platform.navigator.closeTop(undefined, 'photo');
+    scanIntoSheet(h, sheet, 'SF1234567890');
+    await nextFrame();
+    expect(h.server.requests).toEqual(['SF1234567890']);
+    expect(sheet.inputHasFocus).toBe(true);
+    h.s.unmount();
+  });
 
   it('leaves the focus and the keys to an intercept dialog over the sheet', async () => {
     const h = await mountScanPage();

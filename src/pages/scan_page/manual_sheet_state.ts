@@ -300,6 +300,8 @@ export class ManualSheetState {
 
   showInlineError(message: string): void {
     if (!this.isOnScreen) return;
+    // The newest outcome is the one on screen: the bar of the scan before it goes.
+    this.platform.messenger.hideCurrent();
     this.platform.timers.clearTimeout(this.inlineErrorTimer);
     this.rebuild(() => (this.inlineError = message));
     this.inlineErrorTimer = this.platform.timers.setTimeout(() => {
@@ -344,11 +346,15 @@ export class ManualSheetState {
     });
   }
 
-  /** On screen with nothing over it that owns the focus, and not between a release and its return. */
+  /**
+   * On screen with nothing over it (a photo page, a dialog: they own the keys then), and not
+   * between a release and its return.
+   */
   private get _keepsFocus(): boolean {
     const host = this.host;
     return (
       this.isOnScreen &&
+      this.handle?.isTopmost !== false &&
       !this._disposed &&
       !this._releasingFocus &&
       !host._isBlockingDialogOpen &&

@@ -137,6 +137,8 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
           bgcolor: appColors.primaryPale,
           color: appColors.onPrimaryContainer,
           fontSize: '0.8125rem',
+          // On its side the sheet has room for one message: an inline error takes the hint's place.
+          ...(sheet.inlineError !== null && { [SHORT_LANDSCAPE]: { display: 'none' } }),
         }}
       >
         <RepeatIcon fontSize="small" sx={{ flexShrink: 0 }} />
@@ -199,7 +201,15 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
         </Box>
       )}
 
-      <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
+      {/* Turned on its side, the sheet's content scrolls beneath its buttons, which stay in view. */}
+      <Box
+        sx={{
+          display: 'flex',
+          gap: 1.5,
+          mt: 2,
+          [SHORT_LANDSCAPE]: { position: 'sticky', bottom: 0, zIndex: 1, py: 1, bgcolor: 'background.paper' },
+        }}
+      >
         <Button variant="outlined" sx={{ flex: 1 }} onClick={() => sheet.closeSheet('点击取消按钮')}>
           取消
         </Button>

@@ -21,7 +21,7 @@ export const SCAN_BAR_DURATION_MS = 2000;
 
 function showBar(messenger: Messenger, message: string, color: string, content?: ReactNode): void {
   messenger.hideCurrent();
-  messenger.show({ message, content, color, duration: SCAN_BAR_DURATION_MS, floating: true });
+  messenger.show({ message, content, color, duration: SCAN_BAR_DURATION_MS, floating: true, beside: true });
 }
 
 export function showErrorSnackBar(messenger: Messenger, message: string): void {

@@ -31,6 +31,10 @@ const orange: Palette = {
 
 function DialogFrame(props: {
   palette: Palette;
+  /** The title on a band of the main colour, in white: the intercept, which nobody may miss. */
+  band?: boolean;
+  /** The number's size; large enough to be read at arm's length. */
+  numberSize?: string;
   icon: ReactNode;
   title: string;
   body: string;
@@ -40,10 +44,18 @@ function DialogFrame(props: {
   buttonText: string;
   onClose: () => void;
 }) {
-  const { palette } = props;
+  const { palette, band = false } = props;
   return (
     <>
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <DialogTitle
+        data-testid="dialog-title"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          ...(band && { bgcolor: palette.main, color: '#fff', mb: 2 }),
+        }}
+      >
         <Box
           data-testid="dialog-icon-box"
           sx={{
@@ -52,7 +64,7 @@ function DialogFrame(props: {
             p: 1,
             // A rounded square, not a circle (the theme's radius would round a 40 px box off).
             borderRadius: '10px',
-            bgcolor: palette.pale,
+            bgcolor: band ? '#fff' : palette.pale,
             color: palette.main,
           }}
         >
@@ -70,7 +82,13 @@ function DialogFrame(props: {
           </Typography>
           <Typography
             data-testid="dialog-tracking-no"
-            sx={{ fontSize: '1.375rem', fontWeight: 800, userSelect: 'text', wordBreak: 'break-all' }}
+            sx={{
+              fontSize: props.numberSize ?? '1.375rem',
+              lineHeight: 1.25,
+              fontWeight: 800,
+              userSelect: 'text',
+              wordBreak: 'break-all',
+            }}
           >
             {props.trackingNo}
           </Typography>
@@ -98,6 +116,8 @@ export function InterceptDialogContent(props: { trackingNo: string; reason: stri
   return (
     <DialogFrame
       palette={red}
+      band
+      numberSize="1.75rem"
       icon={<BlockIcon />}
       title="拦截警告"
       body="该单号已被后台设置为拦截，请勿出库。"

@@ -10,12 +10,15 @@ import { CameraPreparations } from './camera_preparation';
 import { GunCapture } from './gun_capture';
 import type { ManualSheetState } from './manual_sheet_state';
 import { openManualSheet } from './manual_sheet_view';
+import { PendingResubmit } from './pending_resubmit';
 import { PhotoPipeline } from './photo_pipeline';
 import { scanPageReloadBlocker } from './reload_blocker';
 import { ReminderHold } from './reminder_hold';
+import { RescanKeeper } from './rescan_keeper';
 import { scanLogLine, SCAN_LOG_TAG, type LogArgs } from './scan_log';
 import { ScanMode } from './scan_mode';
 import { ScanResults } from './scan_results';
+import { AuthService } from '../../services/auth_service';
 import { ScanSubmissionState } from './single_scan';
 import { _parseTrackingNumbers } from './tracking_rules';
 
@@ -54,6 +57,10 @@ export class ScanPageState extends ScanSubmissionState {
   readonly preparations: CameraPreparations;
   /** The slip photo after a scan. */
   readonly photo: PhotoPipeline;
+  /** The signed-in employee's numbers waiting for a rescan, on the device; none when signed out. */
+  readonly rescanKeeper: RescanKeeper | null;
+  /** Numbers waiting for a rescan, sent again from their list behind the pending count. */
+  readonly resubmit: PendingResubmit;
   /** The latest manual sheet opened on this page (it may have closed since). */
   private _latestSheet: ManualSheetState | null = null;
 
@@ -114,6 +121,24 @@ export class ScanPageState extends ScanSubmissionState {
         if (numbers.length > 0) this._submitScansImmediately(numbers, inputMethod);
       },
     });
+    const user = AuthService.currentUser;
+    this.rescanKeeper = user ? new RescanKeeper(this, user.id) : null;
+    this.scanResults.keeper = this.rescanKeeper;
+    this.resubmit = new PendingResubmit({
+      platform,
+      get mounted() {
+        return page.mounted;
+      },
+      scanResults: this.scanResults,
+      get _isBlockingDialogOpen() {
+        return page._isBlockingDialogOpen;
+      },
+      _log: (event, args) => this._log(event, args),
+      _handleSingleScan: (raw, inputMethod, options) => this._handleSingleScan(raw, inputMethod, options),
+      afterResubmission: () => {
+        if (this._mode === ScanMode.gun) this._refocusAfterSubmission();
+      },
+    });
     this.preparations = new CameraPreparations(this);
     this.photo = new PhotoPipeline(this);
   }
@@ -148,6 +173,7 @@ export class ScanPageState extends ScanSubmissionState {
     this._stopObservingLifecycle = p.lifecycle.addObserver(this._onLifecycleChanged);
     this._gunFocusNode.addListener(this.gun.onGunFocusChanged);
     void this._loadPhotoModeSetting();
+    void this.rescanKeeper?.restoreInto(this.scanResults);
     p.keyboard.addHandler(this.gun.onKey);
     this._log('全局键盘监听→注册', {
       resultStatus: `注册时间=${formatLocalIso(p.clock.now())} | 监听方式=应用级硬件键盘钩子(HardwareKeyboard)，不依赖焦点`,
@@ -225,6 +251,11 @@ export class ScanPageState extends ScanSubmissionState {
     this.gun.buffer = '';
     return true;
   }
+
+  /** The pending count was tapped. */
+  readonly openPendingList = (): void => {
+    void this.resubmit.showList();
+  };
 
   /** Opens the continuous manual input sheet (from camera mode); returns once it is shown. */
   async _showManualInputBottomSheet(): Promise<void> {

@@ -4,7 +4,6 @@
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import SensorsIcon from '@mui/icons-material/Sensors';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
@@ -16,6 +15,7 @@ import { appColors, SHORT_LANDSCAPE as landscape } from '../../platform/theme';
 import { usePageState } from '../../platform/use_page_state';
 import { CameraModeView } from './camera_mode';
 import { GunControlPanel } from './gun_control_panel';
+import { OutcomeStrip } from './outcome_strip';
 import { ScanMode } from './scan_mode';
 import { ScanPageState, type ScanPageProps, type ScanScreen } from './scan_page_state';
 import { PendingRescanCount, ScanResultSection } from './scan_results_view';
@@ -38,9 +38,20 @@ const scanPageStyle = {
   outline: 'none',
   display: 'flex',
   flexDirection: 'column',
-  // In landscape the controls keep their height and the page scrolls down to the list.
-  [landscape]: { overflowY: 'auto' },
 } as const;
+
+// Portrait: the controls, compact, above the result list, which takes the rest of the height. On a
+// PDA turned to landscape the controls stand in the left half (scrolling there when they do not
+// fit) and the list in the right half, at the full height.
+const gunModeStyle = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  [landscape]: { display: 'grid', gridTemplateColumns: '1fr 1fr', gridTemplateRows: 'minmax(0, 1fr)' },
+} as const;
+
+const controlsStyle = { flexShrink: 1, minHeight: 0, overflowY: 'auto', pb: '8px' } as const;
 
 // Built again only when the snapshot changes: camera mode's view follows every change of the
 // state (`cameraVersion`); gun mode's parts take the fields they show from the snapshot.
@@ -77,42 +88,21 @@ const GunMode = memo(function GunMode(props: {
 }) {
   const { s } = props;
   return (
-    <>
+    <Box sx={gunModeStyle}>
       {/* The controls scroll on their own when they do not fit, so that none of them ever reaches
           the bottom of the screen, where the scan bars stand over the result list. */}
-      <Box
-        sx={{
-          flexShrink: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          // On a PDA turned to landscape the panel stands beside the mode switch and the photo
-          // switch, so that the input and its buttons fit the height without scrolling.
-          [landscape]: {
-            flexShrink: 0,
-            overflowY: 'visible',
-            display: 'grid',
-            gridTemplateColumns: '1fr 1fr',
-            alignContent: 'start',
-            '& > [data-gun-panel]': { gridColumn: 2, gridRow: '1 / span 4' },
-          },
-        }}
-      >
+      <Box sx={controlsStyle}>
         <ModeSwitch s={s} mode={props.mode} />
         <StatusRow s={s} />
-        <Box data-gun-panel sx={{ px: '16px', py: '8px', [landscape]: { pl: 0 } }}>
+        <Box data-gun-panel sx={{ px: '16px', py: '2px' }}>
           <GunControlPanel s={s} keyboardShown={props.keyboardShown} />
         </Box>
         <PhotoModeSwitch s={s} on={props.photoModeEnabled} />
-        <Box sx={{ height: '12px' }} />
       </Box>
       <ScanResultSection results={s.scanResults} />
-    </>
+    </Box>
   );
 });
-
-// Made once: React skips an element it is handed again unchanged.
-const waitingIcon = <SensorsIcon sx={{ color: appColors.completed }} />;
-const waitingText = <Typography sx={{ flex: 1, whiteSpace: 'nowrap' }}>等待扫码</Typography>;
 
 const statusRowStyle = {
   display: 'flex',
@@ -120,8 +110,8 @@ const statusRowStyle = {
   alignItems: 'center',
   columnGap: 1,
   px: '16px',
-  py: '4px',
-  minHeight: 44,
+  py: 0,
+  minHeight: 48,
 } as const;
 const countsStyle = { display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' } as const;
 
@@ -154,12 +144,12 @@ function afterFramePainted(s: ScanPageState, listener: () => void): () => void {
 
 const StatusRow = memo(function StatusRow({ s }: { s: ScanPageState }) {
   return (
-    // With a large font the counts move under the status text rather than run off the screen.
+    // The last outcome, and the counts at the right; where both do not fit on one line the counts
+    // move under the outcome rather than run off the screen.
     <Box sx={statusRowStyle}>
-      {waitingIcon}
-      {waitingText}
+      <OutcomeStrip results={s.scanResults} inRow />
       <Box sx={countsStyle}>
-        <PendingRescanCount results={s.scanResults} />
+        <PendingRescanCount results={s.scanResults} onOpen={s.openPendingList} />
         <Typography data-testid="scan-count" sx={{ whiteSpace: 'nowrap' }}>
           本次已扫 <ScanCount s={s} /> 单
         </Typography>
@@ -177,7 +167,7 @@ function ModeHalf(props: { selected: boolean; icon: ReactNode; label: string; on
       sx={{
         flex: 1,
         minHeight: 48,
-        py: 1,
+        py: 0,
         gap: 1,
         borderRadius: 999,
         color,
@@ -198,9 +188,8 @@ const ModeSwitch = memo(function ModeSwitch({ s, mode }: { s: ScanPageState; mod
     <Box
       sx={{
         display: 'flex',
-        m: '16px',
-        mb: '8px',
-        p: 0.5,
+        m: '4px 16px 0',
+        p: '2px',
         borderRadius: 999,
         bgcolor: appColors.surfaceContainerHigh,
       }}
@@ -228,10 +217,14 @@ const PhotoModeSwitch = memo(function PhotoModeSwitch({ s, on }: { s: ScanPageSt
       variant="outlined"
       sx={{
         mx: '16px',
-        p: 1.5,
+        mt: '2px',
+        py: 0,
+        pl: 1.5,
+        pr: 0.5,
+        minHeight: 48,
         display: 'flex',
         alignItems: 'center',
-        gap: 1.5,
+        gap: 1,
         borderRadius: 3,
         borderColor: color,
         bgcolor: on ? appColors.completedPale : appColors.surfaceContainerLow,
@@ -239,8 +232,8 @@ const PhotoModeSwitch = memo(function PhotoModeSwitch({ s, on }: { s: ScanPageSt
     >
       <AddAPhotoIcon sx={{ color }} />
       <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontWeight: 600 }}>扫码后拍底单</Typography>
-        <Typography variant="body2" color="text.secondary">
+        <Typography sx={{ fontWeight: 600, fontSize: '0.9375rem', lineHeight: 1.3 }}>扫码后拍底单</Typography>
+        <Typography sx={{ fontSize: '0.75rem', lineHeight: 1.35, color: appColors.onSurfaceVariant }}>
           {on ? '开启时扫码成功后自动打开相机拍底单。' : '关闭时只提交生产扫码，不自动拍照。'}
         </Typography>
       </Box>

@@ -85,7 +85,8 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
     if (pending) {
       row.element.dataset.pending = 'true';
       row.mark = markTemplate.cloneNode(true) as HTMLElement;
-      row.outcome.append(row.mark);
+      // Beside the number, on the row's first line: the outcome's text then needs one line less.
+      row.element.insertBefore(row.mark, row.outcome);
     } else {
       delete row.element.dataset.pending;
       row.mark?.remove();

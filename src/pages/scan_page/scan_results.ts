@@ -1,8 +1,9 @@
 // The scan page's result list: one row per outcome a number reached on this page, newest first, so
 // that a failed parcel stays on screen after the next scan has replaced its bar. Rows that ended
 // without the server's verdict are marked for a rescan until the same number gets one. Kept in
-// memory for the page's life only; every scan path feeds it through `record`.
-import type { Clock } from '../../platform/types';
+// memory for the page's life; the rows waiting for a rescan are also kept on the device by a
+// `RescanKeeping` and come back into a new page's list. Every scan path feeds it through `record`.
+import type { Clock, StoredRescan } from '../../platform/types';
 
 /** How an outcome looks in the list; the colour is the one of the bar that outcome shows. */
 export type ScanResultKind = 'success' | 'duplicate' | 'intercept' | 'invalid' | 'failed' | 'unsent';
@@ -43,6 +44,14 @@ export const PENDING_MARK = '待重扫';
 const settles = new Set<ScanResultKind>(['success', 'duplicate', 'intercept']);
 const needsRescan = new Set<ScanResultKind>(['failed', 'unsent']);
 
+/** Keeps the rows waiting for a rescan on the device (rescan_keeper.ts). */
+export interface RescanKeeping {
+  /** A number ended without a verdict; resolves once that is kept (or can wait no longer). */
+  keep(trackingNo: string, outcome: ScanOutcome, at: Date): Promise<void>;
+  /** These numbers got the server's verdict. */
+  settled(trackingNos: readonly string[]): void;
+}
+
 export function outcomeText(outcome: ScanOutcome): string {
   return outcome.kind === 'failed' ? FAILED_PREFIX + outcome.msg : fixedTexts[outcome.kind];
 }
@@ -51,6 +60,13 @@ export function outcomeText(outcome: ScanOutcome): string {
 const twoDigits = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, '0'));
 export function formatClockTime(date: Date): string {
   return twoDigits[date.getHours()] + ':' + twoDigits[date.getMinutes()] + ':' + twoDigits[date.getSeconds()];
+}
+
+/** A row's time: "HH:mm:ss" on the day itself, "MM-DD HH:mm" for a row kept from an earlier day. */
+export function formatRowTime(date: Date, now: Date): string {
+  if (date.toDateString() === now.toDateString()) return formatClockTime(date);
+  const dd = (n: number) => twoDigits[n];
+  return `${dd(date.getMonth() + 1)}-${dd(date.getDate())} ${dd(date.getHours())}:${dd(date.getMinutes())}`;
 }
 
 export class ScanResults {
@@ -65,6 +81,11 @@ export class ScanResults {
   }
   /** Distinct numbers that still wait for a rescan. */
   pendingCount = 0;
+  /**
+   * The last outcome a scan of this page reached, for the outcome strip: it stays until the next
+   * one (rows kept from earlier pages are not outcomes of this page). Null before the first.
+   */
+  lastOutcome: { trackingNo: string; kind: ScanResultKind; pending: boolean } | null = null;
   /** The row the list should bring into view, and a counter that changes with every request. */
   scrollRequest: { rowId: number; seq: number } | null = null;
 
@@ -76,6 +97,13 @@ export class ScanResults {
   private _version = 0;
   private _listeners = new Set<() => void>();
   private _notifyScheduled = false;
+  /** Writes to the device that the next notification waits for: a mark is shown only once kept. */
+  private _writing = 0;
+  private _notifyWaiting = false;
+  /** Numbers settled on this page before the kept rows came back (they must not come back). */
+  private _settledBeforeRestore: Set<string> | null = new Set();
+  /** Keeps pending rows on the device; none when nobody is signed in. */
+  keeper: RescanKeeping | null = null;
 
   /**
    * `afterPaint` runs a callback once the next frame has been painted: the view hears of a change
@@ -101,12 +129,17 @@ export class ScanResults {
   record(trackingNo: string, outcome: ScanOutcome): void {
     const kind = outcome.kind;
     const text = outcomeText(outcome);
-    const time = formatClockTime(this.clock.now());
+    const now = this.clock.now();
+    const time = formatClockTime(now);
     const rows = this._rows;
-    if (settles.has(kind) && this._pendingRows.delete(trackingNo)) {
-      for (let i = 0; i < rows.length; i++)
-        if (rows[i].pending && rows[i].trackingNo === trackingNo) rows[i] = { ...rows[i], pending: false };
-      this._pendingAtEnd = 0;
+    if (settles.has(kind)) {
+      this._settledBeforeRestore?.add(trackingNo);
+      if (this._pendingRows.delete(trackingNo)) {
+        for (let i = 0; i < rows.length; i++)
+          if (rows[i].pending && rows[i].trackingNo === trackingNo) rows[i] = { ...rows[i], pending: false };
+        this._pendingAtEnd = 0;
+        this.keeper?.settled([trackingNo]);
+      }
     }
     const newest = rows[0];
     if (newest && newest.trackingNo === trackingNo && newest.text === text) {
@@ -126,7 +159,77 @@ export class ScanResults {
       if (rows.length > MAX_SCAN_RESULT_ROWS) this._dropOne();
     }
     this.pendingCount = this._pendingRows.size;
-    this._changed();
+    this.lastOutcome = { trackingNo, kind, pending: needsRescan.has(kind) };
+    // The write starts in this task; the list and the count hear of the mark once it is done.
+    this._changed(needsRescan.has(kind) ? this.keeper?.keep(trackingNo, outcome, now) : undefined);
+  }
+
+  /**
+   * Rows kept on the device from earlier pages of the same employee (oldest first) go in beneath
+   * this page's rows, marked. A number that has a pending row here already is not added twice; one
+   * settled on this page meanwhile is not added at all, and is returned so that it is forgotten.
+   */
+  restore(entries: readonly StoredRescan[]): string[] {
+    const settledHere = this._settledBeforeRestore ?? new Set<string>();
+    this._settledBeforeRestore = null;
+    const stale: string[] = [];
+    const now = this.clock.now();
+    const rows = this._rows;
+    // Row ids fall along the list; kept rows are older than all of this page's, so theirs go on
+    // falling from the oldest row's (into negative numbers, which is fine for an id).
+    let nextId = Math.min(rows[rows.length - 1]?.id ?? this._nextId, this._nextId) - 1;
+    let added = 0;
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const e = entries[i];
+      if (settledHere.has(e.trackingNo)) {
+        stale.push(e.trackingNo);
+        continue;
+      }
+      if (this._pendingRows.has(e.trackingNo)) continue;
+      const outcome: ScanOutcome = e.kind === 'failed' ? { kind: 'failed', msg: e.msg } : { kind: 'unsent' };
+      rows.push({
+        id: nextId--,
+        trackingNo: e.trackingNo,
+        kind: e.kind,
+        text: outcomeText(outcome),
+        time: formatRowTime(new Date(e.at), now),
+        count: 1,
+        pending: true,
+      });
+      this._pendingRows.set(e.trackingNo, 1);
+      added++;
+    }
+    if (added > 0) {
+      this._pendingAtEnd += added;
+      while (rows.length > MAX_SCAN_RESULT_ROWS) this._dropOne();
+      this.pendingCount = this._pendingRows.size;
+      this._changed();
+    }
+    return stale;
+  }
+
+  /**
+   * The numbers waiting for a rescan in the order they were first scanned (oldest first), each
+   * with the text of its latest pending row.
+   */
+  get pendingItems(): Array<{ trackingNo: string; text: string }> {
+    const items = new Map<string, { trackingNo: string; text: string }>();
+    for (let i = this._rows.length - 1; i >= 0; i--) {
+      const row = this._rows[i];
+      if (!row.pending) continue;
+      const item = items.get(row.trackingNo);
+      if (item) item.text = row.text;
+      else items.set(row.trackingNo, { trackingNo: row.trackingNo, text: row.text });
+    }
+    return [...items.values()];
+  }
+
+  get pendingNumbers(): string[] {
+    return this.pendingItems.map((i) => i.trackingNo);
+  }
+
+  isPending(trackingNo: string): boolean {
+    return this._pendingRows.has(trackingNo);
   }
 
   /**
@@ -168,12 +271,35 @@ export class ScanResults {
     this._changed();
   }
 
-  private _changed(): void {
+  private _changed(write?: Promise<void>): void {
     this._version++;
+    if (write) {
+      this._writing++;
+      const finished = () => {
+        this._writing--;
+        if (this._writing === 0 && this._notifyWaiting) {
+          this._notifyWaiting = false;
+          this._scheduleNotify();
+        }
+      };
+      write.then(finished, finished);
+    }
+    this._scheduleNotify();
+  }
+
+  private _scheduleNotify(): void {
+    if (this._writing > 0) {
+      this._notifyWaiting = true;
+      return;
+    }
     if (this._notifyScheduled) return;
     this._notifyScheduled = true;
     this.afterPaint(() => {
       this._notifyScheduled = false;
+      if (this._writing > 0) {
+        this._notifyWaiting = true;
+        return;
+      }
       // A Set's iteration copes with listeners leaving meanwhile.
       for (const listener of this._listeners) listener();
     });

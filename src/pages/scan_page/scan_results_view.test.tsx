@@ -18,7 +18,7 @@ function setup() {
   );
   render(
     <PlatformProvider platform={platform}>
-      <PendingRescanCount results={results} />
+      <PendingRescanCount results={results} onOpen={() => results.scrollToOldestPending()} />
       <ScanResultList results={results} />
     </PlatformProvider>,
   );
@@ -45,7 +45,7 @@ describe('scan result list view', () => {
       ['SF1000002', { kind: 'duplicate' }],
       ['SF1000002', { kind: 'duplicate' }],
     );
-    expect(rowTexts()).toEqual(['14:05:09SF1000002重复 ×2', '14:05:09SF1000001失败：服务器错误待重扫']);
+    expect(rowTexts()).toEqual(['14:05:09SF1000002重复 ×2', '14:05:09SF1000001待重扫失败：服务器错误']);
     expect(screen.getByTestId('pending-rescan-count')).toHaveTextContent('待重扫 1 单');
 
     await record(['SF1000001', { kind: 'success' }]);
@@ -81,7 +81,7 @@ describe('scan result list view', () => {
       '14:05:09SF1000004成功',
       '14:05:09SF1000003成功 ×2',
       '14:05:09SF1000002失败：服务器错误',
-      '14:05:09SF1000001失败：超时待重扫',
+      '14:05:09SF1000001待重扫失败：超时',
     ]);
     const looks = screen.getAllByTestId('scan-result-row').map((r) => [r.className, r.dataset.pending]);
     expect(looks).toEqual([
@@ -110,7 +110,7 @@ describe('scan result list view', () => {
     }
     expect(counts).toEqual([20, 50, 60, 60]);
     expect(rowTexts()[0]).toBe('14:05:09SF1000059成功');
-    expect(rowTexts()[59]).toBe('14:05:09SF1000000未提交待重扫');
+    expect(rowTexts()[59]).toBe('14:05:09SF1000000待重扫未提交');
 
     // A new outcome keeps the rows rendered so far, newest first.
     await record(['SF2000000', { kind: 'invalid' }]);
@@ -139,7 +139,7 @@ describe('scan result list view', () => {
       await vi.advanceTimersByTimeAsync(16);
     });
     expect(screen.getByText('SF0000000')).toBeInTheDocument();
-    expect(scrolled).toEqual(['14:05:09SF0000000未提交待重扫']);
+    expect(scrolled).toEqual(['14:05:09SF0000000待重扫未提交']);
     // Rows added by a later scroll do not pull the list back to that row.
     fireEvent.scroll(screen.getByTestId('scan-result-list'));
     await record(['SF2000000', { kind: 'success' }]);

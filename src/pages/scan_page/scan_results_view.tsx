@@ -7,6 +7,7 @@ import { styled } from '@mui/material/styles';
 import { memo, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { usePlatform } from '../../platform/platform_context';
 import { SNACK_BAR_ROOM as snackBarRoom } from '../../platform/snack_room';
+import { SHORT_LANDSCAPE } from '../../platform/theme';
 import { appColors } from '../../platform/theme_colors';
 import { scanBarColors } from './scan_bars';
 import { showScanResultRows } from './scan_result_rows';
@@ -28,14 +29,20 @@ const kindColorRules = Object.fromEntries(
 
 const MONOSPACE = 'ui-MONOSPACE, "Roboto Mono", "Noto Sans Mono", "DejaVu Sans Mono", MONOSPACE';
 
-/** "待重扫 N 单" in red while numbers wait for a rescan; a tap shows the oldest of them. */
-export const PendingRescanCount = memo(function PendingRescanCount({ results }: { results: ScanResults }) {
+/** "待重扫 N 单" in red while numbers wait for a rescan; a tap opens their list (`onOpen`). */
+export const PendingRescanCount = memo(function PendingRescanCount({
+  results,
+  onOpen,
+}: {
+  results: ScanResults;
+  onOpen: () => void;
+}) {
   const count = useSyncExternalStore(results.subscribe, () => results.pendingCount);
   if (count === 0) return null;
   return (
     <ButtonBase
       data-testid="pending-rescan-count"
-      onClick={() => results.scrollToOldestPending()}
+      onClick={onOpen}
       sx={{
         flexShrink: 0,
         // A touch target for a gloved hand, like every control of the scan page.
@@ -77,7 +84,7 @@ const ListBox = styled('div')({
   // cheaper to lay out for every new row than a flex row of five elements.
   '& .row': {
     display: 'flow-root',
-    padding: '5px 12px',
+    padding: '3px 12px',
     fontSize: '0.8125rem',
     lineHeight: '22px',
     color: appColors.onSurfaceVariant,
@@ -133,7 +140,8 @@ export const ScanResultSection = memo(function ScanResultSection({ results }: { 
         flexShrink: 0,
         position: 'relative',
         mx: '16px',
-        mb: '12px',
+        mb: '8px',
+        [SHORT_LANDSCAPE]: { mt: '8px', ml: 0 },
         border: `1px solid ${appColors.outlineVariant}`,
         borderRadius: 3,
         overflow: 'hidden',

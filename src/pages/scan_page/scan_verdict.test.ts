@@ -194,7 +194,8 @@ describe('presenting a verdict', () => {
       'duplicate from the sheet',
       { code: 409 },
       'manual',
-      'row:duplicate bar:duplicate inline:该单号已扫过 sound:duplicate haptic:heavy photo',
+      // The message first: it takes the bar of the scan before away, then this scan's own bar shows.
+      'row:duplicate inline:该单号已扫过 bar:duplicate sound:duplicate haptic:heavy photo',
     ],
     [
       'intercepted from the sheet',

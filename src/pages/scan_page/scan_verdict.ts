@@ -192,12 +192,15 @@ export async function presentVerdict(v: ScanVerdict, stage: VerdictStage): Promi
     let inlineShown = false;
     step('inline', () => (inlineShown = v.inline !== null && stage.showInline(v.inline)));
     if (!inlineShown) step('bar', () => stage.showBar(bar));
-  } else if (bar) {
-    step('bar', () => stage.showBar(bar));
+  } else {
+    // The sheet's message first: it takes the bar of the outcome before away, never its own.
+    if (v.inline !== null && v.interceptReason === null) {
+      const text = v.inline;
+      step('inline', () => stage.showInline(text));
+    }
+    if (bar) step('bar', () => stage.showBar(bar));
   }
   const inline = v.inline;
-  if (inline !== null && !v.barOnlyWithoutSheet && v.interceptReason === null)
-    step('inline', () => stage.showInline(inline));
   step('sound', () => stage.playSound(v.sound));
   step('haptic', () => stage.haptic(v.haptic));
   if (v.interceptReason !== null) {

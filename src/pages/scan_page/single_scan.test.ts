@@ -471,7 +471,7 @@ describe('owned scans (camera)', () => {
     expect(h.s._lastCameraCode).toBeNull();
   });
 
-  it('stays processing through the outcome and the finish delay, then lets the same code in again', async () => {
+  it('stays processing through the outcome and the finish delay, then keeps the answered code held', async () => {
     const h = await mountScanPage();
     h.s._switchMode(ScanMode.camera);
     h.server.answer('123456', accepted({ reminders: [{ text: '易碎' }] }));
@@ -485,7 +485,8 @@ describe('owned scans (camera)', () => {
     await settle(1);
     await expect(first).resolves.toBe(false);
     expect(h.s._isProcessing).toBe(false);
-    expect(h.s._lastCameraCode).toBeNull();
+    // Still in view: not the operator's own duplicate (camera_mode.test.tsx has the rest).
+    expect(h.s._lastCameraCode).toBe('123456');
     expect(h.server.requests).toEqual(['123456']);
   });
 

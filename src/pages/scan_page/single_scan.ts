@@ -41,6 +41,11 @@ export interface SingleScanOptions {
   finishDelay?: number;
   /** Check and set `_isProcessing` (one scan at a time); true by default. */
   manageProcessingState?: boolean;
+  /**
+   * The number comes from the camera: a repeat of the code still in view is dropped. By default,
+   * whenever the page is in camera mode; numbers sent again from the pending list are not.
+   */
+  camera?: boolean;
 }
 
 export const SCAN_FEEDBACK_CHANNEL = 'dorvane/scan_feedback';
@@ -48,11 +53,18 @@ export const SCAN_FEEDBACK_CHANNEL = 'dorvane/scan_feedback';
 /** The camera keeps seeing a barcode after its scan; this pause lets it be submitted again later. */
 const DEFAULT_FINISH_DELAY_MS = 200;
 
+/**
+ * A code the server has answered stays answered while it is in view: it counts as a new
+ * presentation of the label only once the camera has not seen it for this long (the detector
+ * reports a code in view several times a second, and misses a frame now and then).
+ */
+export const CAMERA_OUT_OF_VIEW_MS = 1000;
+
 /** Shown for a number whose scan was refused because nobody is signed in. */
 export const NOT_SIGNED_IN_TEXT = '未登录，请重新登录后再试';
 
-// Scans that were already under way may still show their bars while one of these dialogs is open.
-const DIALOG_OPTIONS = { barrierDismissible: false, backBlocked: true, roomForBars: true } as const;
+// Closed by hand only. Bars of scans still under way go beneath them (no bar over a dialog).
+const DIALOG_OPTIONS = { barrierDismissible: false, backBlocked: true } as const;
 
 const verdictLogs = {
   accepted: ['结果展示→成功SnackBar', () => '成功 | 是否弹窗: 否 | SnackBar: 绿色2s'],
@@ -86,6 +98,8 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
   _isProcessing = false;
   _scanCount = 0;
   _lastCameraCode: string | null = null;
+  /** When the camera last saw `_lastCameraCode` (ms since the epoch). */
+  _lastCameraCodeSeenAt = 0;
   _photoModeEnabled = false;
   _isManualSheetOpen = false;
   /** Intercept dialogs on screen: one over the manual sheet holds the focus until it is closed. */
@@ -112,13 +126,18 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
   async _handleSingleScan(
     raw: string,
     inputMethod: string,
-    { finishDelay = DEFAULT_FINISH_DELAY_MS, manageProcessingState = true }: SingleScanOptions = {},
+    {
+      finishDelay = DEFAULT_FINISH_DELAY_MS,
+      manageProcessingState = true,
+      ...options
+    }: SingleScanOptions = {},
   ): Promise<boolean> {
     const code = _cleanTrackingInput(raw);
     if (this._isBlockingDialogOpen || (manageProcessingState && this._isProcessing) || code === '')
       return false;
-    const camera = this._mode === ScanMode.camera;
+    const camera = options.camera ?? this._mode === ScanMode.camera;
     if (camera && code === this._lastCameraCode) return false;
+    if (camera) this._lastCameraCodeSeenAt = this.platform.clock.now().getTime();
     if (!_isValidTrackingNo(code)) {
       if (camera) this._lastCameraCode = code;
       this._showInvalidTrackingNo(code, inputMethod);
@@ -157,14 +176,19 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
     this._log(event, { ...logArgs, resultStatus: status(verdict) });
     // A dialog or the photo step that fails must not leave an owned scan processing for good: the
     // camera would take no code again and the focus watchdog would stand still.
+    let presented = false;
     try {
       await presentVerdict(verdict, this._singleScanStage(code, answer.data, inputMethod, preparation));
+      presented = true;
     } finally {
       if (finishDelay > 0) await this.platform.timers.delay(finishDelay);
       if (this.mounted && manageProcessingState) {
+        // The server's verdict holds while the label stays in view (no duplicate of the operator's
+        // own scan); a failure is tried again while the label is still held up.
+        const answered = presented && verdict.kind !== 'failed';
         this.setState(() => {
           this._isProcessing = false;
-          if (this._mode === ScanMode.camera) this._lastCameraCode = null;
+          if (this._mode === ScanMode.camera && !answered) this._lastCameraCode = null;
         });
         if (this._mode === ScanMode.gun) this._requestGunFocus('单次扫码完成→恢复扫码枪焦点');
         this._log('焦点归还→扫码枪键盘监听', {
@@ -174,6 +198,21 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
       }
     }
     return verdict.kind === 'intercepted';
+  }
+
+  /**
+   * Every code the camera reads, before anything else is decided: true when it is the code whose
+   * answer still stands because it has stayed in view (seen within the last second), which is then
+   * dropped. A code that was out of view that long is forgotten, and counts as a new scan.
+   */
+  _cameraSeesHeldCode(raw: string): boolean {
+    const code = _cleanTrackingInput(raw);
+    if (code === '' || code !== this._lastCameraCode) return false;
+    const now = this.platform.clock.now().getTime();
+    const held = now - this._lastCameraCodeSeenAt < CAMERA_OUT_OF_VIEW_MS;
+    this._lastCameraCodeSeenAt = now;
+    if (!held && !this._isProcessing) this._lastCameraCode = null;
+    return held;
   }
 
   /** One more accepted scan on the page's count. */

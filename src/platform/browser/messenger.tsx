@@ -69,11 +69,14 @@ export class BrowserMessenger implements Messenger {
 // styles. The queue and the display time live in the messenger above.
 //
 // Bars rise above the controls a screen keeps along the bottom edge (snack_floor.ts), so that they
-// never hide them nor catch the taps meant for them; over a scan dialog, whose button is at its
-// bottom, they stand in the room the dialog leaves at the top. The sheet: plain/snack_bar.css.
+// never hide them nor catch the taps meant for them. No bar is ever drawn over a dialog: while one
+// is open, bars go beneath its dimmed layer, unless the dialog leaves them room at the top, where
+// they stand. The sheet: plain/snack_bar.css.
 
 function hostClass(spec: SnackBarOptions): string {
-  return `app-snack-bar-host${spec.floating ? ' floating' : ''}${spec.layer === 'page' ? ' page' : ''}`;
+  return `app-snack-bar-host${spec.floating ? ' floating' : ''}${spec.layer === 'page' ? ' page' : ''}${
+    spec.beside ? ' beside' : ''
+  }`;
 }
 
 export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger }) {

@@ -7,6 +7,7 @@ import { PlainButton } from '../plain/plain_button';
 import { isAppThemeLoaded, loadAppTheme, RouteTheme } from '../route_theme';
 import { appColors } from '../theme_colors';
 import { modalLoadTexts, PlainModalFailure, PlainModalFrame, PlainModalLoading } from '../plain_modal';
+import { DIALOG_OPEN_ATTRIBUTE, ROUTE_OPEN_ATTRIBUTE } from '../snack_room';
 import type {
   AppNavigator,
   BottomSheetOptions,
@@ -220,6 +221,9 @@ export class BrowserNavigator implements AppNavigator {
         get isOpen() {
           return open.includes(route);
         },
+        get isTopmost() {
+          return open[open.length - 1] === route;
+        },
         close: (value?: unknown) => this._remove(route, value),
       },
     };
@@ -278,7 +282,21 @@ export class BrowserNavigator implements AppNavigator {
 
   private _notify(): void {
     this._snapshot++;
+    this._markOpenRoutes();
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /**
+   * Marks the document while routes are open, for the bars' sheet: an attribute on the root
+   * changes only when a route opens or closes, where a `:has()` rule over the whole page would be
+   * matched again on every change of the DOM (every key and every row of a scan).
+   */
+  private _markOpenRoutes(): void {
+    if (typeof document === 'undefined') return;
+    const root = document.documentElement;
+    const dialog = this._open.some((r) => r.kind === 'dialog' && !r.options.roomForBars);
+    root.toggleAttribute(ROUTE_OPEN_ATTRIBUTE, this._open.length > 0);
+    root.toggleAttribute(DIALOG_OPEN_ATTRIBUTE, dialog);
   }
 }
 

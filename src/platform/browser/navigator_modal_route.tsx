@@ -1,6 +1,7 @@
 // A dialog or bottom sheet of the navigator's stack, in the toolkit's modal components.
 import { Dialog, Drawer } from '@mui/material';
 import type { BrowserNavigator, OpenRoute } from './navigator';
+import { DIALOG_ATTRIBUTE } from '../snack_room';
 import { barsAboveAttribute, snackBarRoom } from './snack_floor';
 
 export function ModalRoute({
@@ -19,18 +20,28 @@ export function ModalRoute({
   // Pages below a modal keep the right to take the focus, as they do on the device: the scan
   // page's focus recovery and a focus trap pulling back and forth would hang the page.
   if (route.kind === 'dialog') {
+    const stay = route.options.actionsStay === true;
     return (
       // The whole dialog scrolls when it does not fit, its actions after all of its content: the
       // operator sees every line before reaching the button that closes it.
       <Dialog
         open
         disableEnforceFocus
-        scroll="body"
+        scroll={stay ? 'paper' : 'body'}
         onClose={onClose}
         sx={{ zIndex }}
         data-route={route.name}
+        {...{ [DIALOG_ATTRIBUTE]: true }}
         {...(route.options.roomForBars
-          ? { [barsAboveAttribute]: true, slotProps: { paper: { sx: { mt: snackBarRoom } } } }
+          ? {
+              [barsAboveAttribute]: true,
+              slotProps: {
+                paper: {
+                  // Below the bars' room, and within the screen when its actions stay on it.
+                  sx: { mt: snackBarRoom, ...(stay && { maxHeight: `calc(100% - ${snackBarRoom} - 32px)` }) },
+                },
+              },
+            }
           : {})}
       >
         {route.element}

@@ -27,11 +27,13 @@ import {
   type Platform,
   type Preferences,
   type PreferencesStore,
+  type RescanStore,
   type ReplaceOptions,
   type RouteBuilder,
   type RouteHandle,
   type ScreenAwake,
   type SnackBarOptions,
+  type StoredRescan,
   type StartupScreen,
   type TextInputService,
   type WebBuild,
@@ -131,6 +133,9 @@ export class FakeNavigator implements AppNavigator {
     const handle: RouteHandle<T> = {
       get isOpen() {
         return open.includes(route);
+      },
+      get isTopmost() {
+        return open[open.length - 1] === route;
       },
       close: (value?: T) => {
         const i = open.indexOf(route);
@@ -395,6 +400,54 @@ export class FakePreferences implements Preferences, PreferencesStore {
   }
 }
 
+/** The device's rescan store in memory; writes can be held back or made to fail. */
+export class FakeRescanStore implements RescanStore {
+  entries = new Map<string, StoredRescan>();
+  /** When set, writes fail with this error. */
+  failWrites: Error | null = null;
+  /** While true, writes wait until `releaseWrites()`. */
+  holdWrites = false;
+  private _held: Array<() => void> = [];
+
+  private static key(employeeId: number, trackingNo: string): string {
+    return `${employeeId}\u0000${trackingNo}`;
+  }
+
+  async list(employeeId: number): Promise<StoredRescan[]> {
+    return [...this.entries.values()]
+      .filter((e) => e.employeeId === employeeId)
+      .map((e) => ({ ...e }))
+      .sort((a, b) => a.at - b.at);
+  }
+  async put(entry: StoredRescan): Promise<void> {
+    await this._write(() =>
+      this.entries.set(FakeRescanStore.key(entry.employeeId, entry.trackingNo), { ...entry }),
+    );
+  }
+  async remove(employeeId: number, trackingNos: readonly string[]): Promise<void> {
+    await this._write(() => {
+      for (const n of trackingNos) this.entries.delete(FakeRescanStore.key(employeeId, n));
+    });
+  }
+  /** Lets the held writes go through, in order. */
+  releaseWrites(): void {
+    this.holdWrites = false;
+    for (const run of this._held.splice(0)) run();
+  }
+  /** The stored numbers of one employee, oldest first. */
+  numbers(employeeId: number): string[] {
+    return [...this.entries.values()]
+      .filter((e) => e.employeeId === employeeId)
+      .sort((a, b) => a.at - b.at)
+      .map((e) => e.trackingNo);
+  }
+  private async _write(apply: () => void): Promise<void> {
+    if (this.holdWrites) await new Promise<void>((resolve) => this._held.push(resolve));
+    if (this.failWrites) throw this.failWrites;
+    apply();
+  }
+}
+
 /** Not encryption: marks the text so that tests can tell stored values from plain JSON. */
 export class FakeKeystore implements Keystore {
   async encrypt(plainText: string): Promise<string> {
@@ -568,6 +621,7 @@ export interface FakePlatform extends Platform {
   host: FakeHost;
   preferences: FakePreferences;
   keystore: FakeKeystore;
+  rescans: FakeRescanStore;
   files: MemoryFileSystem;
   log: FakeLog;
   cameras: FakeCameraService;
@@ -617,6 +671,7 @@ export function createFakePlatform(): FakePlatform {
     host: new FakeHost(),
     preferences: new FakePreferences(),
     keystore: new FakeKeystore(),
+    rescans: new FakeRescanStore(),
     files,
     log: new FakeLog(),
     cameras: new FakeCameraService(files),

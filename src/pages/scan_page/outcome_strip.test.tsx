@@ -1,0 +1,47 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OutcomeStrip } from './outcome_strip';
+import { ScanResults, type ScanOutcome } from './scan_results';
+
+afterEach(() => vi.useRealTimers());
+
+function setup() {
+  vi.useFakeTimers();
+  const results = new ScanResults({ now: () => new Date(2026, 11, 19, 14, 5, 9) }, (cb) => setTimeout(cb, 0));
+  render(<OutcomeStrip results={results} />);
+  const record = (n: string, outcome: ScanOutcome) =>
+    act(async () => {
+      results.record(n, outcome);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+  return { results, record, strip: () => screen.getByTestId('outcome-strip') };
+}
+
+describe('outcome strip', () => {
+  it.each([
+    [{ kind: 'success' }, '成功SF1000001', 'rgb(0, 110, 28)'],
+    [{ kind: 'duplicate' }, '重复SF1000001', 'rgb(168, 83, 0)'],
+    [{ kind: 'intercept' }, '拦截SF1000001', 'rgb(186, 26, 26)'],
+    [{ kind: 'invalid' }, '格式异常SF1000001', 'rgb(186, 26, 26)'],
+    [{ kind: 'failed', msg: '网络超时' }, '失败SF1000001待重扫', 'rgb(186, 26, 26)'],
+    [{ kind: 'unsent' }, '未提交SF1000001待重扫', 'rgb(186, 26, 26)'],
+  ] as Array<[ScanOutcome, string, string]>)('shows %j as %s in its colour', async (outcome, text, color) => {
+    const { record, strip } = setup();
+    expect(strip()).toHaveTextContent('等待扫码');
+    await record('SF1000001', outcome);
+    expect(strip()).toHaveTextContent(text);
+    expect(strip()).toHaveStyle({ color });
+  });
+
+  it('keeps the last outcome of this page: rows kept from an earlier page do not replace it', async () => {
+    const { results, record, strip } = setup();
+    await record('SF1000001', { kind: 'success' });
+    await act(async () => {
+      results.restore([{ employeeId: 7, trackingNo: 'SF9', kind: 'failed', msg: '超时', at: 0 }]);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(strip()).toHaveTextContent('成功SF1000001');
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(strip()).toHaveTextContent('成功SF1000001');
+  });
+});

@@ -1,0 +1,111 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AuthService } from '../../services/auth_service';
+import type { ResponseMap } from '../../services/api_service';
+import { RESUBMIT_ALL_TEXT } from './pending_rescan_dialog';
+import { accepted, mountScanPage, settle, type ScanPageHarness } from './scan_test_kit';
+
+afterEach(() => {
+  vi.useRealTimers();
+  AuthService.currentUser = null;
+});
+
+const TIMEOUT: ResponseMap = { code: 503, msg: '网络超时，请先核对扫码记录再重扫' };
+
+/** A page with these numbers failed, in this order, and the server then answering as given. */
+async function withPending(numbers: string[]): Promise<ScanPageHarness> {
+  const h = await mountScanPage();
+  for (const n of numbers) {
+    h.server.answer(n, TIMEOUT);
+    h.s._submitScansImmediately([n], '扫码枪');
+    await settle(1);
+  }
+  return h;
+}
+
+const logLinesOf = (h: ScanPageHarness, event: string) =>
+  h.platform.log.lines.filter((l) => l.includes(`事件: ${event} `));
+
+describe('sending the pending numbers again', () => {
+  it('"全部重新提交" sends each once, in scan order, one at a time, each presented like a scan', async () => {
+    const h = await withPending(['1111111111', '2222222222', '3333333333']);
+    h.server.requests.length = 0;
+    h.server
+      .answer('1111111111', accepted())
+      .answer('2222222222', { code: 403, msg: '拦截', data: { reason: '客户取消' } })
+      .answer('3333333333', { code: 409, msg: '重复', data: {} })
+      .hold('1111111111');
+
+    const listing = h.s.resubmit.showList();
+    const dialog = h.platform.navigator.top('pending-rescans')!;
+    render(<>{dialog.element}</>);
+    expect(screen.getAllByTestId('pending-rescan-item').map((e) => e.textContent)).toEqual([
+      '1111111111失败：网络超时，请先核对扫码记录再重扫重新提交',
+      '2222222222失败：网络超时，请先核对扫码记录再重扫重新提交',
+      '3333333333失败：网络超时，请先核对扫码记录再重扫重新提交',
+    ]);
+    fireEvent.click(screen.getByText(RESUBMIT_ALL_TEXT));
+    await act(() => settle(1));
+    // The next waits for the answer of the one before.
+    expect(h.server.requests).toEqual(['1111111111']);
+    h.server.release('1111111111');
+    await settle(1);
+    expect(h.server.requests).toEqual(['1111111111', '2222222222']);
+    expect(h.platform.messenger.messages).toContain('扫描成功: 1111111111');
+    // The intercept stops the rest until it is closed.
+    expect(h.platform.navigator.top()?.name).toBe('intercept');
+    await settle(1000);
+    expect(h.server.requests).toHaveLength(2);
+    h.platform.navigator.closeTop(undefined, 'intercept');
+    await listing;
+    expect(h.server.requests).toEqual(['1111111111', '2222222222', '3333333333']);
+
+    expect(h.s.scanResults.pendingCount).toBe(0);
+    expect(h.platform.rescans.numbers(7)).toEqual([]);
+    expect(h.s._scanCount).toBe(1);
+    expect(h.platform.host.feedbackTypes.slice(-3)).toEqual(['success', 'intercept', 'duplicate']);
+    expect(h.s.scanResults.rows.slice(0, 3).map((r) => [r.trackingNo, r.text])).toEqual([
+      ['3333333333', '重复'],
+      ['2222222222', '拦截'],
+      ['1111111111', '成功'],
+    ]);
+    expect(
+      logLinesOf(h, '扫码触发→API提交')
+        .slice(-3)
+        .every((l) => l.includes('输入方式: 重新提交')),
+    ).toBe(true);
+  });
+
+  it('a tap on one number sends it alone; one that fails again stays pending', async () => {
+    const h = await withPending(['1111111111', '2222222222']);
+    h.server.requests.length = 0;
+    const listing = h.s.resubmit.showList();
+    render(<>{h.platform.navigator.top('pending-rescans')!.element}</>);
+    fireEvent.click(screen.getAllByTestId('pending-rescan-item')[1]);
+    await act(() => listing);
+    expect(h.server.requests).toEqual(['2222222222']);
+    expect(h.s.scanResults.pendingNumbers).toEqual(['1111111111', '2222222222']);
+    expect(h.platform.messenger.last?.message).toBe('网络超时，请先核对扫码记录再重扫');
+  });
+
+  it('in camera mode, sends a number even when it is the code the camera saw last', async () => {
+    const h = await withPending(['1111111111']);
+    h.s._switchMode('camera' as never);
+    h.s._lastCameraCode = '1111111111';
+    h.server.answer('1111111111', accepted());
+    await h.s.resubmit.resubmit(['1111111111']);
+    expect(h.s.scanResults.pendingCount).toBe(0);
+  });
+
+  it('numbers asked for twice while sending go once; numbers settled meanwhile are skipped', async () => {
+    const h = await withPending(['1111111111', '2222222222']);
+    h.server.requests.length = 0;
+    h.server.answer('1111111111', accepted()).answer('2222222222', accepted()).hold('1111111111');
+    const first = h.s.resubmit.resubmit(['1111111111', '2222222222']);
+    void h.s.resubmit.resubmit(['2222222222', '1111111111']);
+    h.s.scanResults.record('2222222222', { kind: 'success' });
+    h.server.release('1111111111');
+    await first;
+    expect(h.server.requests).toEqual(['1111111111']);
+  });
+});

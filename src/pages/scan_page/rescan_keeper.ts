@@ -1,0 +1,105 @@
+// Keeps the scan page's numbers waiting for a rescan on the device, per employee: each is written
+// before its mark is shown, comes back into the list of that employee's next scan page (after a
+// reload, a crash, the next day), and is forgotten once the server has given its verdict or after a
+// week, when the parcel is long gone from the bench.
+import type { Platform, RescanStore, StoredRescan } from '../../platform/types';
+import type { LogArgs } from './scan_log';
+import type { RescanKeeping, ScanOutcome, ScanResults } from './scan_results';
+
+/** A week covers a weekend and a holiday; older marks stand for parcels dealt with otherwise. */
+export const RESCAN_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
+/**
+ * The longest a mark waits for its write: a device whose storage hangs still shows the mark (and
+ * the failure is told) rather than leave the list standing still.
+ */
+export const RESCAN_WRITE_WAIT_MS = 1000;
+
+export const RESCAN_NOT_KEPT_TEXT = '待重扫单号未能保存到本机，请记下单号：';
+
+/** The employee's kept numbers still within the week, oldest first; older ones are forgotten. */
+export async function loadKeptRescans(
+  store: RescanStore,
+  employeeId: number,
+  now: Date,
+): Promise<StoredRescan[]> {
+  const entries = await store.list(employeeId);
+  const oldest = now.getTime() - RESCAN_KEPT_MS;
+  const stale = entries.filter((e) => e.at < oldest).map((e) => e.trackingNo);
+  if (stale.length > 0) await store.remove(employeeId, stale).catch(() => {});
+  return entries.filter((e) => e.at >= oldest);
+}
+
+export interface RescanKeeperHost {
+  readonly platform: Platform;
+  readonly mounted: boolean;
+  _log(event: string, args?: LogArgs): void;
+  _showErrorSnackBar(message: string): void;
+}
+
+export class RescanKeeper implements RescanKeeping {
+  constructor(
+    private readonly host: RescanKeeperHost,
+    private readonly employeeId: number,
+  ) {}
+
+  keep(trackingNo: string, outcome: ScanOutcome, at: Date): Promise<void> {
+    const p = this.host.platform;
+    const entry: StoredRescan = {
+      employeeId: this.employeeId,
+      trackingNo,
+      kind: outcome.kind === 'failed' ? 'failed' : 'unsent',
+      msg: outcome.kind === 'failed' ? outcome.msg : '',
+      at: at.getTime(),
+    };
+    let write: Promise<void>;
+    try {
+      write = p.rescans.put(entry);
+    } catch (error) {
+      write = Promise.reject(error);
+    }
+    const told = write.catch((error: unknown) => this._notKept(trackingNo, error));
+    let timer: ReturnType<Platform['timers']['setTimeout']> | null = null;
+    const late = new Promise<void>((resolve) => {
+      timer = p.timers.setTimeout(() => {
+        this.host._log('待重扫记录→保存超时', {
+          trackingNo,
+          resultStatus: `${RESCAN_WRITE_WAIT_MS}ms 内未写入本机，先显示标记`,
+        });
+        resolve();
+      }, RESCAN_WRITE_WAIT_MS);
+    });
+    return Promise.race([told, late]).finally(() => p.timers.clearTimeout(timer));
+  }
+
+  settled(trackingNos: readonly string[]): void {
+    this.host.platform.rescans.remove(this.employeeId, trackingNos).catch((error: unknown) =>
+      this.host._log('待重扫记录→清除失败', {
+        trackingNo: trackingNos.join(','),
+        resultStatus: `error=${String(error)}`,
+      }),
+    );
+  }
+
+  /** Brings the employee's kept numbers into `results`; a failure to read them is told. */
+  async restoreInto(results: ScanResults): Promise<void> {
+    const p = this.host.platform;
+    try {
+      const entries = await loadKeptRescans(p.rescans, this.employeeId, p.clock.now());
+      if (!this.host.mounted) return;
+      const stale = results.restore(entries);
+      if (stale.length > 0) this.settled(stale);
+      if (entries.length > 0)
+        this.host._log('待重扫记录→已恢复', { resultStatus: `条数=${entries.length - stale.length}` });
+    } catch (error) {
+      results.restore([]);
+      if (!this.host.mounted) return;
+      this.host._log('待重扫记录→读取失败', { resultStatus: `error=${String(error)}` });
+      this.host._showErrorSnackBar('无法读取本机保存的待重扫单号');
+    }
+  }
+
+  private _notKept(trackingNo: string, error: unknown): void {
+    this.host._log('待重扫记录→保存失败', { trackingNo, resultStatus: `error=${String(error)}` });
+    if (this.host.mounted) this.host._showErrorSnackBar(RESCAN_NOT_KEPT_TEXT + trackingNo);
+  }
+}
