@@ -16,8 +16,9 @@ import type {
   RouteBuilder,
   RouteHandle,
 } from '../types';
+import type { OpenRoute, RouteKind } from './open_route';
 
-type RouteKind = 'page' | 'dialog' | 'sheet';
+export type { OpenRoute } from './open_route';
 
 type ModalRouteView = (typeof import('./navigator_modal_route'))['ModalRoute'];
 
@@ -33,16 +34,6 @@ export function loadModalRouteCode(): Promise<ModalRouteView> {
 /** The toolkit's dialogs can be built at once: their code and the app theme are there. */
 function toolkitModalsReady(): boolean {
   return modalRouteCode.value !== null && isAppThemeLoaded();
-}
-
-export interface OpenRoute {
-  id: number;
-  kind: RouteKind;
-  name: string;
-  options: DialogOptions & BottomSheetOptions;
-  element: ReactNode;
-  handle: RouteHandle<unknown>;
-  finish: (result: unknown) => void;
 }
 
 interface RootPage {
@@ -339,8 +330,8 @@ function RouteLayer({
 
 type ModalView = 'toolkit' | 'plain' | 'loading' | 'failed';
 
-/** The modal route's own props, passed on as they are. */
-function ModalRouteLayer(props: Parameters<ModalRouteView>[0]) {
+/** The modal route's own props, passed on as they are, with the whole navigator behind them. */
+function ModalRouteLayer(props: Parameters<ModalRouteView>[0] & { navigator: BrowserNavigator }) {
   const { navigator, route, zIndex } = props;
   const fallback = route.options.plainFallback;
   // Chosen once per route, like its theme: a later switch of a dialog on screen to the toolkit's

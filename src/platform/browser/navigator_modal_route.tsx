@@ -1,6 +1,6 @@
 // A dialog or bottom sheet of the navigator's stack, in the toolkit's modal components.
 import { Dialog, Drawer } from '@mui/material';
-import type { BrowserNavigator, OpenRoute } from './navigator';
+import type { ModalRouteHost, OpenRoute } from './open_route';
 import { DIALOG_ATTRIBUTE } from '../snack_room';
 import { barsAboveAttribute, snackBarRoom } from './snack_floor';
 
@@ -9,7 +9,7 @@ export function ModalRoute({
   route,
   zIndex,
 }: {
-  navigator: BrowserNavigator;
+  navigator: ModalRouteHost;
   route: OpenRoute;
   zIndex: number;
 }) {
