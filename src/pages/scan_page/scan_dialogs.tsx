@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { CSSProperties, ReactNode } from 'react';
-import { PlainModalButton } from '../../platform/plain_modal';
+import { PlainModalButton } from '../../platform/plain/plain_modal';
 import { appColors } from '../../platform/theme_colors';
 
 interface Palette {

@@ -6,7 +6,7 @@ import { LateCode } from '../late_code';
 import { PlainButton } from '../plain/plain_button';
 import { isAppThemeLoaded, loadAppTheme, RouteTheme } from '../route_theme';
 import { appColors } from '../theme_colors';
-import { modalLoadTexts, PlainModalFailure, PlainModalFrame, PlainModalLoading } from '../plain_modal';
+import { modalLoadTexts, PlainModalFailure, PlainModalFrame, PlainModalLoading } from '../plain/plain_modal';
 import { DIALOG_OPEN_ATTRIBUTE, ROUTE_OPEN_ATTRIBUTE } from '../snack_room';
 import type {
   AppNavigator,

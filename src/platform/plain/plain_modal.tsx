@@ -2,7 +2,7 @@
 // failed, or is still being retried): the route is on screen, in its layer, whatever happens, and
 // always offers a way to close it. Plain elements only: this must show when no code can be fetched.
 import type { CSSProperties, ReactNode } from 'react';
-import { appColors } from './theme_colors';
+import { appColors } from '../theme_colors';
 
 const layerStyle: CSSProperties = {
   position: 'fixed',
@@ -44,7 +44,7 @@ export function PlainModalButton(props: { label: string; color?: string; onClick
         border: 'none',
         borderRadius: 24,
         backgroundColor: props.color ?? appColors.primary,
-        color: '#fff',
+        color: appColors.onPrimary,
         fontSize: 16,
         fontWeight: 600,
         cursor: 'pointer',
