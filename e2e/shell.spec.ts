@@ -142,10 +142,17 @@ test.describe('session', () => {
     await openLogin(page);
     await page.getByLabel('工号').fill(accounts.employee.employeeNo);
     await page.getByLabel('密码').fill(accounts.employee.password);
-    const answer = page.waitForResponse('**/api/login.php');
+    // The answer is read on its way to the page: the browser may no longer hold the body of a
+    // response by the time the test asks for it.
+    let token = '';
+    await page.route('**/api/login.php', async (route) => {
+      const response = await route.fetch();
+      token = ((await response.json()) as { data: { token: string } }).data.token;
+      await route.fulfill({ response });
+    });
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    const token = ((await (await answer).json()) as { data: { token: string } }).data.token;
     await expect(logoutButton(page)).toBeVisible();
+    await page.unroute('**/api/login.php');
 
     const stored = await page.evaluate(() => localStorage.getItem('current_user'));
     expect(stored).toMatch(/^enc:v1:/);
