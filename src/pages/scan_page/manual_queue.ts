@@ -16,9 +16,8 @@ const INPUT_METHOD = '手动输入';
 const NOT_SIGNED_IN_TEXT = '未登录，请重新登录后再试';
 
 /** What the queue needs of the scan page (the sheet's host). */
-export interface QueueHost extends ScanBars {
-  readonly platform: Platform;
-  readonly mounted: boolean;
+/** What a queued number's outcome reaches on the page: the list, the camera and the photo step. */
+export interface QueueOutcomeHost {
   readonly _photoModeEnabled: boolean;
   readonly scanResults: ScanResults;
   readonly preparations: {
@@ -26,6 +25,11 @@ export interface QueueHost extends ScanBars {
     discard(trackingNo: string, preparation: CameraPreparationFuture | null): void;
   };
   readonly photo: { capture(trackingNo: string, preparation: CameraPreparationFuture | null): Promise<void> };
+}
+
+export interface QueueHost extends ScanBars, QueueOutcomeHost {
+  readonly platform: Platform;
+  readonly mounted: boolean;
   _addToScanCount(): void;
   _showInterceptDialog(trackingNo: string, reason: string): Promise<void>;
   _playScanFeedback(type: string): Promise<void>;

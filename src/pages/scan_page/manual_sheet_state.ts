@@ -4,10 +4,8 @@
 // only itself, never the scan page.
 import { formatLocalIso } from '../../platform/clock';
 import type { FocusNode, KeyEventInfo, Platform, RouteHandle, TimerHandle } from '../../platform/types';
-import type { CameraPreparationFuture } from './camera_preparation';
-import { doSubmit } from './manual_queue';
+import { doSubmit, type QueueOutcomeHost } from './manual_queue';
 import type { LogArgs } from './scan_log';
-import type { ScanResults } from './scan_results';
 import { ScanMode } from './scan_mode';
 import type { ScanBars } from './single_scan';
 import { TextController } from './text_controller';
@@ -24,20 +22,13 @@ const INLINE_ERROR_MS = 2000;
 const AFTER_CLOSE_MS = 350;
 
 /** What the sheet and its queue need of the scan page. */
-export interface ManualSheetHost extends ScanBars {
+export interface ManualSheetHost extends ScanBars, QueueOutcomeHost {
   readonly platform: Platform;
   readonly mounted: boolean;
   readonly _mode: ScanMode;
   readonly _isBlockingDialogOpen: boolean;
   /** Intercept dialogs on screen: one over the sheet holds the focus until it is closed. */
   readonly _interceptDialogsOpen: number;
-  readonly _photoModeEnabled: boolean;
-  readonly scanResults: ScanResults;
-  readonly preparations: {
-    reserve(trackingNo: string, inputMethod: string): CameraPreparationFuture | null;
-    discard(trackingNo: string, preparation: CameraPreparationFuture | null): void;
-  };
-  readonly photo: { capture(trackingNo: string, preparation: CameraPreparationFuture | null): Promise<void> };
   /** The sheet is on screen: the page's key handler hands keys to it and drops its own buffer. */
   sheetOpened(sheet: ManualSheetState): void;
   /** The sheet is gone; false when a newer sheet has opened meanwhile (the page keeps that one). */
