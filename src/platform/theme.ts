@@ -11,6 +11,11 @@ export const appBarColor = appColors.primary;
 export const appBarForeground = appColors.onPrimary;
 /** A phone or PDA turned on its side: screens that would scroll in it rearrange their content. */
 export const SHORT_LANDSCAPE = '@media (orientation: landscape) and (max-height: 500px)';
+/**
+ * Per cent of the width the scan page's controls take there, the result list the rest; the bars'
+ * sheet (plain/snack_bar.css, "beside") puts the bars over the list's part and says the same.
+ */
+export const LANDSCAPE_CONTROLS_SHARE = 55;
 /** The smallest touch target for a gloved hand, in CSS px (the records page allows 44). */
 export const TOUCH_TARGET = 48;
 /** How long a change between themes animates. */

@@ -129,7 +129,7 @@ const DEPARTURES: Record<string, Record<string, string[]>> = {
         '+ &.floating { left: 8px }',
         '+ &.floating { right: 8px }',
         '+ &.page { z-index: 1250 }',
-        '+ @media (orientation: landscape) and (max-height: 500px) html:not([data-route-open]) &.floating.beside { left: calc(50% + 4px) }',
+        '+ @media (orientation: landscape) and (max-height: 500px) html:not([data-route-open]) &.floating.beside { left: calc(55% + 4px) }',
         '+ html[data-dialog-open] & { z-index: 1250 }',
         '+ body:has([data-bars-above]) &.floating:not(.page) { top: 16px }',
         '+ body:has([data-bars-above]) &:not(.page) { bottom: auto }',
