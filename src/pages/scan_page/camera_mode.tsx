@@ -13,7 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback } from 'react';
 import type { BarcodeCapture, BarcodeScannerController } from '../../platform/camera_types';
-import { LANDSCAPE_CONTROLS_SHARE, SHORT_LANDSCAPE } from '../../platform/theme';
+import { LANDSCAPE_SCAN_COLUMNS, SHORT_LANDSCAPE } from '../../platform/theme';
 import { appColors } from '../../platform/theme_colors';
 import { ScanMode } from './scan_mode';
 import type { ScanPageState } from './scan_page_state';
@@ -45,8 +45,8 @@ export function onCameraDetect(s: ScanPageState, capture: BarcodeCapture): void 
 }
 
 // Portrait: the top row, the view, the result list and the buttons, top to bottom. On a PDA turned
-// to landscape the list takes the right-hand column at the full height, as in gun mode, and the view
-// keeps the left one between the top row and the buttons.
+// to landscape the top row and the view take the left-hand column, the list and the buttons under it
+// the right one, as in gun mode: the bars stand over the list's lower part there too.
 const cameraModeStyle = {
   height: '100%',
   minHeight: 0,
@@ -57,9 +57,9 @@ const cameraModeStyle = {
   gridTemplateRows: 'auto minmax(0, 1fr) auto auto',
   gridTemplateAreas: '"top" "view" "list" "bottom"',
   [SHORT_LANDSCAPE]: {
-    gridTemplateColumns: `minmax(0, ${LANDSCAPE_CONTROLS_SHARE}fr) minmax(0, ${100 - LANDSCAPE_CONTROLS_SHARE}fr)`,
+    gridTemplateColumns: LANDSCAPE_SCAN_COLUMNS,
     gridTemplateRows: 'auto minmax(0, 1fr) auto',
-    gridTemplateAreas: '"top list" "view list" "bottom list"',
+    gridTemplateAreas: '"top list" "view list" "view bottom"',
   },
 } as const;
 

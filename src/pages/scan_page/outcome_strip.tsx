@@ -74,9 +74,9 @@ export const OutcomeStrip = memo(function OutcomeStrip({
     minWidth: 0,
     flex: '1 1 auto',
     fontSize: '1.25rem',
+    lineHeight: 1.3,
     // In landscape it heads the narrow column of the list: no larger than 20 px there, so that a
     // number and its word share a line at a large system font too.
-    lineHeight: 1.3,
     [SHORT_LANDSCAPE]: { fontSize: 'min(1.25rem, 20px)', lineHeight: 1.2 },
     fontWeight: 700,
   } as const;

@@ -11,7 +11,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { usePlatform } from '../../platform/platform_context';
-import { appColors, LANDSCAPE_CONTROLS_SHARE, SHORT_LANDSCAPE as landscape } from '../../platform/theme';
+import { appColors, LANDSCAPE_SCAN_COLUMNS, SHORT_LANDSCAPE as landscape } from '../../platform/theme';
 import { usePageState } from '../../platform/use_page_state';
 import { CameraModeView } from './camera_mode';
 import { GunControlPanel } from './gun_control_panel';
@@ -42,9 +42,10 @@ const scanPageStyle = {
 
 // Portrait: the controls, compact, with the last outcome and the counts under the mode switch, above
 // the result list, which takes the rest of the height. On a PDA turned to landscape the controls
-// stand in the left half and the outcome with the counts heads the list in the right half: each
-// half is a column of its own, so that neither one's height adds to the other's. In portrait both
-// halves dissolve into the page's one column (`display: contents`), their parts put in order.
+// stand in a column at the left and the outcome with the counts heads the list in the column at
+// the right: each is a column of its own, so that neither one's height adds to the other's. In
+// portrait both dissolve into the page's one column (`display: contents`), their parts put in order
+// (focus then goes from the photo switch to the pending count, as the parts stand in the DOM).
 const gunModeStyle = {
   flex: 1,
   minHeight: 0,
@@ -56,7 +57,7 @@ const gunModeStyle = {
     display: 'grid',
     // The controls' half a little wider, so that the panel's title and buttons share one line
     // at 130 % text; the bars stand over the list's half (snack_bar.css, "beside").
-    gridTemplateColumns: `minmax(0, ${LANDSCAPE_CONTROLS_SHARE}fr) minmax(0, ${100 - LANDSCAPE_CONTROLS_SHARE}fr)`,
+    gridTemplateColumns: LANDSCAPE_SCAN_COLUMNS,
     gridTemplateRows: 'minmax(0, 1fr)',
     overflowY: 'visible',
   },
