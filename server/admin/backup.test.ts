@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, spawnServer, type ServerProcess } from '../../e2e/support/net';
 import { DB_FILE } from '../db';
+import { backupDataDir } from './backup';
 import { runAdminProcess } from './testing';
 
 // Real processes on a shared machine: starting one takes a second or more under load.
@@ -157,6 +158,44 @@ describe('backup while scanning, and restore', () => {
     } finally {
       copy.close();
     }
+  });
+
+  it('copies the same database through memory and, without the memory for it, in one step', async () => {
+    const admin = await post('/api/login.php', { employee_no: '1001', password: '123456' });
+    const reader = new Database(join(dataDir, DB_FILE), { readonly: true });
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM orders').get();
+    // Answered while the reader keeps it in the -wal file.
+    const late = await post(
+      '/api/scan.php',
+      { tracking_no: 'WAY0000000001', employee_id: admin.data.id, remark: '' },
+      admin.data.token,
+    );
+    expect(late.code).toBe(200);
+    const now = new Date(2026, 0, 2, 3, 4, 5);
+    const target = join(root, 'both-ways');
+    const results = [
+      await backupDataDir(dataDir, target, { now }),
+      await backupDataDir(dataDir, target, { now, memoryBudget: 0 }),
+    ];
+    reader.exec('COMMIT');
+    reader.close();
+    expect(results.map((r) => r.databaseCopy)).toEqual(['paced', 'one-step']);
+    const contents = results.map(({ dir }) => {
+      const copy = new Database(join(dir, DB_FILE), { readonly: true });
+      try {
+        expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+        return copy
+          .prepare(
+            'SELECT o.tracking_no, s.employee_id FROM scans s JOIN orders o ON o.id = s.order_id ORDER BY s.id',
+          )
+          .all();
+      } finally {
+        copy.close();
+      }
+    });
+    expect(contents[0]).toContainEqual({ tracking_no: 'WAY0000000001', employee_id: admin.data.id });
+    expect(contents[1]).toEqual(contents[0]);
   });
 
   it('refuses to restore while the server runs, and a backup whose checksums do not match', async () => {

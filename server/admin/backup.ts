@@ -1,21 +1,26 @@
 // Backups of DATA_DIR that work while the server takes scans, and their restore.
 //
-// The database is copied through SQLite's online backup API in a single step: one read transaction,
-// so the copy is one consistent moment of the database, and in WAL mode the server's writers never
-// wait for it. (Copied a few pages at a time, every write of the server in between would restart
-// the copy, and under a steady load of scans it would never finish.) A plain file copy, by
-// contrast, misses whatever still sits in the -wal file. The photos and tls/ (the CA key) follow;
-// a manifest lists every file with its size and SHA-256, and a restore checks them all before it
-// changes anything.
+// The database is read at one moment: in one read transaction, through SQLite's own pager, so the
+// copy holds what was committed then, the -wal file's pages included (a plain file copy misses those),
+// and in WAL mode the server's writers never wait for it. It is read into memory and then written
+// to disk at a pace that leaves the disk to the server's commits (paced_write.ts). A database too
+// large for the memory at hand goes through the online backup API in a single step instead: still
+// one consistent moment, at the price of one long write. (Copied a few pages at a time, every write
+// of the server in between would restart the copy, and under a steady load of scans it would never
+// finish.) The photos and tls/ (the CA key) follow; a manifest lists every file with its size and
+// SHA-256, and a restore checks them all before it changes anything.
 import Database from 'better-sqlite3';
+import { constants } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, copyFile, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { freemem } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { lockDataDir, DataDirBusyError } from '../data_dir_lock';
 import { DB_FILE } from '../db';
 import { IMAGES_DIR } from '../upload_route';
+import { BACKUP_PACE, writePaced, type Pace } from './paced_write';
 
 export const MANIFEST_FILE = 'manifest.json';
 const FORMAT = 'dorvane-backup';
@@ -82,14 +87,57 @@ export interface BackupResult {
   dir: string;
   files: number;
   bytes: number;
+  /** How the database was copied: through memory at a pace, or in one step for want of memory. */
+  databaseCopy: 'paced' | 'one-step';
+}
+
+export interface BackupOptions {
+  now?: Date;
+  pace?: Pace;
+  /** Bytes of memory the database's image may take; by default half of what the system has free. */
+  memoryBudget?: number;
+}
+
+/** The database at one moment, copied to `target`; see the top of this file. */
+async function copyDatabase(
+  dbPath: string,
+  target: string,
+  pace: Pace,
+  memoryBudget: number,
+): Promise<BackupResult['databaseCopy']> {
+  const source = new Database(dbPath, { fileMustExist: true });
+  try {
+    source.pragma('busy_timeout = 5000');
+    const pages = Number(source.pragma('page_count', { simple: true }));
+    const pageSize = Number(source.pragma('page_size', { simple: true }));
+    let image: Buffer | null = null;
+    if (pages * pageSize <= Math.min(memoryBudget, constants.MAX_LENGTH)) {
+      try {
+        image = source.serialize();
+      } catch {
+        // Memory refused after all: the one-step copy below needs none (the result says which ran).
+      }
+    }
+    if (image) {
+      source.close();
+      await writePaced(target, image, pace);
+      return 'paced';
+    }
+    // The first step only measures the database; the second copies every page at once.
+    await source.backup(target, { progress: () => 0x7fffffff });
+    return 'one-step';
+  } finally {
+    if (source.open) source.close();
+  }
 }
 
 /** Copies the database at one moment, then the photos and tls/, into a new dated folder of `targetDir`. */
 export async function backupDataDir(
   dataDir: string,
   targetDir: string,
-  now = new Date(),
+  options: BackupOptions = {},
 ): Promise<BackupResult> {
+  const now = options.now ?? new Date();
   const dbPath = join(dataDir, DB_FILE);
   if (!(await exists(dbPath)))
     throw new BackupError(`数据目录中没有数据库：${dbPath}（DATA_DIR 设置对吗？）`);
@@ -101,14 +149,13 @@ export async function backupDataDir(
   await rm(stage, { recursive: true, force: true });
   await mkdir(stage, { mode: 0o700 });
   try {
-    const source = new Database(dbPath, { fileMustExist: true });
-    try {
-      source.pragma('busy_timeout = 5000');
-      // The first step only measures the database; the second copies every page at once.
-      await source.backup(join(stage, DB_FILE), { progress: () => 0x7fffffff });
-    } finally {
-      source.close();
-    }
+    const pace = options.pace ?? BACKUP_PACE;
+    const databaseCopy = await copyDatabase(
+      dbPath,
+      join(stage, DB_FILE),
+      pace,
+      options.memoryBudget ?? freemem() / 2,
+    );
     const copy = new Database(join(stage, DB_FILE), { fileMustExist: true });
     try {
       const check = copy.pragma('quick_check', { simple: true });
@@ -122,7 +169,8 @@ export async function backupDataDir(
       const names = await filesOf(dataDir, dir);
       if (names.length > 0) await mkdir(join(stage, dir), { mode: 0o700 });
       for (const file of names) {
-        await copyFile(join(dataDir, dir, file), join(stage, dir, file));
+        // Paced and flushed like the database: a year of photos is more than the database.
+        await writePaced(join(stage, dir, file), await readFile(join(dataDir, dir, file)), pace);
         paths.push(`${dir}/${file}`);
       }
     }
@@ -135,7 +183,12 @@ export async function backupDataDir(
     const manifest: Manifest = { format: FORMAT, version: 1, created_at: now.toISOString(), files };
     await writeFile(join(stage, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
     await rename(stage, finalDir);
-    return { dir: finalDir, files: files.length, bytes: files.reduce((sum, f) => sum + f.size, 0) };
+    return {
+      dir: finalDir,
+      files: files.length,
+      bytes: files.reduce((sum, f) => sum + f.size, 0),
+      databaseCopy,
+    };
   } catch (error) {
     await rm(stage, { recursive: true, force: true });
     throw error;

@@ -2,6 +2,19 @@
 // back while it does not (backup.ts).
 import { AdminError, onePositional, type CommandGroup } from './command';
 import { BackupError, backupDataDir, restoreDataDir } from './backup';
+import { BACKUP_PACE } from './paced_write';
+
+const MB = 1024 * 1024;
+const DEFAULT_RATE_MB = BACKUP_PACE.maxBytesPerSecond / MB;
+
+/** `--rate`: MB a second, 0 for no limit but the disk's share. */
+function rateOf(value: string | boolean | undefined): number {
+  if (value === undefined) return BACKUP_PACE.maxBytesPerSecond;
+  const rate = typeof value === 'string' && /^\d+(\.\d+)?$/.test(value.trim()) ? Number(value) : NaN;
+  if (!Number.isFinite(rate))
+    throw new AdminError(`--rate 须是每秒写入的 MB 数（0 为不限速）：${String(value)}`);
+  return rate * MB;
+}
 
 async function refusing<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -17,12 +30,19 @@ export const backupCommands: CommandGroup = {
   summary: '备份：服务器运行时也可以',
   commands: {},
   single: {
-    usage: '备份目录',
-    summary: '在备份目录中新建一个带日期的文件夹：数据库、底单照片、tls/ 和校验清单',
+    usage: '备份目录 [--rate 每秒MB]',
+    summary:
+      '在备份目录中新建一个带日期的文件夹：数据库、底单照片、tls/ 和校验清单；' +
+      `写盘限速，把磁盘留给正在扫码的服务器（默认每秒 ${DEFAULT_RATE_MB} MB，--rate 0 不限速）`,
+    options: { rate: { type: 'string' } },
     async run(args, ctx) {
       const target = onePositional(args, '备份目录');
-      const result = await refusing(() => backupDataDir(ctx.config.dataDir, target));
+      const pace = { ...BACKUP_PACE, maxBytesPerSecond: rateOf(args.values.rate) };
+      const result = await refusing(() => backupDataDir(ctx.config.dataDir, target, { pace }));
       const mb = (result.bytes / 1024 / 1024).toFixed(1);
+      if (result.databaseCopy === 'one-step') {
+        ctx.err('可用内存不足以读入整个数据库，已改为一次性复制：复制期间服务器的扫码可能变慢');
+      }
       ctx.out(`备份完成：${result.dir}（${result.files} 个文件，${mb} MB）`);
     },
   },
