@@ -27,3 +27,62 @@ export async function typeScan(
   const terminator = options.terminator === undefined ? 'Enter' : options.terminator;
   if (terminator) await page.keyboard.press(terminator);
 }
+
+type KeyEvent = {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  windowsVirtualKeyCode: number;
+  text?: string;
+  modifiers?: number;
+};
+
+const SHIFT = 8;
+
+/** The key events of one character as a keyboard wedge sends them (Shift around capitals). */
+function keyEventsOf(ch: string): KeyEvent[] {
+  if (ch === '\r') {
+    const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+    return [
+      { type: 'keyDown', ...enter, text: '\r' },
+      { type: 'keyUp', ...enter },
+    ];
+  }
+  if (/^[0-9]$/.test(ch)) {
+    const digit = { key: ch, code: `Digit${ch}`, windowsVirtualKeyCode: ch.charCodeAt(0) };
+    return [
+      { type: 'keyDown', ...digit, text: ch },
+      { type: 'keyUp', ...digit },
+    ];
+  }
+  if (/^[A-Za-z]$/.test(ch)) {
+    const upper = ch.toUpperCase();
+    const capital = ch === upper;
+    const modifiers = capital ? SHIFT : 0;
+    const letter = { key: ch, code: `Key${upper}`, windowsVirtualKeyCode: upper.charCodeAt(0), modifiers };
+    const shift = { key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16 };
+    const typed: KeyEvent[] = [
+      { type: 'keyDown', ...letter, text: ch },
+      { type: 'keyUp', ...letter },
+    ];
+    return capital
+      ? [{ type: 'keyDown', ...shift, modifiers: SHIFT }, ...typed, { type: 'keyUp', ...shift }]
+      : typed;
+  }
+  throw new Error(`a scanner code of digits and letters only, not ${JSON.stringify(ch)}`);
+}
+
+/**
+ * Types `codes` back to back as a scanner head with no pause between codes does: every key event
+ * of the whole burst is handed to the browser at once, in order, so that the keys arrive as fast as
+ * the browser takes them (not one protocol round trip apart), each code ending in Enter.
+ */
+export async function typeBurst(page: Page, codes: readonly string[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const events = codes.flatMap((code) => [...code, '\r'].flatMap(keyEventsOf));
+    await Promise.all(events.map((event) => cdp.send('Input.dispatchKeyEvent', event)));
+  } finally {
+    await cdp.detach();
+  }
+}

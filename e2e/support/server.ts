@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 import { DEFAULT_DEMO_ACCOUNTS } from '../../server/seed';
 
@@ -16,13 +17,19 @@ export interface RunningServer {
 
 export const distDir = resolve(import.meta.dirname, '../../dist');
 
-export async function startServer(): Promise<RunningServer> {
+export interface StartOptions {
+  /** Runs on the built server before it listens: a test adds its hooks here. */
+  prepare?: (app: FastifyInstance) => void;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const root = mkdtempSync(join(tmpdir(), 'dorvane-e2e-'));
   const dataDir = join(root, 'data');
   const updatesDir = join(root, 'updates');
   mkdirSync(dataDir);
   mkdirSync(updatesDir);
   const app = await buildServer({ dataDir, updatesDir, distDir, demo: DEFAULT_DEMO_ACCOUNTS });
+  options.prepare?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {

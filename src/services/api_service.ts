@@ -2,9 +2,10 @@
 // throws: the server's JSON object as decoded, or a local {code, msg} in Chinese for the user.
 import { serverBaseUrl } from '../config';
 import { displayText } from '../models/display_text';
-import type { FileSystem, TimerHandle, Timers } from '../platform/types';
+import type { FileSystem, TimerHandle } from '../platform/types';
 import { AuthService } from './auth_service';
 import { jsonDepthWithin, readCappedBody } from './bounded_answer';
+import { REQUEST_SLOTS, RequestSlots, TimeLimitError, type LimitTimers } from './request_slots';
 
 /** The result of every ApiService operation: the server's JSON object, or a local failure map. */
 export type ResponseMap = { [key: string]: unknown };
@@ -32,8 +33,6 @@ interface OversizedResponse {
 }
 
 type ReceivedResponse = RawResponse | OversizedResponse;
-
-type LimitTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 export interface ApiServiceDeps {
   /** Where uploadOrderImage reads photo files. */
@@ -70,13 +69,6 @@ const UPLOAD_HEAD_LIMIT_MS = 30_000;
 
 /** The largest slip photo read: the reference server takes uploads of up to 10 MB. */
 const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
-
-class TimeLimitError extends Error {
-  constructor(ms: number) {
-    super(`${ms / 1000} 秒内未收到服务器响应`);
-    this.name = 'TimeoutError';
-  }
-}
 
 // Error codes of Node's fetch (undici) for a connection that could not be made or broke off.
 const socketCodes = new Set([
@@ -271,6 +263,8 @@ export class ApiService {
   private static _files: FileSystem | null = null;
   private static _timers: LimitTimers = globalTimers;
   private static _baseUrl: string = serverBaseUrl;
+  /** Every request but the logout waits here for a connection; its limit starts once it has one. */
+  private static _slots = ApiService._newSlots();
 
   static configure(deps: ApiServiceDeps): void {
     ApiService._files = deps.files;
@@ -282,6 +276,11 @@ export class ApiService {
     ApiService._files = null;
     ApiService._timers = globalTimers;
     ApiService._baseUrl = serverBaseUrl;
+    ApiService._slots = ApiService._newSlots();
+  }
+
+  private static _newSlots(): RequestSlots {
+    return new RequestSlots(REQUEST_SLOTS, REQUEST_LIMIT_MS, () => ApiService._timers);
   }
 
   // ------------------------------------------------------------ transport
@@ -334,7 +333,13 @@ export class ApiService {
     try {
       const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
       const init = { method: 'POST', headers, body: '{}' };
-      const answer = await ApiService._exchange(ApiService._url('/api/logout.php'), init, LOGOUT_LIMIT_MS);
+      // Past the queue: signing out does not wait for the scans ahead of it.
+      const answer = await ApiService._exchange(
+        ApiService._url('/api/logout.php'),
+        init,
+        LOGOUT_LIMIT_MS,
+        false,
+      );
       if (answer === 'busy') return { code: 503, msg: texts.post.busy };
       return answerOf(answer);
     } catch (error) {
@@ -386,7 +391,7 @@ export class ApiService {
     try {
       const target = new URL(ApiService._url('/api/order_image.php'));
       target.search = new URLSearchParams({ id: String(id) }).toString();
-      const work = (async (): Promise<ResponseMap> => {
+      const work = async (): Promise<ResponseMap> => {
         const response = await fetch(target.href, { headers: ApiService._auth() });
         const type = response.headers.get('content-type') ?? '';
         const isImage = response.status === 200 && type.startsWith('image/');
@@ -396,8 +401,8 @@ export class ApiService {
           return { code: 200, msg: '', blob: new Blob([body as BlobPart], { type }) };
         if (isBusyStatus(response.status)) return { code: 503, msg: texts.get.busy };
         return answerOf({ status: response.status, headers: response.headers, body });
-      })();
-      return await withinLimit(work, REQUEST_LIMIT_MS, ApiService._timers);
+      };
+      return await ApiService._slots.run(work, REQUEST_LIMIT_MS);
     } catch (error) {
       return ApiService._failure('get', error);
     }
@@ -421,14 +426,14 @@ export class ApiService {
       const fileName = filePath.split('/').pop() || filePath;
       form.append('image', new Blob([photo], { type: 'application/octet-stream' }), fileName);
 
-      const response = await withinLimit(
-        fetch(ApiService._url('/api/order_images.php'), {
-          method: 'POST',
-          headers: ApiService._auth(),
-          body: form,
-        }),
+      const response = await ApiService._slots.run(
+        () =>
+          fetch(ApiService._url('/api/order_images.php'), {
+            method: 'POST',
+            headers: ApiService._auth(),
+            body: form,
+          }),
         UPLOAD_HEAD_LIMIT_MS,
-        ApiService._timers,
       );
       const body = await readCappedBody(response);
       return answerOf(
@@ -454,19 +459,22 @@ export class ApiService {
   /**
    * The whole exchange within the limit (10 seconds unless given): connect, send, and the complete
    * body, which is given up past its size cap. An answer of 500–503 is 'busy' whatever its body holds.
+   * `queued`: the request waits for a free connection first and its limit starts then (see
+   * request_slots.ts); without it the limit starts at once.
    */
   private static _exchange(
     url: string,
     init: RequestInit,
     limitMs = REQUEST_LIMIT_MS,
+    queued = true,
   ): Promise<ReceivedResponse | 'busy'> {
-    const work = (async (): Promise<ReceivedResponse | 'busy'> => {
+    const work = async (): Promise<ReceivedResponse | 'busy'> => {
       const response = await fetch(url, init);
       const body = await readCappedBody(response);
       if (isBusyStatus(response.status)) return 'busy';
       return body ? { status: response.status, headers: response.headers, body } : oversized(response);
-    })();
-    return withinLimit(work, limitMs, ApiService._timers);
+    };
+    return queued ? ApiService._slots.run(work, limitMs) : withinLimit(work(), limitMs, ApiService._timers);
   }
 
   private static _failure(kind: Kind, error: unknown): ResponseMap {

@@ -108,4 +108,78 @@ describe('sending the pending numbers again', () => {
     await first;
     expect(h.server.requests).toEqual(['1111111111']);
   });
+
+  describe('and a reminder dialog', () => {
+    const withReminder = (...texts: string[]) => accepted({ reminders: texts.map((text) => ({ text })) });
+    const sentAgain = (h: ScanPageHarness, n: string) => h.server.requests.filter((r) => r === n).length;
+
+    it('of another scan, open when they start: they wait for it, then each goes once', async () => {
+      const h = await withPending(['1111111111', '2222222222']);
+      h.server.requests.length = 0;
+      h.server.answer('5555555555', withReminder('易碎'));
+      h.s._submitScansImmediately(['5555555555'], '扫码枪');
+      await settle(1);
+      expect(h.platform.navigator.named('reminder')).toHaveLength(1);
+      h.server.answer('1111111111', accepted()).answer('2222222222', accepted());
+
+      const sending = h.s.resubmit.resubmit(['1111111111', '2222222222']);
+      await settle(5000);
+      expect(h.server.requests).toEqual(['5555555555']);
+      expect(h.s.scanResults.pendingCount).toBe(2);
+      expect(logLinesOf(h, '待重扫→等待提醒弹窗关闭')).toHaveLength(1);
+
+      h.platform.navigator.closeTop(undefined, 'reminder');
+      await sending;
+      expect(h.server.requests).toEqual(['5555555555', '1111111111', '2222222222']);
+      expect(h.s.scanResults.pendingCount).toBe(0);
+      expect(h.platform.rescans.numbers(7)).toEqual([]);
+    });
+
+    it('of their own, with another opening meanwhile: the rest wait for the last to close', async () => {
+      const h = await withPending(['1111111111', '2222222222', '3333333333']);
+      h.server.requests.length = 0;
+      // A scan still under way whose answer brings a reminder while the first resent one shows its own.
+      h.server.answer('5555555555', withReminder('加急')).hold('5555555555');
+      h.s._submitScansImmediately(['5555555555'], '扫码枪');
+      h.server
+        .answer('1111111111', withReminder('易碎'))
+        .answer('2222222222', { code: 409, msg: '重复', data: {} })
+        .answer('3333333333', accepted());
+
+      const sending = h.s.resubmit.resubmit(['1111111111', '2222222222', '3333333333']);
+      await settle(1);
+      h.server.release('5555555555');
+      await settle(1);
+      expect(h.platform.navigator.named('reminder')).toHaveLength(2);
+
+      // The resent number's own dialog closes first; the other scan's still blocks submission.
+      h.platform.navigator.named('reminder')[0].handle.close();
+      await settle(5000);
+      expect(h.server.requests).toEqual(['5555555555', '1111111111']);
+
+      h.platform.navigator.closeTop(undefined, 'reminder');
+      await sending;
+      for (const n of ['1111111111', '2222222222', '3333333333']) expect(sentAgain(h, n)).toBe(1);
+      expect(h.s.scanResults.rows.slice(0, 3).map((r) => [r.trackingNo, r.text])).toEqual([
+        ['3333333333', '成功'],
+        ['2222222222', '重复'],
+        ['5555555555', '成功'],
+      ]);
+      expect(h.s.scanResults.pendingCount).toBe(0);
+    });
+
+    it('still open when the page goes: the numbers stay pending and nothing is sent', async () => {
+      const h = await withPending(['1111111111']);
+      h.server.requests.length = 0;
+      h.server.answer('5555555555', withReminder('易碎'));
+      h.s._submitScansImmediately(['5555555555'], '扫码枪');
+      await settle(1);
+      const sending = h.s.resubmit.resubmit(['1111111111']);
+      await settle(1);
+      h.s.unmount();
+      await sending;
+      expect(h.server.requests).toEqual(['5555555555']);
+      expect(h.platform.rescans.numbers(7)).toEqual(['1111111111']);
+    });
+  });
 });

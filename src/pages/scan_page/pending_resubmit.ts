@@ -1,7 +1,8 @@
 // One tap to send again what waits for a rescan: the pending count opens the list of those
 // numbers, and each one chosen goes through the single-scan path like a scan (its bar, dialogs,
-// sounds, row and photo), one at a time in the order they were scanned, so that an intercept among
-// them stops the rest until its dialog has been closed.
+// sounds, row and photo), one at a time in the order they were scanned, so that an intercept or a
+// reminder among them stops the rest until its dialog has been closed. A reminder dialog of another
+// scan holds them the same way: the rest go on once it has been closed.
 import { createElement } from 'react';
 import type { Platform } from '../../platform/types';
 import { PendingRescanDialogContent } from './pending_rescan_dialog';
@@ -16,6 +17,8 @@ export interface PendingResubmitHost {
   readonly mounted: boolean;
   readonly scanResults: ScanResults;
   readonly _isBlockingDialogOpen: boolean;
+  /** Resolves once no reminder dialog blocks submission (or the page has gone). */
+  whenRemindersClosed(): Promise<void>;
   _log(event: string, args?: LogArgs): void;
   _handleSingleScan(raw: string, inputMethod: string, options?: SingleScanOptions): Promise<boolean>;
   /** The scan input takes the focus back (gun mode) once the numbers have been sent. */
@@ -64,14 +67,17 @@ export class PendingResubmit {
   private async _run(): Promise<void> {
     const h = this.host;
     while (this._queue.length > 0 && h.mounted) {
-      const trackingNo = this._queue.shift()!;
-      // Settled meanwhile (scanned again, or sent by an earlier tap): nothing left to send.
-      if (!h.scanResults.isPending(trackingNo)) continue;
+      const trackingNo = this._queue[0];
       const logArgs = { trackingNo, inputMethod: RESUBMIT_INPUT_METHOD };
+      // A reminder dialog declines every scan: the number waits for it, and is sent once it closes.
       if (h._isBlockingDialogOpen) {
-        h._log('待重扫→重新提交未发出', { ...logArgs, resultStatus: '提醒弹窗打开中，单号仍待重扫' });
+        h._log('待重扫→等待提醒弹窗关闭', { ...logArgs, resultStatus: `剩余=${this._queue.length}` });
+        await h.whenRemindersClosed();
         continue;
       }
+      this._queue.shift();
+      // Settled meanwhile (scanned again, or sent by an earlier tap): nothing left to send.
+      if (!h.scanResults.isPending(trackingNo)) continue;
       h._log('待重扫→重新提交', { ...logArgs, resultStatus: `剩余=${this._queue.length}` });
       try {
         await h._handleSingleScan(trackingNo, RESUBMIT_INPUT_METHOD, {

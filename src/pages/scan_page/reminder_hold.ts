@@ -39,12 +39,25 @@ export class ReminderHold {
   lastKeyTime = new Date(0);
   /** What the home input held when a reminder dialog opened, while no key has joined it. */
   homeText: string | null = null;
+  /** Told once no reminder dialog is open any more (or the page has gone). */
+  private _untilClear: Array<() => void> = [];
 
   constructor(private readonly host: ReminderHoldHost) {}
 
   /** A reminder dialog is open: scanner input is discarded and no code is submitted. */
   get isBlocking(): boolean {
     return this.openDialogs > 0;
+  }
+
+  /** Resolves once no reminder dialog blocks submission: at once when none does. */
+  whenClear(): Promise<void> {
+    if (!this.isBlocking) return Promise.resolve();
+    return new Promise((resolve) => this._untilClear.push(resolve));
+  }
+
+  /** The page has gone: whatever waits for the dialogs stops waiting. */
+  dispose(): void {
+    for (const resolve of this._untilClear.splice(0)) resolve();
   }
 
   /**
@@ -75,6 +88,7 @@ export class ReminderHold {
   closed(): boolean {
     this.openDialogs = Math.max(0, this.openDialogs - 1);
     if (this.isBlocking) return false;
+    for (const resolve of this._untilClear.splice(0)) resolve();
     const restore = this.homeText;
     this.homeText = null;
     if (restore !== null && restore === this.keys) {

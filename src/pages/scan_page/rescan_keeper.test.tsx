@@ -6,6 +6,7 @@ import { AuthService } from '../../services/auth_service';
 import type { ResponseMap } from '../../services/api_service';
 import { HomePageState } from '../home_page/home_page_state';
 import { RESCAN_NOT_KEPT_TEXT } from './rescan_keeper';
+import { MAX_SCAN_RESULT_ROWS } from './scan_results';
 import { ScanPageState } from './scan_page_state';
 import { accepted, mountScanPage, settle, type ScanPageHarness } from './scan_test_kit';
 
@@ -91,6 +92,28 @@ describe('numbers waiting for a rescan on the device', () => {
     await settle(1);
     expect(next.scanResults.pendingCount).toBe(0);
     expect(h.platform.rescans.numbers(7)).toEqual([]);
+  });
+
+  it("past the list's length, agree with the list and the count, on this page and the next", async () => {
+    // More failures than the list holds rows, after an accepted scan whose row may go.
+    const h = await mountScanPage();
+    await scan(h, '9999999999', accepted());
+    const failed = Array.from({ length: MAX_SCAN_RESULT_ROWS + 5 }, (_, i) => String(1_000_000_000 + i));
+    for (const n of failed) await scan(h, n, TIMEOUT);
+    const stored = () => [...h.platform.rescans.numbers(7)].sort();
+    expect(stored()).toEqual(failed);
+    expect(h.s.scanResults.pendingCount).toBe(failed.length);
+    expect([...h.s.scanResults.pendingNumbers].sort()).toEqual(failed);
+
+    // One answered at last leaves the list's mark, the count and the device together.
+    await scan(h, failed[0], accepted());
+    expect(stored()).toEqual(failed.slice(1));
+    expect(h.s.scanResults.pendingCount).toBe(failed.length - 1);
+    h.s.unmount();
+
+    const next = await reopen(h.platform);
+    expect(next.scanResults.pendingCount).toBe(failed.length - 1);
+    expect([...next.scanResults.pendingNumbers].sort()).toEqual(failed.slice(1));
   });
 
   it('are dropped after a week', async () => {

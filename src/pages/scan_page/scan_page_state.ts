@@ -133,6 +133,7 @@ export class ScanPageState extends ScanSubmissionState {
       get _isBlockingDialogOpen() {
         return page._isBlockingDialogOpen;
       },
+      whenRemindersClosed: () => this.reminders.whenClear(),
       _log: (event, args) => this._log(event, args),
       _handleSingleScan: (raw, inputMethod, options) => this._handleSingleScan(raw, inputMethod, options),
       afterResubmission: () => {
@@ -198,6 +199,7 @@ export class ScanPageState extends ScanSubmissionState {
     this._focusWatchdog = null;
     this._gunFocusNode.removeListener(this.gun.onGunFocusChanged);
     this.gun.dispose();
+    this.reminders.dispose();
     this._gunFocusNode.dispose();
     const controller = this._scannerController;
     this._scannerController = null;

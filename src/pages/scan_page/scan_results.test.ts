@@ -94,21 +94,64 @@ describe('the result list', () => {
     expect(r.pendingCount).toBe(0);
   });
 
-  it('counts a pending number out only once its last pending row is pushed out of the list', () => {
-    const r = list();
-    r.record('SF0000000', { kind: 'failed', msg: 'A' });
-    r.record('SF0000000', { kind: 'failed', msg: 'B' });
-    for (let i = 1; i <= MAX_SCAN_RESULT_ROWS - 2; i++)
-      r.record(`SF${String(i).padStart(7, '0')}`, { kind: 'unsent' });
-    expect(r.pendingCount).toBe(MAX_SCAN_RESULT_ROWS - 1);
+  const no = (prefix: string, i: number) => `${prefix}${String(i).padStart(7, '0')}`;
+  /** `count` outcomes of distinct numbers starting with `prefix`. */
+  const many = (r: ScanResults, prefix: string, count: number, outcome: ScanOutcome) => {
+    for (let i = 0; i < count; i++) r.record(no(prefix, i), outcome);
+  };
+  const unsent: ScanOutcome = { kind: 'unsent' };
+  const success: ScanOutcome = { kind: 'success' };
+  const failuresAmidAccepted = (r: ScanResults) => {
+    many(r, 'A', 10, success);
+    many(r, 'F', 200, unsent);
+    many(r, 'B', 30, success);
+  };
 
-    r.record('SF9000001', { kind: 'unsent' }); // pushes out SF0000000's first row; its second stays
+  it.each<[string, (r: ScanResults) => void, number]>([
+    ['205 numbers that all failed', (r) => many(r, 'F', 205, unsent), 205],
+    [
+      // Its older row may go: the parcel keeps its newer one.
+      'a number failed twice among 200 others that failed',
+      (r) => {
+        r.record('X0000001', { kind: 'failed', msg: 'A' });
+        r.record('X0000001', { kind: 'failed', msg: 'B' });
+        many(r, 'F', 200, unsent);
+      },
+      201,
+    ],
+    // The newest outcomes stay in the list beside the marks; older settled rows go.
+    ['200 failures between accepted scans', (r) => failuresAmidAccepted(r), 220],
+    [
+      'the same, and the failed numbers accepted later',
+      (r) => {
+        failuresAmidAccepted(r);
+        many(r, 'F', 200, success);
+      },
+      MAX_SCAN_RESULT_ROWS,
+    ],
+  ])('never lets the last row of a pending number go: %s', (_name, scans, length) => {
+    const r = list();
+    scans(r);
+    expect(r.rows).toHaveLength(length);
+    const marked = new Set(r.rows.filter((row) => row.pending).map((row) => row.trackingNo));
+    expect(r.pendingCount).toBe(marked.size);
+    expect(r.pendingNumbers.length).toBe(marked.size);
+    expect(r.pendingNumbers.every((n) => r.isPending(n))).toBe(true);
+    // The newest outcome is always the first row.
+    expect(r.rows[0].count).toBe(1);
+  });
+
+  it('keeps the last pending row of a number through the cap: it still counts, and it can settle', () => {
+    const r = list();
+    r.record('X0000001', { kind: 'failed', msg: 'A' });
+    r.record('X0000001', { kind: 'failed', msg: 'B' });
+    many(r, 'F', MAX_SCAN_RESULT_ROWS, unsent);
+    expect(r.rows.filter((row) => row.trackingNo === 'X0000001').map((row) => row.text)).toEqual(['失败：B']);
+    expect(r.pendingCount).toBe(MAX_SCAN_RESULT_ROWS + 1);
+    expect(r.oldestPending!.trackingNo).toBe('X0000001');
+    r.record('X0000001', success);
     expect(r.pendingCount).toBe(MAX_SCAN_RESULT_ROWS);
-    expect(r.rows.at(-1)!.text).toBe('失败：B');
-    r.record('SF9000002', { kind: 'unsent' }); // and now its last one
-    expect(r.pendingCount).toBe(MAX_SCAN_RESULT_ROWS);
-    expect(r.rows.some((row) => row.trackingNo === 'SF0000000')).toBe(false);
-    expect(r.oldestPending!.trackingNo).toBe('SF0000001');
+    expect(r.isPending('X0000001')).toBe(false);
   });
 
   it('asks the list to scroll to the oldest pending row, and not without one', () => {

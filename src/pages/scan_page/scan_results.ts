@@ -26,8 +26,17 @@ export interface ScanResultRow {
   readonly pending: boolean;
 }
 
-/** Enough for an hour of work on a busy line; older rows go first, those still pending last. */
+/**
+ * Enough for an hour of work on a busy line. Past it the oldest settled rows go; a parcel still
+ * waiting for a rescan keeps its row whatever the length (so a list of more pending numbers than
+ * this holds them all, and the count always matches what the device keeps).
+ */
 export const MAX_SCAN_RESULT_ROWS = 200;
+/**
+ * The newest rows stay past the cap too (a screenful and more): beside a list full of marks the
+ * operator still sees what the last scans did.
+ */
+export const NEWEST_ROWS_KEPT = 20;
 
 const fixedTexts = {
   success: '成功',
@@ -156,8 +165,9 @@ export class ScanResults {
       };
       if (row.pending) this._pendingRows.set(trackingNo, (this._pendingRows.get(trackingNo) ?? 0) + 1);
       rows.unshift(row);
-      if (rows.length > MAX_SCAN_RESULT_ROWS) this._dropOne();
     }
+    // More than one row may go: rows kept only for their mark stay past the cap until settled.
+    while (rows.length > MAX_SCAN_RESULT_ROWS && this._dropOne());
     this.pendingCount = this._pendingRows.size;
     this.lastOutcome = { trackingNo, kind, pending: needsRescan.has(kind) };
     // The write starts in this task; the list and the count hear of the mark once it is done.
@@ -201,7 +211,7 @@ export class ScanResults {
     }
     if (added > 0) {
       this._pendingAtEnd += added;
-      while (rows.length > MAX_SCAN_RESULT_ROWS) this._dropOne();
+      while (rows.length > MAX_SCAN_RESULT_ROWS && this._dropOne());
       this.pendingCount = this._pendingRows.size;
       this._changed();
     }
@@ -233,28 +243,32 @@ export class ScanResults {
   }
 
   /**
-   * Keeps the cap: the oldest settled row goes, so that a parcel waiting for a rescan is not pushed
-   * out of sight by later scans; only a list of nothing but pending rows loses its oldest pending
-   * row. The search starts above the pending rows known to end the list.
+   * Keeps the cap, one row at a time, never one of the newest: the oldest settled row goes; when
+   * all older rows are pending, the oldest row of a number that has a newer pending row (its parcel
+   * stays marked). The last pending row of a number never goes: false then, and the list stays
+   * longer than the cap. The search for a settled row starts above the pending rows known to end
+   * the list.
    */
-  private _dropOne(): void {
+  private _dropOne(): boolean {
     const rows = this._rows;
     let i = rows.length - 1 - this._pendingAtEnd;
-    while (i >= 0 && rows[i].pending) i--;
-    if (i >= 0) {
+    while (i >= NEWEST_ROWS_KEPT && rows[i].pending) i--;
+    if (i >= NEWEST_ROWS_KEPT) {
       this._pendingAtEnd = rows.length - 1 - i;
       rows.splice(i, 1);
-    } else {
-      this._pendingGone(rows.pop()!.trackingNo);
-      this._pendingAtEnd = rows.length;
+      return true;
     }
-  }
-
-  /** One pending row of `trackingNo` has left the list. */
-  private _pendingGone(trackingNo: string): void {
-    const left = (this._pendingRows.get(trackingNo) ?? 1) - 1;
-    if (left > 0) this._pendingRows.set(trackingNo, left);
-    else this._pendingRows.delete(trackingNo);
+    this._pendingAtEnd = rows.length - NEWEST_ROWS_KEPT;
+    for (let j = rows.length - 1; j >= NEWEST_ROWS_KEPT; j--) {
+      const trackingNo = rows[j].trackingNo;
+      const marked = this._pendingRows.get(trackingNo) ?? 0;
+      if (marked < 2) continue;
+      rows.splice(j, 1);
+      this._pendingRows.set(trackingNo, marked - 1);
+      this._pendingAtEnd = rows.length - NEWEST_ROWS_KEPT;
+      return true;
+    }
+    return false;
   }
 
   /** The oldest row still waiting for a rescan, if any. */

@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RequestSlots, TimeLimitError } from './request_slots';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const LIMIT = 10_000;
+// Read through at every call: the fake timers replace the global ones only once a test begins.
+const timers = {
+  setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms),
+  clearTimeout: (handle: ReturnType<typeof setTimeout> | null) => clearTimeout(handle ?? undefined),
+};
+
+/** A server whose every exchange takes `answerMs` (never ends when null); it notes what it saw. */
+function server(answerMs: number | null) {
+  const started: number[] = [];
+  let running = 0;
+  let mostRunning = 0;
+  const exchange = (n: number) => () => {
+    started.push(n);
+    mostRunning = Math.max(mostRunning, ++running);
+    return new Promise<number>((resolve) => {
+      if (answerMs !== null)
+        setTimeout(() => {
+          running--;
+          resolve(n);
+        }, answerMs);
+    });
+  };
+  return { started, exchange, mostRunning: () => mostRunning };
+}
+
+/** Each request's end: its value, or "time-out" at the limit. */
+function outcomes(slots: RequestSlots, count: number, exchange: (n: number) => () => Promise<number>) {
+  const ends: Array<{ n: number; at: number; result: number | 'time-out' }> = [];
+  const t0 = Date.now();
+  const all = Array.from({ length: count }, (_, n) =>
+    slots.run(exchange(n), LIMIT).then(
+      (result) => ends.push({ n, at: Date.now() - t0, result }),
+      (error: unknown) => {
+        expect(error).toBeInstanceOf(TimeLimitError);
+        ends.push({ n, at: Date.now() - t0, result: 'time-out' });
+      },
+    ),
+  );
+  return { ends, all: Promise.all(all) };
+}
+
+describe('request slots', () => {
+  it('sends at most four at once, in order, and starts each limit when its request is sent', async () => {
+    // 20 answers of 3 s through 4 connections: the last is sent after 12 s and answered at 15 s.
+    const s = server(3000);
+    const slots = new RequestSlots(4, LIMIT, () => timers);
+    const { ends, all } = outcomes(slots, 20, s.exchange);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await all;
+    expect(ends.every((e) => e.result === e.n)).toBe(true);
+    expect(s.started).toEqual(Array.from({ length: 20 }, (_, n) => n));
+    expect(s.mostRunning()).toBe(4);
+    expect(Math.max(...ends.map((e) => e.at))).toBe(15_000);
+  });
+
+  it('gives up on a server that does not answer within twice the limit, the rest unsent', async () => {
+    const s = server(null);
+    const slots = new RequestSlots(4, LIMIT, () => timers);
+    const { ends, all } = outcomes(slots, 10, s.exchange);
+    await vi.advanceTimersByTimeAsync(2 * LIMIT);
+    await all;
+    // The first four time out and hand their connections on; the two that still wait then have
+    // seen nothing end for the whole limit and are given up without being sent.
+    expect(ends.map((e) => [e.n, e.result, e.at])).toEqual([
+      ...[0, 1, 2, 3, 8, 9].map((n) => [n, 'time-out', LIMIT]),
+      ...[4, 5, 6, 7].map((n) => [n, 'time-out', 2 * LIMIT]),
+    ]);
+    expect(s.started).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(slots.waiting).toBe(0);
+
+    // The connections count as free again: the next request is sent at once.
+    const next = server(100);
+    const later = slots.run(next.exchange(99), LIMIT);
+    expect(next.started).toEqual([99]);
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(later).resolves.toBe(99);
+  });
+
+  it('keeps requests waiting while exchanges end, however long the wait', async () => {
+    // Exchanges of 9 s: a request waits 9 s, then 18 s, for its connection, and none is given up.
+    const s = server(9000);
+    const slots = new RequestSlots(1, LIMIT, () => timers);
+    const { ends, all } = outcomes(slots, 3, s.exchange);
+    await vi.advanceTimersByTimeAsync(27_000);
+    await all;
+    expect(ends.map((e) => [e.result, e.at])).toEqual([
+      [0, 9000],
+      [1, 18_000],
+      [2, 27_000],
+    ]);
+  });
+
+  it('frees the connection of an exchange that failed, or threw before it began', async () => {
+    const slots = new RequestSlots(1, LIMIT, () => timers);
+    const failing = slots.run(() => Promise.reject(new TypeError('Failed to fetch')), LIMIT);
+    const throwing = slots.run(() => {
+      throw new Error('bad request');
+    }, LIMIT);
+    const fine = slots.run(() => Promise.resolve('ok'), LIMIT);
+    await expect(failing).rejects.toThrow('Failed to fetch');
+    await expect(throwing).rejects.toThrow('bad request');
+    await expect(fine).resolves.toBe('ok');
+  });
+});
