@@ -2,7 +2,9 @@
 // capture page and the live scanner on the camera harness page, and camera mode in the built app.
 // Each worker launches its own Chromium, because the video file is a launch argument.
 import type { Page } from '@playwright/test';
-import { DEMO_EMPLOYEES } from '../server/seed';
+import { DEMO_EMPLOYEES, DEMO_NUMBERS } from '../server/seed';
+import { attachShot, typeScan } from './fixtures';
+import { notWholeOnScreen, rowsInView } from './support/layout_checks';
 import {
   expect,
   expectLivePreview,
@@ -183,6 +185,49 @@ test.describe('camera mode in the app', () => {
     await expect(page.getByTestId('snack-bar')).toContainText('底单已保存到相册，并上传到服务器');
     await saveScreen('uploaded');
   });
+
+  // The list of gun mode, under the view: rows for the camera's code and the sheet's numbers, with
+  // the view, its buttons, the pending count and its one-tap resend whole on screen.
+  for (const size of [
+    { name: '360x640', width: 360, height: 640 },
+    { name: '640x360', width: 640, height: 360 },
+  ])
+    for (const kind of ['employee', 'admin'] as const)
+      test(`${kind} at ${size.name}: the result list beside the view`, async ({ page, loginAs }, info) => {
+        await page.setViewportSize(size);
+        const failed = `CM${Date.now() % 1e9}${kind.length}`;
+        await page.route('**/api/scan.php', async (route) => {
+          if (route.request().postDataJSON()?.tracking_no === failed)
+            await route.fulfill({ status: 503, body: 'busy' });
+          else await route.continue();
+        });
+        await loginAs(page, kind, kind === 'employee' ? DEMO_EMPLOYEES[0].employeeNo : undefined);
+        await page.getByText('摄像头', { exact: true }).click();
+        const rows = page.getByTestId('scan-result-row');
+        await expect(rows.first()).toContainText('DV2026121901', { timeout: 15_000 });
+
+        await page.getByRole('button', { name: '手动输入' }).click();
+        await expect(page.getByTestId('manual-input')).toBeFocused();
+        for (const code of [`CM${Date.now() % 1e9}9`, DEMO_NUMBERS.cutOnly, 'AB12', failed]) {
+          await typeScan(page, code);
+          await expect(rows.first()).toContainText(code);
+        }
+        await page.getByTestId('manual-sheet').getByRole('button', { name: '取消' }).click();
+        await expect(page.getByTestId('manual-sheet')).toHaveCount(0);
+        await expect(page.getByTestId('snack-bar')).toHaveCount(0, { timeout: 5000 });
+
+        expect(await rowsInView(page)).toBeGreaterThanOrEqual(3);
+        expect(await notWholeOnScreen(page, ['[data-testid="viewfinder"]'])).toEqual([]);
+        await attachShot(page, info, `camera-list-${kind}-${size.name}`);
+
+        await page.unrouteAll();
+        await page.getByTestId('pending-rescan-count').click();
+        await page.getByRole('dialog').getByRole('button', { name: '全部重新提交' }).click();
+        await expect(page.getByTestId('snack-bar')).toContainText(`扫描成功: ${failed}`);
+        await expect(page.getByTestId('pending-rescan-count')).toHaveCount(0);
+        await expect(rows.first()).toContainText(failed);
+        await expect(rows.first()).toContainText('成功');
+      });
 
   test.describe('without camera permission', () => {
     test.use({ permissions: [] });

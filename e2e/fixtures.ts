@@ -35,6 +35,13 @@ export async function saveScreenshot(page: Page, info: TestInfo, name?: string):
   return path;
 }
 
+/** Saves the page in the test's own output folder (e2e/.out/results/…/<name>.png) and attaches it. */
+export async function attachShot(page: Page, info: TestInfo, name: string): Promise<void> {
+  const path = info.outputPath(`${name}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
+  await info.attach(name, { path, contentType: 'image/png' });
+}
+
 /** The login page, ready for input (after the 500 ms start-up screen). */
 export async function openLogin(page: Page): Promise<void> {
   await page.goto('/');

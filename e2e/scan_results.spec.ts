@@ -126,7 +126,10 @@ test.describe('scan result list', () => {
     await attachShot(page, testInfo, 'result-list-412x915');
   });
 
-  test('camera mode shows the pending count in its top row', async ({ page, typeScan }, testInfo) => {
+  test('camera mode shows the pending count in its top row and the same list', async ({
+    page,
+    typeScan,
+  }, testInfo) => {
     await page.setViewportSize({ width: 360, height: 640 });
     await attachShot(page, testInfo, 'empty-list-360x640');
     const failed = freshNumber();
@@ -136,7 +139,10 @@ test.describe('scan result list', () => {
     await page.getByRole('button', { name: '摄像头' }).click();
     await expect(page.getByTestId('camera-mode')).toBeVisible();
     await expect(pending(page)).toHaveText('待重扫 1 单');
-    await expect(rows(page)).toHaveCount(0);
+    // The list's rows come along: the failed number is still marked there.
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first()).toContainText(failed);
+    await expect(rows(page).first()).toContainText('待重扫');
     await attachShot(page, testInfo, 'camera-pending-360x640');
   });
 });

@@ -154,3 +154,81 @@ export function layoutProblems(page: Page, options: LayoutCheckOptions): Promise
     return problems;
   }, options);
 }
+
+/**
+ * Controls (and the elements named by `alsoWhole`) that are not whole on screen as the page stands,
+ * without scrolling: cut by the window or by a scrolling box around them, or covered by another
+ * element at their middle or near a corner. Bars are left out: they come and go.
+ */
+export function notWholeOnScreen(page: Page, alsoWhole: string[] = []): Promise<string[]> {
+  return page.evaluate((extra) => {
+    const selector = [
+      'button',
+      'input:not([type=hidden])',
+      '[role=button]',
+      '[role=switch]',
+      '[role=tab]',
+      ...extra,
+    ].join(',');
+    const problems: string[] = [];
+    const bars = [...document.querySelectorAll<HTMLElement>('[data-testid=snack-bar]')];
+    for (const bar of bars) bar.style.visibility = 'hidden';
+    for (const found of document.querySelectorAll<HTMLElement>(selector)) {
+      if (found.closest('[data-testid=snack-bar], [aria-hidden=true]')) continue;
+      // What the finger sees: a switch's track and thumb, a text field's outlined box.
+      const el = found.closest<HTMLElement>('.MuiSwitch-root, [data-testid="field-box"]') ?? found;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      const name = `${el.getAttribute('aria-label') ?? found.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 16) ?? ''} (${el.tagName.toLowerCase()})`;
+      if (r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) {
+        problems.push(
+          `${name} outside the window: ${r.left.toFixed(0)},${r.top.toFixed(0)}–${r.right.toFixed(0)},${r.bottom.toFixed(0)}`,
+        );
+        continue;
+      }
+      let cut = false;
+      for (let p = el.parentElement; p && !cut; p = p.parentElement) {
+        const style = getComputedStyle(p);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const box = p.getBoundingClientRect();
+        cut =
+          r.left < box.left - 0.5 ||
+          r.top < box.top - 0.5 ||
+          r.right > box.right + 0.5 ||
+          r.bottom > box.bottom + 0.5;
+      }
+      if (cut) {
+        problems.push(`${name} cut by a box around it`);
+        continue;
+      }
+      // Near the corners, yet inside the rounded shape of a pill or a round button.
+      const inset = Math.min(r.width, r.height) * 0.3;
+      const points = [
+        [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
+        [r.left + inset, r.top + inset],
+        [r.right - inset, r.top + inset],
+        [r.left + inset, r.bottom - inset],
+        [r.right - inset, r.bottom - inset],
+      ];
+      const covered = points.some(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return !hit || !(el.contains(hit) || hit.contains(el));
+      });
+      if (covered) problems.push(`${name} covered`);
+    }
+    for (const bar of bars) bar.style.visibility = '';
+    return problems;
+  }, alsoWhole);
+}
+
+/** Rows of the result list shown whole, inside the list's box and the window, without scrolling. */
+export function rowsInView(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const list = document.querySelector('[data-testid="scan-result-list"]')!.getBoundingClientRect();
+    const bottom = Math.min(list.bottom, window.innerHeight);
+    return [...document.querySelectorAll('[data-testid="scan-result-row"]')].filter((row) => {
+      const r = row.getBoundingClientRect();
+      return r.top >= list.top - 0.5 && r.bottom <= bottom + 0.5;
+    }).length;
+  });
+}

@@ -83,10 +83,25 @@ export function createAppTheme(componentTexts: Localization | null = null): Them
           },
         },
         MuiBottomNavigation: {
-          styleOverrides: { root: { backgroundColor: c.surfaceContainerLow, height: 'auto', minHeight: 56 } },
+          styleOverrides: {
+            root: {
+              backgroundColor: c.surfaceContainerLow,
+              height: 'auto',
+              minHeight: 56,
+              [SHORT_LANDSCAPE]: { minHeight: TOUCH_TARGET },
+            },
+          },
         },
+        // On a PDA turned to landscape the label stands beside its icon: one touch target high, the
+        // rest of the short screen left to the page.
         MuiBottomNavigationAction: {
-          styleOverrides: { root: { paddingTop: 6, paddingBottom: 8 } },
+          styleOverrides: {
+            root: {
+              paddingTop: 6,
+              paddingBottom: 8,
+              [SHORT_LANDSCAPE]: { flexDirection: 'row', gap: 8, paddingTop: 0, paddingBottom: 0 },
+            },
+          },
         },
       },
     },

@@ -3,7 +3,7 @@
 /** The height a floating bar of two lines takes with its margins; screens keep it free for bars. */
 export const SNACK_BAR_ROOM = 'calc(24px + 4.5rem)';
 
-/** Marks an open dialog that leaves room for bars at the top of the screen. */
+/** On the root element while a dialog that leaves bars room at the top of the screen is open. */
 export const BARS_ABOVE_ATTRIBUTE = 'data-bars-above';
 
 /** Marks every open dialog. */

@@ -13,11 +13,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback } from 'react';
 import type { BarcodeCapture, BarcodeScannerController } from '../../platform/camera_types';
+import { LANDSCAPE_SCAN_COLUMNS, SHORT_LANDSCAPE } from '../../platform/theme';
 import { appColors } from '../../platform/theme_colors';
 import { ScanMode } from './scan_mode';
 import type { ScanPageState } from './scan_page_state';
 import { OutcomeStrip } from './outcome_strip';
-import { PendingRescanCount } from './scan_results_view';
+import { PendingRescanCount, ScanResultSection } from './scan_results_view';
 
 export const CAMERA_INPUT_METHOD = '摄像头';
 
@@ -43,6 +44,25 @@ export function onCameraDetect(s: ScanPageState, capture: BarcodeCapture): void 
   });
 }
 
+// Portrait: the top row, the view, the result list and the buttons, top to bottom. On a PDA turned
+// to landscape the top row and the view take the left-hand column, the list and the buttons under it
+// the right one, as in gun mode: the bars stand over the list's lower part there too.
+const cameraModeStyle = {
+  height: '100%',
+  minHeight: 0,
+  bgcolor: '#0B0B0B',
+  color: '#fff',
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr)',
+  gridTemplateRows: 'auto minmax(0, 1fr) auto auto',
+  gridTemplateAreas: '"top" "view" "list" "bottom"',
+  [SHORT_LANDSCAPE]: {
+    gridTemplateColumns: LANDSCAPE_SCAN_COLUMNS,
+    gridTemplateRows: 'auto minmax(0, 1fr) auto',
+    gridTemplateAreas: '"top list" "view list" "view bottom"',
+  },
+} as const;
+
 export function CameraModeView({ s }: { s: ScanPageState }) {
   const controller = s._scannerController as BarcodeScannerController | null;
   const ScannerView = s.platform.barcodeScanner.View;
@@ -51,19 +71,10 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
   const photoOn = s._photoModeEnabled;
 
   return (
-    <Box
-      data-testid="camera-mode"
-      sx={{
-        height: '100%',
-        minHeight: 0,
-        bgcolor: '#0B0B0B',
-        color: '#fff',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
+    <Box data-testid="camera-mode" sx={cameraModeStyle}>
       <Box
         sx={{
+          gridArea: 'top',
           display: 'flex',
           flexWrap: 'wrap',
           alignItems: 'center',
@@ -104,7 +115,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
 
       <Box
         sx={{
-          flex: 1,
+          gridArea: 'view',
           minHeight: 0,
           display: 'flex',
           alignItems: 'center',
@@ -147,9 +158,23 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
         </Box>
       </Box>
 
+      {/* The same list as gun mode's, between the view and the buttons: the bars stand over its
+          lower part, above the buttons, and leave the view and its guide frame clear. */}
+      <ScanResultSection
+        results={s.scanResults}
+        sx={{ gridArea: 'list', [SHORT_LANDSCAPE]: { mt: '8px' } }}
+      />
+
       <Box
         ref={s.platform.layout.snackBarFloor}
-        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-around', px: 2, py: 1 }}
+        sx={{
+          gridArea: 'bottom',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-around',
+          px: 2,
+          py: 1,
+        }}
       >
         <Tooltip title="切换补光灯">
           <IconButton

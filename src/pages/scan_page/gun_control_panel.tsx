@@ -96,21 +96,22 @@ export const GunControlPanel = memo(function GunControlPanel({
 }) {
   return (
     // Compact: the title, "清空", "提交" and the keyboard button share one row above the input, so
-    // that the result list below keeps its room; on a narrow screen or a large font the buttons
-    // move to a line of their own rather than shrink.
+    // that the result list below keeps its room (they fit it down to a 320 px screen, and in
+    // landscape at 130 % text); where they do not, the buttons move to a line of their own rather
+    // than shrink.
     <Paper variant="outlined" sx={{ p: 0.5, px: 1, borderRadius: 3 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 0 auto', pl: 0.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flex: '1 0 auto' }}>
           <KeyboardIcon sx={{ color: blue }} />
           <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>运单号</Typography>
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' }}>
-          <Button variant="text" sx={{ minHeight: 48, minWidth: 64 }} onClick={() => s.gun.clearHomeInput()}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: 'auto' }}>
+          <Button variant="text" sx={{ minHeight: 48, minWidth: 56 }} onClick={() => s.gun.clearHomeInput()}>
             清空
           </Button>
           <Button
             variant="contained"
-            sx={{ minHeight: 48, minWidth: 72 }}
+            sx={{ minHeight: 48, minWidth: 64 }}
             onClick={() => s.gun.submitHomeManualInput()}
           >
             提交

@@ -7,6 +7,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import { memo, useSyncExternalStore, type ComponentType } from 'react';
+import { SHORT_LANDSCAPE } from '../../platform/theme';
 import { scanBarColors } from './scan_bars';
 import { PENDING_MARK, type ScanResultKind, type ScanResults } from './scan_results';
 
@@ -74,6 +75,9 @@ export const OutcomeStrip = memo(function OutcomeStrip({
     flex: '1 1 auto',
     fontSize: '1.25rem',
     lineHeight: 1.3,
+    // In landscape it heads the narrow column of the list: no larger than 20 px there, so that a
+    // number and its word share a line at a large system font too.
+    [SHORT_LANDSCAPE]: { fontSize: 'min(1.25rem, 20px)', lineHeight: 1.2 },
     fontWeight: 700,
   } as const;
   if (!last)
@@ -92,7 +96,7 @@ export const OutcomeStrip = memo(function OutcomeStrip({
   const Icon = ICONS[last.kind];
   return (
     <Box data-testid="outcome-strip" data-kind={last.kind} sx={{ ...style, color }}>
-      <Icon sx={{ flexShrink: 0, fontSize: '1.5rem' }} />
+      <Icon sx={{ flexShrink: 0, fontSize: '1.2em' }} />
       <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
         {WORDS[last.kind]}
       </Box>

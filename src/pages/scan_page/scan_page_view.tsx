@@ -11,7 +11,7 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { usePlatform } from '../../platform/platform_context';
-import { appColors, SHORT_LANDSCAPE as landscape } from '../../platform/theme';
+import { appColors, LANDSCAPE_SCAN_COLUMNS, SHORT_LANDSCAPE as landscape } from '../../platform/theme';
 import { usePageState } from '../../platform/use_page_state';
 import { CameraModeView } from './camera_mode';
 import { GunControlPanel } from './gun_control_panel';
@@ -40,18 +40,41 @@ const scanPageStyle = {
   flexDirection: 'column',
 } as const;
 
-// Portrait: the controls, compact, above the result list, which takes the rest of the height. On a
-// PDA turned to landscape the controls stand in the left half (scrolling there when they do not
-// fit) and the list in the right half, at the full height.
+// Portrait: the controls, compact, with the last outcome and the counts under the mode switch, above
+// the result list, which takes the rest of the height. On a PDA turned to landscape the controls
+// stand in a column at the left and the outcome with the counts heads the list in the column at
+// the right: each is a column of its own, so that neither one's height adds to the other's. In
+// portrait both dissolve into the page's one column (`display: contents`), their parts put in order
+// (focus then goes from the photo switch to the pending count, as the parts stand in the DOM).
 const gunModeStyle = {
   flex: 1,
   minHeight: 0,
   display: 'flex',
   flexDirection: 'column',
-  [landscape]: { display: 'grid', gridTemplateColumns: '1fr 1fr', gridTemplateRows: 'minmax(0, 1fr)' },
+  // Only where a large system font leaves the list less than its least: the whole page scrolls.
+  overflowY: 'auto',
+  [landscape]: {
+    display: 'grid',
+    // The controls' half a little wider, so that the panel's title and buttons share one line
+    // at 130 % text; the bars stand over the list's half (snack_bar.css, "beside").
+    gridTemplateColumns: LANDSCAPE_SCAN_COLUMNS,
+    gridTemplateRows: 'minmax(0, 1fr)',
+    overflowY: 'visible',
+  },
 } as const;
 
-const controlsStyle = { flexShrink: 1, minHeight: 0, overflowY: 'auto', pb: '8px' } as const;
+const controlsStyle = {
+  display: 'contents',
+  [landscape]: { display: 'flex', flexDirection: 'column', minHeight: 0, overflowY: 'auto', pb: '4px' },
+} as const;
+
+const outcomesStyle = {
+  display: 'contents',
+  [landscape]: { display: 'flex', flexDirection: 'column', minHeight: 0 },
+} as const;
+
+/** Where each part stands in portrait, where the two halves are one column. */
+const order = { mode: 0, status: 1, panel: 2, photo: 3, list: 4 } as const;
 
 // Built again only when the snapshot changes: camera mode's view follows every change of the
 // state (`cameraVersion`); gun mode's parts take the fields they show from the snapshot.
@@ -89,17 +112,17 @@ const GunMode = memo(function GunMode(props: {
   const { s } = props;
   return (
     <Box sx={gunModeStyle}>
-      {/* The controls scroll on their own when they do not fit, so that none of them ever reaches
-          the bottom of the screen, where the scan bars stand over the result list. */}
       <Box sx={controlsStyle}>
         <ModeSwitch s={s} mode={props.mode} />
-        <StatusRow s={s} />
-        <Box data-gun-panel sx={{ px: '16px', py: '2px' }}>
+        <Box data-gun-panel sx={{ order: order.panel, px: '16px', py: '2px', [landscape]: { pr: '8px' } }}>
           <GunControlPanel s={s} keyboardShown={props.keyboardShown} />
         </Box>
         <PhotoModeSwitch s={s} on={props.photoModeEnabled} />
       </Box>
-      <ScanResultSection results={s.scanResults} />
+      <Box sx={outcomesStyle}>
+        <StatusRow s={s} />
+        <ScanResultSection results={s.scanResults} sx={{ order: order.list }} />
+      </Box>
     </Box>
   );
 });
@@ -112,6 +135,9 @@ const statusRowStyle = {
   px: '16px',
   py: 0,
   minHeight: 48,
+  order: order.status,
+  flexShrink: 0,
+  [landscape]: { pl: '4px' },
 } as const;
 const countsStyle = { display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' } as const;
 
@@ -187,8 +213,10 @@ const ModeSwitch = memo(function ModeSwitch({ s, mode }: { s: ScanPageState; mod
   return (
     <Box
       sx={{
+        order: order.mode,
         display: 'flex',
         m: '4px 16px 0',
+        [landscape]: { mr: '8px' },
         p: '2px',
         borderRadius: 999,
         bgcolor: appColors.surfaceContainerHigh,
@@ -216,7 +244,9 @@ const PhotoModeSwitch = memo(function PhotoModeSwitch({ s, on }: { s: ScanPageSt
     <Paper
       variant="outlined"
       sx={{
+        order: order.photo,
         mx: '16px',
+        [landscape]: { mr: '8px' },
         mt: '2px',
         py: 0,
         pl: 1.5,

@@ -3,7 +3,7 @@
 // the DOM without a render (scan_result_rows.ts).
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { styled } from '@mui/material/styles';
+import { styled, type SxProps, type Theme } from '@mui/material/styles';
 import { memo, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { usePlatform } from '../../platform/platform_context';
 import { SNACK_BAR_ROOM as snackBarRoom } from '../../platform/snack_room';
@@ -127,25 +127,41 @@ export const ScanResultList = memo(function ScanResultList({ results }: { result
 });
 
 /**
- * Gun mode's block under the photo switch: the list, taking the height left over down to the
- * bottom of the screen. Scan bars stand over its lower part (the bars' lane), so it is never less
+ * The list's block under the controls (beside them in landscape), taking the height left over down
+ * to the bottom of the screen. Scan bars stand over its lower part (the bars' lane), so it is never less
  * than that lane and a row; its rows scroll up out of the lane.
  */
-export const ScanResultSection = memo(function ScanResultSection({ results }: { results: ScanResults }) {
+export const ScanResultSection = memo(function ScanResultSection({
+  results,
+  sx,
+}: {
+  results: ScanResults;
+  /** Where it stands in the screen around it (its order or grid area). */
+  sx?: SxProps<Theme>;
+}) {
   return (
     <Box
-      sx={{
-        flex: 1,
-        minHeight: `calc(${snackBarRoom} + 40px)`,
-        flexShrink: 0,
-        position: 'relative',
-        mx: '16px',
-        mb: '8px',
-        [SHORT_LANDSCAPE]: { mt: '8px', ml: 0 },
-        border: `1px solid ${appColors.outlineVariant}`,
-        borderRadius: 3,
-        overflow: 'hidden',
-      }}
+      data-testid="scan-result-section"
+      sx={[
+        {
+          flex: 1,
+          minHeight: `calc(${snackBarRoom} + 40px)`,
+          flexShrink: 0,
+          position: 'relative',
+          mx: '16px',
+          mt: '8px',
+          mb: '8px',
+          // In landscape it takes the height its column leaves under the outcome: a large system
+          // font there would otherwise push it below the screen.
+          [SHORT_LANDSCAPE]: { mt: '2px', mb: '4px', ml: 0, minHeight: 0 },
+          // Its own surface: camera mode puts it on the camera's near-black.
+          bgcolor: appColors.surface,
+          border: `1px solid ${appColors.outlineVariant}`,
+          borderRadius: 3,
+          overflow: 'hidden',
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
     >
       <ScanResultList results={results} />
     </Box>

@@ -7,7 +7,7 @@ import { PlainButton } from '../plain/plain_button';
 import { isAppThemeLoaded, loadAppTheme, RouteTheme } from '../route_theme';
 import { appColors } from '../theme_colors';
 import { modalLoadTexts, PlainModalFailure, PlainModalFrame, PlainModalLoading } from '../plain/plain_modal';
-import { DIALOG_OPEN_ATTRIBUTE, ROUTE_OPEN_ATTRIBUTE } from '../snack_room';
+import { BARS_ABOVE_ATTRIBUTE, DIALOG_OPEN_ATTRIBUTE, ROUTE_OPEN_ATTRIBUTE } from '../snack_room';
 import type {
   AppNavigator,
   BottomSheetOptions,
@@ -288,6 +288,10 @@ export class BrowserNavigator implements AppNavigator {
     const dialog = this._open.some((r) => r.kind === 'dialog' && !r.options.roomForBars);
     root.toggleAttribute(ROUTE_OPEN_ATTRIBUTE, this._open.length > 0);
     root.toggleAttribute(DIALOG_OPEN_ATTRIBUTE, dialog);
+    root.toggleAttribute(
+      BARS_ABOVE_ATTRIBUTE,
+      this._open.some((r) => r.kind === 'dialog' && r.options.roomForBars === true),
+    );
   }
 }
 

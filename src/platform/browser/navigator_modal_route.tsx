@@ -2,7 +2,7 @@
 import { Dialog, Drawer } from '@mui/material';
 import type { ModalRouteHost, OpenRoute } from './open_route';
 import { DIALOG_ATTRIBUTE } from '../snack_room';
-import { barsAboveAttribute, snackBarRoom } from './snack_floor';
+import { snackBarRoom } from './snack_floor';
 
 export function ModalRoute({
   navigator,
@@ -34,7 +34,6 @@ export function ModalRoute({
         {...{ [DIALOG_ATTRIBUTE]: true }}
         {...(route.options.roomForBars
           ? {
-              [barsAboveAttribute]: true,
               slotProps: {
                 paper: {
                   // Below the bars' room, and within the screen when its actions stay on it.

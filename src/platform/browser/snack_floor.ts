@@ -7,7 +7,7 @@
 /** The CSS variable holding the floor (px from the bottom of the window). */
 export const SNACK_FLOOR_VARIABLE = '--snack-floor';
 
-export { SNACK_BAR_ROOM as snackBarRoom, BARS_ABOVE_ATTRIBUTE as barsAboveAttribute } from '../snack_room';
+export { SNACK_BAR_ROOM as snackBarRoom } from '../snack_room';
 
 const floors = new Set<HTMLElement>();
 let observer: ResizeObserver | null = null;
