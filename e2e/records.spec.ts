@@ -1,6 +1,6 @@
 // The records tab of an admin against the reference server's demo orders. Other spec files in the
 // same worker may scan demo orders, so counts are taken from the server's own answers.
-import type { Page, Response } from '@playwright/test';
+import type { Page, Request, Response } from '@playwright/test';
 import { encodePng } from '../scripts/png';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_INTERCEPT_REASONS, DEMO_NUMBERS } from '../server/seed';
 import { expect, test } from './fixtures';
@@ -18,18 +18,38 @@ function ordersAnswer(
   });
 }
 
-async function totalOf(response: Response): Promise<number> {
-  return ((await response.json()) as { data: { total: number } }).data.total;
+/**
+ * The list answers' bodies, read on their way to the page: the browser may no longer hold the body
+ * of a response by the time the test asks for it.
+ */
+const listBodies = new WeakMap<Request, { data: { total: number } }>();
+
+async function readListAnswers(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/api/orders.php',
+    async (route) => {
+      const response = await route.fetch();
+      listBodies.set(route.request(), (await response.json()) as { data: { total: number } });
+      await route.fulfill({ response });
+    },
+  );
+}
+
+function totalOf(response: Response): number {
+  const body = listBodies.get(response.request());
+  if (!body) throw new Error(`no body read for ${response.url()}`);
+  return body.data.total;
 }
 
 async function openRecords(
   page: Page,
   loginAs: (page: Page, kind: 'admin') => Promise<void>,
 ): Promise<number> {
+  await readListAnswers(page);
   await loginAs(page, 'admin');
   const first = ordersAnswer(page);
   await page.getByRole('button', { name: '记录' }).click();
-  const total = await totalOf(await first);
+  const total = totalOf(await first);
   await expect(page.getByTestId('records-total')).toHaveText(`${total}条`);
   return total;
 }
@@ -57,7 +77,7 @@ test.describe('records page', () => {
       await page.getByRole('button', { name: chip, exact: true }).click();
       const response = await filtered;
       expect(new URL(response.url()).searchParams.get('page')).toBe('1');
-      const count = await totalOf(response);
+      const count = totalOf(response);
       await expect(page.getByTestId('records-total')).toHaveText(`${count}条`);
       await expect(page.getByRole('button', { name: chip, exact: true })).toHaveAttribute(
         'aria-pressed',
@@ -103,7 +123,7 @@ test.describe('records page', () => {
 
     const filtered = ordersAnswer(page, (q) => q.get('date_from') === day && q.get('date_to') === day);
     await page.getByRole('button', { name: '确定' }).click();
-    const count = await totalOf(await filtered);
+    const count = totalOf(await filtered);
     await expect(page.getByTestId('date-filter-label')).toHaveText(day);
     await page.getByRole('button', { name: day, exact: true }).hover();
     await expect(page.getByRole('tooltip')).toHaveText(day);

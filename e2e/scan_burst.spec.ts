@@ -96,8 +96,10 @@ test.describe('a burst of codes with no pause between them', () => {
       await expect
         .poll(async () => (await allRows(page)).length, { timeout: 60_000, intervals: [500] })
         .toBe(CODES);
+      // Rows come in the order the answers did, which four connections at once need not keep; each
+      // code has its own row, none merged with another.
       const rows = await allRows(page);
-      expect(rows).toEqual(codes.map((code) => `${code} 成功`).reverse());
+      expect(rows.toSorted()).toEqual(codes.map((code) => `${code} 成功`).toSorted());
       expect(Object.fromEntries(scanTap.received)).toEqual(Object.fromEntries(codes.map((c) => [c, 1])));
       await expect(page.getByTestId('scan-count')).toHaveText(`本次已扫 ${CODES} 单`);
       await expect(page.getByTestId('pending-rescan-count')).toHaveCount(0);
