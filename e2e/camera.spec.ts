@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_EMPLOYEES, DEMO_NUMBERS } from '../server/seed';
 import { attachShot, typeScan } from './fixtures';
+import { nextAnswer } from './support/answers';
 import { notWholeOnScreen, rowsInView } from './support/layout_checks';
 import {
   expect,
@@ -151,10 +152,10 @@ test.describe('camera mode in the app', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/scan.php')) requests++;
     });
-    const firstAnswer = page.waitForResponse((r) => r.url().includes('/api/scan.php'));
+    const firstAnswer = await nextAnswer(page, '/api/scan.php');
     await enterCameraMode(page, loginAs, DEMO_EMPLOYEES[1].employeeNo);
-    expect(await (await firstAnswer).json()).toMatchObject({ code: 200 });
-    expect((await firstAnswer).request().postDataJSON()).toMatchObject({ tracking_no: 'DV2026121901' });
+    expect((await firstAnswer.answer).body).toMatchObject({ code: 200 });
+    expect((await firstAnswer.answer).request.postDataJSON()).toMatchObject({ tracking_no: 'DV2026121901' });
     const bar = page.getByTestId('snack-bar');
     await expect(page.getByText('本次已扫 1 单')).toBeVisible();
     await saveScreen('accepted');

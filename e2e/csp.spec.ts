@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_EMPLOYEES } from '../server/seed';
 import { EXPECTED_CSP } from '../server/testing';
+import { nextAnswer } from './support/answers';
 import { expect, test } from './support/camera_fixtures';
 
 test.use({ permissions: ['camera'], cameraVideo: { kind: 'code128', text: 'DV2026121901' } });
@@ -41,12 +42,13 @@ test('the app works under its Content-Security-Policy', async ({
   await expect(page.getByText('本次已扫 1 单')).toBeVisible();
 
   // Camera mode: the frames are decoded in the worker by the WebAssembly reader.
-  const cameraScan = page.waitForResponse(
-    (r) => r.url().includes('/api/scan.php') && r.request().postDataJSON()?.tracking_no === 'DV2026121901',
-    { timeout: 15_000 },
+  const cameraScan = await nextAnswer(
+    page,
+    '/api/scan.php',
+    (r) => r.postDataJSON()?.tracking_no === 'DV2026121901',
   );
   await page.getByText('摄像头', { exact: true }).click();
-  expect([200, 409]).toContain(((await (await cameraScan).json()) as { code: number }).code);
+  expect([200, 409]).toContain((await cameraScan.answer).body.code);
   await page.getByText('扫码枪', { exact: true }).click();
 
   // The update check and the served build's version, from the server's own origin.

@@ -1,5 +1,6 @@
 import { appColors } from '../src/platform/theme_colors';
 import { accounts, expect, openLogin, test } from './fixtures';
+import { nextAnswer } from './support/answers';
 
 /** '#0061A4' as the browser reports a computed colour. */
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
@@ -142,17 +143,10 @@ test.describe('session', () => {
     await openLogin(page);
     await page.getByLabel('工号').fill(accounts.employee.employeeNo);
     await page.getByLabel('密码').fill(accounts.employee.password);
-    // The answer is read on its way to the page: the browser may no longer hold the body of a
-    // response by the time the test asks for it.
-    let token = '';
-    await page.route('**/api/login.php', async (route) => {
-      const response = await route.fetch();
-      token = ((await response.json()) as { data: { token: string } }).data.token;
-      await route.fulfill({ response });
-    });
+    const login = await nextAnswer<{ data: { token: string } }>(page, '/api/login.php');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(logoutButton(page)).toBeVisible();
-    await page.unroute('**/api/login.php');
+    const token = (await login.answer).body.data.token;
 
     const stored = await page.evaluate(() => localStorage.getItem('current_user'));
     expect(stored).toMatch(/^enc:v1:/);
@@ -231,9 +225,9 @@ test.describe('logout on the server', () => {
   };
 
   test('ends the token: a request with it afterwards is refused', async ({ page, loginAs, request }) => {
-    const login = page.waitForResponse('**/api/login.php');
+    const login = await nextAnswer<{ data: { token: string; id: number } }>(page, '/api/login.php');
     await loginAs(page, 'employee');
-    const user = ((await (await login).json()) as { data: { token: string; id: number } }).data;
+    const user = (await login.answer).body.data;
     const logout = page.waitForResponse('**/api/logout.php');
     await confirmLogout(page);
     expect((await logout).status()).toBe(200);
