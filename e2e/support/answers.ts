@@ -36,6 +36,7 @@ export async function nextAnswer<T = { code: number; msg?: string; data?: unknow
       settle({ request: route.request(), status: response.status(), body });
     } catch (error) {
       fail(error);
+      await route.abort().catch(() => {});
     } finally {
       void page.unroute(matches, handler).catch(() => {});
     }
