@@ -273,6 +273,8 @@ function formatOf(options: ExportOptions): TableFormat {
   return /\.xlsx$/i.test(options.out) ? 'xlsx' : 'csv';
 }
 
+const EXPORT_CACHE_KIB = 2000;
+
 /** Runs one export against an open database (the admin command opens DATA_DIR's). */
 export async function runExport(db: Db, options: ExportOptions): Promise<ExportResult> {
   if (!EXPORT_KINDS.includes(options.kind)) throw new ExportError(`未知的导出类型：${options.kind}`);
@@ -280,6 +282,10 @@ export async function runExport(db: Db, options: ExportOptions): Promise<ExportR
   const filter = resolveFilter(db, options);
   const format = formatOf(options);
   const table = TABLES[options.kind](db, filter);
+  // Each page is read once, in order: a small page cache keeps the process's memory flat (the
+  // default one fills to 16 MB over a long export, without making it faster).
+  const cacheSize = db.pragma('cache_size', { simple: true }) as number;
+  db.pragma(`cache_size = -${EXPORT_CACHE_KIB}`);
   // One read transaction for the whole export: a consistent snapshot that scans do not wait for.
   db.exec('BEGIN');
   let rows: number;
@@ -295,6 +301,8 @@ export async function runExport(db: Db, options: ExportOptions): Promise<ExportR
       // The connection is closed next; what matters is the error that stopped the export.
     }
     throw error;
+  } finally {
+    db.pragma(`cache_size = ${cacheSize}`);
   }
   db.exec('COMMIT');
   return { rows, path: options.out, format };
