@@ -8,7 +8,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import { memo, useSyncExternalStore, type ComponentType } from 'react';
 import { SHORT_LANDSCAPE } from '../../platform/theme';
-import { scanBarColors } from './scan_bars';
+import { scanResultColors } from './scan_bars';
 import { PENDING_MARK, type ScanResultKind, type ScanResults } from './scan_results';
 
 export const WAITING_TEXT = '等待扫码';
@@ -21,15 +21,6 @@ const WORDS: Record<ScanResultKind, string> = {
   invalid: '格式异常',
   failed: '失败',
   unsent: '未提交',
-};
-
-const COLORS: Record<ScanResultKind, string> = {
-  success: scanBarColors.success,
-  duplicate: scanBarColors.duplicate,
-  intercept: scanBarColors.error,
-  invalid: scanBarColors.error,
-  failed: scanBarColors.error,
-  unsent: scanBarColors.error,
 };
 
 const ICONS: Record<ScanResultKind, ComponentType<{ sx?: object }>> = {
@@ -92,7 +83,7 @@ export const OutcomeStrip = memo(function OutcomeStrip({
         </Box>
       </Box>
     );
-  const color = dark ? ON_DARK[last.kind] : COLORS[last.kind];
+  const color = dark ? ON_DARK[last.kind] : scanResultColors[last.kind];
   const Icon = ICONS[last.kind];
   return (
     <Box data-testid="outcome-strip" data-kind={last.kind} sx={{ ...style, color }}>

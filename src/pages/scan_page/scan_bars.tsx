@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { displayText } from '../../models/display_text';
 import { appColors } from '../../platform/theme_colors';
 import type { Messenger } from '../../platform/types';
+import type { ScanResultKind } from './scan_results';
 import { BarIcon } from './bar_icons';
 import './scan_bars.css';
 
@@ -15,6 +16,16 @@ export const scanBarColors = {
   duplicate: appColors.warning,
   error: appColors.error,
 } as const;
+
+/** The colour of each outcome in the list and the strip: that of the bar the outcome shows. */
+export const scanResultColors: Record<ScanResultKind, string> = {
+  success: scanBarColors.success,
+  duplicate: scanBarColors.duplicate,
+  intercept: scanBarColors.error,
+  invalid: scanBarColors.error,
+  failed: scanBarColors.error,
+  unsent: scanBarColors.error,
+};
 
 /** Long enough to read at arm's length, short enough not to hide the next scan's outcome. */
 export const SCAN_BAR_DURATION_MS = 2000;

@@ -9,22 +9,13 @@ import { usePlatform } from '../../platform/platform_context';
 import { SNACK_BAR_ROOM as snackBarRoom } from '../../platform/snack_room';
 import { SHORT_LANDSCAPE } from '../../platform/theme';
 import { appColors } from '../../platform/theme_colors';
-import { scanBarColors } from './scan_bars';
+import { scanBarColors, scanResultColors } from './scan_bars';
 import { showScanResultRows } from './scan_result_rows';
-import { PENDING_MARK, type ScanResultKind, type ScanResults } from './scan_results';
-
-const kindColors: Record<ScanResultKind, string> = {
-  success: scanBarColors.success,
-  duplicate: scanBarColors.duplicate,
-  intercept: scanBarColors.error,
-  invalid: scanBarColors.error,
-  failed: scanBarColors.error,
-  unsent: scanBarColors.error,
-};
+import { PENDING_MARK, type ScanResults } from './scan_results';
 
 /** The outcome text's colour, by the class each row carries for its outcome's kind. */
 const kindColorRules = Object.fromEntries(
-  Object.entries(kindColors).map(([kind, color]) => [`& .row.${kind} .text`, { color }]),
+  Object.entries(scanResultColors).map(([kind, color]) => [`& .row.${kind} .text`, { color }]),
 );
 
 const MONOSPACE = 'ui-MONOSPACE, "Roboto Mono", "Noto Sans Mono", "DejaVu Sans Mono", MONOSPACE';
