@@ -373,7 +373,7 @@ function ModalRouteLayer(props: Parameters<ModalRouteView>[0] & { navigator: Bro
   if (view !== 'toolkit') return plainFrame(plainContent);
   const ModalRoute = modalRouteCode.value!;
   return (
-    <ModalFailureBoundary
+    <FailureBoundary
       fallback={plainFrame(
         fallback ? fallback(close) : <PlainModalFailure onRetry={navigator.reload} onClose={close} />,
       )}
@@ -383,15 +383,15 @@ function ModalRouteLayer(props: Parameters<ModalRouteView>[0] & { navigator: Bro
           <ModalRoute {...props} />
         </RouteTheme>
       </Suspense>
-    </ModalFailureBoundary>
+    </FailureBoundary>
   );
 }
 
-/** A dialog that fails to build shows its plain content, or the failure with a way to close it. */
-class ModalFailureBoundary extends Component<
-  { children: ReactNode; fallback: ReactNode },
-  { failed: boolean }
-> {
+/**
+ * What a failed build of its children shows instead: for a dialog its plain content, or the failure
+ * with a way to close it; for a page the retry below.
+ */
+class FailureBoundary extends Component<{ children: ReactNode; fallback: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -476,27 +476,21 @@ export const pageFailureTexts = { message: '页面加载失败，请检查网络
  * replaced the file) would otherwise unmount the whole app and leave a blank screen. React keeps a
  * failed lazy import failed, so the retry starts the app afresh; the session survives in the store.
  */
-class PageFailureBoundary extends Component<
-  { children: ReactNode; reload: () => void },
-  { failed: boolean }
-> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div role="alert" style={failureStyle}>
-        <p className="MuiTypography-root MuiTypography-body1" style={failureTextStyle}>
-          {pageFailureTexts.message}
-        </p>
-        <PlainButton onClick={this.props.reload}>{pageFailureTexts.retry}</PlainButton>
-      </div>
-    );
-  }
+function PageFailureBoundary({ children, reload }: { children: ReactNode; reload: () => void }) {
+  return (
+    <FailureBoundary
+      fallback={
+        <div role="alert" style={failureStyle}>
+          <p className="MuiTypography-root MuiTypography-body1" style={failureTextStyle}>
+            {pageFailureTexts.message}
+          </p>
+          <PlainButton onClick={reload}>{pageFailureTexts.retry}</PlainButton>
+        </div>
+      }
+    >
+      {children}
+    </FailureBoundary>
+  );
 }
 
 export function createBrowserNavigator(
