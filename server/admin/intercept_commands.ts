@@ -4,7 +4,7 @@ import { formatLocalTime } from '../time';
 import { onePositional, type CommandGroup, type ParsedArgs } from './command';
 import { CHUNK_ROWS, inChunks, type AdminContext } from './context';
 import { CsvRefusal, readCsvTable, type LineProblem } from './csv_table';
-import { argumentNumbers, listSome, orderRows, rowNumbers, textProblem } from './order_lists';
+import { argumentNumbers, deleteOrderRows, listSome, rowNumbers, textProblem } from './order_lists';
 
 const COLUMNS = [
   { name: '单号', required: true },
@@ -126,20 +126,9 @@ const remove = {
   summary: '从拦截列表移除',
   async run(args: ParsedArgs, ctx: AdminContext) {
     const numbers = argumentNumbers(args.positionals);
-    const orders = orderRows(ctx.db);
-    const del = ctx.db.prepare('DELETE FROM intercepts WHERE order_id = ?');
-    const missing: string[] = [];
-    let removed = 0;
     ctx.changed();
-    ctx.db
-      .transaction(() => {
-        for (const no of numbers) {
-          const order = orders.find(no);
-          if (order && del.run(order.id).changes) removed++;
-          else missing.push(no);
-        }
-      })
-      .immediate();
+    // An order has at most one intercept: rows removed are orders.
+    const { removed, missing } = deleteOrderRows(ctx.db, 'intercepts', numbers);
     ctx.out(`已移除 ${removed} 单的拦截`);
     if (missing.length) ctx.out(`不在拦截列表中：${listSome(missing)}`);
   },

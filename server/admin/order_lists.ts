@@ -54,6 +54,30 @@ export function orderRows(db: Db) {
   };
 }
 
+/**
+ * Deletes a table's rows of each number's order (`table` is one of the code's own names), in one
+ * write transaction: how many rows went, and the numbers that had none.
+ */
+export function deleteOrderRows(
+  db: Db,
+  table: 'intercepts' | 'reminders',
+  numbers: string[],
+): { removed: number; missing: string[] } {
+  const orders = orderRows(db);
+  const del = db.prepare(`DELETE FROM ${table} WHERE order_id = ?`);
+  const missing: string[] = [];
+  let removed = 0;
+  db.transaction(() => {
+    for (const no of numbers) {
+      const order = orders.find(no);
+      const n = order ? del.run(order.id).changes : 0;
+      if (n) removed += n;
+      else missing.push(no);
+    }
+  }).immediate();
+  return { removed, missing };
+}
+
 /** At most this many numbers are listed in a summary; the rest are counted. */
 export const LISTED_IN_SUMMARY = 50;
 

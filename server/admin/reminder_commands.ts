@@ -4,7 +4,14 @@
 import { type CommandGroup, type ParsedArgs, onePositional } from './command';
 import { CHUNK_ROWS, inChunks, type AdminContext } from './context';
 import { CsvRefusal, readCsvTable, type LineProblem } from './csv_table';
-import { argumentNumbers, listSome, orderRows, rowNumbers, textProblem } from './order_lists';
+import {
+  argumentNumbers,
+  deleteOrderRows,
+  listSome,
+  orderRows,
+  rowNumbers,
+  textProblem,
+} from './order_lists';
 
 const COLUMNS = [
   { name: '单号', required: true },
@@ -64,21 +71,8 @@ const remove = {
   summary: '删除这些单号的全部提醒',
   async run(args: ParsedArgs, ctx: AdminContext) {
     const numbers = argumentNumbers(args.positionals);
-    const orders = orderRows(ctx.db);
-    const clear = ctx.db.prepare('DELETE FROM reminders WHERE order_id = ?');
-    const missing: string[] = [];
-    let removed = 0;
     ctx.changed();
-    ctx.db
-      .transaction(() => {
-        for (const no of numbers) {
-          const order = orders.find(no);
-          const n = order ? clear.run(order.id).changes : 0;
-          if (n) removed += n;
-          else missing.push(no);
-        }
-      })
-      .immediate();
+    const { removed, missing } = deleteOrderRows(ctx.db, 'reminders', numbers);
     ctx.out(`已删除 ${removed} 条提醒`);
     if (missing.length) ctx.out(`没有提醒：${listSome(missing)}`);
   },
