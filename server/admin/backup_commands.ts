@@ -1,6 +1,6 @@
 // `backup DIR` and `restore DIR`: a copy of DATA_DIR taken while the server runs, and putting one
 // back while it does not (backup.ts).
-import { AdminError, onePositional, type CommandGroup } from './command';
+import { AdminError, onePositional, refusingWith, type CommandGroup } from './command';
 import { BackupError, backupDataDir, restoreDataDir } from './backup';
 import { BACKUP_PACE } from './paced_write';
 
@@ -16,15 +16,6 @@ function rateOf(value: string | boolean | undefined): number {
   return rate * MB;
 }
 
-async function refusing<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof BackupError) throw new AdminError(error.message);
-    throw error;
-  }
-}
-
 export const backupCommands: CommandGroup = {
   name: 'backup',
   summary: '备份：服务器运行时也可以',
@@ -38,7 +29,9 @@ export const backupCommands: CommandGroup = {
     async run(args, ctx) {
       const target = onePositional(args, '备份目录');
       const pace = { ...BACKUP_PACE, maxBytesPerSecond: rateOf(args.values.rate) };
-      const result = await refusing(() => backupDataDir(ctx.config.dataDir, target, { pace }));
+      const result = await refusingWith(BackupError, () =>
+        backupDataDir(ctx.config.dataDir, target, { pace }),
+      );
       const mb = (result.bytes / 1024 / 1024).toFixed(1);
       if (result.databaseCopy === 'one-step') {
         ctx.err('可用内存不足以读入整个数据库，已改为一次性复制：复制期间服务器的扫码可能变慢');
@@ -58,7 +51,7 @@ export const restoreCommands: CommandGroup = {
     withoutDatabase: true,
     async run(args, ctx) {
       const source = onePositional(args, '备份文件夹');
-      const result = await refusing(() => restoreDataDir(ctx.config.dataDir, source));
+      const result = await refusingWith(BackupError, () => restoreDataDir(ctx.config.dataDir, source));
       ctx.out(`恢复完成：${result.files} 个文件已恢复到 ${ctx.config.dataDir}`);
       if (result.previous) ctx.out(`原有数据已移到 ${result.previous}`);
     },

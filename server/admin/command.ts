@@ -46,6 +46,22 @@ export interface CommandGroup {
 /** A refusal: its message is printed as it is and the command exits with 1. */
 export class AdminError extends Error {}
 
+/**
+ * Runs `work` of a module that refuses with errors of its own class (`kind`): those become the
+ * command's refusal, with their message; anything else stays what it is.
+ */
+export async function refusingWith<T>(
+  kind: abstract new (...args: never[]) => Error,
+  work: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof kind) throw new AdminError(error.message);
+    throw error;
+  }
+}
+
 /** The one positional argument a command takes, or a refusal naming what is missing. */
 export function onePositional(args: ParsedArgs, label: string): string {
   if (args.positionals.length !== 1) throw new AdminError(`需要一个${label}`);

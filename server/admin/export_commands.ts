@@ -1,6 +1,7 @@
 // `export scans|summary|refused …`: the office's records as CSV for Excel or as a workbook (export.ts).
 import {
   AdminError,
+  refusingWith,
   requiredOption,
   type Command,
   type CommandGroup,
@@ -38,8 +39,8 @@ function exportOf(kind: ExportKind, summary: string): Command {
       if (format != null && format !== 'csv' && format !== 'xlsx') {
         throw new AdminError(`--format 只能是 csv 或 xlsx：${format}`);
       }
-      try {
-        const result = await runExport(ctx.db, {
+      const result = await refusingWith(ExportError, () =>
+        runExport(ctx.db, {
           kind,
           from: requiredOption(args, 'from', '开始日期'),
           to: requiredOption(args, 'to', '结束日期'),
@@ -47,12 +48,9 @@ function exportOf(kind: ExportKind, summary: string): Command {
           employee: text('employee'),
           out: requiredOption(args, 'out', '导出文件'),
           format: format as TableFormat | undefined,
-        });
-        ctx.out(`已导出 ${result.rows} 行到 ${result.path}`);
-      } catch (error) {
-        if (error instanceof ExportError) throw new AdminError(error.message);
-        throw error;
-      }
+        }),
+      );
+      ctx.out(`已导出 ${result.rows} 行到 ${result.path}`);
     },
   };
 }
