@@ -6,6 +6,7 @@ import { DEMO_NUMBERS, DEMO_REMINDERS } from '../server/seed';
 import { expect, saveScreenshot, test } from './fixtures';
 import { layoutProblems } from './support/layout_checks';
 import { installed, publish } from './support/updates';
+import { numberMaker } from './support/scan_requests';
 
 interface Screen {
   name: string;
@@ -27,8 +28,7 @@ const screens: Screen[] = [
 const scanTarget = 48;
 const recordsTarget = 44;
 
-let serial = 0;
-const freshNumber = () => `LY${Date.now() % 1e9}${String(serial++).padStart(3, '0')}`;
+const freshNumber = numberMaker('LY');
 
 const bar = (page: Page) => page.getByTestId('snack-bar');
 const dialog = (page: Page) => page.getByRole('dialog');

@@ -3,15 +3,14 @@
 import type { Page } from '@playwright/test';
 import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS, DEMO_REMINDERS } from '../server/seed';
 import { expect, test } from './fixtures';
-import { recordScans } from './support/scan_requests';
+import { numberMaker, recordScans } from './support/scan_requests';
 
 const homeInput = (page: Page) => page.getByTestId('home-scan-input');
 const bar = (page: Page) => page.getByTestId('snack-bar');
 const count = (page: Page) => page.getByTestId('scan-count');
 
 // Numbers the seed does not know are accepted and create orders; a stamp keeps them new per run.
-let serial = 0;
-const freshNumber = () => `SC${Date.now() % 1e9}${String(serial++).padStart(3, '0')}`;
+const freshNumber = numberMaker('SC');
 
 /** Puts focus on a control inside the page, so that keys reach only the global key handler. */
 async function focusOffHomeInput(page: Page): Promise<void> {

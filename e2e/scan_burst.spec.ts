@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { expect, test as base } from './fixtures';
 import { typeBurst } from './support/scanner_keys';
 import { startServer, type RunningServer } from './support/server';
+import { numberMaker } from './support/scan_requests';
 
 /** What the server saw of the scans: the requests per number. */
 class ScanTap {
@@ -48,8 +49,7 @@ const test = base.extend<object, { scanTap: ScanTap; server: RunningServer }>({
 
 const CODES = 60;
 
-let serial = 0;
-const freshNumber = () => `SB${Date.now() % 1e9}${String(serial++).padStart(3, '0')}`;
+const freshNumber = numberMaker('SB');
 
 /** Every row of the result list as "number text", scrolling down until no more rows are added. */
 async function allRows(page: Page): Promise<string[]> {

@@ -4,22 +4,13 @@ import type { Page, TestInfo } from '@playwright/test';
 import { DEMO_NUMBERS } from '../server/seed';
 import { appColors } from '../src/platform/theme_colors';
 import { expect, test } from './fixtures';
+import { failScansOf, numberMaker } from './support/scan_requests';
 
 const homeInput = (page: Page) => page.getByTestId('home-scan-input');
 const rows = (page: Page) => page.getByTestId('scan-result-row');
 const pending = (page: Page) => page.getByTestId('pending-rescan-count');
 
-let serial = 0;
-const freshNumber = () => `SR${Date.now() % 1e9}${String(serial++).padStart(3, '0')}`;
-
-/** The server answers scans of `numbers` with HTTP 503; every other scan goes through. */
-async function failScansOf(page: Page, numbers: string[]): Promise<void> {
-  await page.route('**/api/scan.php', async (route) => {
-    const body = JSON.parse(route.request().postData() ?? '{}') as { tracking_no?: string };
-    if (numbers.includes(String(body.tracking_no))) await route.fulfill({ status: 503, body: 'busy' });
-    else await route.continue();
-  });
-}
+const freshNumber = numberMaker('SR');
 
 /** Success, duplicate, malformed and failed rows, the newest a failure. */
 async function scanMixedOutcomes(page: Page, typeScan: (page: Page, code: string) => Promise<void>) {

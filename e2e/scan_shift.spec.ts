@@ -7,23 +7,14 @@ import { DEMO_NUMBERS } from '../server/seed';
 import { attachShot, expect, loginAs, test, typeScan, type AccountKind } from './fixtures';
 import { chromiumPath } from './support/chromium_path';
 import { notWholeOnScreen, rowsInView } from './support/layout_checks';
+import { failScansOf, numberMaker } from './support/scan_requests';
 
 const rows = (page: Page) => page.getByTestId('scan-result-row');
 const pending = (page: Page) => page.getByTestId('pending-rescan-count');
 const bar = (page: Page) => page.getByTestId('snack-bar');
 const strip = (page: Page) => page.getByTestId('outcome-strip');
 
-let serial = 0;
-const freshNumber = () => `SH${Date.now() % 1e9}${String(serial++).padStart(3, '0')}`;
-
-/** The server answers scans of `numbers` with HTTP 503; every other scan goes through. */
-async function failScansOf(page: Page, numbers: string[]): Promise<void> {
-  await page.route('**/api/scan.php', async (route) => {
-    const body = JSON.parse(route.request().postData() ?? '{}') as { tracking_no?: string };
-    if (numbers.includes(String(body.tracking_no))) await route.fulfill({ status: 503, body: 'busy' });
-    else await route.continue();
-  });
-}
+const freshNumber = numberMaker('SH');
 
 /** Relative luminance contrast of two CSS colours as the page renders them. */
 function contrast(fg: string, bg: string): number {

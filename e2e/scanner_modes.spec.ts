@@ -4,11 +4,10 @@
 // the server exactly once, and nothing may be left standing in the input.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { recordScans } from './support/scan_requests';
+import { numberMaker, recordScans } from './support/scan_requests';
 import { typeScan } from './support/scanner_keys';
 
-let serial = 0;
-const freshNumber = () => `OM${Date.now() % 1e9}${String(serial++).padStart(3, '0')}`;
+const freshNumber = numberMaker('OM');
 
 interface OutputMode {
   name: string;
