@@ -59,6 +59,21 @@ function seed(...args: string[]) {
   });
 }
 
+/** The first admin, through the real command, as the start banner tells a new deployer to. */
+async function addFirstAdmin(): Promise<void> {
+  const add = await runAdminProcess(env.DATA_DIR, [
+    'employee',
+    'add',
+    '--no',
+    'A1',
+    '--name',
+    '陈静',
+    '--department',
+    '办公室',
+    '--admin',
+  ]);
+  expect(add.code, add.stderr).toBe(0);
+}
 describe('first start', { timeout: 30_000 }, () => {
   it('on loopback creates the demo and prints its accounts once; a restart seeds and prints nothing', async () => {
     const first = await startOutput();
@@ -83,36 +98,14 @@ describe('first start', { timeout: 30_000 }, () => {
     expect(on).toContain('数据库已存在，未创建演示数据');
     expect(on).not.toContain('admin123');
 
-    const add = await runAdminProcess(env.DATA_DIR, [
-      'employee',
-      'add',
-      '--no',
-      'A1',
-      '--name',
-      '陈静',
-      '--department',
-      '办公室',
-      '--admin',
-    ]);
-    expect(add.code, add.stderr).toBe(0);
+    await addFirstAdmin();
     expect(await startOutput()).not.toContain(HINT);
   });
 });
 
 describe('npm run seed', { timeout: 30_000 }, () => {
   it('refuses a database with real data unless --force is given, and re-seeds a demo database without asking', async () => {
-    const add = await runAdminProcess(env.DATA_DIR, [
-      'employee',
-      'add',
-      '--no',
-      'A1',
-      '--name',
-      '陈静',
-      '--department',
-      '办公室',
-      '--admin',
-    ]);
-    expect(add.code, add.stderr).toBe(0);
+    await addFirstAdmin();
 
     const refused = seed();
     expect(refused.status).toBe(1);
