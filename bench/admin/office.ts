@@ -1,7 +1,8 @@
 // The office's commands at the scale of a busy year (1,000,000 orders, about 3.8 million scans):
 // - an export of about 1,000,000 scans to CSV: rows per second and the growth of the process's
 //   resident memory (a workbook export of the same rows is measured too, without a target);
-// - a backup while 20 connections scan: the scan rate during the backup against the rate without.
+// - a backup while 20 connections scan: the scan rate during the backup against the rate just
+//   before and after it, the median of three backups.
 // Prints each figure with its target as a ratio and exits 1 when one is missed. The server and the
 // commands run as processes of their own, as they do in use.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,6 +16,7 @@ import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const CONNECTIONS = 20;
 const PHASE_MS = 4000;
+const BACKUP_ROUNDS = 3;
 const targets = { exportRowsPerSecond: 200_000, exportRssGrowthMb: 64, scanRatioDuringBackup: 0.8 };
 const ROOT = resolve(import.meta.dirname, '../..');
 const DAY_MS = 24 * 3600_000;
@@ -179,25 +181,33 @@ async function main(): Promise<number> {
       sessions.push((JSON.parse(reply.body) as { data: { id: number; token: string } }).data);
     }
     await scanRate(url, sessions, sleep(1000)); // warm-up
-    const before = await scanRate(url, sessions, sleep(PHASE_MS));
-    const backupStarted = performance.now();
-    const backup = spawnTs([join('server', 'admin', 'main.ts'), 'backup', join(root, 'backups')], {
-      DATA_DIR: dataDir,
-    });
-    const exited = finish(backup);
-    const during = await scanRate(url, sessions, exited);
-    const backupSeconds = (performance.now() - backupStarted) / 1000;
-    const after = await scanRate(url, sessions, sleep(PHASE_MS));
-    if ((await exited) !== 0) throw new Error('the backup failed');
-    const baseline = (before.perSecond + after.perSecond) / 2;
-    const ratio = during.perSecond / baseline;
-    console.log(
-      `backup: ${backupSeconds.toFixed(1)} s; scans/s before ${before.perSecond.toFixed(0)}, during ${during.perSecond.toFixed(0)}, after ${after.perSecond.toFixed(0)}`,
-    );
+    // On a shared host the scan rate itself drifts by half within a minute: three backups, each
+    // against the rate just before and just after it, and the median of their ratios is the figure.
+    const ratios: number[] = [];
+    for (let round = 1; round <= BACKUP_ROUNDS; round++) {
+      const before = await scanRate(url, sessions, sleep(PHASE_MS));
+      const backupStarted = performance.now();
+      const backup = spawnTs([join('server', 'admin', 'main.ts'), 'backup', join(root, 'backups')], {
+        DATA_DIR: dataDir,
+      });
+      const exited = finish(backup);
+      const during = await scanRate(url, sessions, exited);
+      const backupSeconds = (performance.now() - backupStarted) / 1000;
+      const after = await scanRate(url, sessions, sleep(PHASE_MS));
+      if ((await exited) !== 0) throw new Error('the backup failed');
+      const ratio = during.perSecond / ((before.perSecond + after.perSecond) / 2);
+      ratios.push(ratio);
+      console.log(
+        `backup ${round}: ${backupSeconds.toFixed(1)} s; scans/s before ${before.perSecond.toFixed(0)}, ` +
+          `during ${during.perSecond.toFixed(0)}, after ${after.perSecond.toFixed(0)}: ${(ratio * 100).toFixed(0)} %`,
+      );
+      await rm(join(root, 'backups'), { recursive: true, force: true });
+    }
+    const ratio = ratios.toSorted((a, b) => a - b)[Math.floor(ratios.length / 2)];
     allOk =
       line(
         'scan rate during backup',
-        `${(ratio * 100).toFixed(0)} % of ${baseline.toFixed(0)}/s (target ≥ ${targets.scanRatioDuringBackup * 100} %)`,
+        `median ${(ratio * 100).toFixed(0)} % of the rate around it (target ≥ ${targets.scanRatioDuringBackup * 100} %)`,
         ratio / targets.scanRatioDuringBackup,
         ratio >= targets.scanRatioDuringBackup,
       ) && allOk;
