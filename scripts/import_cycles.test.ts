@@ -2,7 +2,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// Each case starts Node with tsx, which alone can take seconds on a loaded CI machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 const script = join(import.meta.dirname, 'import_cycles.ts');
 const run = (folder: string) =>

@@ -39,7 +39,7 @@ async function login(
 }
 
 describe('server start', () => {
-  it('seeds a new database once and keeps the data over a restart', async () => {
+  it('seeds a new database once and keeps the data over a restart', { timeout: 30_000 }, async () => {
     const options = { ...(await dirs()), demo: DEFAULT_DEMO_ACCOUNTS };
     const first = await buildServer(options);
     const { data: user } = await login(first);

@@ -5,9 +5,12 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdateInfo } from '../../src/services/update_service';
 import { historyFile, installBuild, listFiles } from './release_install';
+
+// Each run starts a Node process with tsx, a second or more on a loaded CI machine, and one case runs four.
+vi.setConfig({ testTimeout: 60_000 });
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 const packageVersion = (

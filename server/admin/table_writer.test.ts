@@ -17,18 +17,22 @@ const columns = [
 ];
 
 describe('writing a table', () => {
-  it('takes thousands of rows with the longest remarks through the CSV thread, in order', async () => {
-    const long = '长'.repeat(1999) + ',';
-    const rows = function* (): Generator<Cell[]> {
-      for (let i = 0; i < 5500; i++) yield [`SF${i}`, i % 2 ? long : null];
-    };
-    const path = join(dir, 'big.csv');
-    expect(await writeTable({ path, format: 'csv', sheetName: 's', columns }, rows())).toBe(5500);
-    const read = parse(await readFile(path), { bom: true }) as string[][];
-    expect(read).toHaveLength(5501);
-    expect(read[5500]).toEqual(['SF5499', long]);
-    expect(read.slice(1).every((r, i) => r[0] === `SF${i}`)).toBe(true);
-  });
+  it(
+    'takes thousands of rows with the longest remarks through the CSV thread, in order',
+    { timeout: 30_000 },
+    async () => {
+      const long = '长'.repeat(1999) + ',';
+      const rows = function* (): Generator<Cell[]> {
+        for (let i = 0; i < 5500; i++) yield [`SF${i}`, i % 2 ? long : null];
+      };
+      const path = join(dir, 'big.csv');
+      expect(await writeTable({ path, format: 'csv', sheetName: 's', columns }, rows())).toBe(5500);
+      const read = parse(await readFile(path), { bom: true }) as string[][];
+      expect(read).toHaveLength(5501);
+      expect(read[5500]).toEqual(['SF5499', long]);
+      expect(read.slice(1).every((r, i) => r[0] === `SF${i}`)).toBe(true);
+    },
+  );
 
   it('leaves no file behind when the rows fail part way', async () => {
     const rows = function* (): Generator<Cell[]> {

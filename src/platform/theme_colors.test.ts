@@ -1,6 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+
+// The check starts Node with tsx, which alone can take seconds on a loaded CI machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 describe('theme_colors.ts', () => {
   it('is what the colour library makes of the seed today', () => {
