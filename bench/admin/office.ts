@@ -1,6 +1,7 @@
 // The office's commands at the scale of a busy year (1,000,000 orders, about 3.8 million scans):
 // - an export of about 1,000,000 scans to CSV: rows per second and the growth of the process's
-//   resident memory (a workbook export of the same rows is measured too, without a target);
+//   resident memory (a workbook export of the same rows is measured too, without a target), beside
+//   the rate at which the same rows can be read and built at all, which bounds the export;
 // - a backup while 20 connections scan: the scan rate during the backup against the rate just
 //   before and after it, the median of three backups.
 // Prints each figure with its target as a ratio and exits 1 when one is missed. The server and the
@@ -123,6 +124,15 @@ async function main(): Promise<number> {
     const from = day(now - 120 * DAY_MS);
     const to = day(now - 25 * DAY_MS);
     let allOk = true;
+    // What the machine can do at all: the same rows read and built in one thread, nothing written.
+    const reading = spawnTs([join('bench', 'admin', 'export_child.ts'), dataDir, 'scans', from, to, '-']);
+    const read = JSON.parse(await firstLine(reading)) as { rows: number; seconds: number };
+    await finish(reading);
+    const readRate = read.rows / read.seconds;
+    console.log(
+      `reading the same rows without writing them: ${readRate.toFixed(0)} rows/s ` +
+        `(the export's ceiling on this machine now; ratio ${(readRate / targets.exportRowsPerSecond).toFixed(2)} of the target)`,
+    );
     for (const [format, file] of [
       ['csv', 'scans.csv'],
       ['xlsx', 'scans.xlsx'],

@@ -5,15 +5,17 @@
 //
 // Plain JavaScript: a worker on the TypeScript sources would load the TypeScript loader into its
 // own heap, some 25 MB, for a dozen lines. The CSV options come from csv_format.ts in workerData,
-// so the format is defined in one place. Messages: in {rows} | {end}; out {ack} | {done} | {error}.
-import { stringify } from 'csv-stringify/sync';
+// so the format is defined in one place; each record ends in the delimiter, as csvRecords() does.
+// Messages: in {rows} | {end}; out {ack} | {done} | {error}.
+import Papa from 'papaparse';
 import { createWriteStream } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { path, header, prefix, options } = workerData;
+const records = (rows) => Papa.unparse(rows, options) + options.newline;
 const out = createWriteStream(path, { mode: 0o600 });
 out.on('error', (error) => parentPort.postMessage({ error: error.message }));
-out.write(prefix + stringify([header], options));
+out.write(prefix + records([header]));
 
 const ack = () => parentPort.postMessage({ ack: true });
 
@@ -23,7 +25,7 @@ parentPort.on('message', (request) => {
     return;
   }
   try {
-    if (out.write(stringify(request.rows, options))) ack();
+    if (out.write(records(request.rows))) ack();
     else out.once('drain', ack);
   } catch (error) {
     parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) });

@@ -2,11 +2,11 @@
 // ending sign-ins (a lost PDA, a new password, someone who left).
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { stringify } from 'csv-stringify/sync';
 import { Store } from '../store';
 import { formatLocalTime } from '../time';
 import { AdminError, onePositional, requiredOption, type CommandGroup, type ParsedArgs } from './command';
 import { CHUNK_ROWS, inChunks, type AdminContext } from './context';
+import { BOM, csvRecords } from './csv_format';
 import { readCsvTable, CsvRefusal } from './csv_table';
 import {
   allAccounts,
@@ -239,11 +239,11 @@ const importEmployees = {
         ctx.out(`${plan.stillDisabled} 名已停用的员工仍保持停用（恢复请用 employee enable）`);
       if (generated.length === 0) return;
       if (outFd != null) {
-        const table = stringify([
+        const table = csvRecords([
           ['工号', '姓名', '密码'],
           ...generated.map((r) => [r.employeeNo, r.name, r.password]),
         ]);
-        writeSync(outFd, `\uFEFF${table}`);
+        writeSync(outFd, BOM + table);
         ctx.out(
           `${generated.length} 个生成的初始密码已写入 ${outPath}（只有这一份，请妥善保管，转交后删除）`,
         );

@@ -49,7 +49,7 @@ function localDay(text: string, option: string): number {
   return day;
 }
 
-function resolveFilter(db: Db, options: ExportOptions): Filter {
+function resolveFilter(db: Db, options: Omit<ExportOptions, 'out'>): Filter {
   if (!options.from || !options.to) throw new ExportError('请用 --from 和 --to 指定日期范围（YYYY-MM-DD）');
   const from = localDay(options.from, '--from');
   const to = localDay(options.to, '--to');
@@ -89,7 +89,7 @@ function params(filter: Filter): Record<string, number> {
   return p;
 }
 
-interface Table {
+export interface ExportTable {
   sheetName: string;
   columns: TableColumn[];
   /** Starts reading; called inside the export's read transaction. */
@@ -103,7 +103,7 @@ const column = (header: string, width: number): TableColumn => ({ header, width 
  * tables are read in the order of their time index and merged by SQLite as they come: nothing is
  * sorted, so the first row is out at once and no temporary table grows with the export.
  */
-function scanRows(db: Db, filter: Filter): Table {
+function scanRows(db: Db, filter: Filter): ExportTable {
   // Departments and employees are few: names come from two maps, not from two lookups per row.
   const arm = (table: string, alias: string, time: string, code: string) =>
     `SELECT ${alias}.${time}, o.tracking_no, ${alias}.department_id, ${alias}.employee_id, ${code}, o.remarks
@@ -160,7 +160,7 @@ function scanRows(db: Db, filter: Filter): Table {
 }
 
 /** Counts per local day, department and employee: accepted, intercepted and duplicate scans. */
-function summaryRows(db: Db, filter: Filter): Table {
+function summaryRows(db: Db, filter: Filter): ExportTable {
   const day = (c: string) => `date(${c} / 1000, 'unixepoch', 'localtime')`;
   const statement = db
     .prepare(
@@ -195,7 +195,7 @@ function summaryRows(db: Db, filter: Filter): Table {
 }
 
 /** The refused scans: who, when, and why (the reason, or who scanned the order first). */
-function refusedRows(db: Db, filter: Filter): Table {
+function refusedRows(db: Db, filter: Filter): ExportTable {
   const query = db
     .prepare(
       `SELECT r.refused_at, o.tracking_no, d.name, e.employee_no, e.name, r.code, r.reason,
@@ -262,7 +262,7 @@ function refusedRows(db: Db, filter: Filter): Table {
   };
 }
 
-const TABLES: Record<ExportKind, (db: Db, filter: Filter) => Table> = {
+const TABLES: Record<ExportKind, (db: Db, filter: Filter) => ExportTable> = {
   scans: scanRows,
   summary: summaryRows,
   refused: refusedRows,
@@ -275,13 +275,18 @@ function formatOf(options: ExportOptions): TableFormat {
 
 const EXPORT_CACHE_KIB = 2000;
 
+/** The table an export writes, its rows not read yet (read them inside a read transaction). */
+export function exportTable(db: Db, options: Omit<ExportOptions, 'out'>): ExportTable {
+  if (!EXPORT_KINDS.includes(options.kind)) throw new ExportError(`未知的导出类型：${options.kind}`);
+  return TABLES[options.kind](db, resolveFilter(db, options));
+}
+
 /** Runs one export against an open database (the admin command opens DATA_DIR's). */
 export async function runExport(db: Db, options: ExportOptions): Promise<ExportResult> {
   if (!EXPORT_KINDS.includes(options.kind)) throw new ExportError(`未知的导出类型：${options.kind}`);
   if (!options.out) throw new ExportError('请用 --out 指定导出文件');
-  const filter = resolveFilter(db, options);
+  const table = exportTable(db, options);
   const format = formatOf(options);
-  const table = TABLES[options.kind](db, filter);
   // Each page is read once, in order: a small page cache keeps the process's memory flat (the
   // default one fills to 16 MB over a long export, without making it faster).
   const cacheSize = db.pragma('cache_size', { simple: true }) as number;

@@ -34,6 +34,33 @@ describe('writing a table', () => {
     },
   );
 
+  it('writes each cell so that Excel reads back the same text, and no formula', async () => {
+    const cells: [Cell, string][] = [
+      ['SF1', 'SF1'],
+      ['易碎,轻放', '易碎,轻放'],
+      ['"加急"', '"加急"'],
+      ['第一行\n第二行', '第一行\n第二行'],
+      ['=HYPERLINK("http://x")', `'=HYPERLINK("http://x")`],
+      ['=A1\n+A2', `'=A1\n+A2`],
+      ['+86 138', `'+86 138`],
+      ['-', `'-`],
+      ['@home', `'@home`],
+      [42, '42'],
+      [null, ''],
+    ];
+    const path = join(dir, 'cells.csv');
+    await writeTable(
+      { path, format: 'csv', sheetName: 's', columns },
+      cells.map(([cell], i) => [`SF${i}`, cell]),
+    );
+    const text = (await readFile(path)).toString('utf8');
+    expect(text.startsWith('\ufeff单号,备注\r\n')).toBe(true);
+    expect(parse(text, { bom: true, record_delimiter: '\r\n' })).toEqual([
+      ['单号', '备注'],
+      ...cells.map(([, read], i) => [`SF${i}`, read]),
+    ]);
+  });
+
   it('leaves no file behind when the rows fail part way', async () => {
     const rows = function* (): Generator<Cell[]> {
       for (let i = 0; i < 3000; i++) {
