@@ -94,6 +94,8 @@ test.describe('manual input sheet', () => {
     page,
     typeScan,
   }) => {
+    // Some 15 s on an idle machine, half the default limit.
+    test.slow();
     // The server holds its answers until the sheet has closed, so two numbers are still queued.
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));

@@ -96,6 +96,8 @@ test('a forced release is taken the same way, without "稍后"', async ({ page }
 test('a release published while a scan awaits its answer: the restart waits for the answer', async ({
   page,
 }) => {
+  // Some 15 s on an idle machine, half the default limit.
+  test.slow();
   const loads = await countLoads(page);
   await openScanPage(page);
   const release = deployment.holdScans();

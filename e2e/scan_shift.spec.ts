@@ -115,6 +115,8 @@ for (const size of sizes) {
     test(`${kind} at ${size.name}: the strip keeps the last outcome and ${wanted} rows show`, async ({
       page,
     }, info) => {
+      // Eight scans and a bar's whole life: some 15 s on an idle machine.
+      test.slow();
       await page.setViewportSize({ width: size.width, height: size.height });
       if (size.font)
         await page.addInitScript((percent) => {
@@ -158,6 +160,8 @@ for (const size of sizes) {
 test('a failed number stays marked through a reload and a new browser on the same profile, and goes again with one tap', async ({
   serverUrl,
 }, info) => {
+  // Three browser starts on one profile: some 20 s on an idle machine.
+  test.slow();
   const profile = info.outputPath('profile');
   const launch = () =>
     chromium.launchPersistentContext(profile, {
