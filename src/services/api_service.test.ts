@@ -334,7 +334,7 @@ describe('time limit', () => {
         stalled.push(res);
       },
     ],
-  ])('gives the time-out answer after 10 s of %s, and drops the late answer', async (_name, stall) => {
+  ])('gives the time-out answer after 10 s of %s, and closes the connection', async (_name, stall) => {
     server.handler = (_req, res) => stall(res);
     for (const kind of kinds) {
       let result: ResponseMap | null = null;
@@ -346,9 +346,11 @@ describe('time limit', () => {
 
       timers.fire(10_000);
       expect(await pending).toEqual(timeout[kind]);
-      stalled.pop()!.end('200}');
+      // Given up, not left running: a connection held by an answer nobody reads would keep the next
+      // request waiting in the browser's queue.
+      const res = stalled.pop()!;
+      await vi.waitFor(() => expect(res.socket?.destroyed ?? true).toBe(true), { timeout: 2000 });
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
   });
 
   it('clears its timer once the answer is complete', async () => {

@@ -226,18 +226,25 @@ function decodeBody(headers: Headers, body: Uint8Array): string {
   return decoder.decode(body);
 }
 
-function withinLimit<T>(work: Promise<T>, ms: number, timers: LimitTimers): Promise<T> {
+function withinLimit<T>(
+  work: (signal: AbortSignal) => Promise<T>,
+  ms: number,
+  timers: LimitTimers,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
+    const controller = new AbortController();
     let handle: TimerHandle | null = timers.setTimeout(() => {
       handle = null;
-      reject(new TimeLimitError(ms));
+      const error = new TimeLimitError(ms);
+      reject(error);
+      // Once the limit has passed the exchange is given up and its connection closed.
+      controller.abort(error);
     }, ms);
     const settle = () => {
       if (handle !== null) timers.clearTimeout(handle);
       handle = null;
     };
-    // Once the limit has passed the exchange runs on; whatever it brings is dropped here.
-    work.then(
+    work(controller.signal).then(
       (value) => {
         settle();
         resolve(value);
@@ -391,8 +398,8 @@ export class ApiService {
     try {
       const target = new URL(ApiService._url('/api/order_image.php'));
       target.search = new URLSearchParams({ id: String(id) }).toString();
-      const work = async (): Promise<ResponseMap> => {
-        const response = await fetch(target.href, { headers: ApiService._auth() });
+      const work = async (signal: AbortSignal): Promise<ResponseMap> => {
+        const response = await fetch(target.href, { headers: ApiService._auth(), signal });
         const type = response.headers.get('content-type') ?? '';
         const isImage = response.status === 200 && type.startsWith('image/');
         // A photo is read up to the upload limit, anything else as an answer of the API.
@@ -427,11 +434,12 @@ export class ApiService {
       form.append('image', new Blob([photo], { type: 'application/octet-stream' }), fileName);
 
       const response = await ApiService._slots.run(
-        () =>
+        (signal) =>
           fetch(ApiService._url('/api/order_images.php'), {
             method: 'POST',
             headers: ApiService._auth(),
             body: form,
+            signal,
           }),
         UPLOAD_HEAD_LIMIT_MS,
       );
@@ -468,13 +476,13 @@ export class ApiService {
     limitMs = REQUEST_LIMIT_MS,
     queued = true,
   ): Promise<ReceivedResponse | 'busy'> {
-    const work = async (): Promise<ReceivedResponse | 'busy'> => {
-      const response = await fetch(url, init);
+    const work = async (signal: AbortSignal): Promise<ReceivedResponse | 'busy'> => {
+      const response = await fetch(url, { ...init, signal });
       const body = await readCappedBody(response);
       if (isBusyStatus(response.status)) return 'busy';
       return body ? { status: response.status, headers: response.headers, body } : oversized(response);
     };
-    return queued ? ApiService._slots.run(work, limitMs) : withinLimit(work(), limitMs, ApiService._timers);
+    return queued ? ApiService._slots.run(work, limitMs) : withinLimit(work, limitMs, ApiService._timers);
   }
 
   private static _failure(kind: Kind, error: unknown): ResponseMap {

@@ -15,27 +15,43 @@ const timers = {
   clearTimeout: (handle: ReturnType<typeof setTimeout> | null) => clearTimeout(handle ?? undefined),
 };
 
-/** A server whose every exchange takes `answerMs` (never ends when null); it notes what it saw. */
+/**
+ * A server whose every exchange takes `answerMs` (never ends when null); it notes what it saw. An
+ * exchange ends at once, failing, when its signal aborts, as fetch does.
+ */
 function server(answerMs: number | null) {
   const started: number[] = [];
+  const aborted: number[] = [];
   let running = 0;
   let mostRunning = 0;
-  const exchange = (n: number) => () => {
+  const exchange = (n: number) => (signal: AbortSignal) => {
     started.push(n);
     mostRunning = Math.max(mostRunning, ++running);
-    return new Promise<number>((resolve) => {
-      if (answerMs !== null)
-        setTimeout(() => {
-          running--;
-          resolve(n);
-        }, answerMs);
+    return new Promise<number>((resolve, reject) => {
+      const answer =
+        answerMs === null
+          ? null
+          : setTimeout(() => {
+              running--;
+              resolve(n);
+            }, answerMs);
+      signal.addEventListener('abort', () => {
+        if (answer !== null) clearTimeout(answer);
+        running--;
+        aborted.push(n);
+        reject(new DOMException('The operation was aborted.', 'AbortError'));
+      });
     });
   };
-  return { started, exchange, mostRunning: () => mostRunning };
+  return { started, aborted, exchange, mostRunning: () => mostRunning };
 }
 
 /** Each request's end: its value, or "time-out" at the limit. */
-function outcomes(slots: RequestSlots, count: number, exchange: (n: number) => () => Promise<number>) {
+function outcomes(
+  slots: RequestSlots,
+  count: number,
+  exchange: (n: number) => (signal: AbortSignal) => Promise<number>,
+) {
   const ends: Array<{ n: number; at: number; result: number | 'time-out' }> = [];
   const t0 = Date.now();
   const all = Array.from({ length: count }, (_, n) =>
@@ -60,6 +76,7 @@ describe('request slots', () => {
     await all;
     expect(ends.every((e) => e.result === e.n)).toBe(true);
     expect(s.started).toEqual(Array.from({ length: 20 }, (_, n) => n));
+    expect(s.aborted).toEqual([]);
     expect(s.mostRunning()).toBe(4);
     expect(Math.max(...ends.map((e) => e.at))).toBe(15_000);
   });
@@ -77,6 +94,9 @@ describe('request slots', () => {
       ...[4, 5, 6, 7].map((n) => [n, 'time-out', 2 * LIMIT]),
     ]);
     expect(s.started).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    // Each exchange given up is closed, and its closing is not taken for an answer (which would
+    // have kept 8 and 9 waiting).
+    expect(s.aborted).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     expect(slots.waiting).toBe(0);
 
     // The connections count as free again: the next request is sent at once.

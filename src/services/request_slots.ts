@@ -51,10 +51,10 @@ export class RequestSlots {
 
   /**
    * Runs `work` once a connection is free, within `limitMs` from then: past it the caller gets a
-   * TimeLimitError and the connection counts as free again (the exchange itself runs on and whatever
-   * it brings is dropped).
+   * TimeLimitError, `work`'s signal is aborted so that the browser closes its connection, and the
+   * slot is free again.
    */
-  run<T>(work: () => Promise<T>, limitMs: number): Promise<T> {
+  run<T>(work: (signal: AbortSignal) => Promise<T>, limitMs: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const start = () => this._send(work, limitMs, resolve, reject);
       if (this._free > 0) {
@@ -68,7 +68,7 @@ export class RequestSlots {
   }
 
   private _send<T>(
-    work: () => Promise<T>,
+    work: (signal: AbortSignal) => Promise<T>,
     limitMs: number,
     resolve: (value: T) => void,
     reject: (error: unknown) => void,
@@ -80,12 +80,19 @@ export class RequestSlots {
       released = true;
       this._release();
     };
+    const controller = new AbortController();
+    let timedOut = false;
     let handle: TimerHandle | null = timers.setTimeout(() => {
       handle = null;
+      timedOut = true;
       release();
-      reject(new TimeLimitError(limitMs));
+      const error = new TimeLimitError(limitMs);
+      reject(error);
+      controller.abort(error);
     }, limitMs);
     const ended = () => {
+      // An exchange given up is no sign of the server answering.
+      if (timedOut) return;
       if (handle !== null) timers.clearTimeout(handle);
       handle = null;
       this._progress();
@@ -93,7 +100,7 @@ export class RequestSlots {
     };
     let exchange: Promise<T>;
     try {
-      exchange = work();
+      exchange = work(controller.signal);
     } catch (error) {
       exchange = Promise.reject(error);
     }
