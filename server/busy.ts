@@ -17,12 +17,12 @@ export { isBusy };
 export const BUSY_RETRY_MS = 1000;
 
 /**
- * The waits between attempts: quick at first, for the common short lock, then every 20 ms, so that
- * a gap of a few tens of milliseconds between an import's chunks is not missed. An attempt costs
- * one failed BEGIN, microseconds.
+ * The waits between attempts: 2 ms, 4 ms, then every 5 ms, so that the rest an import takes between
+ * its chunks (CHUNK_REST_MIN_MS at least, admin/context.ts) is never missed. An attempt costs one
+ * failed BEGIN, microseconds.
  */
 export function retryDelayMs(attempt: number): number {
-  return Math.min(20, 2 * 2 ** attempt);
+  return Math.min(5, 2 * 2 ** attempt);
 }
 
 export function busyError(): ApiError {

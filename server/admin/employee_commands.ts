@@ -200,7 +200,7 @@ const importEmployees = {
         .immediate();
       let written = 0;
       try {
-        inChunks(
+        await inChunks(
           ctx.db,
           plan.created.map((row, i) => ({ row, hash: hashes[i] })),
           CHUNK_ROWS,
@@ -211,7 +211,7 @@ const importEmployees = {
             written += chunk.length;
           },
         );
-        inChunks(ctx.db, plan.updated, CHUNK_ROWS, (chunk) => {
+        await inChunks(ctx.db, plan.updated, CHUNK_ROWS, (chunk) => {
           for (const { row, account } of chunk) {
             updateAccount(ctx.db, account.id, {
               name: row.name,

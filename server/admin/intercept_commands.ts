@@ -46,7 +46,7 @@ function readEntries(file: string): { entries: Entry[]; encoding: string } {
  * database), and from there into the orders and the intercept list by set-based statements in
  * chunks: the running server waits a few milliseconds per chunk instead of per row.
  */
-function mergeIntercepts(ctx: AdminContext, entries: Entry[], now: number) {
+async function mergeIntercepts(ctx: AdminContext, entries: Entry[], now: number) {
   const { db } = ctx;
   db.exec(`CREATE TEMP TABLE IF NOT EXISTS import_intercepts (
     tracking_no TEXT PRIMARY KEY, reason TEXT NOT NULL, action TEXT)`);
@@ -86,7 +86,7 @@ function mergeIntercepts(ctx: AdminContext, entries: Entry[], now: number) {
   const starts = [];
   for (let from = first; from <= last; from += CHUNK_ROWS) starts.push(from);
   ctx.changed();
-  inChunks(db, starts, 1, ([from]) => {
+  await inChunks(db, starts, 1, ([from]) => {
     const rows = { now, from, to: from + CHUNK_ROWS - 1 };
     addOrders.run(rows);
     setIntercepts.run(rows);
@@ -109,7 +109,7 @@ const importIntercepts = {
   async run(args: ParsedArgs, ctx: AdminContext) {
     const file = onePositional(args, ' CSV 文件');
     const { entries, encoding } = readEntries(file);
-    const { added, changed, unchanged, scanned } = mergeIntercepts(ctx, entries, Date.now());
+    const { added, changed, unchanged, scanned } = await mergeIntercepts(ctx, entries, Date.now());
     ctx.out(
       `已导入 ${file}（${encoding}）：新增拦截 ${added} 单，更新原因 ${changed} 单，未变 ${unchanged} 单`,
     );

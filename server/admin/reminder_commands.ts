@@ -53,7 +53,7 @@ const importReminders = {
     let replaced = 0;
     const now = Date.now();
     ctx.changed();
-    inChunks(ctx.db, [...groups], CHUNK_ROWS, (chunk) => {
+    await inChunks(ctx.db, [...groups], CHUNK_ROWS, (chunk) => {
       for (const [no, texts] of chunk) {
         const order = orders.ensure(no, now);
         if (clear.run(order.id).changes) replaced++;
