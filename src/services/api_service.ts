@@ -2,10 +2,10 @@
 // throws: the server's JSON object as decoded, or a local {code, msg} in Chinese for the user.
 import { serverBaseUrl } from '../config';
 import { displayText } from '../models/display_text';
-import type { FileSystem, TimerHandle } from '../platform/types';
+import type { FileSystem } from '../platform/types';
 import { AuthService } from './auth_service';
 import { jsonDepthWithin, readCappedBody } from './bounded_answer';
-import { REQUEST_SLOTS, RequestSlots, TimeLimitError, type LimitTimers } from './request_slots';
+import { REQUEST_SLOTS, RequestSlots, TimeLimitError, withinLimit, type LimitTimers } from './request_slots';
 
 /** The result of every ApiService operation: the server's JSON object, or a local failure map. */
 export type ResponseMap = { [key: string]: unknown };
@@ -224,37 +224,6 @@ function decodeBody(headers: Headers, body: Uint8Array): string {
     return decodeLatin1(body);
   }
   return decoder.decode(body);
-}
-
-function withinLimit<T>(
-  work: (signal: AbortSignal) => Promise<T>,
-  ms: number,
-  timers: LimitTimers,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const controller = new AbortController();
-    let handle: TimerHandle | null = timers.setTimeout(() => {
-      handle = null;
-      const error = new TimeLimitError(ms);
-      reject(error);
-      // Once the limit has passed the exchange is given up and its connection closed.
-      controller.abort(error);
-    }, ms);
-    const settle = () => {
-      if (handle !== null) timers.clearTimeout(handle);
-      handle = null;
-    };
-    work(controller.signal).then(
-      (value) => {
-        settle();
-        resolve(value);
-      },
-      (error: unknown) => {
-        settle();
-        reject(error);
-      },
-    );
-  });
 }
 
 type Kind = 'post' | 'get';

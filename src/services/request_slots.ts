@@ -20,6 +20,46 @@ export class TimeLimitError extends Error {
  */
 export const REQUEST_SLOTS = 4;
 
+/**
+ * `work` within `limitMs`: past it the caller gets a TimeLimitError, and `work`'s signal is aborted
+ * so that the browser closes the connection instead of holding it for an answer nobody reads.
+ */
+export function withinLimit<T>(
+  work: (signal: AbortSignal) => Promise<T>,
+  limitMs: number,
+  timers: LimitTimers,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const controller = new AbortController();
+    let handle: TimerHandle | null = timers.setTimeout(() => {
+      handle = null;
+      const error = new TimeLimitError(limitMs);
+      reject(error);
+      controller.abort(error);
+    }, limitMs);
+    const settle = () => {
+      if (handle !== null) timers.clearTimeout(handle);
+      handle = null;
+    };
+    let exchange: Promise<T>;
+    try {
+      exchange = work(controller.signal);
+    } catch (error) {
+      exchange = Promise.reject(error);
+    }
+    exchange.then(
+      (value) => {
+        settle();
+        resolve(value);
+      },
+      (error: unknown) => {
+        settle();
+        reject(error);
+      },
+    );
+  });
+}
+
 interface Waiter {
   start: () => void;
   fail: (error: unknown) => void;
@@ -73,44 +113,16 @@ export class RequestSlots {
     resolve: (value: T) => void,
     reject: (error: unknown) => void,
   ): void {
-    const timers = this.timers();
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      this._release();
-    };
-    const controller = new AbortController();
-    let timedOut = false;
-    let handle: TimerHandle | null = timers.setTimeout(() => {
-      handle = null;
-      timedOut = true;
-      release();
-      const error = new TimeLimitError(limitMs);
-      reject(error);
-      controller.abort(error);
-    }, limitMs);
-    const ended = () => {
-      // An exchange given up is no sign of the server answering.
-      if (timedOut) return;
-      if (handle !== null) timers.clearTimeout(handle);
-      handle = null;
-      this._progress();
-      release();
-    };
-    let exchange: Promise<T>;
-    try {
-      exchange = work(controller.signal);
-    } catch (error) {
-      exchange = Promise.reject(error);
-    }
-    exchange.then(
+    withinLimit(work, limitMs, this.timers()).then(
       (value) => {
-        ended();
+        this._progress();
+        this._release();
         resolve(value);
       },
       (error: unknown) => {
-        ended();
+        // An exchange given up is no sign of the server answering.
+        if (!(error instanceof TimeLimitError)) this._progress();
+        this._release();
         reject(error);
       },
     );
