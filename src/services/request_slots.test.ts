@@ -66,14 +66,20 @@ function outcomes(
   return { ends, all: Promise.all(all) };
 }
 
+/** `count` requests through `size` connections to a server answering in `answerMs`, for `forMs`. */
+async function runFor(answerMs: number | null, size: number, count: number, forMs: number) {
+  const s = server(answerMs);
+  const slots = new RequestSlots(size, LIMIT, () => timers);
+  const { ends, all } = outcomes(slots, count, s.exchange);
+  await vi.advanceTimersByTimeAsync(forMs);
+  await all;
+  return { s, slots, ends };
+}
+
 describe('request slots', () => {
   it('sends at most four at once, in order, and starts each limit when its request is sent', async () => {
     // 20 answers of 3 s through 4 connections: the last is sent after 12 s and answered at 15 s.
-    const s = server(3000);
-    const slots = new RequestSlots(4, LIMIT, () => timers);
-    const { ends, all } = outcomes(slots, 20, s.exchange);
-    await vi.advanceTimersByTimeAsync(20_000);
-    await all;
+    const { s, ends } = await runFor(3000, 4, 20, 20_000);
     expect(ends.every((e) => e.result === e.n)).toBe(true);
     expect(s.started).toEqual(Array.from({ length: 20 }, (_, n) => n));
     expect(s.aborted).toEqual([]);
@@ -82,11 +88,7 @@ describe('request slots', () => {
   });
 
   it('gives up on a server that does not answer within twice the limit, the rest unsent', async () => {
-    const s = server(null);
-    const slots = new RequestSlots(4, LIMIT, () => timers);
-    const { ends, all } = outcomes(slots, 10, s.exchange);
-    await vi.advanceTimersByTimeAsync(2 * LIMIT);
-    await all;
+    const { s, slots, ends } = await runFor(null, 4, 10, 2 * LIMIT);
     // The first four time out and hand their connections on; the two that still wait then have
     // seen nothing end for the whole limit and are given up without being sent.
     expect(ends.map((e) => [e.n, e.result, e.at])).toEqual([
@@ -109,11 +111,7 @@ describe('request slots', () => {
 
   it('keeps requests waiting while exchanges end, however long the wait', async () => {
     // Exchanges of 9 s: a request waits 9 s, then 18 s, for its connection, and none is given up.
-    const s = server(9000);
-    const slots = new RequestSlots(1, LIMIT, () => timers);
-    const { ends, all } = outcomes(slots, 3, s.exchange);
-    await vi.advanceTimersByTimeAsync(27_000);
-    await all;
+    const { ends } = await runFor(9000, 1, 3, 27_000);
     expect(ends.map((e) => [e.result, e.at])).toEqual([
       [0, 9000],
       [1, 18_000],
