@@ -4,7 +4,7 @@
 // only read from the database and built, in the export's read transaction, and nothing is written:
 // the rate at which this machine can produce them at all, whatever the file.
 import { openDatabase } from '../../server/db';
-import { exportTable, runExport, type ExportKind } from '../../server/admin/export';
+import { exportTable, inExportSnapshot, runExport, type ExportKind } from '../../server/admin/export';
 
 const [dataDir, kind, from, to, out] = process.argv.slice(2);
 const db = openDatabase(dataDir);
@@ -19,10 +19,9 @@ const started = performance.now();
 let rows = 0;
 if (out === '-') {
   const table = exportTable(db, { kind: kind as ExportKind, from, to });
-  db.pragma('cache_size = -2000');
-  db.exec('BEGIN');
-  for (const _row of table.rows()) rows += 1;
-  db.exec('COMMIT');
+  await inExportSnapshot(db, async () => {
+    for (const _row of table.rows()) rows += 1;
+  });
 } else {
   rows = (await runExport(db, { kind: kind as ExportKind, from, to, out })).rows;
 }

@@ -281,24 +281,18 @@ export function exportTable(db: Db, options: Omit<ExportOptions, 'out'>): Export
   return TABLES[options.kind](db, resolveFilter(db, options));
 }
 
-/** Runs one export against an open database (the admin command opens DATA_DIR's). */
-export async function runExport(db: Db, options: ExportOptions): Promise<ExportResult> {
-  if (!EXPORT_KINDS.includes(options.kind)) throw new ExportError(`未知的导出类型：${options.kind}`);
-  if (!options.out) throw new ExportError('请用 --out 指定导出文件');
-  const table = exportTable(db, options);
-  const format = formatOf(options);
-  // Each page is read once, in order: a small page cache keeps the process's memory flat (the
-  // default one fills to 16 MB over a long export, without making it faster).
+/**
+ * Runs `read` in one read transaction, a consistent snapshot that scans do not wait for, with a
+ * small page cache: each page is read once, in order, and the default cache would fill to 16 MB
+ * over a long export without making it faster.
+ */
+export async function inExportSnapshot<T>(db: Db, read: () => Promise<T>): Promise<T> {
   const cacheSize = db.pragma('cache_size', { simple: true }) as number;
   db.pragma(`cache_size = -${EXPORT_CACHE_KIB}`);
-  // One read transaction for the whole export: a consistent snapshot that scans do not wait for.
   db.exec('BEGIN');
-  let rows: number;
+  let result: T;
   try {
-    rows = await writeTable(
-      { path: options.out, format, sheetName: table.sheetName, columns: table.columns },
-      table.rows(),
-    );
+    result = await read();
   } catch (error) {
     try {
       db.exec('ROLLBACK');
@@ -310,5 +304,20 @@ export async function runExport(db: Db, options: ExportOptions): Promise<ExportR
     db.pragma(`cache_size = ${cacheSize}`);
   }
   db.exec('COMMIT');
+  return result;
+}
+
+/** Runs one export against an open database (the admin command opens DATA_DIR's). */
+export async function runExport(db: Db, options: ExportOptions): Promise<ExportResult> {
+  if (!EXPORT_KINDS.includes(options.kind)) throw new ExportError(`未知的导出类型：${options.kind}`);
+  if (!options.out) throw new ExportError('请用 --out 指定导出文件');
+  const table = exportTable(db, options);
+  const format = formatOf(options);
+  const rows = await inExportSnapshot(db, () =>
+    writeTable(
+      { path: options.out, format, sheetName: table.sheetName, columns: table.columns },
+      table.rows(),
+    ),
+  );
   return { rows, path: options.out, format };
 }
