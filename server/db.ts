@@ -24,6 +24,8 @@ CREATE TABLE IF NOT EXISTS employees (
   password_hash BLOB NOT NULL,
   disabled_at INTEGER
 );
+-- Numbers are looked up ignoring the case of ASCII letters (employee_no.ts).
+CREATE INDEX IF NOT EXISTS employees_no_nocase ON employees(employee_no COLLATE NOCASE);
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,

@@ -1,5 +1,6 @@
 // Login and the scan verdicts. The scan answer codes 403 and 409 are verdicts the app acts on
 // (intercept dialog, duplicate bar), so this endpoint uses them for nothing else.
+import { normalizeEmployeeNo } from './employee_no';
 import type { FastifyInstance } from 'fastify';
 import { BEARER, callerMatching } from './auth';
 import { writeWhenFree } from './busy';
@@ -88,7 +89,7 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
   app.post('/api/login.php', { bodyLimit: LOGIN_BODY_LIMIT }, async (request) => {
     const body = objectBody(request.body);
-    const employeeNo = textField(body, 'employee_no', '工号', true).trim();
+    const employeeNo = normalizeEmployeeNo(textField(body, 'employee_no', '工号', true));
     const password = textField(body, 'password', '密码', true);
     // Refused before anything is hashed or stored: no real number or password is this long.
     if (employeeNo.length > MAX_EMPLOYEE_NO_LENGTH) {

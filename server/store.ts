@@ -4,6 +4,7 @@
 // order list (order_list.ts), the refused-scan audit (refused_scans.ts), the login throttle's own file
 // (login_throttle.ts), the data directory's lock (data_dir_lock.ts), the demo data (seed.ts,
 // bulk_seed.ts) and the administration commands (admin/).
+import { employeeNoEquals } from './employee_no';
 import type { Db } from './db';
 import { DAY_MS, HOUR_MS, photoAllowed, type PhotoLimits, type PhotoUsage } from './photo_limits';
 import { formatLocalTime } from './time';
@@ -123,7 +124,7 @@ export class Store {
   constructor(readonly db: Db) {
     this._employeeByNo = db.prepare<[string], Employee>(
       `SELECT ${EMPLOYEE_COLUMNS} FROM employees e JOIN departments d ON d.id = e.department_id
-       WHERE e.employee_no = ?`,
+       WHERE ${employeeNoEquals('e.employee_no')}`,
     );
     this._employeeByToken = db.prepare<[string], TokenOwner>(
       `SELECT ${EMPLOYEE_COLUMNS}, t.last_used_at AS token_last_used_at, t.revoked_at AS token_revoked_at

@@ -5,11 +5,13 @@
 // - a refusal is an `AdminError` with one Chinese line (exit 1); nothing is written before every
 //   check has passed;
 // - what the command did is printed through `ctx.out`, problems through `ctx.err`;
-// - every command names the data directory it works on first; only commands marked
-//   `createsDatabase` may make a new database there (a mistyped DATA_DIR must not look empty);
+// - every command names the data directory it works on first; a data directory without a database
+//   is refused (a mistyped DATA_DIR must not look empty), unless the command's `createsDatabase`
+//   says so for its arguments (the first admin) or `--create` is given;
 // - a password is printed only right after it was generated, never one that was given;
-// - writes run in short IMMEDIATE transactions (`inChunks`), so the running server waits at most
-//   one chunk for the database, and each call to `ctx.changed()` marks the data as no longer a demo.
+// - every write is one IMMEDIATE transaction, whole or absent whenever the command is stopped; an
+//   import reads its file into a temporary table first (staging.ts), so that transaction is short;
+//   `ctx.changed()`, called inside it, marks the data as no longer a demo.
 import type { ParseArgsConfig } from 'node:util';
 import type { AdminContext } from './context';
 
@@ -25,8 +27,8 @@ export interface Command {
   usage: string;
   summary: string;
   options?: OptionSpec;
-  /** May make a new database (the first admin, a first import); the others need one. */
-  createsDatabase?: boolean;
+  /** Whether these arguments may make a new database (the first admin); otherwise only `--create` does. */
+  createsDatabase?: (args: ParsedArgs) => boolean;
   /**
    * Works on DATA_DIR's files and never opens the database (a restore replaces it): `ctx.db` and
    * `ctx.failures` are not there to use.

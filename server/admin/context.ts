@@ -33,7 +33,10 @@ export function openAdminContext(
   const config = readServerConfig(env);
   const exists = existsSync(join(config.dataDir, DB_FILE));
   if (!exists && !options.mayCreate) {
-    throw new AdminError(`数据目录 ${config.dataDir} 中没有数据库：DATA_DIR 设置对吗？（与服务器的相同）`);
+    throw new AdminError(
+      `数据目录 ${config.dataDir} 中没有数据库，什么也没做：DATA_DIR 设置对吗？（须与服务器的相同）` +
+        `\n新建数据库只在建第一个管理员时（employee add … --admin），或加 --create`,
+    );
   }
   io.out(`数据目录：${config.dataDir}${exists ? '' : '（新建数据库）'}`);
   const db = openDatabase(config.dataDir, { busyTimeoutMs: ADMIN_BUSY_TIMEOUT_MS });
@@ -56,42 +59,6 @@ export function openAdminContext(
     },
   };
 }
-
-/**
- * Runs `write` over `items` in IMMEDIATE transactions of `size` items each: the write lock is
- * taken up front (a deferred transaction that reads first cannot wait for it) and held only for
- * one chunk, so a running server's scans wait a few milliseconds at most between chunks.
- *
- * After each chunk the command rests as long as the chunk held the lock, and at least
- * CHUNK_REST_MIN_MS. Back to back, the next chunk took the lock again within microseconds, and the
- * server, whose writes try again every few milliseconds (busy.ts), found it taken nearly every
- * time: scans stood still for the whole import (half a second per 100,000 intercepts).
- */
-export async function inChunks<T>(
-  db: Db,
-  items: readonly T[],
-  size: number,
-  write: (chunk: readonly T[]) => void,
-): Promise<void> {
-  for (let i = 0; i < items.length; i += size) {
-    // From the moment the lock is held (not while waiting for it) to the commit.
-    let locked = 0;
-    db.transaction(() => {
-      locked = performance.now();
-      write(items.slice(i, i + size));
-    }).immediate();
-    if (i + size < items.length) {
-      const rest = Math.max(CHUNK_REST_MIN_MS, performance.now() - locked);
-      await new Promise((resolve) => setTimeout(resolve, rest));
-    }
-  }
-}
-
-/** Longer than the server's longest wait between two tries of a locked write (busy.ts). */
-export const CHUNK_REST_MIN_MS = 8;
-
-/** Rows per write transaction: a few milliseconds of the server's time each. */
-export const CHUNK_ROWS = 2000;
 
 /** The context of a command that never opens the database: DATA_DIR's settings and the output. */
 export function bareAdminContext(

@@ -2,6 +2,7 @@
 // Nothing here deletes an employee: one who leaves is disabled and keeps every scan.
 import type { PasswordHash } from '../credentials';
 import type { Db } from '../db';
+import { employeeNoEquals, normalizeEmployeeNo } from '../employee_no';
 
 export type AccountType = 'admin' | 'employee';
 
@@ -30,13 +31,23 @@ const ACCOUNT = `SELECT e.id, e.employee_no, e.name, e.department_id, d.name AS 
 // Live exactly as the server's token check counts it: not revoked, used within the lifetime.
 const LIVE = 't.revoked_at IS NULL AND t.last_used_at > :liveAfter';
 
+/** The account of a number as typed (normalised here). */
 export function findAccount(db: Db, employeeNo: string): Account | undefined {
-  return db.prepare<[string], Account>(`${ACCOUNT} WHERE e.employee_no = ?`).get(employeeNo);
+  return db
+    .prepare<[string], Account>(`${ACCOUNT} WHERE ${employeeNoEquals('e.employee_no')}`)
+    .get(normalizeEmployeeNo(employeeNo));
 }
 
+/** Every account by its normalised number. */
 export function allAccounts(db: Db): Map<string, Account> {
   const rows = db.prepare<[], Account>(ACCOUNT).all();
-  return new Map(rows.map((r) => [r.employee_no, r]));
+  return new Map(rows.map((r) => [normalizeEmployeeNo(r.employee_no), r]));
+}
+
+/** The names among `names` that are no department yet. */
+export function unknownDepartments(db: Db, names: Iterable<string>): string[] {
+  const find = db.prepare<[string], number>('SELECT 1 FROM departments WHERE name = ?').pluck();
+  return [...new Set(names)].filter((name) => find.get(name) === undefined);
 }
 
 export function listAccounts(db: Db, liveAfter: number): AccountListRow[] {

@@ -1,13 +1,16 @@
 // `employee …`: accounts from the command line or a CSV file, disabling instead of deleting, and
 // ending sign-ins (a lost PDA, a new password, someone who left).
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
+import { normalizeEmployeeNo } from '../employee_no';
 import { Store } from '../store';
 import { formatLocalTime } from '../time';
 import { AdminError, onePositional, requiredOption, type CommandGroup, type ParsedArgs } from './command';
-import { CHUNK_ROWS, inChunks, type AdminContext } from './context';
+import { printable } from './clean_text';
+import { type AdminContext } from './context';
 import { BOM, csvRecords } from './csv_format';
-import { readCsvTable, CsvRefusal } from './csv_table';
+import { csvFileLabel, readCsvTable } from './csv_table';
 import {
   allAccounts,
   endSessions,
@@ -18,16 +21,11 @@ import {
   liveSessions,
   setDisabled,
   setPassword,
+  unknownDepartments,
   updateAccount,
   type Account,
 } from './employee_accounts';
-import {
-  EMPLOYEE_COLUMNS,
-  fieldProblems,
-  readEmployeeRows,
-  ROLE_NAMES,
-  type ImportRow,
-} from './employee_fields';
+import { EMPLOYEE_COLUMNS, employeeRow, fieldProblems, ROLE_NAMES, type ImportRow } from './employee_fields';
 import { generatePassword, hashAll, passwordProblem } from './passwords';
 
 export const FIRST_ADMIN_COMMAND =
@@ -40,8 +38,8 @@ function liveAfter(ctx: AdminContext): number {
 }
 
 function account(ctx: AdminContext, employeeNo: string): Account {
-  const found = findAccount(ctx.db, employeeNo.trim());
-  if (!found) throw new AdminError(`工号 ${employeeNo} 不存在`);
+  const found = findAccount(ctx.db, employeeNo);
+  if (!found) throw new AdminError(`工号 ${printable(normalizeEmployeeNo(employeeNo))} 不存在`);
   return found;
 }
 
@@ -73,15 +71,22 @@ function noteNewDepartment(ctx: AdminContext, name: string): void {
   ctx.out(`已新建部门「${name}」。注意：订单要经过所有部门扫码才算完成，这个部门也算在内。`);
 }
 
+/** Forgets the number's failed logins: recorded as the login normalised it, and as stored. */
+function clearFailures(ctx: AdminContext, target: Account): number {
+  const forms = new Set([normalizeEmployeeNo(target.employee_no), target.employee_no]);
+  return [...forms].reduce((n, form) => n + ctx.failures().clearEmployee(form), 0);
+}
+
 /** Ends the sessions and forgets the login failures of an account whose password changed. */
 function afterPasswordChange(ctx: AdminContext, target: Account): number {
   const ended = endSessions(ctx.db, target.id, Date.now(), liveAfter(ctx));
-  ctx.failures().clearEmployee(target.employee_no);
+  clearFailures(ctx, target);
   return ended;
 }
 
 const add = {
-  createsDatabase: true,
+  // The first admin of a new server makes its database.
+  createsDatabase: (args: ParsedArgs) => args.values.admin === true,
   usage: '--no 工号 --name 姓名 --department 部门 [--admin] [--password-stdin]',
   summary: '新建账号（部门不存在时一并新建），显示一次生成的密码',
   options: {
@@ -93,7 +98,7 @@ const add = {
   },
   async run(args: ParsedArgs, ctx: AdminContext) {
     const fields = {
-      employeeNo: requiredOption(args, 'no', '工号'),
+      employeeNo: normalizeEmployeeNo(requiredOption(args, 'no', '工号')),
       name: requiredOption(args, 'name', '姓名'),
       department: requiredOption(args, 'department', '部门'),
     };
@@ -164,96 +169,144 @@ function openOutFile(path: string): number {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new AdminError(
-      code === 'EEXIST' ? `--out 文件已存在：${path}（不会覆盖）` : `无法创建 --out 文件 ${path}：${code}`,
+      code === 'EEXIST'
+        ? `--out 文件已存在：${path}（不会覆盖。若它来自一次中断或失败的导入，其中的账号并未创建：用 employee list 核对后删除它，再重新导入）`
+        : `无法创建 --out 文件 ${path}：${code}`,
     );
   }
 }
 
+/** The generated passwords on disk (file and folder synced) before the accounts are committed. */
+function writeOutFile(
+  fd: number,
+  path: string,
+  rows: { employeeNo: string; name: string; password: string }[],
+) {
+  const table = csvRecords([
+    ['工号', '姓名', '密码'],
+    ...rows.map((r) => [r.employeeNo, r.name, r.password]),
+  ]);
+  writeSync(fd, BOM + table);
+  fsyncSync(fd);
+  const folder = openSync(dirname(path), 'r');
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
+  }
+}
+
+/** The file's accounts, every row checked and a number listed twice refused with both lines. */
+async function readImportFile(file: string): Promise<{ rows: ImportRow[]; encoding: string }> {
+  const rows: ImportRow[] = [];
+  const firstLine = new Map<string, number>();
+  const { encoding } = await readCsvTable(file, EMPLOYEE_COLUMNS, (csvRow, problems) => {
+    const row = employeeRow(csvRow);
+    if (typeof row === 'string') {
+      problems.add(csvRow.line, row);
+      return;
+    }
+    const earlier = firstLine.get(row.employeeNo);
+    if (earlier != null) {
+      problems.add(row.line, `工号 ${row.employeeNo} 与第 ${earlier} 行重复`);
+      return;
+    }
+    firstLine.set(row.employeeNo, row.line);
+    rows.push(row);
+  });
+  return { rows, encoding };
+}
+
 const importEmployees = {
-  createsDatabase: true,
-  usage: '文件.csv [--out 密码.csv]',
-  summary: '按 CSV（工号,姓名,部门,角色[,密码]）新增或更新员工；任何一行有误则整个文件不导入',
-  options: { out: { type: 'string' } },
+  usage: '文件.csv（- 为标准输入） [--out 密码.csv] [--new-departments]',
+  summary:
+    '按 CSV（工号,姓名,部门,角色[,密码]）新增或更新员工；任何一行有误则整个文件不导入；文件中的新部门须加 --new-departments',
+  options: { out: { type: 'string' }, 'new-departments': { type: 'boolean' } },
   async run(args: ParsedArgs, ctx: AdminContext) {
     const file = onePositional(args, ' CSV 文件');
-    const { rows: csvRows, encoding } = readCsvTable(file, EMPLOYEE_COLUMNS);
-    const { rows, problems } = readEmployeeRows(csvRows);
-    if (problems.length) throw new CsvRefusal(file, problems);
-    if (rows.length === 0) throw new AdminError(`${file} 只有表头，没有员工`);
+    const label = csvFileLabel(file);
+    const { rows, encoding } = await readImportFile(file);
+    if (rows.length === 0) throw new AdminError(`${label} 只有表头，没有员工`);
+    const newDepartments = unknownDepartments(
+      ctx.db,
+      rows.map((r) => r.department),
+    );
+    if (newDepartments.length && !args.values['new-departments']) {
+      throw new AdminError(
+        `${label} 中有尚未建立的部门：${newDepartments.map((d) => `「${d}」`).join('、')}，整个文件未导入。` +
+          '若是写错了，请改正文件；确实要新建这些部门，请加 --new-departments 重新导入' +
+          '（注意：订单要经过所有部门扫码才算完成，新部门也算在内）。',
+      );
+    }
     const plan = planImport(rows, allAccounts(ctx.db));
     const outPath = typeof args.values.out === 'string' ? args.values.out : null;
     const generated = plan.created.filter((r) => r.generated);
     const outFd = outPath && generated.length ? openOutFile(outPath) : null;
+    let committed = false;
+    let shown = false;
     try {
       const hashes = await hashAll(plan.created.map((r) => r.password));
-      const newDepartments = new Set<string>();
-      const departmentIds = new Map<string, number>();
-      ctx.changed();
+      // The generated passwords are kept before the accounts exist: a stop after the commit must
+      // not leave accounts whose passwords nobody saw.
+      if (outFd != null) writeOutFile(outFd, outPath!, generated);
+      else if (generated.length) {
+        ctx.out(`${generated.length} 个生成的初始密码（导入成功后生效，只显示这一次，请妥善转交）：`);
+        ctx.out('工号\t姓名\t密码');
+        for (const r of generated) ctx.out(`${r.employeeNo}\t${printable(r.name)}\t${r.password}`);
+        shown = true;
+      }
       ctx.db
         .transaction(() => {
-          for (const name of new Set(rows.map((r) => r.department))) {
-            const department = ensureDepartment(ctx.db, name);
-            departmentIds.set(name, department.id);
-            if (department.created) newDepartments.add(name);
+          ctx.changed();
+          // Another command may have added one of these numbers while the passwords were hashed.
+          const taken = plan.created.filter((r) => findAccount(ctx.db, r.employeeNo));
+          if (taken.length) {
+            throw new AdminError(
+              `导入期间工号 ${taken.map((r) => r.employeeNo).join('、')} 已被另一个命令新建，整个文件未导入，数据没有任何改动；请重新导入`,
+            );
           }
-        })
-        .immediate();
-      let written = 0;
-      try {
-        await inChunks(
-          ctx.db,
-          plan.created.map((row, i) => ({ row, hash: hashes[i] })),
-          CHUNK_ROWS,
-          (chunk) => {
-            for (const { row, hash } of chunk) {
-              insertAccount(ctx.db, { ...row, departmentId: departmentIds.get(row.department)!, hash });
-            }
-            written += chunk.length;
-          },
-        );
-        await inChunks(ctx.db, plan.updated, CHUNK_ROWS, (chunk) => {
-          for (const { row, account } of chunk) {
+          const departmentIds = new Map<string, number>();
+          for (const name of new Set(rows.map((r) => r.department))) {
+            departmentIds.set(name, ensureDepartment(ctx.db, name).id);
+          }
+          plan.created.forEach((row, i) => {
+            insertAccount(ctx.db, {
+              ...row,
+              departmentId: departmentIds.get(row.department)!,
+              hash: hashes[i],
+            });
+          });
+          for (const { row, account } of plan.updated) {
             updateAccount(ctx.db, account.id, {
               name: row.name,
               departmentId: departmentIds.get(row.department)!,
               accountType: row.accountType,
             });
           }
-        });
-      } catch (error) {
-        throw new AdminError(
-          `导入中断（${error instanceof Error ? error.message : String(error)}）：已新增 ${written} 名。` +
-            '同一文件可以重新导入，已导入的员工会被跳过，但已新增员工的生成密码不会再显示，需要时请用 employee password 重设。',
-        );
-      }
-      for (const name of newDepartments) noteNewDepartment(ctx, name);
-      ctx.out(
-        `已导入 ${file}（${encoding}）：新增 ${plan.created.length} 名，更新 ${plan.updated.length} 名，未变 ${plan.unchanged} 名`,
-      );
-      if (plan.passwordIgnored) {
-        ctx.out(
-          `${plan.passwordIgnored} 名已有员工的“密码”列未使用：已有账号的密码只用 employee password 修改`,
-        );
-      }
-      if (plan.stillDisabled)
-        ctx.out(`${plan.stillDisabled} 名已停用的员工仍保持停用（恢复请用 employee enable）`);
-      if (generated.length === 0) return;
-      if (outFd != null) {
-        const table = csvRecords([
-          ['工号', '姓名', '密码'],
-          ...generated.map((r) => [r.employeeNo, r.name, r.password]),
-        ]);
-        writeSync(outFd, BOM + table);
-        ctx.out(
-          `${generated.length} 个生成的初始密码已写入 ${outPath}（只有这一份，请妥善保管，转交后删除）`,
-        );
-      } else {
-        ctx.out(`${generated.length} 个生成的初始密码（只显示这一次，请妥善转交）：`);
-        ctx.out('工号\t姓名\t密码');
-        for (const r of generated) ctx.out(`${r.employeeNo}\t${r.name}\t${r.password}`);
-      }
+        })
+        .immediate();
+      committed = true;
     } finally {
-      if (outFd != null) closeSync(outFd);
+      if (outFd != null) {
+        closeSync(outFd);
+        // Passwords of accounts that were never created are no use to anyone.
+        if (!committed) unlinkSync(outPath!);
+      }
+      if (!committed && shown) ctx.err('上面列出的初始密码作废（导入没有完成）');
+    }
+    for (const name of newDepartments) noteNewDepartment(ctx, name);
+    ctx.out(
+      `已导入 ${label}（${encoding}）：新增 ${plan.created.length} 名，更新 ${plan.updated.length} 名，未变 ${plan.unchanged} 名`,
+    );
+    if (plan.passwordIgnored) {
+      ctx.out(
+        `${plan.passwordIgnored} 名已有员工的“密码”列未使用：已有账号的密码只用 employee password 修改`,
+      );
+    }
+    if (plan.stillDisabled)
+      ctx.out(`${plan.stillDisabled} 名已停用的员工仍保持停用（恢复请用 employee enable）`);
+    if (outFd != null) {
+      ctx.out(`${generated.length} 个生成的初始密码已写入 ${outPath}（只有这一份，请妥善保管，转交后删除）`);
     }
   },
 } as const;
@@ -266,9 +319,8 @@ const list = {
     ctx.out('工号\t姓名\t部门\t角色\t状态\t在线会话');
     for (const r of rows) {
       const state = r.disabled_at == null ? '在用' : `已停用（${formatLocalTime(r.disabled_at)}）`;
-      ctx.out(
-        [r.employee_no, r.name, r.department, ROLE_NAMES[r.account_type], state, r.live_sessions].join('\t'),
-      );
+      const cells = [r.employee_no, r.name, r.department].map(printable);
+      ctx.out([...cells, ROLE_NAMES[r.account_type], state, r.live_sessions].join('\t'));
     }
     ctx.out(`共 ${rows.length} 个账号`);
   },
@@ -341,7 +393,7 @@ const unlock = {
   summary: '清除该工号的登录失败记录（输错密码被暂时拒绝登录时）',
   async run(args: ParsedArgs, ctx: AdminContext) {
     const target = account(ctx, onePositional(args, '工号'));
-    const cleared = ctx.failures().clearEmployee(target.employee_no);
+    const cleared = clearFailures(ctx, target);
     ctx.out(`已解除 ${target.employee_no}（${target.name}）的登录限制，清除 ${cleared} 次失败记录`);
   },
 } as const;

@@ -1,6 +1,8 @@
 // The rules for an account's fields, shared by `employee add` and every row of `employee import`.
 import { MAX_EMPLOYEE_NO_LENGTH } from '../credentials';
-import type { CsvRow, LineProblem } from './csv_table';
+import { normalizeEmployeeNo } from '../employee_no';
+import { printable, unsafeTextProblem } from './clean_text';
+import type { CsvRow } from './csv_table';
 import type { AccountType } from './employee_accounts';
 import { passwordProblem } from './passwords';
 
@@ -28,13 +30,16 @@ export interface EmployeeFields {
 export function employeeNoProblem(no: string): string | null {
   if (no === '') return '工号为空';
   if (no.length > MAX_EMPLOYEE_NO_LENGTH) return `工号最多 ${MAX_EMPLOYEE_NO_LENGTH} 个字符`;
-  if (/[\s\p{Cc}\p{Cf}]/u.test(no)) return `工号「${no}」含空格或不可见字符`;
+  if (/[\s\p{Cc}\p{Cf}]/u.test(no)) return `工号「${printable(no)}」含空格或不可见字符`;
   return null;
 }
 
 function textProblem(label: string, text: string): string | null {
   if (text === '') return `${label}为空`;
   if (text.length > MAX_NAME_LENGTH) return `${label}最多 ${MAX_NAME_LENGTH} 个字符`;
+  if (/[\r\n]/.test(text)) return `${label}含换行或不可见字符`;
+  const unsafe = unsafeTextProblem(label, text, false);
+  if (unsafe) return unsafe;
   if (/[\p{Cc}\p{Cf}]/u.test(text)) return `${label}含换行或不可见字符`;
   return null;
 }
@@ -54,25 +59,19 @@ export interface ImportRow extends EmployeeFields {
   password: string | null;
 }
 
-/** The rows of an employee file, or every problem found in it (repeated numbers included). */
-export function readEmployeeRows(rows: CsvRow[]): { rows: ImportRow[]; problems: LineProblem[] } {
-  const problems: LineProblem[] = [];
-  const result: ImportRow[] = [];
-  const firstLine = new Map<string, number>();
-  for (const { line, values } of rows) {
-    const fields = { employeeNo: values['工号'], name: values['姓名'], department: values['部门'] };
-    const messages = fieldProblems(fields);
-    const accountType = ROLES[values['角色']];
-    if (!accountType) messages.push(`角色应为“管理员”或“员工”，而不是「${values['角色']}」`);
-    const password = values['密码'] === '' ? null : values['密码'];
-    const bad = password == null ? null : passwordProblem(password);
-    if (bad) messages.push(bad);
-    const earlier = firstLine.get(fields.employeeNo);
-    if (earlier != null && fields.employeeNo !== '')
-      messages.push(`工号 ${fields.employeeNo} 与第 ${earlier} 行重复`);
-    else firstLine.set(fields.employeeNo, line);
-    if (messages.length) problems.push({ line, message: messages.join('；') });
-    else result.push({ line, ...fields, accountType, password });
-  }
-  return { rows: result, problems };
+/** One row of an employee file as an account's fields, or what is wrong with it. */
+export function employeeRow({ line, values }: CsvRow): ImportRow | string {
+  const fields = {
+    employeeNo: normalizeEmployeeNo(values['工号']),
+    name: values['姓名'],
+    department: values['部门'],
+  };
+  const messages = fieldProblems(fields);
+  const accountType = ROLES[values['角色']];
+  if (!accountType) messages.push(`角色应为“管理员”或“员工”，而不是「${printable(values['角色'])}」`);
+  const password = values['密码'] === '' ? null : values['密码'];
+  const bad = password == null ? null : passwordProblem(password);
+  if (bad) messages.push(bad);
+  if (messages.length) return messages.join('；');
+  return { line, ...fields, accountType, password };
 }

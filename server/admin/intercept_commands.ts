@@ -1,61 +1,54 @@
 // `intercept …`: the list of orders that must not leave. A scan of a listed number is answered 403
 // with the reason, in whatever letter case or width it was typed.
 import { formatLocalTime } from '../time';
-import { onePositional, type CommandGroup, type ParsedArgs } from './command';
-import { CHUNK_ROWS, inChunks, type AdminContext } from './context';
-import { CsvRefusal, readCsvTable, type LineProblem } from './csv_table';
-import { argumentNumbers, deleteOrderRows, listSome, rowNumbers, textProblem } from './order_lists';
+import { AdminError, onePositional, type CommandGroup, type ParsedArgs } from './command';
+import { printable } from './clean_text';
+import { type AdminContext } from './context';
+import { csvFileLabel, readCsvTable } from './csv_table';
+import { argumentNumbers, deleteOrderRows, listSome, rowNumber, textProblem } from './order_lists';
+import { stagedImport } from './staging';
 
 const COLUMNS = [
   { name: '单号', required: true },
   { name: '原因', required: false },
 ];
 
-interface Entry {
-  trackingNo: string;
-  reason: string;
+/**
+ * Reads the file into a temporary table (private to this connection: no lock on the database while
+ * the file is read), every row checked and a number listed twice refused with both lines.
+ */
+async function stageFile(ctx: AdminContext, file: string): Promise<string> {
+  const { db } = ctx;
+  const stage = db.prepare(
+    'INSERT INTO import_intercepts (tracking_no, line, reason) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  );
+  const firstLine = db
+    .prepare<[string], number>('SELECT line FROM import_intercepts WHERE tracking_no = ?')
+    .pluck();
+  const { encoding } = await readCsvTable(file, COLUMNS, ({ line, values }, problems) => {
+    const reasonProblem = textProblem('原因', values['原因'], false);
+    if (reasonProblem) problems.add(line, reasonProblem);
+    const trackingNo = rowNumber(values['单号'], line, problems);
+    if (trackingNo == null || reasonProblem) return;
+    if (stage.run(trackingNo, line, values['原因']).changes === 0) {
+      problems.add(line, `单号 ${trackingNo} 与第 ${firstLine.get(trackingNo)} 行重复`);
+    }
+  });
+  return encoding;
 }
 
-/** The file's entries, or every problem in it; a number listed twice is one. */
-function readEntries(file: string): { entries: Entry[]; encoding: string } {
-  const { rows, encoding } = readCsvTable(file, COLUMNS);
-  const problems: LineProblem[] = [];
-  const numbers = rowNumbers(rows, '单号', problems);
-  const firstLine = new Map<string, number>();
-  const entries: Entry[] = [];
-  rows.forEach(({ line, values }, i) => {
-    const reasonProblem = textProblem('原因', values['原因'], false);
-    if (reasonProblem) problems.push({ line, message: reasonProblem });
-    const trackingNo = numbers[i];
-    if (trackingNo == null) return;
-    const earlier = firstLine.get(trackingNo);
-    if (earlier != null) problems.push({ line, message: `单号 ${trackingNo} 与第 ${earlier} 行重复` });
-    else firstLine.set(trackingNo, line);
-    entries.push({ trackingNo, reason: values['原因'] });
-  });
-  if (problems.length)
-    throw new CsvRefusal(
-      file,
-      problems.sort((a, b) => a.line - b.line),
-    );
-  return { entries, encoding };
-}
+const STAGE_TABLE = `CREATE TEMP TABLE import_intercepts (
+  tracking_no TEXT PRIMARY KEY, line INTEGER NOT NULL, reason TEXT NOT NULL, action TEXT)`;
 
 /**
- * The file goes into a temporary table first (private to this connection, so no lock on the
- * database), and from there into the orders and the intercept list by set-based statements in
- * chunks: the running server waits a few milliseconds per chunk instead of per row.
+ * The staged intercepts into the orders and the list, in one write transaction: the whole file is
+ * in the list or none of it is, whenever the command is stopped. Set-based statements keep that
+ * transaction short (about 150 ms for 100,000 new numbers), so a running server's scans wait once,
+ * well within their retry budget, instead of being interleaved with the import.
  */
-async function mergeIntercepts(ctx: AdminContext, entries: Entry[], now: number) {
+function mergeStaged(ctx: AdminContext, now: number) {
   const { db } = ctx;
-  db.exec(`CREATE TEMP TABLE IF NOT EXISTS import_intercepts (
-    tracking_no TEXT PRIMARY KEY, reason TEXT NOT NULL, action TEXT)`);
-  db.exec('DELETE FROM import_intercepts');
-  const stage = db.prepare('INSERT INTO import_intercepts (tracking_no, reason) VALUES (?, ?)');
-  db.transaction(() => {
-    for (const e of entries) stage.run(e.trackingNo, e.reason);
-  })();
-  // What each row will do, read from the list as it is now.
+  // What each row will do, read from the list as it is now (a read: no lock).
   db.exec(`UPDATE import_intercepts AS t SET action = coalesce((
       SELECT CASE WHEN i.reason IS t.reason THEN 'same' ELSE 'changed' END
       FROM orders o JOIN intercepts i ON i.order_id = o.id WHERE o.tracking_no = t.tracking_no), 'added')`);
@@ -67,57 +60,83 @@ async function mergeIntercepts(ctx: AdminContext, entries: Entry[], now: number)
       .all()
       .map((r) => [r.action, r.n]),
   ) as Record<string, number | undefined>;
-
-  const range = db.prepare<[], { first: number; last: number }>(
-    'SELECT coalesce(MIN(rowid), 1) AS first, coalesce(MAX(rowid), 0) AS last FROM import_intercepts',
-  );
   const addOrders = db.prepare(
     `INSERT INTO orders (tracking_no, created_at)
-     SELECT tracking_no, :now FROM import_intercepts WHERE rowid BETWEEN :from AND :to AND action <> 'same'
+     SELECT tracking_no, ? FROM import_intercepts WHERE true ORDER BY tracking_no
      ON CONFLICT (tracking_no) DO NOTHING`,
   );
+  // Every staged row is written, not only those found to differ above: the list may have changed
+  // since, and the file is what the list must say.
   const setIntercepts = db.prepare(
     `INSERT INTO intercepts (order_id, reason, created_at)
-     SELECT o.id, t.reason, :now FROM import_intercepts t JOIN orders o ON o.tracking_no = t.tracking_no
-     WHERE t.rowid BETWEEN :from AND :to AND t.action <> 'same'
-     ON CONFLICT (order_id) DO UPDATE SET reason = excluded.reason`,
+     SELECT o.id, t.reason, ? FROM import_intercepts t JOIN orders o ON o.tracking_no = t.tracking_no
+     WHERE true ORDER BY o.id
+     ON CONFLICT (order_id) DO UPDATE SET reason = excluded.reason WHERE reason IS NOT excluded.reason`,
   );
-  const { first, last } = range.get()!;
-  const starts = [];
-  for (let from = first; from <= last; from += CHUNK_ROWS) starts.push(from);
-  ctx.changed();
-  await inChunks(db, starts, 1, ([from]) => {
-    const rows = { now, from, to: from + CHUNK_ROWS - 1 };
-    addOrders.run(rows);
-    setIntercepts.run(rows);
-  });
+  db.transaction(() => {
+    ctx.changed();
+    addOrders.run(now);
+    setIntercepts.run(now);
+  }).immediate();
   const scanned = db
-    .prepare<[], { tracking_no: string }>(
+    .prepare<[], string>(
       `SELECT t.tracking_no FROM import_intercepts t JOIN orders o ON o.tracking_no = t.tracking_no
-       WHERE t.action <> 'same' AND EXISTS (SELECT 1 FROM scans s WHERE s.order_id = o.id) ORDER BY t.rowid`,
+       WHERE t.action <> 'same' AND EXISTS (SELECT 1 FROM scans s WHERE s.order_id = o.id) ORDER BY t.line`,
     )
-    .all()
-    .map((r) => r.tracking_no);
-  db.exec('DROP TABLE import_intercepts');
+    .pluck()
+    .all();
   return { added: counts.added ?? 0, changed: counts.changed ?? 0, unchanged: counts.same ?? 0, scanned };
 }
 
+function reportScanned(ctx: AdminContext, scanned: string[]): void {
+  if (scanned.length === 0) return;
+  ctx.out(
+    `注意：其中 ${scanned.length} 单已有部门扫过码，货物可能已在途或已出库，请核查：${listSome(scanned)}`,
+  );
+}
+
 const importIntercepts = {
-  createsDatabase: true,
-  usage: '文件.csv',
+  usage: '文件.csv（- 为标准输入）',
   summary: '按 CSV（单号,原因）加入拦截列表；已有的单号更新原因；任何一行有误则整个文件不导入',
   async run(args: ParsedArgs, ctx: AdminContext) {
     const file = onePositional(args, ' CSV 文件');
-    const { entries, encoding } = readEntries(file);
-    const { added, changed, unchanged, scanned } = await mergeIntercepts(ctx, entries, Date.now());
-    ctx.out(
-      `已导入 ${file}（${encoding}）：新增拦截 ${added} 单，更新原因 ${changed} 单，未变 ${unchanged} 单`,
+    const result = await stagedImport(
+      ctx.db,
+      STAGE_TABLE,
+      () => stageFile(ctx, file),
+      (encoding) => ({ encoding, ...mergeStaged(ctx, Date.now()) }),
     );
-    if (scanned.length) {
-      ctx.out(
-        `注意：其中 ${scanned.length} 单已有部门扫过码，货物可能已在途或已出库，请核查：${listSome(scanned)}`,
-      );
-    }
+    ctx.out(
+      `已导入 ${csvFileLabel(file)}（${result.encoding}）：新增拦截 ${result.added} 单，更新原因 ${result.changed} 单，未变 ${result.unchanged} 单`,
+    );
+    reportScanned(ctx, result.scanned);
+  },
+} as const;
+
+const add = {
+  usage: '单号 [--reason 原因]',
+  summary: '把一个单号加入拦截列表（已在列表中时更新原因）',
+  options: { reason: { type: 'string' } },
+  async run(args: ParsedArgs, ctx: AdminContext) {
+    const raw = onePositional(args, '单号');
+    const [trackingNo] = argumentNumbers([raw]);
+    const reason = typeof args.values.reason === 'string' ? args.values.reason.trim() : '';
+    const problem = textProblem('原因', reason, false);
+    if (problem) throw new AdminError(problem);
+    const result = await stagedImport(
+      ctx.db,
+      STAGE_TABLE,
+      () => {
+        ctx.db
+          .prepare('INSERT INTO import_intercepts (tracking_no, line, reason) VALUES (?, 1, ?)')
+          .run(trackingNo, reason);
+        return Promise.resolve();
+      },
+      () => mergeStaged(ctx, Date.now()),
+    );
+    const what = result.added ? '已加入拦截' : result.changed ? '已更新拦截原因' : '已在拦截列表中，原因未变';
+    ctx.out(`${what}：${trackingNo}${reason ? `（${reason}）` : ''}`);
+    reportScanned(ctx, result.scanned);
   },
 } as const;
 
@@ -147,7 +166,7 @@ const list = {
     ctx.out('单号\t原因\t拦截时间\t已扫码部门数');
     let count = 0;
     for (const r of rows) {
-      ctx.out([r.tracking_no, r.reason ?? '', formatLocalTime(r.created_at), r.scans].join('\t'));
+      ctx.out([r.tracking_no, printable(r.reason ?? ''), formatLocalTime(r.created_at), r.scans].join('\t'));
       count++;
     }
     ctx.out(`共 ${count} 单`);
@@ -157,5 +176,5 @@ const list = {
 export const interceptCommands: CommandGroup = {
   name: 'intercept',
   summary: '拦截列表',
-  commands: { import: importIntercepts, remove, list },
+  commands: { import: importIntercepts, add, remove, list },
 };

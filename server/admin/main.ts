@@ -5,7 +5,8 @@ import './threads';
 import { parseArgs } from 'node:util';
 import { AdminError, type Command, type CommandGroup, type ParsedArgs } from './command';
 import { bareAdminContext, openAdminContext } from './context';
-import { CsvRefusal } from './csv_table';
+import { printableLine } from './clean_text';
+import { CsvRefusal, MAX_LISTED_PROBLEMS } from './csv_table';
 import { departmentCommands } from './department_commands';
 import { employeeCommands } from './employee_commands';
 import { exportCommands } from './export_commands';
@@ -22,9 +23,6 @@ const GROUPS: CommandGroup[] = [
   backupCommands,
   restoreCommands,
 ];
-
-/** Problems listed one per line at most; a file with more says how many it left out. */
-const MAX_LISTED_PROBLEMS = 1000;
 
 function usage(group?: CommandGroup): string {
   const groups = group ? [group] : GROUPS;
@@ -72,9 +70,13 @@ export async function runAdmin(
     io.err(`${commandName ? `不认识的命令「${groupName} ${commandName}」` : '缺少命令'}\n\n${usage(group)}`);
     return 2;
   }
+  // `--create` is every database command's: it may make the database when there is none.
+  const options = command.withoutDatabase
+    ? (command.options ?? {})
+    : { ...command.options, create: { type: 'boolean' as const } };
   let args;
   try {
-    args = parseArgs({ args: rest, options: command.options ?? {}, allowPositionals: true, strict: true });
+    args = parseArgs({ args: rest, options, allowPositionals: true, strict: true });
   } catch (error) {
     io.err(
       `参数有误：${(error as Error).message}\n用法：npm run admin -- ${[groupName, commandName, command.usage].filter(Boolean).join(' ')}`,
@@ -85,7 +87,9 @@ export async function runAdmin(
   try {
     ctx = command.withoutDatabase
       ? bareAdminContext(env, io)
-      : openAdminContext(env, io, { mayCreate: command.createsDatabase === true });
+      : openAdminContext(env, io, {
+          mayCreate: args.values.create === true || command.createsDatabase?.(args as ParsedArgs) === true,
+        });
   } catch (error) {
     io.err(error instanceof AdminError ? error.message : `无法打开数据库：${(error as Error).message}`);
     return 1;
@@ -95,11 +99,11 @@ export async function runAdmin(
     return 0;
   } catch (error) {
     if (error instanceof CsvRefusal) {
-      io.err(`${error.fileName} 有 ${error.problems.length} 行有误，整个文件未导入，数据没有任何改动：`);
+      io.err(`${error.fileName} 有 ${error.total} 行有误，整个文件未导入，数据没有任何改动：`);
       for (const p of error.problems.slice(0, MAX_LISTED_PROBLEMS)) io.err(`  第 ${p.line} 行：${p.message}`);
-      if (error.problems.length > MAX_LISTED_PROBLEMS) {
-        io.err(`  …另有 ${error.problems.length - MAX_LISTED_PROBLEMS} 行有误`);
-      }
+      if (error.total > MAX_LISTED_PROBLEMS) io.err(`  …另有 ${error.total - MAX_LISTED_PROBLEMS} 行有误`);
+    } else if (error instanceof OutputClosed) {
+      return CLOSED_OUTPUT_EXIT; // whoever read the output (`… | head`) has seen enough
     } else if (error instanceof AdminError) {
       io.err(error.message);
     } else {
@@ -116,8 +120,31 @@ export async function runAdmin(
   }
 }
 
+/** Thrown by the output once its reader has gone: the command ends quietly. */
+class OutputClosed extends Error {}
+
+/** What a shell reports for a writer whose reader went away (128 + SIGPIPE), without a word. */
+export const CLOSED_OUTPUT_EXIT = 141;
+
+/**
+ * The terminal's output: nothing unsafe printed raw (a stored text could hold an escape sequence),
+ * and a closed pipe (`… | head`) ends the command quietly at its next line instead of with EPIPE.
+ */
+export function terminalIo(stdout: NodeJS.WriteStream, stderr: NodeJS.WriteStream): Io {
+  let closed = false;
+  stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    closed = true;
+  });
+  const line = (stream: NodeJS.WriteStream) => (text: string) => {
+    if (closed && stream === stdout) throw new OutputClosed();
+    stream.write(`${printableLine(text)}\n`);
+  };
+  return { out: line(stdout), err: line(stderr) };
+}
+
 if (import.meta.filename === process.argv[1]) {
-  const io: Io = { out: (line) => console.log(line), err: (line) => console.error(line) };
+  const io = terminalIo(process.stdout, process.stderr);
   runAdmin(process.argv.slice(2), process.env, io).then(
     (code) => (process.exitCode = code),
     (error: unknown) => {

@@ -2,18 +2,17 @@
 // stored form, every bad one named, and the order row a list entry hangs on.
 import type { Db } from '../db';
 import { AdminError } from './command';
-import type { CsvRow, LineProblem } from './csv_table';
+import { unsafeTextProblem } from './clean_text';
+import type { LineProblems } from './csv_table';
 import { storedTrackingNo, trackingNoProblem } from './tracking_numbers';
 
 export const MAX_LIST_TEXT_LENGTH = 200;
 
-/** The stored number of each row under `column`; problems for bad ones. */
-export function rowNumbers(rows: CsvRow[], column: string, problems: LineProblem[]): (string | null)[] {
-  return rows.map(({ line, values }) => {
-    const stored = storedTrackingNo(values[column]);
-    if (stored == null) problems.push({ line, message: trackingNoProblem(values[column]) });
-    return stored;
-  });
+/** The stored number of a file's cell, or null with its problem added. */
+export function rowNumber(raw: string, line: number, problems: LineProblems): string | null {
+  const stored = storedTrackingNo(raw);
+  if (stored == null) problems.add(line, trackingNoProblem(raw));
+  return stored;
 }
 
 /** Numbers given on the command line, all checked before anything is changed. */
@@ -27,7 +26,7 @@ export function argumentNumbers(raw: string[]): string[] {
 export function textProblem(label: string, text: string, required: boolean): string | null {
   if (text === '') return required ? `${label}为空` : null;
   if (text.length > MAX_LIST_TEXT_LENGTH) return `${label}最多 ${MAX_LIST_TEXT_LENGTH} 个字符`;
-  return null;
+  return unsafeTextProblem(label, text, true);
 }
 
 export interface OrderState {

@@ -1,68 +1,108 @@
 // `reminder …`: shipping notes shown in a blocking dialog when an order is scanned. Importing a
 // file sets each of its numbers' notes to the file's lines for it, in file order, so importing the
 // same file again changes nothing.
-import { type CommandGroup, type ParsedArgs, onePositional } from './command';
-import { CHUNK_ROWS, inChunks, type AdminContext } from './context';
-import { CsvRefusal, readCsvTable, type LineProblem } from './csv_table';
-import {
-  argumentNumbers,
-  deleteOrderRows,
-  listSome,
-  orderRows,
-  rowNumbers,
-  textProblem,
-} from './order_lists';
+import { AdminError, type CommandGroup, type ParsedArgs, onePositional } from './command';
+import { type AdminContext } from './context';
+import { csvFileLabel, readCsvTable } from './csv_table';
+import { argumentNumbers, deleteOrderRows, listSome, orderRows, rowNumber, textProblem } from './order_lists';
+import { stagedImport } from './staging';
 
 const COLUMNS = [
   { name: '单号', required: true },
   { name: '提醒', required: true },
 ];
 
-function readGroups(file: string): { groups: Map<string, string[]>; lines: number; encoding: string } {
-  const { rows, encoding } = readCsvTable(file, COLUMNS);
-  const problems: LineProblem[] = [];
-  const numbers = rowNumbers(rows, '单号', problems);
-  const groups = new Map<string, string[]>();
-  rows.forEach(({ line, values }, i) => {
+const STAGE_TABLE = `CREATE TEMP TABLE import_reminders (
+  line INTEGER PRIMARY KEY, tracking_no TEXT NOT NULL, text TEXT NOT NULL)`;
+
+/** The file's rows into the temporary table, every one checked. */
+async function stageFile(ctx: AdminContext, file: string): Promise<string> {
+  const stage = ctx.db.prepare('INSERT INTO import_reminders (line, tracking_no, text) VALUES (?, ?, ?)');
+  const { encoding } = await readCsvTable(file, COLUMNS, ({ line, values }, problems) => {
     const problem = textProblem('提醒', values['提醒'], true);
-    if (problem) problems.push({ line, message: problem });
-    const no = numbers[i];
-    if (no == null || problem) return;
-    const texts = groups.get(no);
-    if (texts) texts.push(values['提醒']);
-    else groups.set(no, [values['提醒']]);
+    if (problem) problems.add(line, problem);
+    const no = rowNumber(values['单号'], line, problems);
+    if (no != null && !problem) stage.run(line, no, values['提醒']);
   });
-  if (problems.length)
-    throw new CsvRefusal(
-      file,
-      problems.sort((a, b) => a.line - b.line),
-    );
-  return { groups, lines: rows.length, encoding };
+  return encoding;
+}
+
+/**
+ * The staged reminders replace those of their numbers, in one write transaction: a stopped import
+ * leaves every number with its old reminders or all with the new ones.
+ */
+function mergeStaged(ctx: AdminContext, now: number) {
+  const { db } = ctx;
+  const numbers = `SELECT o.id FROM orders o WHERE o.tracking_no IN (SELECT tracking_no FROM import_reminders)`;
+  let result = { orders: 0, lines: 0, replaced: 0 };
+  db.transaction(() => {
+    ctx.changed();
+    db.prepare(
+      `INSERT INTO orders (tracking_no, created_at)
+       SELECT DISTINCT tracking_no, ? FROM import_reminders WHERE true ORDER BY tracking_no
+       ON CONFLICT (tracking_no) DO NOTHING`,
+    ).run(now);
+    const replaced = db
+      .prepare<[], number>(`SELECT COUNT(DISTINCT order_id) FROM reminders WHERE order_id IN (${numbers})`)
+      .pluck()
+      .get()!;
+    db.prepare(`DELETE FROM reminders WHERE order_id IN (${numbers})`).run();
+    // In file order: a number's reminders are shown in the order they were inserted.
+    const lines = db
+      .prepare(
+        `INSERT INTO reminders (order_id, text)
+         SELECT o.id, t.text FROM import_reminders t JOIN orders o ON o.tracking_no = t.tracking_no ORDER BY t.line`,
+      )
+      .run().changes;
+    const orders = db
+      .prepare<[], number>('SELECT COUNT(DISTINCT tracking_no) FROM import_reminders')
+      .pluck()
+      .get()!;
+    result = { orders, lines, replaced };
+  }).immediate();
+  return result;
 }
 
 const importReminders = {
-  createsDatabase: true,
-  usage: '文件.csv',
+  usage: '文件.csv（- 为标准输入）',
   summary: '按 CSV（单号,提醒）设置发货提醒；同一单号的多行按顺序显示，并替换该单原有的提醒',
   async run(args: ParsedArgs, ctx: AdminContext) {
     const file = onePositional(args, ' CSV 文件');
-    const { groups, lines, encoding } = readGroups(file);
-    const orders = orderRows(ctx.db);
-    const clear = ctx.db.prepare('DELETE FROM reminders WHERE order_id = ?');
-    const insert = ctx.db.prepare('INSERT INTO reminders (order_id, text) VALUES (?, ?)');
-    let replaced = 0;
-    const now = Date.now();
-    ctx.changed();
-    await inChunks(ctx.db, [...groups], CHUNK_ROWS, (chunk) => {
-      for (const [no, texts] of chunk) {
-        const order = orders.ensure(no, now);
-        if (clear.run(order.id).changes) replaced++;
-        for (const text of texts) insert.run(order.id, text);
-      }
-    });
-    ctx.out(
-      `已导入 ${file}（${encoding}）：${groups.size} 单共 ${lines} 条提醒，其中 ${replaced} 单替换了原有的提醒`,
+    const { encoding, orders, lines, replaced } = await stagedImport(
+      ctx.db,
+      STAGE_TABLE,
+      () => stageFile(ctx, file),
+      (encoding) => ({ encoding, ...mergeStaged(ctx, Date.now()) }),
     );
+    ctx.out(
+      `已导入 ${csvFileLabel(file)}（${encoding}）：${orders} 单共 ${lines} 条提醒，其中 ${replaced} 单替换了原有的提醒`,
+    );
+  },
+} as const;
+
+const add = {
+  usage: '单号 --text 提醒',
+  summary: '给一个单号加一条发货提醒（排在它已有的提醒之后）',
+  options: { text: { type: 'string' } },
+  async run(args: ParsedArgs, ctx: AdminContext) {
+    const [trackingNo] = argumentNumbers([onePositional(args, '单号')]);
+    const text = typeof args.values.text === 'string' ? args.values.text.trim() : '';
+    const problem = textProblem('提醒', text, true);
+    if (problem) throw new AdminError(problem === '提醒为空' ? '缺少 --text（提醒）' : problem);
+    const orders = orderRows(ctx.db);
+    let count = 0;
+    ctx.db
+      .transaction(() => {
+        ctx.changed();
+        const order = orders.ensure(trackingNo, Date.now());
+        ctx.db.prepare('INSERT INTO reminders (order_id, text) VALUES (?, ?)').run(order.id, text);
+        count = ctx.db
+          .prepare<[number], number>('SELECT COUNT(*) FROM reminders WHERE order_id = ?')
+          .pluck()
+          .get(order.id)!;
+      })
+      .immediate();
+    ctx.out(`已给 ${trackingNo} 加上提醒「${text}」，该单现有 ${count} 条提醒`);
   },
 } as const;
 
@@ -81,5 +121,5 @@ const remove = {
 export const reminderCommands: CommandGroup = {
   name: 'reminder',
   summary: '发货提醒',
-  commands: { import: importReminders, remove },
+  commands: { import: importReminders, add, remove },
 };
