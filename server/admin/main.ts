@@ -137,7 +137,8 @@ export function terminalIo(stdout: NodeJS.WriteStream, stderr: NodeJS.WriteStrea
     closed = true;
   });
   const line = (stream: NodeJS.WriteStream) => (text: string) => {
-    if (closed && stream === stdout) throw new OutputClosed();
+    // A failed write marks the stream at once; the error event comes only after the command's loop.
+    if (stream === stdout && (closed || stdout.errored)) throw new OutputClosed();
     stream.write(`${printableLine(text)}\n`);
   };
   return { out: line(stdout), err: line(stderr) };
