@@ -2,9 +2,11 @@
 // of 100,000 rows and an employee import of 2,000 rows with generated passwords, each while 20
 // connections keep scanning, timed against their budgets, with the scan rate during the import
 // compared with the rate just before it. Then a correct login during a flood of 600 bogus attempts
-// from 30 source addresses (127.0.0.2 …, each within its own limit). Last, office.ts: the exports
-// and a backup at the scale of a busy year.
+// from 30 source addresses (127.0.0.2 …, each within its own limit). Then a 50 MB file of bad
+// rows, which must be refused within a bounded memory (it is read as a stream) and in reasonable
+// time. Last, office.ts: the exports and a backup at the scale of a busy year.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -19,7 +21,15 @@ const INTERCEPT_ROWS = 100_000;
 const EMPLOYEE_ROWS = 2_000;
 const FLOOD_ADDRESSES = 30;
 const FLOOD_PER_ADDRESS = 20;
-const targets = { interceptSeconds: 5, employeeSeconds: 30, scanRatio: 0.8, floodLoginSeconds: 2 };
+const BAD_FILE_BYTES = 50 * 1024 * 1024;
+const targets = {
+  interceptSeconds: 5,
+  employeeSeconds: 30,
+  scanRatio: 0.8,
+  floodLoginSeconds: 2,
+  badFileRssMb: 256,
+  badFileSeconds: 20,
+};
 
 interface Reply {
   status: number;
@@ -127,6 +137,49 @@ function admin(dataDir: string, args: string[]): Promise<number> {
   });
 }
 
+/**
+ * A 50 MB intercept file whose every row has a number outside the format rule: refused as a whole,
+ * its first problems listed, within the memory and time budgets.
+ */
+async function refuseLargeBadFile(dir: string): Promise<void> {
+  const path = join(dir, 'bad-rows.csv');
+  const out = createWriteStream(path);
+  out.write('单号,原因\r\n');
+  let bytes = 0;
+  for (let i = 0; bytes < BAD_FILE_BYTES; i++) {
+    const row = `${String(i % 100_000).padStart(5, '0')},第 ${i} 行的原因写得长一些，像办公室的人那样\r\n`;
+    bytes += Buffer.byteLength(row);
+    if (!out.write(row)) await new Promise<void>((resume) => out.once('drain', () => resume()));
+  }
+  await new Promise<void>((done) => out.end(() => done()));
+  const child = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'import_child.ts'), 'intercept', 'import', path],
+    { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8' },
+  );
+  const result = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as {
+    code: number;
+    seconds: number;
+    errLines: number;
+    maxRss: number;
+  };
+  if (result.code !== 1 || result.errLines < 1000)
+    throw new Error(`the bad file was not refused: ${child.stdout}`);
+  const rssMb = result.maxRss / 1024 / 1024;
+  check(
+    `${(bytes / 1024 / 1024).toFixed(0)} MB file of bad rows refused, peak RSS / budget`,
+    rssMb / targets.badFileRssMb,
+    rssMb <= targets.badFileRssMb,
+    `${rssMb.toFixed(0)} MB, budget ${targets.badFileRssMb} MB`,
+  );
+  check(
+    'the same, time / budget',
+    result.seconds / targets.badFileSeconds,
+    result.seconds <= targets.badFileSeconds,
+    `${result.seconds.toFixed(1)} s, budget ${targets.badFileSeconds} s`,
+  );
+}
+
 let failed = false;
 function check(label: string, ratio: number, ok: boolean, detail: string): void {
   console.log(`${ok ? 'ok  ' : 'MISS'} ${label}: ${ratio.toFixed(2)} (${detail})`);
@@ -222,6 +275,7 @@ try {
     loginSeconds <= targets.floodLoginSeconds,
     `${loginSeconds.toFixed(2)} s, budget ${targets.floodLoginSeconds} s`,
   );
+  await refuseLargeBadFile(dataDir);
   console.log(`load ${loadavg()[0].toFixed(1)} at the end (the machine may be shared)`);
 } finally {
   const exited = new Promise((done) => child.once('exit', done));

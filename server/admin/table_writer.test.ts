@@ -45,6 +45,9 @@ describe('writing a table', () => {
       ['+86 138', `'+86 138`],
       ['-', `'-`],
       ['@home', `'@home`],
+      // Excel drops a leading tab or carriage return and runs what follows.
+      ['\t=HYPERLINK("http://x")', `'\t=HYPERLINK("http://x")`],
+      ['\r=1+1', `'\r=1+1`],
       [42, '42'],
       [null, ''],
     ];
