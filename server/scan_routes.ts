@@ -1,6 +1,5 @@
 // Login and the scan verdicts. The scan answer codes 403 and 409 are verdicts the app acts on
 // (intercept dialog, duplicate bar), so this endpoint uses them for nothing else.
-import { normalizeEmployeeNo } from './employee_no';
 import type { FastifyInstance } from 'fastify';
 import { BEARER, callerMatching } from './auth';
 import { writeWhenFree } from './busy';
@@ -12,6 +11,7 @@ import {
   newToken,
   verifyPassword,
 } from './credentials';
+import { normalizeEmployeeNo } from './employee_no';
 import { ApiError, MESSAGES, ok } from './envelope';
 import { integerField, objectBody, textField, trackingNoField } from './request_fields';
 import type { RouteContext } from './context';

@@ -4,8 +4,8 @@
 // order list (order_list.ts), the refused-scan audit (refused_scans.ts), the login throttle's own file
 // (login_throttle.ts), the data directory's lock (data_dir_lock.ts), the demo data (seed.ts,
 // bulk_seed.ts) and the administration commands (admin/).
-import { employeeNoEquals } from './employee_no';
 import type { Db } from './db';
+import { employeeNoEquals } from './employee_no';
 import { DAY_MS, HOUR_MS, photoAllowed, type PhotoLimits, type PhotoUsage } from './photo_limits';
 import { formatLocalTime } from './time';
 

@@ -4,6 +4,7 @@
 // come (table_writer), so an export of millions of rows runs in flat memory; the export reads one
 // snapshot of the database, so scans taken meanwhile neither appear half nor block.
 import type { Db } from '../db';
+import { employeeNoEquals, normalizeEmployeeNo } from '../employee_no';
 import { formatLocalTime, localTimeFormatter, parseLocalDay, startOfNextLocalDay } from '../time';
 import { writeTable, type Cell, type TableColumn, type TableFormat } from './table_writer';
 
@@ -65,8 +66,8 @@ function resolveFilter(db: Db, options: Omit<ExportOptions, 'out'>): Filter {
   let employee: number | null = null;
   if (options.employee != null) {
     const row = db
-      .prepare<[string], { id: number }>('SELECT id FROM employees WHERE employee_no = ?')
-      .get(options.employee.trim());
+      .prepare<[string], { id: number }>(`SELECT id FROM employees WHERE ${employeeNoEquals('employee_no')}`)
+      .get(normalizeEmployeeNo(options.employee));
     if (!row) throw new ExportError(`工号不存在：${options.employee}`);
     employee = row.id;
   }

@@ -59,8 +59,8 @@ function printedPasswords(stdout: string): Map<string, string> {
 }
 
 describe('a file appended to by two editors (CRLF, LF and CR lines)', { timeout: 60_000 }, () => {
-  // Three records on lines ending in CRLF, LF and CR: three entries, none glued to its neighbour.
-  const mixed = (header: string, rows: string[]) => `${header}\r\n${rows[0]}\r\n${rows[1]}\n${rows[2]}\r`;
+  // Records on lines ending in CRLF, CR, LF and none: three entries, none glued to its neighbour.
+  const mixed = (header: string, rows: string[]) => `${header}\r\n${rows[0]}\r${rows[1]}\n${rows[2]}`;
 
   it.each([
     [
