@@ -175,8 +175,8 @@ class RecordReader {
     return this.startLine;
   }
 
-  /** Reads one line; false when the line broke the format (the rest of it is not read). */
-  line(text: string, lineNo: number): boolean {
+  /** Reads one line; a line that breaks the format is refused and the rest of it not read. */
+  line(text: string, lineNo: number): void {
     if (this.inQuotes) {
       this.cell += '\n';
       this.chars += text.length + 1;
@@ -197,7 +197,7 @@ class RecordReader {
         const quote = text.indexOf('"', i);
         if (quote < 0) {
           this.cell += text.slice(i);
-          return true; // the field goes on in the next line
+          return; // the field goes on in the next line
         }
         this.cell += text.slice(i, quote);
         if (text[quote + 1] === '"') {
@@ -236,13 +236,11 @@ class RecordReader {
       }
     }
     this.onRecord(this.cells, this.startLine);
-    return true;
   }
 
-  private misplacedQuote(): false {
+  private misplacedQuote(): void {
     this.inQuotes = false;
     this.problems.add(this.startLine, QUOTE_MISPLACED);
-    return false;
   }
 }
 
