@@ -37,6 +37,9 @@ function usage(group?: CommandGroup): string {
     lines.push('');
   }
   lines.push('数据目录与服务器相同（DATA_DIR，默认 ./data）；服务器运行时也可以使用。');
+  lines.push(
+    '数据目录中还没有数据库时，只有 employee add … --admin（第一个管理员）会新建，其他命令须加 --create。',
+  );
   return lines.join('\n');
 }
 
