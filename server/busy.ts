@@ -1,5 +1,5 @@
-// Another process may hold the database's write lock for a while: the admin command importing a
-// list in chunks, a backup, someone with the sqlite3 shell. better-sqlite3 is synchronous, so
+// Another process may hold the database's write lock for a while: the admin command applying an
+// imported list (one transaction, admin/staging.ts), a backup, someone with the sqlite3 shell. better-sqlite3 is synchronous, so
 // SQLite's own busy handler would wait on the event loop and stop every request of every device,
 // static files and the update manifest included. The server's connection therefore waits for
 // nothing (busy_timeout 0); a write that finds the database locked is tried again from a timer for
@@ -10,16 +10,15 @@ import { ApiError, MESSAGES } from './envelope';
 export { isBusy };
 
 /**
- * How long a write keeps trying while another process holds the lock. A chunk of an import takes
- * milliseconds; a lock held for longer than this is not going away soon, and the employee is told
+ * How long a write keeps trying while another process holds the lock. An import of 100,000
+ * intercepts holds it for about 150 ms; a lock held for longer than this is not going away soon, and the employee is told
  * at once rather than after the app's own 10 s limit.
  */
 export const BUSY_RETRY_MS = 1000;
 
 /**
- * The waits between attempts: 2 ms, 4 ms, then every 5 ms, so that the rest an import takes between
- * its chunks (CHUNK_REST_MIN_MS at least, admin/context.ts) is never missed. An attempt costs one
- * failed BEGIN, microseconds.
+ * The waits between attempts: 2 ms, 4 ms, then every 5 ms, so that a write gets in within a few
+ * milliseconds of the lock's release. An attempt costs one failed BEGIN, microseconds.
  */
 export function retryDelayMs(attempt: number): number {
   return Math.min(5, 2 * 2 ** attempt);
