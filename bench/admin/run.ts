@@ -86,23 +86,28 @@ async function login(base: string, employeeNo: string, password: string): Promis
 
 let next = 0;
 
-/** Scans new numbers from 20 connections until `until` settles (or `ms` pass); yields scans per second. */
+/**
+ * Scans new numbers from 20 connections until `until` settles (or `ms` pass); yields scans per
+ * second and the longest wait for one answer.
+ */
 async function scanWhile(
   base: string,
   scanners: Session[],
   until: Promise<unknown> | number,
-): Promise<number> {
+): Promise<{ rate: number; slowestMs: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: SCAN_CONNECTIONS });
   let stop = false;
   const stopper = typeof until === 'number' ? new Promise((r) => setTimeout(r, until)) : until;
   void stopper.finally(() => (stop = true));
   let count = 0;
+  let slowestMs = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: SCAN_CONNECTIONS }, async (_, loop) => {
       const user = scanners[loop % scanners.length];
       while (!stop) {
         const no = `AB${process.pid}${String(next++).padStart(9, '0')}`;
+        const sent = performance.now();
         const reply = await send(
           base,
           '/api/scan.php',
@@ -110,12 +115,13 @@ async function scanWhile(
           { agent, token: user.token },
         );
         if (reply.status !== 200) throw new Error(`scan answered ${reply.status}: ${reply.body}`);
+        slowestMs = Math.max(slowestMs, performance.now() - sent);
         count++;
       }
     }),
   );
   agent.destroy();
-  return count / ((performance.now() - started) / 1000);
+  return { rate: count / ((performance.now() - started) / 1000), slowestMs };
 }
 
 /** Runs `npm run admin -- …args`; yields its wall time in seconds. */
@@ -234,11 +240,15 @@ try {
       seconds <= budget,
       `${seconds.toFixed(1)} s, budget ${budget} s`,
     );
+    const ratio = during.rate / before.rate;
     check(
       `scan rate during it / before`,
-      during / before,
-      during / before >= targets.scanRatio,
-      `${during.toFixed(0)}/s against ${before.toFixed(0)}/s, target ≥ ${targets.scanRatio}`,
+      ratio,
+      ratio >= targets.scanRatio,
+      `${during.rate.toFixed(0)}/s against ${before.rate.toFixed(0)}/s, target ≥ ${targets.scanRatio}`,
+    );
+    console.log(
+      `info longest scan answer: ${during.slowestMs.toFixed(0)} ms during it, ${before.slowestMs.toFixed(0)} ms before`,
     );
   }
 
