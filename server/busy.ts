@@ -11,8 +11,8 @@ export { isBusy };
 
 /**
  * How long a write keeps trying while another process holds the lock. An import of 100,000
- * intercepts holds it for about 150 ms; a lock held for longer than this is not going away soon, and the employee is told
- * at once rather than after the app's own 10 s limit.
+ * intercepts holds it for 0.15–0.2 s; a lock held for longer than this is not going away soon, and
+ * the employee is told at once rather than after the app's own 10 s limit.
  */
 export const BUSY_RETRY_MS = 1000;
 

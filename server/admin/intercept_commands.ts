@@ -43,7 +43,7 @@ const STAGE_TABLE = `CREATE TEMP TABLE import_intercepts (
 /**
  * The staged intercepts into the orders and the list, in one write transaction: the whole file is
  * in the list or none of it is, whenever the command is stopped. Set-based statements keep that
- * transaction short (about 150 ms for 100,000 new numbers), so a running server's scans wait once,
+ * transaction short (0.15–0.2 s for 100,000 new numbers), so a running server's scans wait once,
  * well within their retry budget, instead of being interleaved with the import.
  */
 function mergeStaged(ctx: AdminContext, now: number) {
