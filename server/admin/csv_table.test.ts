@@ -16,7 +16,12 @@ async function rowsOf(content: string | Buffer, chunkSize = 1 << 16) {
   const chunks: Buffer[] = [];
   for (let i = 0; i < bytes.length; i += chunkSize) chunks.push(bytes.subarray(i, i + chunkSize));
   const rows: CsvRow[] = [];
-  const read = await readCsvChunks(chunks, 'f.csv', COLUMNS, (row) => rows.push(row));
+  const read = await readCsvChunks(
+    () => chunks,
+    'f.csv',
+    COLUMNS,
+    (row) => rows.push(row),
+  );
   return { rows, encoding: read.encoding };
 }
 
@@ -40,6 +45,18 @@ describe('CSV files', () => {
     const read = await rowsOf(bytes);
     expect(read.encoding).toBe(encoding);
     expect(read.rows).toEqual([{ line: 2, values: { 单号: 'A1', 原因: '' } }]);
+  });
+
+  it.each([
+    // "模" in GB18030 is C4 A3, which is also valid UTF-8 ("ģ"): a line of it alone is no UTF-8 line.
+    [
+      'a GB18030 file whose short line is valid UTF-8 by chance',
+      encodeGb18030('单号,原因\r\nA1,模\r\n'),
+      '模',
+    ],
+    ['a UTF-8 file with Cyrillic', Buffer.from('单号,原因\nA1,Иван\n'), 'Иван'],
+  ])('reads %s in the file’s one encoding', async (_, bytes, reason) => {
+    expect((await rowsOf(bytes)).rows).toEqual([{ line: 2, values: { 单号: 'A1', 原因: reason } }]);
   });
 
   // A file that two editors appended to: every line ending ends a line, wherever it stands, and
@@ -99,7 +116,7 @@ describe('CSV files', () => {
       'a UTF-8 file with a BOM and one GB18030 line',
       Buffer.concat([Buffer.from('\uFEFF单号,原因\nA1,x\n'), encodeGb18030('A2,地址\n')]),
       [3],
-      '这一行是 GB18030 编码',
+      '这一行不是 UTF-8 编码，而文件开头标明是 UTF-8',
     ],
   ])('refuses %s with that line, instead of reading it as mojibake', async (_, bytes, lines, message) => {
     const { problems } = await refusal(bytes);

@@ -5,13 +5,17 @@
 // line:
 // - every line ending (CRLF, LF, CR) ends a line wherever it stands, as an editor shows the file;
 //   inside a quoted field it is a line break of that field, stored as "\n";
-// - each line is decoded on its own: valid UTF-8 as UTF-8, anything else as GB18030 (GB18030 text
-//   is almost never valid UTF-8, and ASCII reads the same in both). A file with lines of both kinds
-//   was put together from two sources; it is refused naming the lines that differ, never imported
-//   as mojibake;
+// - the encoding is found by a first pass over the lines: a file whose every line is valid UTF-8
+//   is UTF-8, any other GB18030 (GB18030 text is almost never valid UTF-8, and ASCII reads the same
+//   in both). A GB18030 file with lines that read as Chinese in UTF-8 was put together from two
+//   sources: it is refused naming those lines, never imported as mojibake;
 // - control characters and bidirectional overrides in a cell are refused (clean_text.ts).
 import { isAscii, isUtf8 } from 'node:buffer';
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { AdminError } from './command';
 import { unsafeTextProblem } from './clean_text';
 
@@ -124,34 +128,95 @@ class LineSplitter {
   }
 }
 
-/** Which encoding each line was in, to find a file made of two. */
-class EncodingTally {
-  readonly lines = { 'UTF-8': [] as number[], GB18030: [] as number[] };
-  readonly counts = { 'UTF-8': 0, GB18030: 0 };
-  bom = false;
+/** Line numbers of one kind, the first MAX_LISTED_PROBLEMS kept, all counted. */
+class LineList {
+  readonly lines: number[] = [];
+  count = 0;
 
-  note(encoding: CsvEncoding, line: number): void {
-    this.counts[encoding]++;
-    if (this.lines[encoding].length < MAX_LISTED_PROBLEMS) this.lines[encoding].push(line);
+  note(line: number): void {
+    this.count++;
+    if (this.lines.length < MAX_LISTED_PROBLEMS) this.lines.push(line);
   }
 
-  get encoding(): CsvEncoding {
-    return this.counts.GB18030 > 0 && !this.bom ? 'GB18030' : 'UTF-8';
-  }
-
-  /** The lines that are not in the file's encoding, when there are both kinds. */
-  mixed(): CsvRefusal | null {
-    if (this.counts['UTF-8'] === 0 || this.counts.GB18030 === 0) return null;
-    // With a BOM the file says it is UTF-8; otherwise the fewer lines are the odd ones.
-    const odd: CsvEncoding = this.bom || this.counts.GB18030 < this.counts['UTF-8'] ? 'GB18030' : 'UTF-8';
-    const main: CsvEncoding = odd === 'UTF-8' ? 'GB18030' : 'UTF-8';
-    const message = `这一行是 ${odd} 编码，文件的其余部分是 ${main}：一个文件只能用一种编码，请在同一个程序里把整个文件另存一次再导入`;
+  refusal(fileName: string, message: string): CsvRefusal {
     return new CsvRefusal(
-      '',
-      this.lines[odd].map((line) => ({ line, message })),
-      this.counts[odd],
+      fileName,
+      this.lines.map((line) => ({ line, message })),
+      this.count,
     );
   }
+}
+
+/** What Chinese office text holds outside ASCII: CJK and full-width forms, punctuation, symbols. */
+const OFFICE_TEXT = /^[\u00a0-\u00ff\u2000-\u27bf\u2e80-\u9fff\uf900-\ufaff\ufe30-\ufe4f\uff00-\uffef]*$/u;
+const CJK = /[\u2e80-\u9fff\uf900-\ufaff\uff00-\uffef]/u;
+const ASCII = /[^\u0080-\u{10ffff}]/gu;
+
+/**
+ * A line valid as UTF-8 that reads as Chinese in it. GB18030 bytes are valid UTF-8 by chance only
+ * in short runs, which decode to Latin, Greek or Cyrillic letters, not to CJK text.
+ */
+function readsAsChineseUtf8(bytes: Buffer): boolean {
+  const text = bytes.toString('utf8');
+  return CJK.test(text) && OFFICE_TEXT.test(text.replace(ASCII, ''));
+}
+
+/** The BOM of line 1, if any, and the line without it. */
+function withoutBom(bytes: Buffer, lineNo: number): { bytes: Buffer; bom: boolean } {
+  const bom = lineNo === 1 && bytes.subarray(0, 3).equals(UTF8_BOM);
+  return { bytes: bom ? bytes.subarray(3) : bytes, bom };
+}
+
+function tooLong(fileName: string, line: number): CsvRefusal {
+  return new CsvRefusal(fileName, [
+    { line, message: `这一行超过 ${MAX_LINE_BYTES / 1024} KB，不是列表的一行（文件选错了吗？）` },
+  ]);
+}
+
+type Chunks = AsyncIterable<Buffer> | Iterable<Buffer>;
+
+/** The first pass: the file's one encoding, or a refusal naming the lines that are in another. */
+async function fileEncoding(chunks: Chunks, fileName: string): Promise<CsvEncoding> {
+  const gb18030 = new TextDecoder('gb18030', { fatal: true });
+  let lineNo = 0;
+  let bom = false;
+  const notUtf8 = new LineList();
+  const neither = new LineList();
+  const chineseUtf8 = new LineList();
+  const splitter = new LineSplitter((raw) => {
+    lineNo++;
+    if (raw == null) throw tooLong(fileName, lineNo);
+    const line = withoutBom(raw, lineNo);
+    bom ||= line.bom;
+    if (isAscii(line.bytes)) return;
+    if (isUtf8(line.bytes)) {
+      if (readsAsChineseUtf8(line.bytes)) chineseUtf8.note(lineNo);
+      return;
+    }
+    notUtf8.note(lineNo);
+    try {
+      gb18030.decode(line.bytes);
+    } catch {
+      neither.note(lineNo);
+    }
+  });
+  let first = true;
+  for await (const chunk of chunks) {
+    if (first && chunk.length > 0) {
+      first = false;
+      refuseOtherFormats(chunk, fileName);
+    }
+    splitter.push(chunk);
+  }
+  splitter.end();
+  if (notUtf8.count === 0) return 'UTF-8';
+  if (neither.count) throw neither.refusal(fileName, '这一行既不是 UTF-8 也不是 GB18030 编码的文字');
+  const advice = '一个文件只能用一种编码，请在同一个程序里把整个文件另存一次再导入';
+  if (bom) throw notUtf8.refusal(fileName, `这一行不是 UTF-8 编码，而文件开头标明是 UTF-8：${advice}`);
+  if (chineseUtf8.count) {
+    throw chineseUtf8.refusal(fileName, `这一行是 UTF-8 编码，文件的其余部分是 GB18030：${advice}`);
+  }
+  return 'GB18030';
 }
 
 /** Assembles CSV records from decoded lines; a quoted field may continue on the next line. */
@@ -267,19 +332,20 @@ function headerProblem(names: string[], columns: CsvColumn[]): string | null {
 }
 
 /**
- * Reads a CSV table from `chunks` and hands each good row to `take`, in file order, with the
- * problems list for whatever `take` refuses. Throws a CsvRefusal naming `fileName` when the file or
- * any row had a problem (after the whole file was read, so that all of them are named).
+ * Reads a CSV table from the chunks `source` yields (called twice: the encoding is found first) and
+ * hands each good row to `take`, in file order, with the problems list for whatever `take` refuses.
+ * Throws a CsvRefusal naming `fileName` when the file or any row had a problem (after the whole file
+ * was read, so that all of them are named).
  */
 export async function readCsvChunks(
-  chunks: AsyncIterable<Buffer> | Iterable<Buffer>,
+  source: () => Chunks,
   fileName: string,
   columns: CsvColumn[],
   take: (row: CsvRow, problems: LineProblems) => void,
 ): Promise<CsvTableRead> {
+  const encoding = await fileEncoding(source(), fileName);
   const problems = new LineProblems();
-  const tally = new EncodingTally();
-  const gb18030 = new TextDecoder('gb18030', { fatal: true });
+  const decoder = new TextDecoder(encoding === 'UTF-8' ? 'utf-8' : 'gb18030');
   let names: string[] | null = null;
   let rows = 0;
   let lineNo = 0;
@@ -311,47 +377,14 @@ export async function readCsvChunks(
     take({ line, values }, problems);
   };
   const records = new RecordReader(onRecord, problems);
-
-  const onLine = (raw: Buffer | null) => {
+  const splitter = new LineSplitter((raw) => {
     lineNo++;
-    if (raw == null) {
-      throw new CsvRefusal(fileName, [
-        ...problems.listed,
-        { line: lineNo, message: `这一行超过 ${MAX_LINE_BYTES / 1024} KB，不是列表的一行（文件选错了吗？）` },
-      ]);
-    }
-    let bytes = raw;
-    if (lineNo === 1 && bytes.subarray(0, 3).equals(UTF8_BOM)) {
-      tally.bom = true;
-      bytes = bytes.subarray(3);
-    }
-    let text: string;
-    if (isAscii(bytes)) text = bytes.toString('latin1');
-    else if (isUtf8(bytes)) {
-      tally.note('UTF-8', lineNo);
-      text = bytes.toString('utf8');
-    } else {
-      try {
-        text = gb18030.decode(bytes);
-      } catch {
-        problems.add(lineNo, '这一行既不是 UTF-8 也不是 GB18030 编码的文字');
-        return;
-      }
-      tally.note('GB18030', lineNo);
-    }
-    records.line(text, lineNo);
-  };
-  const splitter = new LineSplitter(onLine);
-
-  let first = true;
+    if (raw == null) throw tooLong(fileName, lineNo); // the first pass saw it; the file changed
+    const { bytes } = withoutBom(raw, lineNo);
+    records.line(isAscii(bytes) ? bytes.toString('latin1') : decoder.decode(bytes), lineNo);
+  });
   try {
-    for await (const chunk of chunks) {
-      if (first && chunk.length > 0) {
-        first = false;
-        refuseOtherFormats(chunk, fileName);
-      }
-      splitter.push(chunk);
-    }
+    for await (const chunk of source()) splitter.push(chunk);
     splitter.end();
   } catch (error) {
     if (error instanceof CsvRefusal && error.fileName === '') {
@@ -360,15 +393,12 @@ export async function readCsvChunks(
     throw error;
   }
   if (records.open) problems.add(records.openSince, 'CSV 格式错误：引号未闭合');
-  const mixed = tally.mixed();
-  // Rows decoded in the wrong encoding say nothing useful: the mix is the one problem.
-  if (mixed) throw new CsvRefusal(fileName, mixed.problems, mixed.total);
   if (!names) {
     const expected = columns.map((c) => c.name).join(',');
     throw new CsvRefusal(fileName, [{ line: 1, message: `文件是空的，第一行应为表头：${expected}` }]);
   }
   if (problems.count) throw new CsvRefusal(fileName, problems.listed, problems.count);
-  return { encoding: tally.encoding, rows };
+  return { encoding, rows };
 }
 
 /** A workbook or UTF-16 text saved instead of CSV: refused with what to do instead. */
@@ -389,20 +419,32 @@ export function csvFileLabel(path: string): string {
   return path === STDIN_FILE ? '标准输入' : path;
 }
 
+/**
+ * Standard input copied to a private temporary file, which can be read twice; removed by `done`.
+ * Memory stays small whatever comes in.
+ */
+async function spoolStdin(): Promise<{ path: string; done(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'dorvane-stdin-'));
+  const path = join(dir, 'input.csv');
+  await pipeline(process.stdin, createWriteStream(path, { mode: 0o600 }));
+  return { path, done: () => rm(dir, { recursive: true, force: true }) };
+}
+
 /** Reads the CSV file at `path` (`-`: standard input); see readCsvChunks. */
 export async function readCsvTable(
   path: string,
   columns: CsvColumn[],
   take: (row: CsvRow, problems: LineProblems) => void,
 ): Promise<CsvTableRead> {
-  const stream = path === STDIN_FILE ? process.stdin : createReadStream(path);
+  const spooled = path === STDIN_FILE ? await spoolStdin() : null;
   try {
-    return await readCsvChunks(stream as AsyncIterable<Buffer>, csvFileLabel(path), columns, take);
+    const source = () => createReadStream(spooled?.path ?? path) as AsyncIterable<Buffer>;
+    return await readCsvChunks(source, csvFileLabel(path), columns, take);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (error instanceof AdminError || typeof code !== 'string') throw error;
     throw new AdminError(code === 'ENOENT' ? `文件不存在：${path}` : `无法读取文件 ${path}：${code}`);
   } finally {
-    if (path !== STDIN_FILE) (stream as ReturnType<typeof createReadStream>).destroy();
+    await spooled?.done();
   }
 }
