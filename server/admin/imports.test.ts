@@ -62,9 +62,10 @@ describe('a file appended to by two editors (CRLF, LF and CR lines)', { timeout:
   // Records on lines ending in CRLF, CR, LF and none: three entries, none glued to its neighbour.
   const mixed = (header: string, rows: string[]) => `${header}\r\n${rows[0]}\r${rows[1]}\n${rows[2]}`;
 
+  // [import, file, what it says, what the server then does]
   it.each([
     [
-      'intercept import',
+      'intercept',
       mixed('单号', ['600000000021', '600000000022', '600000000023']),
       '新增拦截 3 单',
       async () => {
@@ -73,7 +74,7 @@ describe('a file appended to by two editors (CRLF, LF and CR lines)', { timeout:
       },
     ],
     [
-      'reminder import',
+      'reminder',
       mixed('单号,提醒', ['600000000031,轻放', '600000000032,先打电话', '600000000033,易碎']),
       '3 单共 3 条提醒',
       async () => {
@@ -85,26 +86,23 @@ describe('a file appended to by two editors (CRLF, LF and CR lines)', { timeout:
           expect((await scan(no)).body.data).toMatchObject({ reminders: [{ text }] });
       },
     ],
-  ])('%s: every line ending ends a record', async (command, content, summary, check) => {
-    const [group] = command.split(' ');
+    [
+      'employee',
+      encodeGb18030(
+        mixed('工号,姓名,部门,角色', ['6201,甲,裁剪部,员工', '6202,乙,缝制部,员工', '6203,丙,质检部,员工']),
+      ),
+      '新增 3 名',
+      async (stdout: string) => {
+        const passwords = printedPasswords(stdout);
+        expect([...passwords.keys()]).toEqual(['6201', '6202', '6203']);
+        for (const [no, password] of passwords) expect((await login(no, password)).code).toBe(200);
+      },
+    ],
+  ])('%s import: every line ending ends a record', async (group, content, summary, check) => {
     const run = await admin([group, 'import', await csvFile(content)]);
     expect(run.code, run.stderr).toBe(0);
     expect(run.stdout).toContain(summary);
-    await check();
-  });
-
-  it('employee import: every line ending ends a record', async () => {
-    const content = mixed('工号,姓名,部门,角色', [
-      '6201,甲,裁剪部,员工',
-      '6202,乙,缝制部,员工',
-      '6203,丙,质检部,员工',
-    ]);
-    const run = await admin(['employee', 'import', await csvFile(encodeGb18030(content))]);
-    expect(run.code, run.stderr).toBe(0);
-    expect(run.stdout).toContain('新增 3 名');
-    for (const [no, password] of printedPasswords(run.stdout))
-      expect((await login(no, password)).code).toBe(200);
-    expect(printedPasswords(run.stdout).size).toBe(3);
+    await check(run.stdout);
   });
 
   it('refuses a number cell that holds two numbers on two lines, with its line', async () => {
