@@ -188,6 +188,12 @@ describe('clean text', { timeout: 60_000 }, () => {
     expect(run.stdout).not.toMatch(/(?![\t\n])[\p{Cc}\u202a-\u202e\u2066-\u2069]/u);
   });
 
+  it('a refusal that repeats what was typed prints it escaped', async () => {
+    const run = await admin(['\u001b]0;title\u0007']);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('不认识的命令组「<U+001B>]0;title<U+0007>」');
+  });
+
   it('one employee number however it is typed: full width, lower case; the demo’s lower-case admin too', async () => {
     const run = await admin([
       'employee',
