@@ -103,10 +103,14 @@ beforeAll(async () => {
       '--password-stdin',
     ]);
   expect((await add('3001')).code).toBe(0);
+  // The backup brings more than the database: a restore moves them in one by one.
+  await mkdir(join(base, 'tls'), { mode: 0o700 });
+  await writeFile(join(base, 'tls', 'ca.key'), 'key of the backup');
   const backup = await admin(base, ['backup', join(root, 'backups')]);
   expect(backup.code, backup.stderr).toBe(0);
   backupDir = join(root, 'backups', (await readdir(join(root, 'backups')))[0]);
   expect((await add('3002')).code).toBe(0);
+  await writeFile(join(base, 'tls', 'ca.key'), 'key made after the backup');
 });
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
