@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, spawnServer, type ServerProcess } from '../../e2e/support/net';
 import { DB_FILE } from '../db';
+import { HISTORY_FILE, plainBuildCode } from './release_history';
 import { restoreDataDir } from './restore';
 import { runAdminProcess } from './testing';
 
@@ -264,5 +265,96 @@ describe('restore', () => {
       db.close();
     }
     expect(employeeNos(dataDir)).toEqual(['3001']);
+  });
+});
+
+describe('what a backup carries and leaves', () => {
+  it('leaves nothing of a killed backup after the next command, and --keep keeps the newest', async () => {
+    const dataDir = await caseDir('keep');
+    const target = join(root, 'kept-backups');
+    const killed = await admin(dataDir, ['backup', target], { DORVANE_CRASH_AT: 'backup:database' });
+    expect(killed.code).toBe(null);
+    expect((await readdir(target)).filter((n) => n.endsWith('.partial'))).toHaveLength(1);
+
+    const made: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const backup = await admin(dataDir, ['backup', target, '--keep', '2']);
+      expect(backup.code, backup.stderr).toBe(0);
+      if (i === 0) expect(backup.stderr).toContain('已删除中断的备份留下的未完成文件夹');
+      made.push(/备份完成：(\S+)（/.exec(backup.stdout)![1]);
+    }
+    expect((await readdir(target)).map((n) => join(target, n)).sort()).toEqual(made.slice(1).sort());
+    expect((await readdir(dataDir)).filter((n) => n.startsWith('.backup-'))).toEqual([]);
+    const refused = await admin(dataDir, ['backup', target, '--keep', '0']);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('--keep 须是保留的备份份数');
+  });
+
+  it('carries the manifest and the release history: a restored server announces the version, and counts on', async () => {
+    const dataDir = await caseDir('updates');
+    const updatesDir = join(root, 'updates-before');
+    await mkdir(updatesDir);
+    const announced = {
+      versionName: '1.0.0.7',
+      versionCode: 7,
+      notes: ['第 7 版'],
+      force: false,
+      publishedAt: '',
+    };
+    await writeFile(join(updatesDir, 'app_update.json'), JSON.stringify(announced));
+    await writeFile(join(updatesDir, HISTORY_FILE), JSON.stringify({ builds: [], highestVersionCode: 8 }));
+    const target = join(root, 'backups-with-updates');
+    expect((await admin(dataDir, ['backup', target], { UPDATES_DIR: updatesDir })).code).toBe(0);
+    const [made] = await readdir(target);
+
+    // A new machine: an empty DATA_DIR and UPDATES_DIR.
+    const fresh = join(root, 'fresh-data');
+    const freshUpdates = join(root, 'fresh-updates');
+    const restored = await admin(fresh, ['restore', join(target, made)], { UPDATES_DIR: freshUpdates });
+    expect(restored.code, restored.stderr).toBe(0);
+    expect(restored.stdout).toContain('更新清单已恢复（版本号 7）');
+    expect(plainBuildCode({ updatesDir: freshUpdates, distDir: join(root, 'no-dist') })).toBe(9);
+    const port = await freePort();
+    const server = spawnServer({
+      DATA_DIR: fresh,
+      UPDATES_DIR: freshUpdates,
+      PORT: String(port),
+      DIST_DIR: join(root, 'no-dist'),
+    });
+    try {
+      for (let i = 0; !server.output().includes('Dorvane 参考服务器'); i++) {
+        if (i > 600 || server.child.exitCode != null) throw new Error(server.output());
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const manifest = await fetch(`http://127.0.0.1:${port}/app_update.json`).then((r) => r.json());
+      expect(manifest).toEqual(announced);
+    } finally {
+      await stop(server);
+    }
+
+    // Where a newer release was made since, the backup's older manifest does not replace it.
+    await writeFile(join(freshUpdates, 'app_update.json'), JSON.stringify({ ...announced, versionCode: 9 }));
+    const again = await admin(fresh, ['restore', join(target, made)], { UPDATES_DIR: freshUpdates });
+    expect(again.stdout).toContain('保留不动');
+    expect(JSON.parse(await readFile(join(freshUpdates, 'app_update.json'), 'utf8')).versionCode).toBe(9);
+  });
+
+  it('leaves photo files that no row names out of the backup, and removes them at the next start', async () => {
+    const dataDir = await caseDir('orphans');
+    await mkdir(join(dataDir, 'images'), { recursive: true });
+    const orphan = join(dataDir, 'images', '0b1c2d3e-orphan.jpg');
+    await writeFile(orphan, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+    const target = join(root, 'backups-orphans');
+    expect((await admin(dataDir, ['backup', target])).code).toBe(0);
+    const [made] = await readdir(target);
+    expect(existsSync(join(target, made, 'images'))).toBe(false);
+    // A command beside a running server leaves a young file alone: its upload may not have committed.
+    expect((await admin(dataDir, ['employee', 'list'])).stderr).not.toContain('没有对应记录的照片文件');
+    expect(existsSync(orphan)).toBe(true);
+
+    const { server } = await startServer(dataDir);
+    await stop(server);
+    expect(server.output()).toContain('已删除 1 个没有对应记录的照片文件');
+    expect(existsSync(orphan)).toBe(false);
   });
 });
