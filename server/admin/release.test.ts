@@ -273,6 +273,44 @@ describe('a release that fails or is killed part-way', () => {
   });
 });
 
+describe('npm run build after a release', () => {
+  function npmBuild(outDir: string, extra: Record<string, string> = {}) {
+    return new Promise<{ code: number | null; output: string }>((done) => {
+      const child = spawn(
+        'npm',
+        ['run', 'build', '--', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'],
+        {
+          cwd: projectRoot,
+          env: { ...process.env, ...env, ...extra },
+        },
+      );
+      let output = '';
+      child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+      child.on('exit', (code) => done({ code, output }));
+    });
+  }
+
+  it(
+    'keeps the version code above the release, and refuses one at or below it',
+    { timeout: 240_000 },
+    async () => {
+      const released = await run(['--prebuilt', makeBuild(2), '--notes', '第 2 版']);
+      expect(released.code, released.stderr).toBe(0);
+      const plain = join(root, 'plain');
+      const built = await npmBuild(plain);
+      expect(built.code, built.output).toBe(0);
+      expect(JSON.parse(readFileSync(join(plain, 'version.json'), 'utf8'))).toMatchObject({
+        versionCode: 3,
+        versionName: `${packageVersion}.3`,
+      });
+      const backwards = await npmBuild(join(root, 'backwards'), { VITE_APP_VERSION_CODE: '2' });
+      expect(backwards.code).not.toBe(0);
+      expect(backwards.output).toContain('VITE_APP_VERSION_CODE 2 不高于已发布的版本号 2');
+    },
+  );
+});
+
 describe('install', () => {
   it('records the build served before the first release, so its assets stay for two more', async () => {
     const dirs = { distDir: join(root, 'dist'), updatesDir: join(root, 'updates') };
