@@ -7,6 +7,7 @@
 // The server calls it holding DATA_DIR's lock, before it opens (or creates) the database. A command
 // may run beside a server: it finishes a restore only when it can take the lock itself (no server
 // and no restore running), and removes only photos old enough that no upload can still be on its way.
+import Database from 'better-sqlite3';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { photosNamedIn, removeAbandonedBackups } from './admin/backup';
@@ -38,7 +39,14 @@ async function removeOrphanPhotos(dataDir: string, minAgeMs: number, now: number
   const dir = join(dataDir, IMAGES_DIR);
   const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => !n.endsWith('.part'));
   if (names.length === 0) return [];
-  const named = photosNamedIn(dbPath);
+  const db = new Database(dbPath, { fileMustExist: true });
+  let named;
+  try {
+    db.pragma('busy_timeout = 1000');
+    named = photosNamedIn(db);
+  } finally {
+    db.close();
+  }
   if (!named) return [];
   const removed: string[] = [];
   for (const name of names) {

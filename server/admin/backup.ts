@@ -100,15 +100,12 @@ async function filesOf(dataDir: string, dir: string): Promise<string[]> {
  * The photo files a database names: a file on disk that no row names belongs to no order (a photo
  * whose upload was cut off between its file and its row). Null for a database without photos.
  */
-export function photosNamedIn(dbPath: string): Set<string> | null {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+export function photosNamedIn(db: Database.Database): Set<string> | null {
   try {
     const rows = db.prepare('SELECT file_name FROM images').all() as { file_name: string }[];
     return new Set(rows.map((r) => r.file_name));
   } catch {
     return null;
-  } finally {
-    db.close();
   }
 }
 
@@ -229,15 +226,17 @@ export async function backupDataDir(
       options.memoryBudget ?? freemem() / 2,
     );
     crashPoint('backup:database');
+    // Read-write, so that closing it removes the -wal and -shm files its opening made.
     const copy = new Database(join(stage, DB_FILE), { fileMustExist: true });
+    let named: Set<string> | null;
     try {
       const check = copy.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new BackupError(`备份的数据库校验失败：${String(check)}`);
+      named = photosNamedIn(copy);
     } finally {
       copy.close();
     }
     const paths = [DB_FILE];
-    const named = photosNamedIn(join(stage, DB_FILE));
     // Photos after the database: every photo the copied database names was on disk before its row.
     for (const dir of FILE_DIRS) {
       const names = (await filesOf(dataDir, dir)).filter((n) => dir !== IMAGES_DIR || !named || named.has(n));
