@@ -51,8 +51,10 @@ export async function restoreReleaseRecord(from: string, updatesDir: string): Pr
       await mkdir(updatesDir, { recursive: true });
       await writeFileAtomic(join(updatesDir, MANIFEST_FILE), await readFile(manifestFrom));
       said.push(`更新清单已恢复（版本号 ${restored}）：${join(updatesDir, MANIFEST_FILE)}`);
+    } else if (restored === current) {
+      said.push(`UPDATES_DIR 的更新清单与备份中的版本号相同（${current}），保留不动`);
     } else {
-      said.push(`UPDATES_DIR 的更新清单（版本号 ${current}）不比备份中的（版本号 ${restored}）旧，保留不动`);
+      said.push(`UPDATES_DIR 的更新清单（版本号 ${current}）比备份中的（版本号 ${restored}）新，保留不动`);
     }
   }
   const historyFrom = join(from, IN_BACKUP.history);

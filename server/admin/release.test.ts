@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdateInfo } from '../../src/services/update_service';
+import { freePort, spawnServer } from '../../e2e/support/net';
 import { HISTORY_FILE } from './release_history';
 import { runAdminProcess } from './testing';
 import { installFiles, listFiles, prepareInstall, recordInstalled, servedBuild } from './release_install';
@@ -258,12 +259,31 @@ describe('a release that fails or is killed part-way', () => {
       expect(await contents(env.DIST_DIR)).toEqual(before.dist);
       expect(readFileSync(join(env.UPDATES_DIR, 'app_update.json'), 'utf8')).toBe(before.manifest);
       expect(readdirSync(root).filter((n) => n.includes('.release-'))).toEqual([]);
+      expect(existsSync(join(env.UPDATES_DIR, '.release.lock'))).toBe(false);
       // A device may have taken build 3 before the kill: the next release is 4.
       const again = await run(['--prebuilt', makeBuild(4), '--notes', '第 4 版']);
       expect(again.code, again.stderr).toBe(0);
       expect(manifest().versionCode).toBe(4);
     },
   );
+
+  it('is named by the server at start when DIST_DIR serves an older build than the manifest announces', async () => {
+    makeBuild(2, env.DIST_DIR);
+    mkdirSync(env.UPDATES_DIR);
+    writeFileSync(join(env.UPDATES_DIR, 'app_update.json'), JSON.stringify({ versionCode: 3 }));
+    const server = spawnServer({ ...env, PORT: String(await freePort()) });
+    try {
+      for (let i = 0; !server.output().includes('Dorvane 参考服务器'); i++) {
+        if (i > 600 || server.child.exitCode != null) throw new Error(server.output());
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(server.output()).toContain(`${env.DIST_DIR} 中的应用（版本号 2）比更新清单宣布的版本号 3 旧`);
+    } finally {
+      const closed = new Promise((r) => server.child.on('close', r));
+      server.child.kill('SIGTERM');
+      await closed;
+    }
+  });
 
   it('counts on above a served build of 5 that no release made', async () => {
     makeBuild(5, env.DIST_DIR);

@@ -107,6 +107,8 @@ export async function undoInterruptedRelease(dirs: ReleaseDirs, holdingLock = fa
       `上次发布（版本号 ${journal.versionCode}）未完成就中断了，已撤销：应用和更新清单恢复为发布前的样子`,
     );
   }
+  // The lock of a release that died: the next release would take it over anyway.
+  if (!holdingLock) await rm(join(dirs.updatesDir, LOCK_FILE), { force: true });
   const parent = dirname(dirs.distDir);
   const prefix = `${basename(dirs.distDir)}${STAGE_MARK}`;
   const names = await readdir(parent).catch(() => [] as string[]);
