@@ -285,6 +285,15 @@ describe('what a backup carries and leaves', () => {
     }
     expect((await readdir(target)).map((n) => join(target, n)).sort()).toEqual(made.slice(1).sort());
     expect((await readdir(dataDir)).filter((n) => n.startsWith('.backup-'))).toEqual([]);
+    // The stage of a backup that is still running (this test's own process stands in for it) stays.
+    const running = join(target, 'dorvane-backup-20270101-000000.1-live.partial');
+    await mkdir(running);
+    await writeFile(join(dataDir, '.backup-live.json'), JSON.stringify({ pid: process.pid, stage: running }));
+    expect((await admin(dataDir, ['employee', 'list'])).code).toBe(0);
+    expect(existsSync(running)).toBe(true);
+    await rm(running, { recursive: true });
+    await rm(join(dataDir, '.backup-live.json'));
+
     const refused = await admin(dataDir, ['backup', target, '--keep', '0']);
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('--keep 须是保留的备份份数');
