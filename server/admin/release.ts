@@ -129,8 +129,8 @@ function build(
   if (!existsSync(vite)) {
     return Promise.reject(
       new ReleaseError(
-        `找不到构建工具（${vite}）：这里只装了运行所需的依赖。` +
-          '请运行 npm ci（不带 --omit=dev）后再发布，或在别处构建后用 --prebuilt 发布（见 README“升级”）',
+        `找不到构建工具（${vite}）：依赖没有装全。` +
+          '请在项目文件夹中运行 npm ci 后再发布，或在别处构建后用 --prebuilt 发布（见 README“升级”）',
       ),
     );
   }
