@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, spawnServer, type ServerProcess } from '../../e2e/support/net';
+import { lockDataDir } from '../data_dir_lock';
 import { DB_FILE } from '../db';
 import { HISTORY_FILE, plainBuildCode } from './release_history';
 import { restoreDataDir } from './restore';
@@ -224,6 +225,22 @@ describe('restore refuses, changing nothing', () => {
 });
 
 describe('restore', () => {
+  it('keeps commands off DATA_DIR while it runs, and its stage with them', async () => {
+    const dataDir = await caseDir('running');
+    const stage = join(dataDir, '.restore-20270101-000000-1-live');
+    // This test's process stands in for a restore at work: it holds the lock and has a stage.
+    const lock = lockDataDir(dataDir, 'restore');
+    try {
+      await mkdir(stage);
+      const list = await admin(dataDir, ['employee', 'list']);
+      expect(list.stderr).toContain('数据目录正在恢复备份，请等恢复结束后再试');
+      expect(list.code).toBe(1);
+      expect(existsSync(stage)).toBe(true);
+    } finally {
+      lock.release();
+    }
+  });
+
   it('twice in one second keeps both earlier states apart', async () => {
     const dataDir = await caseDir('twice');
     const now = new Date(2026, 11, 21, 2, 0, 0);
