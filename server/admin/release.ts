@@ -1,6 +1,9 @@
 // `npm run release -- --notes "…" [--notes "…"] [--force] [--min-supported N] [--apk FILE]`:
-// builds the app with the next version code, installs it for the running server (no restart: the
-// server reads DIST_DIR at each request) and writes the update manifest that sends every device to it.
+// builds the app with the next version code, writes the update manifest that sends every device to
+// it, and installs it for the running server (no restart: the server reads DIST_DIR at each request).
+// Everything it needs is checked before anything changes; from the manifest on, a failure puts the
+// manifest and DIST_DIR back as they were, and a kill leaves a journal (release_journal.ts) from which
+// the next start or command does the same.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -230,6 +233,7 @@ export async function release(
     throw error;
   }
   const stageDir = `${distDir}${STAGE_MARK}${process.pid}-${randomBytes(4).toString('hex')}`;
+  let keepStage = false;
   try {
     for (const line of await undoInterruptedRelease(dirs, true)) console.error(line);
     const versionCode = nextReleaseCode(dirs);
@@ -313,6 +317,8 @@ export async function release(
       try {
         await undoRelease(dirs, journal);
       } catch (undoError) {
+        // The stage holds what the undo puts back: it stays for the next start, with the journal.
+        keepStage = true;
         throw new ReleaseError(
           `${failureText(error)}；撤销也失败了（${failureText(undoError)}），下次启动服务器或运行管理命令时会再撤销`,
         );
@@ -322,7 +328,7 @@ export async function release(
     await removeJournal(updatesDir);
     return { manifest, keptVersionCodes: installed.keptVersionCodes };
   } finally {
-    await rm(stageDir, { recursive: true, force: true });
+    if (!keepStage) await rm(stageDir, { recursive: true, force: true });
     await unlock();
   }
 }
