@@ -176,7 +176,10 @@ export async function undoInstall(distDir: string, stageDir: string): Promise<bo
     await copyAtomic(join(stageDir, SAVED_DIR, file), join(distDir, file));
   }
   for (const file of [...plan.addedFiles].sort((a, b) => first(b) - first(a))) {
-    await rm(join(distDir, file), { force: true });
+    // ENOTDIR: a file of DIST_DIR stands where the path needs a folder, so the added file is not there.
+    await rm(join(distDir, file), { force: true }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOTDIR') throw error;
+    });
   }
   await syncDirectory(distDir).catch(() => undefined);
   return true;
