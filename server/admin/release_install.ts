@@ -153,7 +153,8 @@ export async function installFiles(buildDir: string, distDir: string): Promise<v
   for (const file of lastFiles) {
     if (files.includes(file)) await copyAtomic(join(buildDir, file), join(distDir, file));
   }
-  await syncDirectory(distDir);
+  // Every folder a file was renamed into: the renames themselves on the disk.
+  for (const dir of new Set(files.map((f) => dirname(join(distDir, f))))) await syncDirectory(dir);
 }
 
 /**
