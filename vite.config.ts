@@ -2,24 +2,41 @@
 import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { generateIcons, iconsPlugin, manifestIcons } from './scripts/vite_icons_plugin.ts';
 import { preloadDynamicEntryPlugin } from './scripts/vite_preload_entry_plugin.ts';
+import { plainBuildCode, releasedVersionCode, versionNameOf } from './server/admin/release_history.ts';
 
-// The app's version as the host would report it: the name from package.json, the code (what update
-// manifests are compared with) from VITE_APP_VERSION_CODE.
-const appVersionName: string = JSON.parse(
+// The app's version as the host would report it. The code (what update manifests are compared with)
+// comes from VITE_APP_VERSION_CODE, which `npm run release` sets; a plain build takes the code after
+// the last release (read from UPDATES_DIR), so that it never sends a device back to a lower one. The
+// name is package.json's version and the code, or VITE_APP_VERSION_NAME.
+const packageVersion: string = JSON.parse(
   readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
 ).version;
-const appVersionCode = Number(process.env.VITE_APP_VERSION_CODE?.trim() || '1');
-// Tells one build from another of the same version code: a running app takes any other build the
-// server serves at its next start.
-const appBuildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+const releaseDirs = {
+  updatesDir: resolve(process.env.UPDATES_DIR?.trim() || './updates'),
+  distDir: resolve(process.env.DIST_DIR?.trim() || './dist'),
+};
+const releasedCode = releasedVersionCode(releaseDirs);
+const appVersionCode = Number(process.env.VITE_APP_VERSION_CODE?.trim() || plainBuildCode(releaseDirs));
 if (!Number.isSafeInteger(appVersionCode) || appVersionCode < 1) {
   throw new Error(
     `VITE_APP_VERSION_CODE must be a positive integer, got "${process.env.VITE_APP_VERSION_CODE}"`,
   );
 }
+if (appVersionCode <= releasedCode) {
+  throw new Error(
+    `VITE_APP_VERSION_CODE ${appVersionCode} 不高于已发布的版本号 ${releasedCode}（${releaseDirs.updatesDir}）：` +
+      '设备只会升级到更高的版本号。不设 VITE_APP_VERSION_CODE 即取下一个版本号',
+  );
+}
+const appVersionName =
+  process.env.VITE_APP_VERSION_NAME?.trim() || versionNameOf(packageVersion, appVersionCode);
+// Tells one build from another of the same version code: a running app takes any other build the
+// server serves at its next start.
+const appBuildId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
 
 // The installable app: icons drawn from the one source image, the web app manifest, and a service
 // worker that precaches the whole build so the app starts without a network. Unit tests need none of

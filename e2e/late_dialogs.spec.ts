@@ -7,7 +7,7 @@ import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS, DEMO_REMINDERS } from '../server/
 import { accounts, expect, test, typeScan } from './fixtures';
 import { buildNextVersion, startDeployment, type Deployment } from './support/release_server';
 import { recordScans } from './support/scan_requests';
-import { installed } from './support/updates';
+import { nextVersionName } from './support/updates';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -92,9 +92,9 @@ test.describe('after a release replaced the build', () => {
     expect(result.code).toBe(0);
     await page.getByRole('button', { name: '检查更新' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '更新' }).click();
-    await expect(bar(page)).toHaveText(`已更新到 ${installed.versionName}`, { timeout: 15_000 });
+    await expect(bar(page)).toHaveText(`已更新到 ${nextVersionName}`, { timeout: 15_000 });
     await page.getByRole('button', { name: '检查更新' }).click();
-    await expect(bar(page)).toHaveText(`当前已是最新版本 ${installed.versionName}`);
+    await expect(bar(page)).toHaveText(`当前已是最新版本 ${nextVersionName}`);
   });
 });
 

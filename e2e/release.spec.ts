@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { accounts, expect, test, typeScan } from './fixtures';
 import { buildNextVersion, startDeployment, type Deployment } from './support/release_server';
-import { installed } from './support/updates';
+import { nextVersionName } from './support/updates';
 
 // Each test changes its deployment, and the build they share is made once for the file.
 test.describe.configure({ mode: 'serial' });
@@ -50,7 +50,7 @@ async function publish(args: string[]): Promise<void> {
   const result = await deployment.release(['--prebuilt', next.dir, ...args]);
   expect(result.stderr).toBe('');
   expect(result.code).toBe(0);
-  expect(result.stdout).toContain(`已发布 ${installed.versionName}（版本号 ${next.versionCode}）`);
+  expect(result.stdout).toContain(`已发布 ${nextVersionName}（版本号 ${next.versionCode}）`);
 }
 
 test('"更新" downloads the published build in the progress dialog and restarts on it', async ({
@@ -73,11 +73,11 @@ test('"更新" downloads the published build in the progress dialog and restarts
   await saveScreen('progress');
   deployment.rate = null;
 
-  await expect(bar(page)).toHaveText(`已更新到 ${installed.versionName}`, { timeout: 20_000 });
+  await expect(bar(page)).toHaveText(`已更新到 ${nextVersionName}`, { timeout: 20_000 });
   expect(await loads()).toBe(2);
   await saveScreen('updated');
   await updateButton(page).click();
-  await expect(bar(page)).toHaveText(`当前已是最新版本 ${installed.versionName}`);
+  await expect(bar(page)).toHaveText(`当前已是最新版本 ${nextVersionName}`);
 });
 
 test('a forced release is taken the same way, without "稍后"', async ({ page }) => {
@@ -88,9 +88,9 @@ test('a forced release is taken the same way, without "稍后"', async ({ page }
   await expect(dialog).toContainText('需要更新');
   await expect(dialog.getByRole('button', { name: '稍后' })).toHaveCount(0);
   await dialog.getByRole('button', { name: '更新' }).click();
-  await expect(bar(page)).toHaveText(`已更新到 ${installed.versionName}`, { timeout: 20_000 });
+  await expect(bar(page)).toHaveText(`已更新到 ${nextVersionName}`, { timeout: 20_000 });
   await updateButton(page).click();
-  await expect(bar(page)).toHaveText(`当前已是最新版本 ${installed.versionName}`);
+  await expect(bar(page)).toHaveText(`当前已是最新版本 ${nextVersionName}`);
 });
 
 test('a release published while a scan awaits its answer: the restart waits for the answer', async ({
@@ -113,7 +113,7 @@ test('a release published while a scan awaits its answer: the restart waits for 
 
   release();
   await expect(bar(page)).toContainText('扫描成功: SF9876543210');
-  await expect(bar(page)).toHaveText(`已更新到 ${installed.versionName}`, { timeout: 20_000 });
+  await expect(bar(page)).toHaveText(`已更新到 ${nextVersionName}`, { timeout: 20_000 });
   expect(await loads()).toBe(2);
 });
 
@@ -154,5 +154,5 @@ test('the first start after a deployment runs the new build', async ({ page }) =
   // The start-up screen held the start while the new build downloaded, then started it once.
   expect(await loads()).toBe(3);
   await updateButton(page).click();
-  await expect(bar(page)).toHaveText(`当前已是最新版本 ${installed.versionName}`);
+  await expect(bar(page)).toHaveText(`当前已是最新版本 ${nextVersionName}`);
 });

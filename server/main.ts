@@ -7,6 +7,8 @@ import { isLoopbackHost, readServerConfig, wantsDemo, type ServerConfig } from '
 import { lockDataDir } from './data_dir_lock';
 import { prepareDataDir } from './db';
 import { prepareLogFile } from './logging';
+import { staleBuildWarning } from './admin/release_history';
+import { recoverInterruptedWrites } from './recovery';
 import { prepareAutoTls } from './tls/lan_https';
 import { DEMO_EMPLOYEES } from './seed';
 import { timeZoneText } from './time';
@@ -14,8 +16,10 @@ import { timeZoneText } from './time';
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
   // Before anything writes there: DATA_DIR for this user only, and one server on it at a time.
-  prepareDataDir(config.dataDir);
   const lock = lockDataDir(config.dataDir, 'server');
+  // Before the database is opened: a restore cut off half-way is finished, never taken for a new DATA_DIR.
+  for (const line of await recoverInterruptedWrites(config, true)) console.log(line);
+  prepareDataDir(config.dataDir);
   prepareLogFile(config.log);
   const autoTls = config.tlsAuto ? await prepareAutoTls(config) : null;
   const app = await buildServer({
@@ -64,6 +68,7 @@ async function main(): Promise<void> {
       ...(existsSync(join(config.distDir, 'index.html'))
         ? []
         : [`未找到构建好的应用（${config.distDir}），请先运行 npm run build`]),
+      ...staleBuildWarning(config),
       ...startNotes(config, app.firstStart),
       ...(autoTlsText != null ? ['', autoTlsText] : []),
       '',

@@ -62,4 +62,16 @@ describe('the production install', () => {
     expect(manifest.scripts.serve).toMatch(/--import tsx/);
     expect(manifest.dependencies).toHaveProperty('tsx');
   });
+
+  // `npm run release` builds the app where the service runs, so the build's own imports (the Vite
+  // config with its plugins, the service worker) are run-time needs of the service layout as well.
+  it('holds every package the build of a release loads', () => {
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+      dependencies: Record<string, string>;
+    };
+    const found = runtimePackages(['vite.config.ts', 'src/platform/browser/sw/sw.ts']);
+    expect([...found.keys()]).toContain('vite');
+    const missing = [...found].filter(([name]) => !(name in manifest.dependencies));
+    expect(missing).toEqual([]);
+  });
 });

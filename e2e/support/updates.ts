@@ -2,14 +2,22 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { versionNameOf } from '../../server/admin/release_history';
 
-// What the built app reports as installed (vite.config.ts stamps both into the build).
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+const installedCode = Number(process.env.VITE_APP_VERSION_CODE?.trim() || '1');
+
+// What the built app reports as installed (vite.config.ts stamps both into the build; the tests'
+// builds are made where no release was published, so the code is VITE_APP_VERSION_CODE or 1).
 export const installed = {
-  versionName: (
-    JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
-  ).version,
-  versionCode: Number(process.env.VITE_APP_VERSION_CODE?.trim() || '1'),
+  versionName: versionNameOf(packageVersion, installedCode),
+  versionCode: installedCode,
 };
+
+/** The name `npm run release` gives the build after the installed one. */
+export const nextVersionName = versionNameOf(packageVersion, installedCode + 1);
 
 export interface Release {
   versionCode: number;

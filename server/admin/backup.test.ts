@@ -133,6 +133,11 @@ describe('backup while scanning, and restore', () => {
     };
     const paths = manifest.files.map((f) => f.path);
     expect(paths[0]).toBe(DB_FILE);
+    // Nothing but what the manifest names: no -wal or -shm of the copy's own checks.
+    const held = (await readdir(backupDir, { recursive: true, withFileTypes: true }))
+      .filter((e) => e.isFile())
+      .map((e) => join(e.parentPath, e.name).slice(backupDir.length + 1));
+    expect(held.sort()).toEqual([...paths, 'manifest.json'].sort());
     expect(paths).toContain('tls/ca.key');
     expect(paths.filter((p) => p.startsWith('images/'))).toHaveLength(1);
     for (const file of manifest.files) {

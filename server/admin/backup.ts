@@ -1,4 +1,4 @@
-// Backups of DATA_DIR that work while the server takes scans, and their restore.
+// Backups of DATA_DIR that work while the server takes scans (their restore is restore.ts).
 //
 // The database is read at one moment: in one read transaction, through SQLite's own pager, so the
 // copy holds what was committed then, the -wal file's pages included (a plain file copy misses those),
@@ -7,30 +7,43 @@
 // large for the memory at hand goes through the online backup API in a single step instead: still
 // one consistent moment, at the price of one long write. (Copied a few pages at a time, every write
 // of the server in between would restart the copy, and under a steady load of scans it would never
-// finish.) The photos and tls/ (the CA key) follow; a manifest lists every file with its size and
-// SHA-256, and a restore checks them all before it changes anything.
+// finish.) The photos the copied database names and tls/ (the CA key) follow, and UPDATES_DIR's
+// manifest and release history (so that a restored server announces the version its devices run and
+// never hands out a version code again); a manifest lists every file with its size and SHA-256, and a
+// restore checks them all before it changes anything. The backup is written into a stage folder
+// (`….partial`) renamed into place at the end; a note in DATA_DIR names it while it is written, so
+// that the next start removes what a killed backup left.
 import Database from 'better-sqlite3';
 import { constants } from 'node:buffer';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { chmod, copyFile, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { freemem } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { lockDataDir, DataDirBusyError } from '../data_dir_lock';
+import { crashPoint } from '../crash_points';
 import { DB_FILE } from '../db';
 import { IMAGES_DIR } from '../upload_route';
+import { copyReleaseRecord, RELEASE_RECORD_FILES } from './backup_updates';
 import { BACKUP_PACE, writePaced, type Pace } from './paced_write';
 
 export const MANIFEST_FILE = 'manifest.json';
 const FORMAT = 'dorvane-backup';
 const TLS_DIR = 'tls';
-/** The directories copied besides the database, each flat (the server writes no subfolders). */
-const FILE_DIRS = [IMAGES_DIR, TLS_DIR];
-/** What a manifest may name: the database, or a plain file name in one of FILE_DIRS. */
+/** The directories of DATA_DIR copied besides the database, each flat (the server writes no subfolders). */
+export const FILE_DIRS = [IMAGES_DIR, TLS_DIR];
+/** The folder of a backup that holds UPDATES_DIR's release record (backup_updates.ts). */
+export const UPDATES_PART = 'updates';
+/**
+ * What a manifest may name: the database, a plain file name in one of FILE_DIRS, or one of the
+ * release record's files.
+ */
 const BACKUP_PATH = new RegExp(
-  `^(${DB_FILE.replace('.', '\\.')}|(${FILE_DIRS.join('|')})/[A-Za-z0-9][A-Za-z0-9._-]*)$`,
+  `^(${DB_FILE.replace('.', '\\.')}|(${FILE_DIRS.join('|')})/[A-Za-z0-9][A-Za-z0-9._-]*|${UPDATES_PART}/(${RELEASE_RECORD_FILES.join('|').replaceAll('.', '\\.')}))$`,
 );
+const BACKUP_NAME = /^dorvane-backup-\d{8}-\d{6}(-\d+)?$/;
+/** The note in DATA_DIR of a backup being written: `.backup-<pid>-<random>.json`. */
+const NOTE_PREFIX = '.backup-';
 
 export class BackupError extends Error {}
 
@@ -49,7 +62,7 @@ export interface Manifest {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-function stamp(d: Date): string {
+export function stamp(d: Date): string {
   return (
     `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-` +
     `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
@@ -83,12 +96,64 @@ async function filesOf(dataDir: string, dir: string): Promise<string[]> {
     .sort();
 }
 
+/**
+ * The photo files a database names: a file on disk that no row names belongs to no order (a photo
+ * whose upload was cut off between its file and its row). Null for a database without photos.
+ */
+export function photosNamedIn(db: Database.Database): Set<string> | null {
+  try {
+    const rows = db.prepare('SELECT file_name FROM images').all() as { file_name: string }[];
+    return new Set(rows.map((r) => r.file_name));
+  } catch {
+    return null;
+  }
+}
+
+function alive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the stage folders of backups that were killed (their process is gone) and their notes in
+ * DATA_DIR; yields what it removed, one line each.
+ */
+export async function removeAbandonedBackups(dataDir: string): Promise<string[]> {
+  const said: string[] = [];
+  const names = await readdir(dataDir).catch(() => [] as string[]);
+  for (const name of names.filter((n) => n.startsWith(NOTE_PREFIX) && n.endsWith('.json'))) {
+    const note = join(dataDir, name);
+    let stage: unknown;
+    let pid: unknown;
+    try {
+      ({ stage, pid } = JSON.parse(await readFile(note, 'utf8')) as { stage: unknown; pid: unknown });
+    } catch {
+      continue; // being written this very moment, or not ours
+    }
+    if (typeof pid !== 'number' || alive(pid)) continue;
+    // Only ever a stage folder: whatever the note says, nothing else is removed.
+    if (typeof stage === 'string' && stage.endsWith('.partial')) {
+      if (await stat(stage).catch(() => null)) said.push(`已删除中断的备份留下的未完成文件夹：${stage}`);
+      await rm(stage, { recursive: true, force: true });
+    }
+    await rm(note, { force: true });
+  }
+  return said;
+}
+
 export interface BackupResult {
   dir: string;
   files: number;
   bytes: number;
   /** How the database was copied: through memory at a pace, or in one step for want of memory. */
   databaseCopy: 'paced' | 'one-step';
+  /** Older backups removed by `keep`. */
+  removed: string[];
 }
 
 export interface BackupOptions {
@@ -96,6 +161,10 @@ export interface BackupOptions {
   pace?: Pace;
   /** Bytes of memory the database's image may take; by default half of what the system has free. */
   memoryBudget?: number;
+  /** UPDATES_DIR, whose manifest and release history go into the backup too. */
+  updatesDir?: string;
+  /** Keep only the newest this many backups in the target folder, this one included. */
+  keep?: number;
 }
 
 /** The database at one moment, copied to `target`; see the top of this file. */
@@ -142,11 +211,11 @@ export async function backupDataDir(
   if (!(await exists(dbPath)))
     throw new BackupError(`数据目录中没有数据库：${dbPath}（DATA_DIR 设置对吗？）`);
   await mkdir(targetDir, { recursive: true, mode: 0o700 });
-  let name = `dorvane-backup-${stamp(now)}`;
-  for (let n = 2; await exists(join(targetDir, name)); n += 1) name = `dorvane-backup-${stamp(now)}-${n}`;
-  const finalDir = join(targetDir, name);
-  const stage = `${finalDir}.partial`;
-  await rm(stage, { recursive: true, force: true });
+  const base = `dorvane-backup-${stamp(now)}`;
+  // Unique to this run, so that two backups started in one second never share a stage.
+  const stage = join(targetDir, `${base}.${process.pid}-${randomBytes(4).toString('hex')}.partial`);
+  const note = join(dataDir, `${NOTE_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}.json`);
+  await writeFile(note, JSON.stringify({ pid: process.pid, stage }), { mode: 0o600 });
   await mkdir(stage, { mode: 0o700 });
   try {
     const pace = options.pace ?? BACKUP_PACE;
@@ -156,23 +225,31 @@ export async function backupDataDir(
       pace,
       options.memoryBudget ?? freemem() / 2,
     );
+    crashPoint('backup:database');
+    // Read-write, so that closing it removes the -wal and -shm files its opening made.
     const copy = new Database(join(stage, DB_FILE), { fileMustExist: true });
+    let named: Set<string> | null;
     try {
       const check = copy.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new BackupError(`备份的数据库校验失败：${String(check)}`);
+      named = photosNamedIn(copy);
     } finally {
       copy.close();
     }
     const paths = [DB_FILE];
     // Photos after the database: every photo the copied database names was on disk before its row.
     for (const dir of FILE_DIRS) {
-      const names = await filesOf(dataDir, dir);
+      const names = (await filesOf(dataDir, dir)).filter((n) => dir !== IMAGES_DIR || !named || named.has(n));
       if (names.length > 0) await mkdir(join(stage, dir), { mode: 0o700 });
       for (const file of names) {
         // Paced and flushed like the database: a year of photos is more than the database.
         await writePaced(join(stage, dir, file), await readFile(join(dataDir, dir, file)), pace);
         paths.push(`${dir}/${file}`);
       }
+    }
+    if (options.updatesDir) {
+      for (const file of await copyReleaseRecord(options.updatesDir, join(stage, UPDATES_PART)))
+        paths.push(`${UPDATES_PART}/${file}`);
     }
     const files: ManifestEntry[] = [];
     for (const path of paths) {
@@ -181,21 +258,65 @@ export async function backupDataDir(
       files.push({ path, size: (await stat(full)).size, sha256: await sha256Of(full) });
     }
     const manifest: Manifest = { format: FORMAT, version: 1, created_at: now.toISOString(), files };
-    await writeFile(join(stage, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
-    await rename(stage, finalDir);
+    await writePaced(join(stage, MANIFEST_FILE), Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`), pace);
+    await chmod(join(stage, MANIFEST_FILE), 0o600);
+    crashPoint('backup:written');
+    const finalDir = await renameFresh(stage, targetDir, base);
+    const removed = options.keep ? await keepNewest(targetDir, options.keep) : [];
     return {
       dir: finalDir,
       files: files.length,
       bytes: files.reduce((sum, f) => sum + f.size, 0),
       databaseCopy,
+      removed,
     };
   } catch (error) {
     await rm(stage, { recursive: true, force: true });
     throw error;
+  } finally {
+    await rm(note, { force: true });
   }
 }
 
-async function readManifest(backupDir: string): Promise<Manifest> {
+/** Renames the stage to `base`, or `base-2`, `base-3`… when a backup of the same second took it. */
+async function renameFresh(stage: string, targetDir: string, base: string): Promise<string> {
+  for (let n = 1; ; n += 1) {
+    const finalDir = join(targetDir, n === 1 ? base : `${base}-${n}`);
+    if (await exists(finalDir)) continue;
+    try {
+      await rename(stage, finalDir);
+      return finalDir;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+/**
+ * `--keep N`: the backups of `targetDir` beyond the newest N removed. Only folders this command wrote
+ * (its name and a manifest of its format) count; anything else there is left alone.
+ */
+async function keepNewest(targetDir: string, keep: number): Promise<string[]> {
+  const found: { dir: string; createdAt: string }[] = [];
+  for (const name of await readdir(targetDir)) {
+    if (!BACKUP_NAME.test(name)) continue;
+    const dir = join(targetDir, name);
+    const manifest = await readManifest(dir).catch(() => null);
+    if (manifest) found.push({ dir, createdAt: manifest.created_at });
+  }
+  found.sort((a, b) =>
+    a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : b.dir.localeCompare(a.dir),
+  );
+  const removed: string[] = [];
+  for (const { dir } of found.slice(keep)) {
+    await rm(dir, { recursive: true, force: true });
+    removed.push(dir);
+  }
+  return removed;
+}
+
+export async function readManifest(backupDir: string): Promise<Manifest> {
   let value: unknown;
   try {
     value = JSON.parse(await readFile(join(backupDir, MANIFEST_FILE), 'utf8'));
@@ -218,78 +339,4 @@ async function readManifest(backupDir: string): Promise<Manifest> {
     manifest.files.some((f) => f.path === DB_FILE);
   if (!valid) throw new BackupError(`备份清单格式错误：${join(backupDir, MANIFEST_FILE)}`);
   return manifest as Manifest;
-}
-
-/** Every file of the manifest, present with its size and checksum; the bad ones are named. */
-export async function verifyBackup(backupDir: string): Promise<Manifest> {
-  const manifest = await readManifest(backupDir);
-  const bad: string[] = [];
-  for (const file of manifest.files) {
-    const full = join(backupDir, ...file.path.split('/'));
-    const info = await stat(full).catch(() => null);
-    if (!info?.isFile()) bad.push(`${file.path}（缺失）`);
-    else if (info.size !== file.size || (await sha256Of(full)) !== file.sha256)
-      bad.push(`${file.path}（校验和不符）`);
-  }
-  if (bad.length > 0) throw new BackupError(`备份已损坏，未做任何更改：${bad.join('、')}`);
-  return manifest;
-}
-
-export interface RestoreResult {
-  files: number;
-  /** Where the data that was in DATA_DIR before went; null when there was none. */
-  previous: string | null;
-}
-
-/** What a restore replaces in DATA_DIR: the database with its WAL files, the photos and tls/. */
-const REPLACED = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, ...FILE_DIRS];
-
-/**
- * Replaces DATA_DIR's database, photos and tls/ with the backup's, after checking every checksum;
- * refused while a server runs on DATA_DIR. What was there is kept in DATA_DIR/before-restore-….
- */
-export async function restoreDataDir(
-  dataDir: string,
-  backupDir: string,
-  now = new Date(),
-): Promise<RestoreResult> {
-  let lock;
-  try {
-    lock = lockDataDir(dataDir, 'restore');
-  } catch (error) {
-    if (error instanceof DataDirBusyError) {
-      throw new BackupError(`服务器正在使用数据目录，请先停止服务器再恢复：${dataDir}`);
-    }
-    throw error;
-  }
-  try {
-    const manifest = await verifyBackup(backupDir);
-    const stage = join(dataDir, `.restore-${stamp(now)}`);
-    await rm(stage, { recursive: true, force: true });
-    await mkdir(stage, { mode: 0o700 });
-    for (const file of manifest.files) {
-      const target = join(stage, ...file.path.split('/'));
-      if (file.path.includes('/')) await mkdir(join(target, '..'), { recursive: true, mode: 0o700 });
-      await copyFile(join(backupDir, ...file.path.split('/')), target);
-      await chmod(target, 0o600);
-      // A copy damaged on the way in is caught here, before anything of DATA_DIR is moved.
-      if ((await sha256Of(target)) !== file.sha256) {
-        await rm(stage, { recursive: true, force: true });
-        throw new BackupError(`复制时校验失败，未做任何更改：${file.path}`);
-      }
-    }
-    const present = [];
-    for (const name of REPLACED) if (await exists(join(dataDir, name))) present.push(name);
-    let previous: string | null = null;
-    if (present.length > 0) {
-      previous = join(dataDir, `before-restore-${stamp(now)}`);
-      await mkdir(previous, { mode: 0o700 });
-      for (const name of present) await rename(join(dataDir, name), join(previous, name));
-    }
-    for (const name of await readdir(stage)) await rename(join(stage, name), join(dataDir, name));
-    await rm(stage, { recursive: true, force: true });
-    return { files: manifest.files.length, previous };
-  } finally {
-    lock.release();
-  }
 }

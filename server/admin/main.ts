@@ -13,6 +13,8 @@ import { exportCommands } from './export_commands';
 import { interceptCommands } from './intercept_commands';
 import { backupCommands, restoreCommands } from './backup_commands';
 import { reminderCommands } from './reminder_commands';
+import { readServerConfig } from '../config';
+import { recoverInterruptedWrites } from '../recovery';
 
 const GROUPS: CommandGroup[] = [
   employeeCommands,
@@ -85,6 +87,13 @@ export async function runAdmin(
       `参数有误：${(error as Error).message}\n用法：npm run admin -- ${[groupName, commandName, command.usage].filter(Boolean).join(' ')}`,
     );
     return 2;
+  }
+  // Whatever an earlier command or the server left half-done is finished or undone first.
+  try {
+    for (const line of await recoverInterruptedWrites(readServerConfig(env), false)) io.err(line);
+  } catch (error) {
+    io.err(error instanceof Error ? error.message : String(error));
+    return 1;
   }
   let ctx;
   try {

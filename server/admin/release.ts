@@ -1,15 +1,38 @@
 // `npm run release -- --notes "…" [--notes "…"] [--force] [--min-supported N] [--apk FILE]`:
-// builds the app with the next version code, installs it for the running server (no restart: the
-// server reads DIST_DIR at each request) and writes the update manifest that sends every device to it.
+// builds the app with the next version code, writes the update manifest that sends every device to
+// it, and installs it for the running server (no restart: the server reads DIST_DIR at each request).
+// Everything it needs is checked before anything changes; from the manifest on, a failure puts the
+// manifest and DIST_DIR back as they were, and a kill leaves a journal (release_journal.ts) from which
+// the next start or command does the same.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readServerConfig } from '../config';
-import { installBuild, readBuildVersion, readHistory } from './release_install';
+import { crashPoint } from '../crash_points';
+import { MANIFEST_FILE } from '../file_routes';
+import { nextReleaseCode, readReleaseHistory, versionNameOf } from './release_history';
 import {
-  manifestVersionCode,
+  installFiles,
+  prepareInstall,
+  readBuildVersion,
+  recordInstalled,
+  servedBuild,
+  writeHistory,
+} from './release_install';
+import {
+  lockRelease,
+  ReleaseBusyError,
+  removeJournal,
+  STAGE_MARK,
+  undoInterruptedRelease,
+  undoRelease,
+  writeJournal,
+} from './release_journal';
+import {
+  packageFileName,
   publishPackage,
   publishTime,
   writeManifest,
@@ -19,12 +42,13 @@ import {
 const projectRoot = resolve(import.meta.dirname, '../..');
 
 export const usage = [
-  '用法：npm run release -- --notes "更新内容" [--notes "…"] [--force] [--min-supported 版本号] [--apk 安装包]',
+  '用法：npm run release -- --notes "更新内容" [--notes "…"] [--force] [--min-supported 版本号] [--apk 安装包] [--version-name 版本名]',
   '  --notes          更新内容，每条一行，至少一条（可多次使用）',
   '  --force          强制更新：设备上的更新对话框没有“稍后”',
   '  --min-supported  低于此版本号的设备必须更新',
   '  --apk            给能安装安装包的设备（安卓外壳）用的安装包；浏览器里的应用不用它',
   '  --prebuilt       发布已构建好的目录（其 version.json 的版本号须为下一个版本号），不再构建',
+  '  --version-name   设备上显示的版本名（默认为 package.json 的版本加版本号，如 1.0.0.5）',
 ].join('\n');
 
 /** A refusal the admin can act on: the message, and 2 for a wrong command line, 1 otherwise. */
@@ -43,6 +67,16 @@ export interface ReleaseOptions {
   minSupported: number | null;
   apk: string | null;
   prebuilt: string | null;
+  versionName: string | null;
+}
+
+/** `--version-name`: shown on every device, so one line of ordinary characters. */
+function versionNameOption(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const name = value.trim();
+  if (!/^[\p{L}\p{N}][\p{L}\p{N}._+() -]{0,39}$/u.test(name))
+    throw new ReleaseError(`--version-name 须是 1 到 40 个字母、数字或 . _ + - ( ) 空格：${value}`, 2);
+  return name;
 }
 
 export function parseReleaseArgs(argv: string[]): ReleaseOptions {
@@ -58,6 +92,7 @@ export function parseReleaseArgs(argv: string[]): ReleaseOptions {
         'min-supported': { type: 'string' },
         apk: { type: 'string' },
         prebuilt: { type: 'string' },
+        'version-name': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -79,6 +114,7 @@ export function parseReleaseArgs(argv: string[]): ReleaseOptions {
     minSupported,
     apk: values.apk ?? null,
     prebuilt: values.prebuilt ?? null,
+    versionName: versionNameOption(values['version-name']),
   };
 }
 
@@ -86,21 +122,25 @@ function packageVersion(): string {
   return (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
 }
 
-/** The next version code: one more than the manifest's, the served build's and every release's. */
-async function nextVersionCode(distDir: string, updatesDir: string): Promise<number> {
-  const served = (await readBuildVersion(distDir))?.versionCode ?? 0;
-  const released = Math.max(0, ...(await readHistory(distDir)).map((b) => b.versionCode));
-  // A build without version.json, or none at all, counts as the default build: version code 1,
-  // which devices may still run.
-  return Math.max(served, released, 1, await manifestVersionCode(updatesDir)) + 1;
-}
-
-function build(outDir: string, versionCode: number, env: NodeJS.ProcessEnv): Promise<void> {
+function build(
+  outDir: string,
+  versionCode: number,
+  versionName: string,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
   const vite = join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  if (!existsSync(vite)) {
+    return Promise.reject(
+      new ReleaseError(
+        `找不到构建工具（${vite}）：依赖没有装全。` +
+          '请在项目文件夹中运行 npm ci 后再发布，或在别处构建后用 --prebuilt 发布（见 README“升级”）',
+      ),
+    );
+  }
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], {
       cwd: projectRoot,
-      env: { ...env, VITE_APP_VERSION_CODE: String(versionCode) },
+      env: { ...env, VITE_APP_VERSION_CODE: String(versionCode), VITE_APP_VERSION_NAME: versionName },
       // The build's own output goes to stderr: stdout says what was published.
       stdio: ['ignore', process.stderr, process.stderr],
     });
@@ -111,33 +151,60 @@ function build(outDir: string, versionCode: number, env: NodeJS.ProcessEnv): Pro
   });
 }
 
-/** One release at a time: a second one would mix two builds' files. */
-async function lock(updatesDir: string): Promise<() => Promise<void>> {
-  const path = join(updatesDir, '.release.lock');
-  for (;;) {
-    try {
-      const handle = await open(path, 'wx');
-      await handle.writeFile(String(process.pid));
-      await handle.close();
-      return () => rm(path, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const pid = Number(await readFile(path, 'utf8').catch(() => ''));
-      let alive = false;
-      try {
-        alive = pid > 0 && process.kill(pid, 0);
-      } catch {
-        alive = false;
-      }
-      if (alive) throw new ReleaseError(`另一个发布正在进行（进程 ${pid}），请等它结束后再试`);
-      await rm(path, { force: true }); // left by a release that died
-    }
+/** Refuses, before anything is built or changed, a package that is missing, unreadable or empty. */
+async function checkPackage(path: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new ReleaseError(`安装包不存在：${path}`, 2);
+    throw new ReleaseError(`安装包无法读取：${path}（${code ?? String(error)}）`, 2);
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new ReleaseError(`安装包不是文件：${path}`, 2);
+    if (info.size === 0) throw new ReleaseError(`安装包是空文件：${path}`, 2);
+    // A read of its first byte: a file that opens but cannot be read (an I/O error) is refused here.
+    await handle.read(Buffer.alloc(1), 0, 1, 0);
+  } catch (error) {
+    if (error instanceof ReleaseError) throw error;
+    throw new ReleaseError(`安装包无法读取：${path}（${(error as Error).message}）`, 2);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A folder the release writes into: made when missing, and a file written and removed in it. */
+async function checkWritable(dir: string, name: string): Promise<void> {
+  const probe = join(dir, `.release-probe-${process.pid}-${randomBytes(4).toString('hex')}`);
+  try {
+    await mkdir(dir, { recursive: true });
+    await writeFile(probe, 'probe');
+  } catch (error) {
+    throw new ReleaseError(
+      `${name} 无法写入：${dir}（${(error as NodeJS.ErrnoException).code ?? String(error)}）`,
+    );
+  } finally {
+    await rm(probe, { force: true });
   }
 }
 
 export interface ReleaseResult {
   manifest: ReleaseManifest;
   keptVersionCodes: number[];
+}
+
+/** Thrown when a release failed after it began to change what devices see, and was undone. */
+function undone(error: unknown): ReleaseError {
+  const text = error instanceof ReleaseError ? error.message : failureText(error);
+  return new ReleaseError(`${text}；已撤销，设备看到的仍是发布前的版本`);
+}
+
+export function failureText(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOSPC') return `磁盘空间不足（${(error as Error).message}）`;
+  return error instanceof Error ? error.message : String(error);
 }
 
 export async function release(
@@ -151,22 +218,32 @@ export async function release(
   } catch (error) {
     throw new ReleaseError(error instanceof Error ? error.message : String(error), 2);
   }
-  const { distDir, updatesDir } = config;
-  if (options.apk !== null) {
-    const info = await stat(options.apk).catch(() => null);
-    if (!info?.isFile()) throw new ReleaseError(`安装包不存在：${options.apk}`, 2);
-  }
-  await mkdir(updatesDir, { recursive: true });
-  const unlock = await lock(updatesDir);
-  const staging = `${distDir}.release-${process.pid}`;
+  const dirs = { distDir: config.distDir, updatesDir: config.updatesDir };
+  const { distDir, updatesDir } = dirs;
+  // Every check before anything is built or changed.
+  if (options.apk !== null) await checkPackage(options.apk);
+  await checkWritable(updatesDir, 'UPDATES_DIR');
+  await checkWritable(distDir, 'DIST_DIR');
+  await checkWritable(dirname(distDir), 'DIST_DIR 所在的文件夹');
+  let unlock;
   try {
-    const versionCode = await nextVersionCode(distDir, updatesDir);
+    unlock = await lockRelease(updatesDir);
+  } catch (error) {
+    if (error instanceof ReleaseBusyError) throw new ReleaseError(error.message);
+    throw error;
+  }
+  const stageDir = `${distDir}${STAGE_MARK}${process.pid}-${randomBytes(4).toString('hex')}`;
+  let keepStage = false;
+  try {
+    for (const line of await undoInterruptedRelease(dirs, true)) console.error(line);
+    const versionCode = nextReleaseCode(dirs);
     if (options.minSupported !== null && options.minSupported > versionCode)
       throw new ReleaseError(
         `--min-supported ${options.minSupported} 大于新版本号 ${versionCode}，设备将永远无法满足`,
         2,
       );
 
+    await mkdir(stageDir, { mode: 0o755 });
     let buildDir: string;
     let versionName: string;
     if (options.prebuilt !== null) {
@@ -178,15 +255,23 @@ export async function release(
           `${buildDir} 的版本号是 ${built.versionCode}，下一个版本号应为 ${versionCode}`,
           2,
         );
+      if (options.versionName !== null && options.versionName !== built.versionName)
+        throw new ReleaseError(
+          `${buildDir} 的版本名是 ${built.versionName || '（空）'}，与 --version-name ${options.versionName} 不符`,
+          2,
+        );
+      if (built.versionName === '') throw new ReleaseError(`${buildDir} 的 version.json 没有版本名`, 2);
       versionName = built.versionName;
     } else {
-      versionName = packageVersion();
+      versionName = options.versionName ?? versionNameOf(packageVersion(), versionCode);
       console.error(`正在构建 ${versionName}（版本号 ${versionCode}）…`);
-      await build(staging, versionCode, env);
-      buildDir = staging;
+      buildDir = join(stageDir, 'build');
+      await build(buildDir, versionCode, versionName, env);
     }
 
-    const installed = await installBuild(buildDir, distDir, versionCode);
+    // The package under its new name, which no manifest names yet: a failure here changes nothing.
+    const published =
+      options.apk !== null ? await publishPackage(options.apk, updatesDir, versionCode) : null;
     const manifest: ReleaseManifest = {
       versionName,
       versionCode,
@@ -194,13 +279,56 @@ export async function release(
       notes: options.notes,
       force: options.force,
       ...(options.minSupported !== null ? { minSupportedVersionCode: options.minSupported } : {}),
-      ...(options.apk !== null ? await publishPackage(options.apk, updatesDir, versionCode) : {}),
+      ...(published ?? {}),
     };
-    // Last: until now no device was told of the new version.
-    await writeManifest(updatesDir, manifest);
+    const served = await servedBuild(distDir);
+    try {
+      await prepareInstall(buildDir, distDir, stageDir);
+    } catch (error) {
+      if (published) await rm(join(updatesDir, packageFileName(versionCode)), { force: true });
+      throw error;
+    }
+
+    const journal = {
+      versionCode,
+      stageDir,
+      previousManifest: await readFile(join(updatesDir, MANIFEST_FILE), 'utf8').catch(() => null),
+      packageFile: published ? packageFileName(versionCode) : null,
+    };
+    // The code is taken for good (a device may run it from the announcement on), and from the
+    // journal on a kill is undone by the next start or command.
+    const history = readReleaseHistory(dirs);
+    await writeHistory(updatesDir, {
+      ...history,
+      highestVersionCode: Math.max(history.highestVersionCode, versionCode),
+    });
+    await writeJournal(updatesDir, journal);
+    crashPoint('release:journal');
+    let installed;
+    try {
+      // Announced first, then served: a device never runs a build the manifest does not name (one
+      // that asks in between hears that the server has not got it yet, and keeps working).
+      await writeManifest(updatesDir, manifest);
+      crashPoint('release:announced');
+      await installFiles(buildDir, distDir);
+      crashPoint('release:installed');
+      installed = await recordInstalled(dirs, buildDir, versionCode, served);
+    } catch (error) {
+      try {
+        await undoRelease(dirs, journal);
+      } catch (undoError) {
+        // The stage holds what the undo puts back: it stays for the next start, with the journal.
+        keepStage = true;
+        throw new ReleaseError(
+          `${failureText(error)}；撤销也失败了（${failureText(undoError)}），下次启动服务器或运行管理命令时会再撤销`,
+        );
+      }
+      throw undone(error);
+    }
+    await removeJournal(updatesDir);
     return { manifest, keptVersionCodes: installed.keptVersionCodes };
   } finally {
-    await rm(staging, { recursive: true, force: true });
+    if (!keepStage) await rm(stageDir, { recursive: true, force: true });
     await unlock();
   }
 }
@@ -224,7 +352,7 @@ async function main(): Promise<number> {
       console.error(`发布失败：${error.message}`);
       return error.exitCode;
     }
-    console.error(`发布失败：${error instanceof Error ? error.message : String(error)}`);
+    console.error(`发布失败：${failureText(error)}`);
     return 1;
   }
 }

@@ -2,9 +2,10 @@
 // packages (an Android shell; the browser takes the web build and ignores both fields).
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MANIFEST_FILE } from '../file_routes';
+import { syncDirectory } from '../image_file';
 import { writeFileAtomic } from './release_install';
 
 export interface ReleaseManifest {
@@ -17,20 +18,6 @@ export interface ReleaseManifest {
   /** Relative to the manifest's own address, which the app resolves it against. */
   apkUrl?: string;
   sha256?: string;
-}
-
-/** The version code the manifest on the server names; 0 when there is none (or it is unreadable). */
-export async function manifestVersionCode(updatesDir: string): Promise<number> {
-  try {
-    const json = JSON.parse(await readFile(join(updatesDir, MANIFEST_FILE), 'utf8')) as Record<
-      string,
-      unknown
-    >;
-    const code = Number(json.versionCode ?? json.version_code);
-    return Number.isSafeInteger(code) && code > 0 ? code : 0;
-  } catch {
-    return 0;
-  }
 }
 
 /** Local time as the manifest shows it: "2026-12-21 09:30". */
@@ -61,7 +48,14 @@ export async function publishPackage(
   try {
     await copyFile(apkPath, temporary);
     const sha256 = await sha256Of(temporary);
+    const handle = await open(temporary, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temporary, target);
+    await syncDirectory(updatesDir);
     return { apkUrl: `updates/${name}`, sha256 };
   } catch (error) {
     await rm(temporary, { force: true });
