@@ -6,7 +6,8 @@ import { parseArgs } from 'node:util';
 import { AdminError, type Command, type CommandGroup, type ParsedArgs } from './command';
 import { bareAdminContext, openAdminContext } from './context';
 import { CsvRefusal } from './csv_table';
-import { departmentCommands } from './department_commands';
+import { departmentCommands, tellCompleted } from './department_commands';
+import { completeFinishedOrders } from '../production_steps';
 import { employeeCommands } from './employee_commands';
 import { exportCommands } from './export_commands';
 import { interceptCommands } from './intercept_commands';
@@ -90,8 +91,17 @@ export async function runAdmin(
     io.err(error instanceof AdminError ? error.message : `无法打开数据库：${(error as Error).message}`);
     return 1;
   }
+  // A change to the employees can change which departments are production steps, and with them
+  // which orders are complete.
+  let wrote = false;
+  const markChanged = ctx.changed.bind(ctx);
+  ctx.changed = () => {
+    wrote = true;
+    markChanged();
+  };
   try {
     await command.run(args as ParsedArgs, ctx);
+    if (wrote) tellCompleted(ctx, completeFinishedOrders(ctx.db));
     return 0;
   } catch (error) {
     if (error instanceof CsvRefusal) {
