@@ -13,6 +13,7 @@ import { exportCommands } from './export_commands';
 import { interceptCommands } from './intercept_commands';
 import { backupCommands, restoreCommands } from './backup_commands';
 import { reminderCommands } from './reminder_commands';
+import { tlsCommands } from './tls_commands';
 
 const GROUPS: CommandGroup[] = [
   employeeCommands,
@@ -22,6 +23,7 @@ const GROUPS: CommandGroup[] = [
   exportCommands,
   backupCommands,
   restoreCommands,
+  tlsCommands,
 ];
 
 /** Problems listed one per line at most; a file with more says how many it left out. */
