@@ -1,4 +1,5 @@
 // The server as a service runs it: a real process on a fresh DATA_DIR, with the log settings.
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -121,5 +122,39 @@ describe('the server as a service', () => {
     expect(code).toBe(1);
     expect(second.output()).toContain('数据目录正被另一个进程使用');
     expect(await stopped(first)).toBe(0);
+  });
+
+  it('runs `npm run serve` on the Node that package.json names, and says which at start', async () => {
+    const engines = (
+      JSON.parse(await readFile(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as {
+        engines: { node: string };
+      }
+    ).engines.node;
+    const least = Number(/^>=(\d+)$/.exec(engines)![1]);
+    const child = spawn('npm', ['run', '--silent', 'serve'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(await freePort()),
+        DATA_DIR: join(root, 'npm-serve'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const closed = new Promise((r) => child.on('close', r));
+    try {
+      await expect.poll(() => output, { timeout: 30_000 }).toMatch(/Node\.js：v\d+/);
+    } finally {
+      // npm and the server it started, as one process group.
+      process.kill(-child.pid!, 'SIGTERM');
+      await closed;
+    }
+    const major = Number(/Node\.js：v(\d+)\./.exec(output)![1]);
+    expect(major, output).toBeGreaterThanOrEqual(least);
+    expect(major).toBe(Number(process.versions.node.split('.')[0]));
   });
 });

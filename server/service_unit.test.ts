@@ -56,6 +56,10 @@ describe('the service unit', () => {
     expect(settings.get('SystemCallFilter')).toEqual(['@system-service', '~@privileged']);
     expect(settings.has('MemoryDenyWriteExecute')).toBe(false);
     expect(settings.has('PrivateNetwork')).toBe(false);
+    // The runtime installed with the dependencies, which the native modules were built for.
+    expect(settings.get('ExecStart')).toEqual([
+      '/opt/dorvane/node_modules/.bin/node --import tsx server/main.ts',
+    ]);
   });
 
   const analyze = spawnSync('systemd-analyze', ['--version'], { encoding: 'utf8' });
