@@ -1,6 +1,10 @@
 // Departments made to match the floor through the admin command, in a process of its own beside a
 // running server: which departments an order must pass, and what renaming and merging keep.
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DB_FILE } from '../db';
 import { DEMO_NUMBERS } from '../seed';
 import { startTestServer, type Session, type TestServer } from '../testing';
 import { runAdminProcess } from './testing';
@@ -161,5 +165,81 @@ describe('rename and merge', { timeout: 60_000 }, () => {
     const run = await admin(['department', ...args], 1);
     expect(run.stderr).toContain(message);
     expect((await admin(['department', 'list'])).stdout).toBe(before);
+  });
+});
+
+describe('a merge cut off by a kill', { timeout: 120_000 }, () => {
+  const MOVED = 60_000;
+  const TWICE = 10_000;
+
+  /** A misspelt department whose one employee scanned MOVED orders, TWICE of them after 缝制部. */
+  function fillTypoDepartment(): void {
+    const db = new Database(join(server.dataDir, DB_FILE));
+    db.transaction(() => {
+      const typo = db.prepare("INSERT INTO departments (name, sort_order) VALUES ('缝纫部', 99)").run();
+      const employee = db
+        .prepare(
+          `INSERT INTO employees (employee_no, name, department_id, account_type, password_salt, password_hash)
+           VALUES ('9100', '员工9100', ?, 'employee', x'00', x'00')`,
+        )
+        .run(typo.lastInsertRowid);
+      const sewing = db.prepare("SELECT id FROM departments WHERE name = '缝制部'").get() as { id: number };
+      const sewer = db.prepare("SELECT id FROM employees WHERE employee_no = '1002'").get() as { id: number };
+      const order = db.prepare('INSERT INTO orders (tracking_no, created_at, last_scan_at) VALUES (?, 1, 3)');
+      const scan = db.prepare(
+        'INSERT INTO scans (order_id, department_id, employee_id, scanned_at) VALUES (?, ?, ?, ?)',
+      );
+      for (let i = 0; i < MOVED; i++) {
+        const id = order.run(`KL${String(i).padStart(10, '0')}`).lastInsertRowid;
+        scan.run(id, typo.lastInsertRowid, employee.lastInsertRowid, 3);
+        if (i < TWICE) scan.run(id, sewing.id, sewer.id, 2);
+      }
+    })();
+    db.close();
+  }
+
+  function state() {
+    const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
+    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    const result = {
+      typo: count("SELECT COUNT(*) AS n FROM departments WHERE name = '缝纫部'"),
+      scans: count(
+        "SELECT COUNT(*) AS n FROM scans s JOIN orders o ON o.id = s.order_id WHERE o.tracking_no LIKE 'KL%'",
+      ),
+      employee: count(
+        "SELECT COUNT(*) AS n FROM employees e JOIN departments d ON d.id = e.department_id WHERE e.employee_no = '9100' AND d.name = '缝制部'",
+      ),
+    };
+    db.close();
+    return result;
+  }
+
+  it('leaves the departments as they were or wholly merged, wherever the kill lands', async () => {
+    fillTypoDepartment();
+    const before = { typo: 1, scans: MOVED + TWICE, employee: 0 };
+    const merged = { typo: 0, scans: MOVED, employee: 1 };
+    expect(state()).toEqual(before);
+    for (let delayMs = 0; delayMs <= 1000; delayMs += 20) {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), 'department', 'merge', '缝纫部', '缝制部'],
+        { cwd: join(import.meta.dirname, '..', '..'), env: { ...process.env, DATA_DIR: server.dataDir } },
+      );
+      const closed = new Promise((r) => child.on('close', r));
+      // The database is open once the command has named it.
+      await new Promise<void>((resolve) => {
+        child.stdout.on('data', (c: Buffer) => c.toString().includes('数据目录：') && resolve());
+        child.on('close', () => resolve());
+      });
+      await new Promise((r) => setTimeout(r, delayMs));
+      child.kill('SIGKILL');
+      await closed;
+      const now = state();
+      expect([before, merged]).toContainEqual(now);
+      if (now.typo === 0) break;
+    }
+    // However the kills fell, a merge run to its end completes it.
+    if (state().typo === 1) await admin(['department', 'merge', '缝纫部', '缝制部']);
+    expect(state()).toEqual(merged);
   });
 });
