@@ -15,6 +15,7 @@ import { installRequestLog, loggerOptions } from './logging';
 import { FailureLog, LoginThrottle } from './login_throttle';
 import { OrderListReader } from './order_list_reader';
 import { registerOrderRoutes } from './order_routes';
+import { completeFinishedOrdersAtStart } from './production_steps';
 import { registerScanRoutes } from './scan_routes';
 import { installSecurityHeaders } from './security_headers';
 import { seedDemoData, type DemoAccounts } from './seed';
@@ -96,6 +97,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Only a database that did not exist before: nothing is ever seeded over data, or again.
   const demoSeeded = options.demo != null && isNew;
   if (demoSeeded) await seedDemoData(db, options.demo!, now());
+  // The steps may have changed while the server was stopped.
+  await completeFinishedOrdersAtStart(db);
   app.decorate('firstStart', { isNew, demoSeeded, hasAdmin: store.hasActiveAdmin() } satisfies FirstStart);
   await removeUnfinishedUploads(join(options.dataDir, IMAGES_DIR));
   const orderList = new OrderListReader(join(options.dataDir, DB_FILE));

@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photo_limits';
 import { DEFAULT_DEMO_ACCOUNTS, type DemoAccounts } from './seed';
+import { timeZoneProblem } from './time';
 
 export interface ServerConfig {
   host: string;
@@ -137,6 +138,9 @@ function photoLimits(env: Env): PhotoLimits {
 }
 
 export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
+  // The zone is the process's own, whatever `env` holds.
+  const zoneProblem = timeZoneProblem(process.env.TZ);
+  if (zoneProblem) throw new Error(zoneProblem);
   const port = readPort(env, 'PORT', '8080');
   const cert = nonEmpty(env.TLS_CERT);
   const key = nonEmpty(env.TLS_KEY);

@@ -11,7 +11,8 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS departments (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL UNIQUE,
-  sort_order INTEGER NOT NULL
+  sort_order INTEGER NOT NULL,
+  step INTEGER CHECK (step IN (0, 1))
 );
 CREATE TABLE IF NOT EXISTS employees (
   id INTEGER PRIMARY KEY,
@@ -26,6 +27,7 @@ CREATE TABLE IF NOT EXISTS employees (
 );
 -- Numbers are looked up ignoring the case of ASCII letters (employee_no.ts).
 CREATE INDEX IF NOT EXISTS employees_no_nocase ON employees(employee_no COLLATE NOCASE);
+CREATE INDEX IF NOT EXISTS employees_department ON employees(department_id);
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
@@ -126,6 +128,20 @@ function migrateEmployees(db: Db): void {
   })();
 }
 
+// Departments of databases made before steps could be set: each follows the default rule
+// (production_steps.ts).
+const DEPARTMENT_COLUMNS: Record<string, string> = {
+  step: 'ALTER TABLE departments ADD COLUMN step INTEGER CHECK (step IN (0, 1))',
+};
+
+function migrateDepartments(db: Db): void {
+  const missing = missingColumns(db, 'departments', DEPARTMENT_COLUMNS);
+  if (missing.length === 0) return;
+  db.transaction(() => {
+    for (const column of missing) db.exec(DEPARTMENT_COLUMNS[column]);
+  })();
+}
+
 /**
  * Marks of the database's history in `meta`. `created` is written the first time any process
  * opens the database; `demo` while it holds the demo data and nothing else (the demo seed sets it,
@@ -209,6 +225,7 @@ export function openDatabaseNoting(
   db.exec(SCHEMA);
   migrateTokens(db);
   migrateEmployees(db);
+  migrateDepartments(db);
   installOrderCounts(db);
   // Marked once; later opens only read the mark and take no write lock beside a running server.
   const isNew = readMeta(db, META.created) == null && db.transaction(() => markCreated(db)).immediate();

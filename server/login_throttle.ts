@@ -12,6 +12,7 @@
 // taken from each address in turn: a flood from some addresses queues behind itself and cannot
 // starve the login of an employee at another one.
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import { join } from 'node:path';
 import { HASH_CONCURRENCY } from './credentials';
@@ -49,6 +50,23 @@ export interface FailureCounts {
   employee: number;
 }
 
+/**
+ * The file for the server's user only (it names employee numbers and addresses), made so, and made
+ * so again where an earlier version left it readable by all; SQLite gives its -wal and -shm files
+ * the file's mode when it makes them, and those of earlier versions are narrowed too.
+ */
+function privateFile(path: string): string {
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return path;
+}
+
 /** The failure rows, shared by the server and the admin command. */
 export class FailureLog {
   private readonly _db: Database.Database;
@@ -57,7 +75,7 @@ export class FailureLog {
   private _sincePurge = 0;
 
   constructor(dataDir: string, options: { busyTimeoutMs: number }) {
-    this._db = new Database(join(dataDir, THROTTLE_FILE));
+    this._db = new Database(privateFile(join(dataDir, THROTTLE_FILE)));
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('synchronous = OFF');
     this._db.pragma(`busy_timeout = ${options.busyTimeoutMs}`);

@@ -5,12 +5,13 @@ import { FIRST_ADMIN_COMMAND } from './admin/employee_commands';
 import { buildServer, type FirstStart } from './app';
 import { isLoopbackHost, readServerConfig, wantsDemo, type ServerConfig } from './config';
 import { lockDataDir } from './data_dir_lock';
-import { prepareDataDir } from './db';
-import { prepareLogFile } from './logging';
+import Database from 'better-sqlite3';
+import { DB_FILE, prepareDataDir } from './db';
+import { logStartBanner, prepareLogFile } from './logging';
 import { staleBuildWarning } from './admin/release_history';
 import { recoverInterruptedWrites } from './recovery';
 import { prepareAutoTls } from './tls/lan_https';
-import { DEMO_EMPLOYEES } from './seed';
+import { accountsWithDemoPasswords, DEMO_EMPLOYEES } from './seed';
 import { timeZoneText } from './time';
 
 async function main(): Promise<void> {
@@ -36,6 +37,17 @@ async function main(): Promise<void> {
       : autoTls?.tls,
   });
 
+  // At once: a start that fails from here on (the port taken) has still created them.
+  const demoNotes = demoAccountNotes(config, app.firstStart);
+  if (demoNotes.length > 0) console.log(['', ...demoNotes].join('\n'));
+  const exposed = await exposedDemoAccounts(config);
+  if (exposed.length > 0) {
+    console.error(exposedDemoText(config, exposed));
+    await Promise.all([app.close(), autoTls?.close()]);
+    lock.release();
+    process.exit(1);
+  }
+
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -59,25 +71,24 @@ async function main(): Promise<void> {
   const autoTlsText = await autoTls?.start(app);
   const scheme = config.tls || autoTls ? 'https' : 'http';
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(
-    [
-      '',
-      `Dorvane 参考服务器：${scheme}://${host}:${config.port}/`,
-      `数据目录：${config.dataDir}`,
-      `时区：${timeZoneText()}（记录和导出中的时间都按此时区显示，可用 TZ 设置）`,
-      ...(existsSync(join(config.distDir, 'index.html'))
-        ? []
-        : [`未找到构建好的应用（${config.distDir}），请先运行 npm run build`]),
-      ...staleBuildWarning(config),
-      ...startNotes(config, app.firstStart),
-      ...(autoTlsText != null ? ['', autoTlsText] : []),
-      '',
-    ].join('\n'),
-  );
+  const banner = [
+    '',
+    `Dorvane 参考服务器：${scheme}://${host}:${config.port}/`,
+    `数据目录：${config.dataDir}`,
+    `时区：${timeZoneText()}（记录和导出中的时间都按此时区显示，可用 TZ 设置）`,
+    `Node.js：${process.version}`,
+    ...(existsSync(join(config.distDir, 'index.html'))
+      ? []
+      : [`未找到构建好的应用（${config.distDir}），请先运行 npm run build`]),
+    ...staleBuildWarning(config),
+    ...startNotes(config, app.firstStart),
+  ];
+  console.log([...banner, ...(autoTlsText != null ? ['', autoTlsText.forConsole] : []), ''].join('\n'));
+  logStartBanner(app, config.log, [...banner, ...(autoTlsText != null ? ['', autoTlsText.plain] : [])]);
 }
 
-/** The demo accounts on the start that created them, else how to create the first admin. */
-function startNotes(config: ServerConfig, start: FirstStart): string[] {
+/** The demo accounts, on the start that created them. */
+function demoAccountNotes(config: ServerConfig, start: FirstStart): string[] {
   const notes: string[] = [];
   if (start.demoSeeded) {
     // A password chosen through the environment is a real secret and stays out of the output;
@@ -98,7 +109,40 @@ function startNotes(config: ServerConfig, start: FirstStart): string[] {
         '注意：演示账号的密码是公开的，网络上的任何人都能用它们登录。正式使用请换一个新的数据目录并设 DEMO=off。',
       );
     }
-  } else if (config.demoMode === 'on' && !start.isNew) {
+  }
+  return notes;
+}
+
+/**
+ * Off loopback, unless DEMO=on: the demo accounts in use that still have their demo password. A
+ * database seeded on loopback must not reach the LAN with passwords printed in the README.
+ */
+async function exposedDemoAccounts(config: ServerConfig): Promise<string[]> {
+  if (isLoopbackHost(config.host) || config.demoMode === 'on') return [];
+  const db = new Database(join(config.dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+  try {
+    return await accountsWithDemoPasswords(db, config.demo);
+  } finally {
+    db.close();
+  }
+}
+
+function exposedDemoText(config: ServerConfig, employeeNos: string[]): string {
+  const command = (what: string) => `  DATA_DIR=${config.dataDir} npm run admin -- employee ${what}`;
+  return [
+    `服务器未启动：它监听的 ${config.host} 在网络上可以访问，而这些演示账号仍使用公开的演示密码：${employeeNos.join('、')}。`,
+    '网络上的任何人都能用它们登录。请先给每个账号换一个新密码（新密码只显示一次）：',
+    ...employeeNos.map((no) => command(`password ${no}`)),
+    '不再使用的账号也可以停用：',
+    command('disable <工号>'),
+    '确实要在网络上演示，请设 DEMO=on 启动。',
+  ].join('\n');
+}
+
+/** The notes of the banner: the demo left as it was, or how to create the first admin. */
+function startNotes(config: ServerConfig, start: FirstStart): string[] {
+  const notes: string[] = [];
+  if (config.demoMode === 'on' && !start.isNew && !start.demoSeeded) {
     notes.push('数据库已存在，未创建演示数据（演示数据只在新数据库上创建）。');
   }
   if (!start.demoSeeded && !start.hasAdmin) {

@@ -4,6 +4,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { countOrders } from './order_counts';
+import { stepScanCount } from './production_steps';
 import type { OrderFilter, OrderListEntry } from './store';
 import { formatNullableTime } from './time';
 
@@ -71,7 +72,7 @@ export class OrderListQuery {
          SELECT id FROM orders ${clause} ORDER BY last_scan_at DESC, id DESC LIMIT ? OFFSET ?
        )
        SELECT o.tracking_no, o.remarks, o.last_scan_at, o.completed_at,
-         (SELECT COUNT(*) FROM scans s WHERE s.order_id = o.id) AS scanned
+         ${stepScanCount('o.id')} AS scanned
        FROM page CROSS JOIN orders o ON o.id = page.id
        ORDER BY o.last_scan_at DESC, o.id DESC`,
     ).all(...params, filter.pageSize, (filter.page - 1) * filter.pageSize) as Row[];

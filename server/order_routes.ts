@@ -85,7 +85,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: RouteContext): vo
     // than parsed and serialised again on the thread that answers scans.
     const rest = JSON.stringify({
       total,
-      total_departments: store.departments().length,
+      total_departments: store.steps().length,
       page: filter.page,
       page_size: PAGE_SIZE,
     });
@@ -101,7 +101,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: RouteContext): vo
     callerMatching(request, integerField(query, 'employee_id', '员工ID', false));
     const order = orderOrNotFound(store, trackingNoField(query));
     const records = store.scanRecords(order.id);
-    const departments = store.departments();
+    const departments = store.steps();
     return ok('获取成功', {
       tracking_no: order.tracking_no,
       status: order.completed_at == null ? 1 : 2,

@@ -10,8 +10,8 @@
 //   DV1000000003, 08 and 15 carry remarks.
 // - LJ2000000001: intercepted, never scanned. LJ2000000002: intercepted after 裁剪部 scanned it.
 // - TX3000000001: one reminder, never scanned. TX3000000002: two reminders, scanned by 裁剪部.
-import { hashPassword } from './credentials';
-import { clearAllData, META, readMeta, writeMeta, type Db } from './db';
+import { hashPassword, verifyPassword } from './credentials';
+import { clearAllData, META, writeMeta, type Db } from './db';
 
 export interface DemoAccounts {
   adminNo: string;
@@ -170,16 +170,91 @@ export async function seedDemoData(db: Db, demo: DemoAccounts, now: number): Pro
   })();
 }
 
+/** How many scans the demo data holds. */
+const DEMO_SCAN_COUNT = demoOrders(0).reduce((n, o) => n + o.scans.length, 0);
+
+const demoNumbers = (demo: DemoAccounts) => [demo.adminNo, ...DEMO_EMPLOYEES.map((e) => e.employeeNo)];
+
+/** The pairs of a keyed list as sorted text, for comparing what is stored with what the demo holds. */
+const pairsText = (pairs: [string, string][]) => JSON.stringify(pairs.map((p) => JSON.stringify(p)).sort());
+
 /**
- * Whether wiping the database loses nothing but demo data: it is empty, or the demo seed made it
- * and nothing but the demo accounts are in it (the admin command unmarks it on its first change).
+ * What the database holds beyond the demo's own data, one phrase per kind ("扫码记录", "照片"…);
+ * empty when wiping it loses nothing but the demo. Decided by the rows themselves: an account with
+ * a password of its own counts, as does any scan, refused scan, photo, remark, intercept, reminder
+ * or department the demo did not make.
  */
-export function holdsOnlyDemoData(db: Db, demo: DemoAccounts): boolean {
-  const numbers = db.prepare<[], { employee_no: string }>('SELECT employee_no FROM employees').all();
-  const demoNumbers = new Set<string>([demo.adminNo, ...DEMO_EMPLOYEES.map((e) => e.employeeNo)]);
-  if (numbers.some((e) => !demoNumbers.has(e.employee_no))) return false;
+export async function beyondTheDemo(db: Db, demo: DemoAccounts): Promise<string[]> {
+  const found: string[] = [];
+  const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
   const empty =
-    numbers.length === 0 &&
-    db.prepare('SELECT 1 FROM orders UNION ALL SELECT 1 FROM departments LIMIT 1').get() === undefined;
-  return empty || readMeta(db, META.demo) != null;
+    db
+      .prepare(
+        'SELECT 1 FROM employees UNION ALL SELECT 1 FROM orders UNION ALL SELECT 1 FROM departments LIMIT 1',
+      )
+      .get() === undefined;
+  if (empty) return found;
+  const known = new Set(demoNumbers(demo));
+  const numbers = db.prepare<[], { employee_no: string }>('SELECT employee_no FROM employees').all();
+  const others = numbers.filter((e) => !known.has(e.employee_no)).length;
+  if (others > 0) found.push(`演示以外的账号 ${others} 个`);
+  const changed = numbers.length - others - (await accountsWithDemoPasswords(db, demo)).length;
+  if (changed > 0) found.push(`改过密码或已停用的演示账号 ${changed} 个`);
+
+  const demoOrderNos = JSON.stringify([
+    ...DEMO_NUMBERS.listed,
+    ...Object.keys(DEMO_INTERCEPT_REASONS),
+    ...Object.keys(DEMO_REMINDERS),
+  ]);
+  const otherOrders = db
+    .prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM orders WHERE tracking_no NOT IN (SELECT value FROM json_each(?))',
+    )
+    .get(demoOrderNos)!.n;
+  const scans = count('SELECT COUNT(*) AS n FROM scans');
+  if (otherOrders > 0 || scans !== DEMO_SCAN_COUNT) found.push('扫码记录');
+  const refused = count('SELECT COUNT(*) AS n FROM refused_scans');
+  if (refused > 0) found.push(`拦截或重复的扫码 ${refused} 次`);
+  const photos = count('SELECT COUNT(*) AS n FROM images');
+  if (photos > 0) found.push(`照片 ${photos} 张`);
+
+  const stored = (sql: string) => pairsText(db.prepare<[], [string, string]>(sql).raw().all());
+  const remarks = stored('SELECT tracking_no, remarks FROM orders WHERE remarks IS NOT NULL');
+  if (remarks !== pairsText(Object.entries(DEMO_REMARKS))) found.push('备注');
+  const intercepts = stored(
+    "SELECT o.tracking_no, coalesce(i.reason, '') FROM intercepts i JOIN orders o ON o.id = i.order_id",
+  );
+  if (intercepts !== pairsText(Object.entries(DEMO_INTERCEPT_REASONS))) found.push('拦截列表');
+  const reminders = stored(
+    'SELECT o.tracking_no, r.text FROM reminders r JOIN orders o ON o.id = r.order_id',
+  );
+  const demoReminders = Object.entries(DEMO_REMINDERS).flatMap(([no, texts]) =>
+    texts.map((t): [string, string] => [no, t]),
+  );
+  if (reminders !== pairsText(demoReminders)) found.push('发货提醒');
+  const departments = db.prepare<[], [string]>('SELECT name FROM departments').raw().all().flat();
+  const extraDepartments = departments.filter((d) => !(DEMO_DEPARTMENTS as readonly string[]).includes(d));
+  if (extraDepartments.length > 0) found.push(`部门 ${extraDepartments.join('、')}`);
+  return found;
+}
+
+/**
+ * The demo accounts in use whose password is still the demo's (DEMO_ADMIN_PASSWORD or
+ * DEMO_EMPLOYEE_PASSWORD, or their public defaults): anyone who read the README can sign in.
+ */
+export async function accountsWithDemoPasswords(db: Db, demo: DemoAccounts): Promise<string[]> {
+  const rows = db
+    .prepare<[string], { employee_no: string; password_salt: Buffer; password_hash: Buffer }>(
+      `SELECT employee_no, password_salt, password_hash FROM employees
+       WHERE disabled_at IS NULL AND employee_no IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    )
+    .all(JSON.stringify(demoNumbers(demo)));
+  const checked = await Promise.all(
+    rows.map(async (row) => {
+      const password = row.employee_no === demo.adminNo ? demo.adminPassword : demo.employeePassword;
+      const same = await verifyPassword(password, { salt: row.password_salt, hash: row.password_hash });
+      return same ? row.employee_no : null;
+    }),
+  );
+  return checked.filter((no): no is string => no != null);
 }

@@ -1,11 +1,13 @@
 // `npm run seed`: throws away everything in DATA_DIR (orders, scans, tokens, uploaded photos) and
 // creates the demo data again. A database that holds anything but the demo is kept unless
-// `--force` is given: one command must not wipe a factory's accounts and records.
+// `--force` is given: one command must not wipe a factory's accounts and records. What counts is
+// what the rows hold, not how the database was made: employees scanning into a demo database
+// make it real.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readServerConfig } from './config';
 import { openDatabase } from './db';
-import { holdsOnlyDemoData, seedDemoData } from './seed';
+import { beyondTheDemo, seedDemoData } from './seed';
 import { IMAGES_DIR } from './upload_route';
 
 async function main(): Promise<number> {
@@ -18,10 +20,11 @@ async function main(): Promise<number> {
   const config = readServerConfig(process.env);
   const db = openDatabase(config.dataDir);
   try {
-    if (!args.includes('--force') && !holdsOnlyDemoData(db, config.demo)) {
+    const beyond = args.includes('--force') ? [] : await beyondTheDemo(db, config.demo);
+    if (beyond.length > 0) {
       console.error(
         [
-          `${config.dataDir} 中的数据库存有演示数据以外的数据（账号、拦截列表或扫码记录），未做任何改动。`,
+          `${config.dataDir} 中的数据库存有演示数据以外的数据（${beyond.join('、')}），未做任何改动。`,
           '确定要删除全部数据并重建演示数据，请运行：npm run seed -- --force',
         ].join('\n'),
       );

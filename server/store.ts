@@ -7,6 +7,7 @@
 import type { Db } from './db';
 import { employeeNoEquals } from './employee_no';
 import { DAY_MS, HOUR_MS, photoAllowed, type PhotoLimits, type PhotoUsage } from './photo_limits';
+import { STEP_IDS } from './production_steps';
 import { formatLocalTime } from './time';
 
 export interface NewImage {
@@ -107,6 +108,7 @@ export class Store {
   private readonly _purgeTokens;
   private readonly _revokeToken;
   private readonly _departments;
+  private readonly _steps;
   private readonly _orderByNo;
   private readonly _insertOrder;
   private readonly _intercept;
@@ -155,6 +157,9 @@ export class Store {
     this._departments = db.prepare<[], Department>(
       'SELECT id, name FROM departments ORDER BY sort_order, id',
     );
+    this._steps = db.prepare<[], Department>(
+      `SELECT id, name FROM departments WHERE id IN (${STEP_IDS}) ORDER BY sort_order, id`,
+    );
     this._orderByNo = db.prepare<[string], Order>('SELECT * FROM orders WHERE tracking_no = ?');
     this._insertOrder = db.prepare('INSERT INTO orders (tracking_no, created_at) VALUES (?, ?)');
     this._intercept = db.prepare<[number], { reason: string | null }>(
@@ -171,7 +176,7 @@ export class Store {
     >(
       `SELECT s.department_id, d.name AS department_name, e.name AS employee_name, s.scanned_at FROM scans s
        JOIN employees e ON e.id = s.employee_id JOIN departments d ON d.id = s.department_id
-       WHERE s.order_id = ? ORDER BY d.sort_order, d.id`,
+       WHERE s.order_id = ? AND s.department_id IN (${STEP_IDS}) ORDER BY d.sort_order, d.id`,
     );
     this._reminders = db.prepare<[number], { text: string }>(
       'SELECT text FROM reminders WHERE order_id = ? ORDER BY id',
@@ -240,6 +245,11 @@ export class Store {
     return this._departments.all();
   }
 
+  /** The production steps (production_steps.ts), in production order. */
+  steps(): Department[] {
+    return this._steps.all();
+  }
+
   orderByTrackingNo(trackingNo: string): Order | undefined {
     return this._orderByNo.get(trackingNo);
   }
@@ -258,7 +268,7 @@ export class Store {
     return this._scanOf.get(orderId, departmentId);
   }
 
-  /** The order's scans in the departments' display order. */
+  /** The order's scans by production steps, in the steps' order. */
   scanRecords(orderId: number): ScanRecord[] {
     return this._scanRecords.all(orderId).map((r) => ({
       department_id: r.department_id,
@@ -272,11 +282,11 @@ export class Store {
     return this._reminders.all(orderId);
   }
 
-  /** Records one department's scan and completes the order once every department has scanned. */
+  /** Records one department's scan and completes the order once every step has scanned. */
   recordScan(order: Order, employee: Employee, now: number): void {
     this._insertScan.run(order.id, employee.department_id, employee.id, now);
-    const scanned = this.scanRecords(order.id).length;
-    const complete = scanned >= this.departments().length ? 1 : 0;
+    const steps = this.steps().length;
+    const complete = steps > 0 && this.scanRecords(order.id).length >= steps ? 1 : 0;
     this._touchOrder.run(now, complete, now, order.id);
   }
 

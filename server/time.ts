@@ -61,3 +61,32 @@ export function timeZoneText(now = new Date()): string {
   const abs = Math.abs(offset);
   return `${zone}（UTC${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}）`;
 }
+
+/**
+ * Why the process's time zone cannot be trusted, or null. A TZ that names no zone is not refused
+ * by the runtime: it counts every time as UTC (`Asia/Shangai`), or the dates and the zone's name
+ * disagree (`asia/shanghai`); either puts every time in the records and exports hours off.
+ */
+export function timeZoneProblem(tz: string | undefined): string | null {
+  if (tz === undefined) return null;
+  const refused = `TZ 无效：${tz === '' ? '（空）' : tz}（应为时区名称，如 Asia/Shanghai；不设则用系统的时区）`;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: tz });
+  } catch {
+    return refused;
+  }
+  const resolved = Intl.DateTimeFormat().resolvedOptions().timeZone as string | undefined;
+  return resolved == null || resolved === 'Etc/Unknown' ? refused : null;
+}
+
+/** Local ISO 8601 with milliseconds and the zone's offset: "2027-01-05T00:19:03.123+08:00". */
+export function formatLocalIsoTime(ms: number): string {
+  const d = new Date(ms);
+  const offset = -d.getTimezoneOffset();
+  const abs = Math.abs(offset);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.` +
+    `${String(d.getMilliseconds()).padStart(3, '0')}${offset < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  );
+}

@@ -7,7 +7,8 @@ import { AdminError, type Command, type CommandGroup, type ParsedArgs } from './
 import { bareAdminContext, openAdminContext } from './context';
 import { printableLine } from './clean_text';
 import { CsvRefusal, MAX_LISTED_PROBLEMS } from './csv_table';
-import { departmentCommands } from './department_commands';
+import { departmentCommands, tellCompleted } from './department_commands';
+import { completeFinishedOrders } from '../production_steps';
 import { employeeCommands } from './employee_commands';
 import { exportCommands } from './export_commands';
 import { interceptCommands } from './intercept_commands';
@@ -15,6 +16,7 @@ import { backupCommands, restoreCommands } from './backup_commands';
 import { reminderCommands } from './reminder_commands';
 import { readServerConfig } from '../config';
 import { recoverInterruptedWrites } from '../recovery';
+import { tlsCommands } from './tls_commands';
 
 const GROUPS: CommandGroup[] = [
   employeeCommands,
@@ -24,6 +26,7 @@ const GROUPS: CommandGroup[] = [
   exportCommands,
   backupCommands,
   restoreCommands,
+  tlsCommands,
 ];
 
 function usage(group?: CommandGroup): string {
@@ -106,8 +109,17 @@ export async function runAdmin(
     io.err(error instanceof AdminError ? error.message : `无法打开数据库：${(error as Error).message}`);
     return 1;
   }
+  // A change to the employees can change which departments are production steps, and with them
+  // which orders are complete.
+  let wrote = false;
+  const markChanged = ctx.changed.bind(ctx);
+  ctx.changed = () => {
+    wrote = true;
+    markChanged();
+  };
   try {
     await command.run(args as ParsedArgs, ctx);
+    if (wrote) tellCompleted(ctx, completeFinishedOrders(ctx.db));
     return 0;
   } catch (error) {
     if (error instanceof CsvRefusal) {

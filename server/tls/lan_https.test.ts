@@ -137,7 +137,7 @@ describe('a running TLS=auto server', () => {
     autoTls = await prepareAutoTls(config, machine, 50);
     app = await buildServer({ dataDir: config.dataDir, updatesDir: root, distDir: root, tls: autoTls.tls });
     await app.listen({ host: '127.0.0.1', port: 0 });
-    const text = await autoTls.start(app);
+    const { plain: text } = await autoTls.start(app);
     const { port } = app.server.address() as AddressInfo;
     expect(text).toContain(`HTTPS 地址：\n  https://127.0.0.1:${port}/\n`);
     expect(text).toMatch(/CA 证书指纹（SHA-256）：([0-9A-F]{2}:){31}[0-9A-F]{2}/);
@@ -145,6 +145,7 @@ describe('a running TLS=auto server', () => {
     expect(text).toContain('证书不包含这些不属于局域网的地址或名称：pda');
     expect(text).not.toContain('警告：此 CA 证书由旧版本生成');
     expect(text).toContain('▄'); // the QR code
+    expect(text).not.toContain('\x1b'); // in block characters, without terminal colours
 
     expect(await presented(port)).toContain('IP Address:192.168.1.20');
     const weakClient = { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES256-SHA' } as const;

@@ -2,17 +2,21 @@
 // the hourly check that swaps in a new server certificate, and what the console shows a supervisor.
 import type { Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { X509Certificate } from 'node:crypto';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServerConfig } from '../config';
-import { machineIPv4Addresses, type CertificateNames } from './lan_names';
+import { certificateNames, machineIPv4Addresses, type CertificateNames } from './lan_names';
 import { buildSetupServer, httpsUrl, urlHost } from './setup_server';
 import { TLS_HARDENING } from './tls_options';
+import { caConstraintsOf } from './certificate_authority';
 import {
   REFRESH_INTERVAL_MS,
+  caTooWideOf,
   ensureAutoTls,
+  existingCa,
   refreshAutoTls,
   type AutoTls,
   type AutoTlsInput,
@@ -45,11 +49,17 @@ export function appHosts(listenHost: string, names: CertificateNames): string[] 
   return lan.length > 0 ? lan : ['localhost'];
 }
 
+/** The text for devices, twice: for the console (a coloured QR code on a terminal) and without colour codes. */
+export interface SetupText {
+  forConsole: string;
+  plain: string;
+}
+
 export interface AutoTlsServer {
   /** For buildServer. */
   tls: { cert: string; key: string };
   /** After the HTTPS server listens: the setup port and the certificate checks. Returns the console text. */
-  start(app: FastifyInstance): Promise<string>;
+  start(app: FastifyInstance): Promise<SetupText>;
   close(): Promise<void>;
 }
 
@@ -99,7 +109,7 @@ export async function prepareAutoTls(
         },
         onError: (error) => app.log.error(error, 'renewing the server certificate failed'),
       });
-      return banner(current, hosts(), httpsPort, httpPort);
+      return setupText(current, hosts(), httpsPort, httpPort);
     },
     async close() {
       stopRefresh();
@@ -108,9 +118,48 @@ export async function prepareAutoTls(
   };
 }
 
-async function banner(tls: AutoTls, hosts: string[], httpsPort: number, httpPort: number): Promise<string> {
+/** The CA's fingerprint and the setup page's address and QR code, for the console and the log. */
+export async function setupText(
+  tls: Pick<AutoTls, 'names' | 'caTooWide' | 'caFingerprint'>,
+  hosts: string[],
+  httpsPort: number,
+  httpPort: number,
+): Promise<SetupText> {
+  const plain = await banner(tls, hosts, httpsPort, httpPort, false);
+  const forConsole =
+    process.stdout.isTTY === true ? await banner(tls, hosts, httpsPort, httpPort, true) : plain;
+  return { forConsole, plain };
+}
+
+/**
+ * What `admin tls show` prints: the setup text of the CA in DATA_DIR/tls as the server would show
+ * it at start, with nothing made or renewed. Null when the server has not made a CA yet.
+ */
+export async function existingSetupText(
+  config: ServerConfig,
+  machine: Machine = realMachine,
+): Promise<SetupText | null> {
+  const caPem = existingCa(join(config.dataDir, 'tls'));
+  if (caPem == null) return null;
+  const names = certificateNames(machine.addresses(), machine.hostName(), caConstraintsOf(caPem));
+  const tls = {
+    names,
+    caTooWide: caTooWideOf(caPem),
+    caFingerprint: new X509Certificate(caPem).fingerprint256,
+  };
+  return setupText(tls, appHosts(config.host, names), config.port, config.httpPort);
+}
+
+/** `colour`: the QR code in terminal colours (escape codes), else in block characters only. */
+async function banner(
+  tls: Pick<AutoTls, 'names' | 'caTooWide' | 'caFingerprint'>,
+  hosts: string[],
+  httpsPort: number,
+  httpPort: number,
+  colour: boolean,
+): Promise<string> {
   const setupUrl = `http://${urlHost(hosts[0])}:${httpPort}/`;
-  const qr = await QRCode.toString(setupUrl, { type: 'terminal', small: true });
+  const qr = await QRCode.toString(setupUrl, colour ? { type: 'terminal', small: true } : { type: 'utf8' });
   return [
     'HTTPS 地址：',
     ...hosts.map((host) => `  ${httpsUrl(host, httpsPort)}`),

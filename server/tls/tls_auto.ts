@@ -126,6 +126,21 @@ async function serverCertificateStillGood(
   }
 }
 
+/** What the CA may sign beyond the LAN (see AutoTls.caTooWide). */
+export function caTooWideOf(caPem: string): string[] {
+  const permits = caConstraintsOf(caPem);
+  return [
+    ...namesBeyondLan(permits.dns),
+    ...(permits.emails.length === 0 ? ['email'] : []),
+    ...(permits.uris.length === 0 ? ['URI'] : []),
+  ];
+}
+
+/** The CA certificate of `dir` as it is, or null when there is none yet; nothing is made or renewed. */
+export function existingCa(dir: string): string | null {
+  return readIfPresent(tlsFiles(dir).caCert);
+}
+
 export async function ensureAutoTls(input: AutoTlsInput): Promise<AutoTls> {
   mkdirSync(dirname(input.dir), { recursive: true });
   mkdirSync(input.dir, { recursive: true, mode: 0o700 });
@@ -148,12 +163,7 @@ export async function ensureAutoTls(input: AutoTlsInput): Promise<AutoTls> {
     writeFile(files.serverCert, server.certPem, 0o644);
     issuedServer = true;
   }
-  const permits = caConstraintsOf(ca.certPem);
-  const caTooWide = [
-    ...namesBeyondLan(permits.dns),
-    ...(permits.emails.length === 0 ? ['email'] : []),
-    ...(permits.uris.length === 0 ? ['URI'] : []),
-  ];
+  const caTooWide = caTooWideOf(ca.certPem);
   return {
     ca,
     server,

@@ -255,8 +255,10 @@ describe('answers too large or too deep', () => {
     server.handler = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       const chunk = Buffer.alloc(64 * 1024, 0x20);
-      const more = () => {
-        if (!res.destroyed) res.write(chunk, more);
+      // A write that failed (the client went away) ends it: on Node 24 the response is not yet
+      // marked destroyed then, and writing on would loop without end.
+      const more = (error?: Error | null) => {
+        if (!error && !res.destroyed) res.write(chunk, more);
       };
       res.write('{"code":200,"pad":"', more);
       res.on('close', () => closed++);
