@@ -92,10 +92,15 @@ describe('queue order', () => {
     expect(server.sent).toEqual(['SF1000001', 'SF1000002']);
   });
 
-  it('sends the same number twice when it is scanned twice', async () => {
+  it('sends a number scanned again while it waits once, and again once it has been answered', async () => {
     scan('SF1000001');
     scan('SF1000001');
+    await settle();
+    expect(server.sent).toEqual(['SF1000001']);
+    expect(sheet.continuousCount).toBe(1);
     server.releaseOldest();
+    await settle();
+    scan('SF1000001');
     await settle();
     server.releaseOldest({ code: 409, msg: '重复', data: { prev_department: '包装部' } });
     await settle();

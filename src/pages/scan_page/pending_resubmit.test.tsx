@@ -104,6 +104,7 @@ describe('sending the pending numbers again', () => {
     const first = h.s.resubmit.resubmit(['1111111111', '2222222222']);
     void h.s.resubmit.resubmit(['2222222222', '1111111111']);
     h.s.scanResults.record('2222222222', { kind: 'success' });
+    await settle();
     h.server.release('1111111111');
     await first;
     expect(h.server.requests).toEqual(['1111111111']);
@@ -163,7 +164,8 @@ describe('sending the pending numbers again', () => {
       expect(h.s.scanResults.rows.slice(0, 3).map((r) => [r.trackingNo, r.text])).toEqual([
         ['3333333333', '成功'],
         ['2222222222', '重复'],
-        ['5555555555', '成功'],
+        // Rows stand in the order of their scans, not of their answers.
+        ['1111111111', '成功'],
       ]);
       expect(h.s.scanResults.pendingCount).toBe(0);
     });

@@ -51,6 +51,20 @@ describe('galleryDisplayName', () => {
 });
 
 describe('captureBottomSheetPhoto', () => {
+  it('holds a restart while the photo is sent, even after the scan page has gone', async () => {
+    const h = await harness();
+    let answer!: (r: ResponseMap) => void;
+    h.uploadSpy.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const { done } = await startPhoto(h, 'SF1234567890');
+    h.platform.navigator.closeTop(photoPath, CAMERA_PAGE_ROUTE_NAME);
+    await settle();
+    h.s.unmount();
+    expect(h.platform.reloadGuard.busyReason()).toBe('底单上传中');
+    answer({ code: 200, msg: '上传成功' });
+    await done;
+    expect(h.platform.reloadGuard.busyReason()).toBeNull();
+  });
+
   it('quiets the input, saves the confirmed photo, uploads it and hands the focus back', async () => {
     const h = await harness();
     h.s.gun.buffer = '12';

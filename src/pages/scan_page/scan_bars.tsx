@@ -20,11 +20,15 @@ export const scanBarColors = {
 /** The colour of each outcome in the list and the strip: that of the bar the outcome shows. */
 export const scanResultColors: Record<ScanResultKind, string> = {
   success: scanBarColors.success,
+  earlier: scanBarColors.success,
   duplicate: scanBarColors.duplicate,
   intercept: scanBarColors.error,
   invalid: scanBarColors.error,
   failed: scanBarColors.error,
   unsent: scanBarColors.error,
+  unanswered: scanBarColors.error,
+  // Waiting for the server: no verdict's colour yet.
+  submitting: appColors.primary,
 };
 
 /** Long enough to read at arm's length, short enough not to hide the next scan's outcome. */

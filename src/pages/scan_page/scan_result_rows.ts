@@ -129,17 +129,16 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
   };
 
   // Only what changed in a row is written: its time and count when an equal outcome merged into it,
-  // its mark when its number was settled.
+  // its look and mark when its answer came.
   const patch = (shownRow: ShownRow, row: ScanResultRow) => {
     const old = shownRow.row;
     shownRow.row = row;
     if (row.time !== old.time) shownRow.time.data = row.time;
     if (row.count !== old.count || row.text !== old.text)
       shownRow.text.data = shownRow.label = outcomeLabel(row);
-    if (row.pending !== old.pending) {
-      shownRow.element.className = rowClass(row);
-      setMark(shownRow, row.pending);
-    }
+    // A row waiting for its answer takes the verdict's look (and its mark, when it needs a rescan).
+    if (row.pending !== old.pending || row.kind !== old.kind) shownRow.element.className = rowClass(row);
+    if (row.pending !== old.pending) setMark(shownRow, row.pending);
   };
 
   const removeFrom = (index: number) => {

@@ -3,7 +3,7 @@
 // the DOM without a render (scan_result_rows.ts).
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { styled, type SxProps, type Theme } from '@mui/material/styles';
+import { keyframes, styled, type SxProps, type Theme } from '@mui/material/styles';
 import { memo, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { usePlatform } from '../../platform/platform_context';
 import { SNACK_BAR_ROOM as snackBarRoom } from '../../platform/snack_room';
@@ -17,6 +17,8 @@ import { PENDING_MARK, type ScanResults } from './scan_results';
 const kindColorRules = Object.fromEntries(
   Object.entries(scanResultColors).map(([kind, color]) => [`& .row.${kind} .text`, { color }]),
 );
+
+const spin = keyframes({ to: { transform: 'rotate(360deg)' } });
 
 const MONOSPACE = 'ui-MONOSPACE, "Roboto Mono", "Noto Sans Mono", "DejaVu Sans Mono", MONOSPACE';
 
@@ -67,6 +69,9 @@ const ListBox = styled('div')({
   inset: 0,
   overflowY: 'auto',
   contain: 'strict',
+  // New rows come in at the top: the browser must not hold an older row in place (scroll
+  // anchoring), or the newest would be pushed up out of sight.
+  overflowAnchor: 'none',
   // The last rows can be scrolled up out of the lane where the scan bars stand.
   paddingBottom: snackBarRoom,
   // A row is one line of text where it fits: the time (the row's own text and type), the number,
@@ -91,6 +96,21 @@ const ListBox = styled('div')({
   },
   '& .text': { float: 'right', marginLeft: 8, textAlign: 'right', fontSize: '0.875rem', fontWeight: 600 },
   ...kindColorRules,
+  // A row waiting for its answer turns a small ring before "提交中" (its own layer: the ring's
+  // turning repaints nothing else).
+  '& .row.submitting .text::before': {
+    content: '""',
+    display: 'inline-block',
+    width: 10,
+    height: 10,
+    marginRight: 4,
+    border: '2px solid currentColor',
+    borderRightColor: 'transparent',
+    borderRadius: '50%',
+    verticalAlign: '-1px',
+    animation: `${spin} 0.8s linear infinite`,
+    willChange: 'transform',
+  },
   '& .mark': {
     marginLeft: 6,
     fontSize: '0.75rem',

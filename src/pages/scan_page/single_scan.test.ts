@@ -152,6 +152,7 @@ describe('outcome of one scan', () => {
     const g = await mountScanPage();
     g.server.hold('123456');
     const result = g.s._handleSingleScan('123456', '扫码枪');
+    await settle(); // the number is written ahead of its request
     g.s.unmount();
     g.server.release('123456');
     await expect(result).resolves.toBe(false);
@@ -300,6 +301,7 @@ describe('reminders', () => {
     h.server.hold();
     typeScan(h.platform, '111111');
     typeScan(h.platform, '222222');
+    await settle(); // the number is written ahead of its request
     h.server.release('111111', accepted({ reminders: [{ text: '易碎' }] }));
     h.server.release('222222', accepted({ reminders: [{ text: '加急' }] }));
     await settle();
@@ -357,6 +359,7 @@ describe('reminders', () => {
     h.server.hold('111111');
     void h.s._handleSingleScan('111111', '扫码枪', { manageProcessingState: false, finishDelay: 0 });
     h.s.gun.onHomeInputChanged('222222\r');
+    await settle(); // the number is written ahead of its request
     h.server.release('111111', accepted({ reminders: [{ text: '易碎' }] }));
     await settle(50);
     expect(h.platform.navigator.named('reminder')).toHaveLength(1);
@@ -406,6 +409,7 @@ describe('a reminder dialog in the middle of a scanner burst', () => {
     h.server.hold('111111');
     void h.s._handleSingleScan('111111', '扫码枪', { manageProcessingState: false, finishDelay: 0 });
     typeHead(h);
+    await settle(); // the number is written ahead of its request
     h.server.release('111111', accepted({ reminders: [{ text: '易碎' }] }));
     await settle();
     expect(h.platform.navigator.named('reminder')).toHaveLength(1);

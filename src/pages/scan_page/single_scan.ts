@@ -143,6 +143,16 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
       this._showInvalidTrackingNo(code, inputMethod);
       return false;
     }
+    if (this.scanResults.isInFlight(code)) {
+      // Its answer is still awaited: one request per parcel. The operator sees it waiting.
+      this._log('扫码→单号提交中，不重复提交', {
+        trackingNo: code,
+        inputMethod,
+        resultStatus: '等待服务器结果',
+      });
+      this.scanResults.seenWhileInFlight(code);
+      return false;
+    }
     if (manageProcessingState) {
       this.setState(() => {
         this._isProcessing = true;
@@ -165,13 +175,23 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
     }
     const preparation = this.preparations.reserve(code, inputMethod);
     this._scanRequestsInFlight++;
-    const answer = await ApiService.scan(code, user.id).finally(() => this._scanRequestsInFlight--);
+    let answer;
+    try {
+      // The number is on the device as in flight before its request leaves.
+      const kept = this.scanResults.submitting(code);
+      if (kept) await kept;
+      answer = await ApiService.scan(code, user.id);
+    } finally {
+      this._scanRequestsInFlight--;
+    }
+    const verdict = scanVerdict(answer, camera ? 'camera' : 'gun');
     if (!this.mounted) {
+      // The page has gone; the verdict still settles what the device keeps of the number.
+      this.scanResults.record(code, verdict.outcome);
       this.preparations.discard(code, preparation);
       return false;
     }
 
-    const verdict = scanVerdict(answer, camera ? 'camera' : 'gun');
     const [event, status] = verdictLogs[verdict.kind];
     this._log(event, { ...logArgs, resultStatus: status(verdict) });
     // A dialog or the photo step that fails must not leave an owned scan processing for good: the

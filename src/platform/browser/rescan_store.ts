@@ -9,6 +9,7 @@ const BY_EMPLOYEE = 'by_employee';
 
 export interface RescanStoreDeps {
   indexedDB?: IDBFactory;
+  storage?: Pick<StorageManager, 'persist'>;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -33,7 +34,7 @@ function isEntry(value: unknown): value is StoredRescan {
     v !== null &&
     typeof v.employeeId === 'number' &&
     typeof v.trackingNo === 'string' &&
-    (v.kind === 'failed' || v.kind === 'unsent') &&
+    (v.kind === 'inflight' || v.kind === 'failed' || v.kind === 'unsent') &&
     typeof v.msg === 'string' &&
     typeof v.at === 'number'
   );
@@ -78,6 +79,14 @@ export function createBrowserRescanStore(deps: RescanStoreDeps = {}): RescanStor
     },
     put(entry) {
       return write((store) => store.put({ ...entry }));
+    },
+    async persist() {
+      try {
+        const storage = deps.storage ?? (typeof navigator !== 'undefined' ? navigator.storage : undefined);
+        return (await storage?.persist?.()) ?? false;
+      } catch {
+        return false;
+      }
     },
     remove(employeeId, trackingNos) {
       if (trackingNos.length === 0) return Promise.resolve();
