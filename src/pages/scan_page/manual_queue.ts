@@ -182,11 +182,12 @@ export async function processSingle(sheet: QueueSheet, trackingNo: string): Prom
     `请求时间=${requestTime} | userId=${user.id} | endpoint=scan | 连续第${sheet.continuousCount}次`,
   );
   const preparation = host.preparations.reserve(trackingNo, INPUT_METHOD);
+  const context = { user, wasPending: host.scanResults.wasPendingWhenQueued(trackingNo), trackingNo };
   const kept = host.scanResults.whenKept(trackingNo);
   if (kept) await kept;
   const answer = await ApiService.scan(trackingNo, user.id);
   const responseTime = now();
-  const verdict = scanVerdict(answer, 'manual');
+  const verdict = scanVerdict(answer, 'manual', context);
   if (!host.mounted) {
     // The page has gone; the verdict still settles what the device keeps of the number.
     host.scanResults.record(trackingNo, verdict.outcome);
@@ -204,11 +205,12 @@ export async function processSingle(sheet: QueueSheet, trackingNo: string): Prom
 
 /** Counts the number's outcome in the sheet's session and writes its log line. */
 function logVerdict(sheet: QueueSheet, v: ScanVerdict): void {
-  if (v.kind === 'accepted') {
+  if (v.kind === 'accepted' || v.kind === 'earlier') {
     sheet.sessionSuccessCount++;
     sheet.log(
       '手动输入弹窗→提交成功',
-      `结果=成功 | 弹窗保持打开 | 本次会话成功=${sheet.sessionSuccessCount} | 连续第${sheet.continuousCount}次`,
+      `结果=${v.kind === 'earlier' ? '此前已登记' : '成功'} | 弹窗保持打开 | 本次会话成功=` +
+        `${sheet.sessionSuccessCount} | 连续第${sheet.continuousCount}次`,
     );
     return;
   }

@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../services/auth_service';
 import type { ResponseMap } from '../../services/api_service';
-import { RESUBMIT_ALL_TEXT } from './pending_rescan_dialog';
 import { accepted, mountScanPage, settle, type ScanPageHarness } from './scan_test_kit';
 
 afterEach(() => {
@@ -44,7 +43,7 @@ describe('sending the pending numbers again', () => {
       '2222222222失败：网络超时，请先核对扫码记录再重扫重新提交',
       '3333333333失败：网络超时，请先核对扫码记录再重扫重新提交',
     ]);
-    fireEvent.click(screen.getByText(RESUBMIT_ALL_TEXT));
+    fireEvent.click(screen.getByText('全部重新提交'));
     await act(() => settle(1));
     // The next waits for the answer of the one before.
     expect(h.server.requests).toEqual(['1111111111']);
@@ -85,7 +84,7 @@ describe('sending the pending numbers again', () => {
     await act(() => listing);
     expect(h.server.requests).toEqual(['2222222222']);
     expect(h.s.scanResults.pendingNumbers).toEqual(['1111111111', '2222222222']);
-    expect(h.platform.messenger.last?.message).toBe('网络超时，请先核对扫码记录再重扫');
+    expect(h.platform.messenger.last?.message).toBe('2222222222：网络超时，请先核对扫码记录再重扫');
   });
 
   it('in camera mode, sends a number even when it is the code the camera saw last', async () => {
@@ -95,6 +94,53 @@ describe('sending the pending numbers again', () => {
     h.server.answer('1111111111', accepted());
     await h.s.resubmit.resubmit(['1111111111']);
     expect(h.s.scanResults.pendingCount).toBe(0);
+  });
+
+  it('keeps one row per parcel through a resubmission that fails again and one that succeeds', async () => {
+    const h = await withPending(['1111111111', '2222222222', '3333333333']);
+    const rowsOf = () =>
+      h.s.scanResults.rows.map(
+        (r) => `${r.trackingNo} ${r.text}${r.count > 1 ? ` ×${r.count}` : ''}${r.pending ? ' 待重扫' : ''}`,
+      );
+    h.server.answer('1111111111', { code: 500, msg: '服务器错误' });
+    await h.s.resubmit.resubmit(['1111111111', '2222222222', '3333333333']);
+    expect(rowsOf()).toEqual([
+      '3333333333 失败：网络超时，请先核对扫码记录再重扫 ×2 待重扫',
+      '2222222222 失败：网络超时，请先核对扫码记录再重扫 ×2 待重扫',
+      '1111111111 失败：服务器错误 待重扫',
+    ]);
+    for (const n of ['1111111111', '2222222222', '3333333333']) h.server.answer(n, accepted());
+    await h.s.resubmit.resubmit(['1111111111', '2222222222', '3333333333']);
+    expect(rowsOf()).toEqual(['3333333333 成功', '2222222222 成功', '1111111111 成功']);
+    expect(h.s.scanResults.pendingCount).toBe(0);
+    // The red bar of a failure names its number.
+    expect(h.platform.messenger.messages).toContain('1111111111：服务器错误');
+  });
+
+  it.each<[string, Record<string, unknown>, string, number]>([
+    [
+      'own',
+      { prev_employee: '王芳', prev_department: '包装部', prev_employee_id: 7 },
+      '已登记（此前的扫码已成功）',
+      1,
+    ],
+    ["a namesake's", { prev_employee: '王芳', prev_department: '包装部', prev_employee_id: 9 }, '重复', 0],
+  ])('shows a resubmitted number the server had as the %s earlier scan', async (_n, data, text, counted) => {
+    const h = await withPending(['1111111111']);
+    h.server.answer('1111111111', { code: 409, msg: '重复扫码', data });
+    const sounds = h.platform.host.calls.length;
+    await h.s.resubmit.resubmit(['1111111111']);
+    expect(h.s.scanResults.rows.map((r) => [r.trackingNo, r.text, r.pending])).toEqual([
+      ['1111111111', text, false],
+    ]);
+    expect(h.s._scanCount).toBe(counted);
+    expect(h.s.scanResults.pendingCount).toBe(0);
+    expect(h.platform.host.calls.slice(sounds).map((c) => c.args?.type)).toEqual([
+      counted ? 'success' : 'duplicate',
+    ]);
+    expect(h.platform.messenger.last?.message).toBe(
+      counted ? '已登记（此前的扫码已成功）: 1111111111' : '重复单号: 1111111111\n包装部 · 王芳 · -',
+    );
   });
 
   it('numbers asked for twice while sending go once; numbers settled meanwhile are skipped', async () => {

@@ -74,6 +74,22 @@ export function showSuccessSnackBar(
   );
 }
 
+export const EARLIER_SCAN_BAR_PREFIX = '已登记（此前的扫码已成功）: ';
+
+/** The employee's own earlier scan of the number had been registered: accepted, in its colour. */
+export function showEarlierSnackBar(messenger: Messenger, code: string): void {
+  const message = EARLIER_SCAN_BAR_PREFIX + code;
+  showBar(
+    messenger,
+    message,
+    scanBarColors.success,
+    <div className="scan-bar">
+      <BarIcon name="CheckCircleOutlined" />
+      <span className="scan-bar-text success">{message}</span>
+    </div>,
+  );
+}
+
 function shown(data: Record<string, unknown> | null, key: string): string {
   return displayText(data?.[key]) ?? '-';
 }

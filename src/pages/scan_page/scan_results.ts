@@ -135,6 +135,11 @@ export class ScanResults {
    * count, so that an equal verdict counts on) and the write that keeps them on the device.
    */
   private _inFlight = new Map<string, { before: ScanResultRow | null; kept: Promise<void> | null }>();
+
+  /** The number was waiting for a rescan when it was queued or sent (its request is out now). */
+  wasPendingWhenQueued(trackingNo: string): boolean {
+    return this._inFlight.get(trackingNo)?.before?.pending ?? false;
+  }
   /** Pending rows per number still waiting for a rescan; its size is the pending count. */
   private _pendingRows = new Map<string, number>();
   /** How many rows at the end of the list are known to be pending (none after a settled number). */

@@ -237,3 +237,50 @@ describe('presenting a verdict', () => {
     );
   });
 });
+
+describe("a duplicate of the employee's own earlier scan", () => {
+  const me = { id: 7, employeeNo: 'E007', name: '王芳', departmentName: '质检部' };
+  const dup = (data: Record<string, unknown>): ResponseMap => ({ code: 409, msg: '重复扫码', data });
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['own name and department', { prev_employee: '王芳', prev_department: '质检部' }, true],
+    ['another employee', { prev_employee: '张伟', prev_department: '质检部' }, false],
+    ['the same name in another department', { prev_employee: '王芳', prev_department: '裁剪部' }, false],
+    ['own id, sent', { prev_employee: '王芳', prev_department: '质检部', prev_employee_id: 7 }, true],
+    ['a namesake by id', { prev_employee: '王芳', prev_department: '质检部', prev_employee_id: 9 }, false],
+    [
+      'an id sent as text',
+      { prev_employee: '王芳', prev_department: '质检部', prev_employee_id: '7' },
+      false,
+    ],
+    [
+      'own number, no id',
+      { prev_employee: '王芳', prev_department: '裁剪部', prev_employee_no: 'E007' },
+      true,
+    ],
+    ['no data at all', {}, false],
+  ])('%s: own = %s', (_name, data, own) => {
+    const v = scanVerdict(dup(data), 'gun', { user: me, wasPending: true });
+    expect(v).toMatchObject(
+      own
+        ? {
+            kind: 'earlier',
+            counted: true,
+            outcome: { kind: 'earlier' },
+            bar: { kind: 'earlier' },
+            sound: 'success',
+          }
+        : { kind: 'duplicate', counted: false, outcome: { kind: 'duplicate' }, sound: 'duplicate' },
+    );
+  });
+
+  it('stays a duplicate for a number that was not waiting for a rescan, or without a user', () => {
+    const data = { prev_employee: '王芳', prev_department: '质检部', prev_employee_id: 7 };
+    expect(scanVerdict(dup(data), 'gun', { user: me, wasPending: false }).kind).toBe('duplicate');
+    expect(scanVerdict(dup(data), 'manual', { user: null, wasPending: true }).kind).toBe('duplicate');
+    expect(scanVerdict(dup(data), 'manual', { user: me, wasPending: true })).toMatchObject({
+      kind: 'earlier',
+      inline: null,
+      reminders: [],
+    });
+  });
+});

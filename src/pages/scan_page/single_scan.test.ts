@@ -83,7 +83,8 @@ describe('outcome of one scan', () => {
       name: 'time-out',
       row: '失败：网络超时，请先核对扫码记录再重扫',
       answer: { code: 503, msg: '网络超时，请先核对扫码记录再重扫' },
-      bar: '网络超时，请先核对扫码记录再重扫',
+      // A failure's bar names its number: several may be under way.
+      bar: '123456789：网络超时，请先核对扫码记录再重扫',
       color: scanBarColors.error,
       sound: 'invalid',
       haptic: 'heavy',
@@ -93,7 +94,7 @@ describe('outcome of one scan', () => {
       name: 'error without message',
       row: '失败：未知错误',
       answer: { code: 500 },
-      bar: '未知错误',
+      bar: '123456789：未知错误',
       color: scanBarColors.error,
       sound: 'invalid',
       haptic: 'heavy',
@@ -123,7 +124,7 @@ describe('outcome of one scan', () => {
     await settle(200);
     await expect(result).resolves.toBe(false);
     expect(h.platform.messenger.last).toMatchObject({
-      message: PORTAL_FAILURE_TEXT,
+      message: `123456789：${PORTAL_FAILURE_TEXT}`,
       color: scanBarColors.error,
     });
     expect(h.s._scanCount).toBe(0);
@@ -220,7 +221,7 @@ describe('hostile answers', () => {
     await settle(200);
     await expect(result).resolves.toBe(false);
     expect(h.s.scanResults.rows).toMatchObject([{ trackingNo: '123456', text: '失败：{"toString":1}' }]);
-    expect(h.platform.messenger.last?.message).toBe('{"toString":1}');
+    expect(h.platform.messenger.last?.message).toBe('123456：{"toString":1}');
     expect(h.platform.host.feedbackTypes).toEqual(['invalid']);
   });
 

@@ -13,7 +13,12 @@ import { ApiService } from '../../services/api_service';
 import type { CameraPreparationFuture, CameraPreparations } from './camera_preparation';
 import type { PhotoPipeline } from './photo_pipeline';
 import type { ReminderHold } from './reminder_hold';
-import { showDuplicateSnackBar, showErrorSnackBar, showSuccessSnackBar } from './scan_bars';
+import {
+  showDuplicateSnackBar,
+  showEarlierSnackBar,
+  showErrorSnackBar,
+  showSuccessSnackBar,
+} from './scan_bars';
 import {
   InterceptDialogContent,
   PlainInterceptDialog,
@@ -70,6 +75,7 @@ const verdictLogs = {
   accepted: ['结果展示→成功SnackBar', () => '成功 | 是否弹窗: 否 | SnackBar: 绿色2s'],
   intercepted: ['结果展示→拦截弹窗', () => '拦截 | 是否弹窗: 是 | 必须点击关闭'],
   duplicate: ['结果展示→重复SnackBar', () => '重复 | 是否弹窗: 否 | SnackBar: 橙色2s'],
+  earlier: ['结果展示→此前已登记SnackBar', () => '此前的扫码已成功 | 是否弹窗: 否 | SnackBar: 绿色2s'],
   failed: ['结果展示→错误SnackBar', (v: ScanVerdict) => `错误: ${v.msg ?? '未知'} | 是否弹窗: 否`],
 } as const;
 
@@ -78,6 +84,7 @@ export interface ScanBars {
   _showErrorSnackBar(message: string): void;
   _showSuccessSnackBar(code: string, orderStatus: number | null, progress: unknown[] | null): void;
   _showDuplicateSnackBar(code: string, data: Record<string, unknown> | null): void;
+  _showEarlierSnackBar(code: string): void;
 }
 
 /** A failure as the log names it; never throws. */
@@ -89,6 +96,7 @@ export function errorText(error: unknown): string {
 export function showVerdictBar(bars: ScanBars, code: string, bar: ScanBar): void {
   if (bar.kind === 'success') bars._showSuccessSnackBar(code, bar.orderStatus, bar.progress);
   else if (bar.kind === 'duplicate') bars._showDuplicateSnackBar(code, bar.data);
+  else if (bar.kind === 'earlier') bars._showEarlierSnackBar(code);
   else bars._showErrorSnackBar(bar.message);
 }
 
@@ -174,6 +182,8 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
       return false;
     }
     const preparation = this.preparations.reserve(code, inputMethod);
+    // Waiting for a rescan when sent: a 409 naming this employee is their own scan registered then.
+    const context = { user, wasPending: this.scanResults.isPending(code), trackingNo: code };
     this._scanRequestsInFlight++;
     let answer;
     try {
@@ -184,7 +194,7 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
     } finally {
       this._scanRequestsInFlight--;
     }
-    const verdict = scanVerdict(answer, camera ? 'camera' : 'gun');
+    const verdict = scanVerdict(answer, camera ? 'camera' : 'gun', context);
     if (!this.mounted) {
       // The page has gone; the verdict still settles what the device keeps of the number.
       this.scanResults.record(code, verdict.outcome);
@@ -330,6 +340,9 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
   }
   _showDuplicateSnackBar(code: string, data: Record<string, unknown> | null): void {
     showDuplicateSnackBar(this.platform.messenger, code, data);
+  }
+  _showEarlierSnackBar(code: string): void {
+    showEarlierSnackBar(this.platform.messenger, code);
   }
 
   async _showInterceptDialog(code: string, reason: string): Promise<void> {
