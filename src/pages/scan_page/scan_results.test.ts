@@ -239,7 +239,7 @@ describe('the result list on the scan page', () => {
     expect(view(h.s.scanResults)).toEqual(['SF1000001 成功', 'SF1000003 失败：服务器错误 待重扫']);
   });
 
-  it('adds a malformed number, and one "未提交" row per number held behind a reminder dialog', async () => {
+  it('adds a malformed number, and one "未提交" row per valid number held behind a reminder dialog', async () => {
     const h = await mountScanPage();
     focusElsewhere(h);
     typeScan(h.platform, '12-34');
@@ -248,11 +248,18 @@ describe('the result list on the scan page', () => {
     await settle();
     typeScan(h.platform, '222222');
     typeScan(h.platform, '222222');
+    typeScan(h.platform, 'AB12'); // malformed: rejected, never kept for a rescan
     await settle();
     h.platform.navigator.closeTop(undefined, 'reminder');
     await settle();
-    expect(view(h.s.scanResults)).toEqual(['222222 未提交 待重扫', '111111 成功', '12-34 格式异常']);
+    expect(view(h.s.scanResults)).toEqual([
+      'AB12 格式异常',
+      '222222 未提交 待重扫',
+      '111111 成功',
+      '12-34 格式异常',
+    ]);
     expect(h.s.scanResults.pendingCount).toBe(1);
+    expect(h.platform.rescans.numbers(7)).toEqual(['222222']);
   });
 
   it('records a refusal without a signed-in user as pending', async () => {

@@ -32,7 +32,16 @@ function setup() {
     act(() => vi.advanceTimersByTime(16));
   };
   const rowTexts = () => screen.queryAllByTestId('scan-result-row').map((r) => r.textContent);
-  return { results, record, rowTexts };
+  /** The list of another mode of the same page, made after this one has gone. */
+  const remount = () => {
+    cleanup();
+    render(
+      <PlatformProvider platform={platform}>
+        <ScanResultList results={results} />
+      </PlatformProvider>,
+    );
+  };
+  return { results, record, rowTexts, remount };
 }
 
 describe('scan result list view', () => {
@@ -157,6 +166,39 @@ describe('scan result list view', () => {
     fireEvent.scroll(screen.getByTestId('scan-result-list'));
     await record(['SF2000000', { kind: 'success' }]);
     expect(scrolled).toHaveLength(1);
+    delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+  });
+
+  it('answers the request once: a list made later shows the newest rows, and every outcome brings them back', async () => {
+    const scrolled: string[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.textContent ?? '');
+    };
+    const { record, remount } = setup();
+    await record(['SF0000000', { kind: 'unsent' }]);
+    await record(
+      ...Array.from({ length: 30 }, (_, i): Parameters<ScanResults['record']> => [
+        `SF10000${String(i).padStart(2, '0')}`,
+        { kind: 'success' },
+      ]),
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('pending-rescan-count'));
+      await vi.advanceTimersByTimeAsync(16);
+    });
+    expect(scrolled).toHaveLength(1);
+
+    remount(); // a mode change
+    await record(['SF2000000', { kind: 'success' }]);
+    expect(scrolled).toHaveLength(1);
+
+    // jsdom does not scroll: the list's offset is kept here, as the operator left it.
+    const box = screen.getByTestId('scan-result-list');
+    let top = 480;
+    Object.defineProperty(box, 'scrollTop', { get: () => top, set: (v: number) => (top = v) });
+    fireEvent.scroll(box);
+    await record(['SF2000001', { kind: 'failed', msg: '超时' }]);
+    expect(top).toBe(0);
     delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
   });
 });

@@ -412,10 +412,18 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
    * dialog is gone the operator is told which ones to scan again.
    */
   private _reportHeldDuringReminder(): void {
-    const unsent = this.reminders.takeUnsent();
-    if (unsent.length === 0 || !this.mounted) return;
-    for (const number of unsent) this.scanResults.record(number, { kind: 'unsent' });
-    this._showErrorSnackBar(`提醒弹窗打开期间的单号未提交，请重新扫码：${unsent.join('、')}`);
+    const held = this.reminders.takeUnsent();
+    if (held.length === 0 || !this.mounted) return;
+    // Only a number that passes the format rule is marked for a rescan; the rest are rejected as
+    // any malformed scan is, and never kept.
+    const unsent = held.filter((n) => _isValidTrackingNo(n));
+    for (const number of held)
+      this.scanResults.record(number, { kind: unsent.includes(number) ? 'unsent' : 'invalid' });
+    this._showErrorSnackBar(
+      unsent.length > 0
+        ? `提醒弹窗打开期间的单号未提交，请重新扫码：${unsent.join('、')}`
+        : '单号格式异常，已拦截，请重新扫码',
+    );
     void this._playScanFeedback('invalid');
     this.platform.haptics.heavyImpact();
   }
