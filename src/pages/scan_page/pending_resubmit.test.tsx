@@ -84,7 +84,7 @@ describe('sending the pending numbers again', () => {
     await act(() => listing);
     expect(h.server.requests).toEqual(['2222222222']);
     expect(h.s.scanResults.pendingNumbers).toEqual(['1111111111', '2222222222']);
-    expect(h.platform.messenger.last?.message).toBe('2222222222：网络超时，请先核对扫码记录再重扫');
+    expect(h.platform.messenger.last?.message).toBe('网络超时，请先核对扫码记录再重扫');
   });
 
   it('in camera mode, sends a number even when it is the code the camera saw last', async () => {
@@ -113,8 +113,6 @@ describe('sending the pending numbers again', () => {
     await h.s.resubmit.resubmit(['1111111111', '2222222222', '3333333333']);
     expect(rowsOf()).toEqual(['3333333333 成功', '2222222222 成功', '1111111111 成功']);
     expect(h.s.scanResults.pendingCount).toBe(0);
-    // The red bar of a failure names its number.
-    expect(h.platform.messenger.messages).toContain('1111111111：服务器错误');
   });
 
   it.each<[string, Record<string, unknown>, string, number]>([

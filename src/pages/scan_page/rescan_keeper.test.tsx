@@ -51,6 +51,9 @@ describe('numbers waiting for a rescan on the device', () => {
     expect(h.server.requests).toEqual(['1234567890']);
     await settle(500);
     expect(heard.map(([count]) => count)).not.toContain(1);
+    // A store that hangs holds the mark 1 s at most: the list and the count do not stand still.
+    await settle(500);
+    expect(heard.at(-1)).toEqual([1, '失败：网络超时，请先核对扫码记录再重扫']);
     expect(h.platform.rescans.numbers(7)).toEqual([]);
 
     h.platform.rescans.releaseWrites();

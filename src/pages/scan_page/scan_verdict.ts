@@ -24,8 +24,13 @@ export type VerdictKind = 'accepted' | 'earlier' | 'intercepted' | 'duplicate' |
 export interface VerdictContext {
   user: { id: number; employeeNo: string; name: string; departmentName: string } | null;
   wasPending: boolean;
-  /** The number the answer is for: a failure's bar and inline message name it. */
+  /** The number the answer is for: a failure's inline message names it. */
   trackingNo?: string;
+  /**
+   * A failure's bar names it too: its scan is no longer the newest, whose number the strip and the
+   * top row show right above the bar (a late answer among several under way).
+   */
+  barNamesNumber?: boolean;
 }
 
 /**
@@ -173,7 +178,10 @@ export function scanVerdict(answer: ResponseMap, path: ScanPath, context?: Verdi
         code,
         msg,
         outcome: { kind: 'failed', msg: message },
-        bar: { kind: 'error', message: manual ? sheetText : no ? `${no}：${message}` : message },
+        bar: {
+          kind: 'error',
+          message: manual ? sheetText : no && context?.barNamesNumber ? `${no}：${message}` : message,
+        },
         barOnlyWithoutSheet: manual,
         sound: 'invalid',
         haptic: 'heavy',

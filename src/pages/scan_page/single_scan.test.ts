@@ -83,8 +83,7 @@ describe('outcome of one scan', () => {
       name: 'time-out',
       row: '失败：网络超时，请先核对扫码记录再重扫',
       answer: { code: 503, msg: '网络超时，请先核对扫码记录再重扫' },
-      // A failure's bar names its number: several may be under way.
-      bar: '123456789：网络超时，请先核对扫码记录再重扫',
+      bar: '网络超时，请先核对扫码记录再重扫',
       color: scanBarColors.error,
       sound: 'invalid',
       haptic: 'heavy',
@@ -94,7 +93,7 @@ describe('outcome of one scan', () => {
       name: 'error without message',
       row: '失败：未知错误',
       answer: { code: 500 },
-      bar: '123456789：未知错误',
+      bar: '未知错误',
       color: scanBarColors.error,
       sound: 'invalid',
       haptic: 'heavy',
@@ -116,6 +115,20 @@ describe('outcome of one scan', () => {
     expect(h.s.scanResults.rows).toMatchObject([{ trackingNo: '123456789', text: row, time: '08:00:00' }]);
   });
 
+  it("names the number in a failure's bar once a later scan stands above it", async () => {
+    const h = await mountScanPage();
+    h.server.hold('111111').hold('222222');
+    h.s._submitScansImmediately(['111111', '222222'], '扫码枪');
+    await settle();
+    h.server.release('111111', { code: 503, msg: '网络超时，请先核对扫码记录再重扫' });
+    await settle();
+    expect(h.platform.messenger.last?.message).toBe('111111：网络超时，请先核对扫码记录再重扫');
+    h.server.release('222222', { code: 500, msg: '服务器错误' });
+    await settle();
+    // The newest scan's number stands in the strip and the top row right above its bar.
+    expect(h.platform.messenger.last?.message).toBe('服务器错误');
+  });
+
   it('takes a portal page answered with 200 for a failure: red bar, nothing counted', async () => {
     const h = await mountScanPage();
     vi.mocked(ApiService.scan).mockRestore();
@@ -124,7 +137,7 @@ describe('outcome of one scan', () => {
     await settle(200);
     await expect(result).resolves.toBe(false);
     expect(h.platform.messenger.last).toMatchObject({
-      message: `123456789：${PORTAL_FAILURE_TEXT}`,
+      message: PORTAL_FAILURE_TEXT,
       color: scanBarColors.error,
     });
     expect(h.s._scanCount).toBe(0);
@@ -221,7 +234,7 @@ describe('hostile answers', () => {
     await settle(200);
     await expect(result).resolves.toBe(false);
     expect(h.s.scanResults.rows).toMatchObject([{ trackingNo: '123456', text: '失败：{"toString":1}' }]);
-    expect(h.platform.messenger.last?.message).toBe('123456：{"toString":1}');
+    expect(h.platform.messenger.last?.message).toBe('{"toString":1}');
     expect(h.platform.host.feedbackTypes).toEqual(['invalid']);
   });
 
@@ -463,6 +476,27 @@ describe('a reminder dialog in the middle of a scanner burst', () => {
 });
 
 describe('owned scans (camera)', () => {
+  it('sends a code once while its own slow request is out, the label taken away and shown again', async () => {
+    const h = await mountScanPage();
+    h.s._switchMode(ScanMode.camera);
+    h.server.hold('SF1234567890');
+    /** One detection, as the camera view hands it on. */
+    const detect = () => {
+      if (!h.s._cameraSeesHeldCode('SF1234567890')) void h.s._handleSingleScan('SF1234567890', '摄像头');
+    };
+    detect();
+    await settle(300);
+    detect(); // still in view
+    await settle(2000); // out of view for longer than a second, then back
+    detect();
+    await settle(300);
+    expect(h.server.requests).toEqual(['SF1234567890']);
+    h.server.release('SF1234567890');
+    await settle(300);
+    expect(h.server.requests).toEqual(['SF1234567890']);
+    expect(h.s.scanResults.rows).toMatchObject([{ trackingNo: 'SF1234567890', text: '成功', count: 1 }]);
+  });
+
   it('passes a failed dialog on to the caller but is no longer processing afterwards', async () => {
     const h = await mountScanPage();
     h.s._switchMode(ScanMode.camera);

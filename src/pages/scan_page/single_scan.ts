@@ -194,7 +194,8 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
     } finally {
       this._scanRequestsInFlight--;
     }
-    const verdict = scanVerdict(answer, camera ? 'camera' : 'gun', context);
+    const newest = this.scanResults.rows[0]?.trackingNo === code;
+    const verdict = scanVerdict(answer, camera ? 'camera' : 'gun', { ...context, barNamesNumber: !newest });
     if (!this.mounted) {
       // The page has gone; the verdict still settles what the device keeps of the number.
       this.scanResults.record(code, verdict.outcome);
