@@ -10,7 +10,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { memo, useSyncExternalStore, type ComponentType } from 'react';
 import { SHORT_LANDSCAPE } from '../../platform/theme';
 import { scanResultColors } from './scan_bars';
-import { PENDING_MARK, type ScanResultKind, type ScanResults } from './scan_results';
+import {
+  EARLIER_SCAN_TEXT,
+  PENDING_MARK,
+  SUBMITTING_TEXT,
+  UNANSWERED_TEXT,
+  type ScanResultKind,
+  type ScanResults,
+} from './scan_results';
 
 export const WAITING_TEXT = '等待扫码';
 
@@ -31,9 +38,9 @@ const WORDS: Record<ScanResultKind, string> = {
   invalid: '格式异常',
   failed: '失败',
   unsent: '未提交',
-  earlier: '已登记（此前的扫码已成功）',
-  unanswered: '未收到结果',
-  submitting: '提交中',
+  earlier: EARLIER_SCAN_TEXT,
+  unanswered: UNANSWERED_TEXT,
+  submitting: SUBMITTING_TEXT,
 };
 
 const ICONS: Record<ScanResultKind, ComponentType<{ sx?: object }>> = {

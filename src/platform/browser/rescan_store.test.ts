@@ -51,6 +51,17 @@ describe('the browser rescan store', () => {
       expect(await store.list(7)).toEqual([{ ...entry(7, 'A1', 10), kind: 'inflight', msg: '' }]);
       await store.remove(7, ['A1']);
       expect(modes).toEqual(['readwrite:strict', 'readonly:default', 'readwrite:strict']);
+
+      // A burst's writes go to disk together, in the order asked for.
+      modes.length = 0;
+      await Promise.all([
+        store.put(entry(7, 'B1', 1)),
+        store.put(entry(7, 'B2', 2)),
+        store.remove(7, ['B1']),
+        store.put(entry(7, 'B3', 3)),
+      ]);
+      expect(modes).toEqual(['readwrite:strict']);
+      expect((await store.list(7)).map((e) => e.trackingNo)).toEqual(['B2', 'B3']);
     } finally {
       spy.mockRestore();
     }
