@@ -3,7 +3,7 @@
 // the DOM without a render (scan_result_rows.ts).
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { keyframes, styled, type SxProps, type Theme } from '@mui/material/styles';
+import { styled, type SxProps, type Theme } from '@mui/material/styles';
 import { memo, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { usePlatform } from '../../platform/platform_context';
 import { SNACK_BAR_ROOM as snackBarRoom } from '../../platform/snack_room';
@@ -17,8 +17,6 @@ import { PENDING_MARK, type ScanResults } from './scan_results';
 const kindColorRules = Object.fromEntries(
   Object.entries(scanResultColors).map(([kind, color]) => [`& .row.${kind} .text`, { color }]),
 );
-
-const spin = keyframes({ to: { transform: 'rotate(360deg)' } });
 
 const MONOSPACE = 'ui-MONOSPACE, "Roboto Mono", "Noto Sans Mono", "DejaVu Sans Mono", MONOSPACE';
 
@@ -96,8 +94,8 @@ const ListBox = styled('div')({
   },
   '& .text': { float: 'right', marginLeft: 8, textAlign: 'right', fontSize: '0.875rem', fontWeight: 600 },
   ...kindColorRules,
-  // A row waiting for its answer turns a small ring before "提交中" (its own layer: the ring's
-  // turning repaints nothing else).
+  // A row waiting for its answer shows a small open ring before "提交中": still, so that a burst
+  // of scans under way animates nothing in the list (the strip above turns its own).
   '& .row.submitting .text::before': {
     content: '""',
     display: 'inline-block',
@@ -108,8 +106,6 @@ const ListBox = styled('div')({
     borderRightColor: 'transparent',
     borderRadius: '50%',
     verticalAlign: '-1px',
-    animation: `${spin} 0.8s linear infinite`,
-    willChange: 'transform',
   },
   '& .mark': {
     marginLeft: 6,
