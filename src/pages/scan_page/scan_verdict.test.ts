@@ -241,24 +241,24 @@ describe('presenting a verdict', () => {
 describe("a duplicate of the employee's own earlier scan", () => {
   const me = { id: 7, employeeNo: 'E007', name: '王芳', departmentName: '质检部' };
   const dup = (data: Record<string, unknown>): ResponseMap => ({ code: 409, msg: '重复扫码', data });
-  it.each<[string, Record<string, unknown>, boolean]>([
-    ['own name and department', { prev_employee: '王芳', prev_department: '质检部' }, true],
-    ['another employee', { prev_employee: '张伟', prev_department: '质检部' }, false],
-    ['the same name in another department', { prev_employee: '王芳', prev_department: '裁剪部' }, false],
-    ['own id, sent', { prev_employee: '王芳', prev_department: '质检部', prev_employee_id: 7 }, true],
-    ['a namesake by id', { prev_employee: '王芳', prev_department: '质检部', prev_employee_id: 9 }, false],
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['own name and department', true, { prev_employee: '王芳', prev_department: '质检部' }],
+    ['another employee', false, { prev_employee: '张伟', prev_department: '质检部' }],
+    ['the same name in another department', false, { prev_employee: '王芳', prev_department: '裁剪部' }],
+    ['own id, sent', true, { prev_employee: '王芳', prev_department: '质检部', prev_employee_id: 7 }],
+    ['a namesake by id', false, { prev_employee: '王芳', prev_department: '质检部', prev_employee_id: 9 }],
     [
       'an id sent as text',
-      { prev_employee: '王芳', prev_department: '质检部', prev_employee_id: '7' },
       false,
+      { prev_employee: '王芳', prev_department: '质检部', prev_employee_id: '7' },
     ],
     [
       'own number, no id',
-      { prev_employee: '王芳', prev_department: '裁剪部', prev_employee_no: 'E007' },
       true,
+      { prev_employee: '王芳', prev_department: '裁剪部', prev_employee_no: 'E007' },
     ],
-    ['no data at all', {}, false],
-  ])('%s: own = %s', (_name, data, own) => {
+    ['no data at all', false, {}],
+  ])('%s: own = %s', (_name, own, data) => {
     const v = scanVerdict(dup(data), 'gun', { user: me, wasPending: true });
     expect(v).toMatchObject(
       own
