@@ -6,10 +6,10 @@ import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { memo, useSyncExternalStore, type ComponentType } from 'react';
 import { SHORT_LANDSCAPE } from '../../platform/theme';
 import { scanResultColors } from './scan_bars';
+import './scan_bars.css';
 import {
   EARLIER_SCAN_TEXT,
   PENDING_MARK,
@@ -22,12 +22,8 @@ import {
 export const WAITING_TEXT = '等待扫码';
 
 /** The progress mark of a scan waiting for its answer, the size of the other outcomes' icons. */
-function SubmittingIcon({ sx }: { sx?: object }) {
-  return (
-    <Box component="span" role="progressbar" aria-label="提交中" sx={{ ...sx, display: 'inline-flex' }}>
-      <CircularProgress size="1em" color="inherit" thickness={5} />
-    </Box>
-  );
+function SubmittingIcon() {
+  return <span className="scan-waiting-ring" role="progressbar" aria-label="提交中" />;
 }
 
 /** The strip's word per outcome: the list's own, with "失败" for every failure. */
