@@ -2,6 +2,8 @@
 import type { Page } from '@playwright/test';
 import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS } from '../server/seed';
 import { expect, test } from './fixtures';
+import { recordScans } from './support/scan_requests';
+import { tapThenScan } from './support/scanner_keys';
 
 const sheet = (page: Page) => page.getByTestId('manual-sheet');
 const input = (page: Page) => page.getByTestId('manual-input');
@@ -77,6 +79,40 @@ test.describe('manual input sheet', () => {
       await expect(input(page), where).toBeFocused();
     }
     await expect(badge(page)).toHaveText(`已扫3次 · 成功3`);
+  });
+
+  test('taps on the dim layer and on the field between scans split no code', async ({ page }) => {
+    test.slow();
+    const sent = recordScans(page);
+    const box = await input(page).boundingBox();
+    if (!box) throw new Error('the sheet has no input on screen');
+    const taps = [
+      { x: 200, y: 20 },
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    ];
+    const numbers: string[] = [];
+    // The focus moving between owners lost keys in one run of three: three runs of eight scans.
+    for (let run = 0; run < 3; run++) {
+      for (let i = 0; i < 8; i++) {
+        // The scanner fires straight after the tap, while the focus may still be on its way.
+        const number = freshNumber();
+        numbers.push(number);
+        await tapThenScan(page, taps[i % 2], number);
+        // Whole, once, in order: not a fragment, not two pieces, not lost.
+        await expect.poll(() => sent, { message: `run ${run + 1}, scan ${i + 1}` }).toEqual(numbers);
+      }
+      await expect(badge(page)).toHaveText(`已扫${numbers.length}次 · 成功${numbers.length}`, {
+        timeout: 10_000,
+      });
+      expect(sent).toEqual(numbers);
+      await sheet(page).getByRole('button', { name: '关闭' }).click();
+      await expect(sheet(page)).toHaveCount(0);
+      await page.waitForTimeout(400);
+      numbers.length = 0;
+      sent.length = 0;
+      await page.getByRole('button', { name: '手动输入' }).click();
+      await expect(sheet(page)).toBeVisible();
+    }
   });
 
   test('an intercepted number holds the sheet until its dialog is closed', async ({ page, typeScan }) => {

@@ -92,14 +92,17 @@ test.describe('a burst of codes with no pause between them', () => {
       const codes = Array.from({ length: CODES }, freshNumber);
       await typeBurst(page, codes);
 
-      // Every code has a row once its scan has ended, whichever way it ended.
+      // Every code has a row from its scan on, and its answer goes onto it, whichever way it ended.
       await expect
-        .poll(async () => (await allRows(page)).length, { timeout: 60_000, intervals: [500] })
+        .poll(async () => (await allRows(page)).filter((r) => !r.endsWith('提交中')).length, {
+          timeout: 60_000,
+          intervals: [500],
+        })
         .toBe(CODES);
-      // Rows come in the order the answers did, which four connections at once need not keep; each
-      // code has its own row, none merged with another.
+      // Rows stand in the order of the scans, newest first, however the answers came; each code
+      // has its own row, none merged with another.
       const rows = await allRows(page);
-      expect(rows.toSorted()).toEqual(codes.map((code) => `${code} 成功`).toSorted());
+      expect(rows).toEqual(codes.map((code) => `${code} 成功`).toReversed());
       expect(Object.fromEntries(scanTap.received)).toEqual(Object.fromEntries(codes.map((c) => [c, 1])));
       await expect(page.getByTestId('scan-count')).toHaveText(`本次已扫 ${CODES} 单`);
       await expect(page.getByTestId('pending-rescan-count')).toHaveCount(0);

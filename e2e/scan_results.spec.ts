@@ -64,12 +64,12 @@ test.describe('scan result list', () => {
     await expect(failedRow).toContainText('待重扫');
     await expect(failedRow).toBeInViewport();
 
-    // Scanned again once the server is back, the number loses its mark; its row stays.
+    // Scanned again once the server is back, the number loses its mark; its row comes up.
     await page.unroute('**/api/scan.php');
     await typeScan(page, failed);
     await expect(rows(page).nth(0)).toContainText(`${failed}`);
     await expect(pending(page)).toHaveCount(0);
-    await expect(rows(page)).toHaveCount(3);
+    await expect(rows(page)).toHaveCount(2);
     await expect(page.locator('[data-testid="scan-result-row"][data-pending]')).toHaveCount(0);
   });
 

@@ -53,6 +53,8 @@ describe('scan verdicts', () => {
         prev_employee: '张伟',
         prev_department: '裁剪部',
         prev_time: '2026-04-01 08:00:00',
+        prev_employee_id: users['1001'].id,
+        prev_employee_no: '1001',
         reminders: [],
       },
     });
@@ -88,7 +90,14 @@ describe('scan verdicts', () => {
       '1004',
       'admin',
       409,
-      { prev_employee: '刘洋', prev_department: '发货部', prev_time: '2026-04-02 10:15:30', reminders: [] },
+      {
+        prev_employee: '刘洋',
+        prev_department: '发货部',
+        prev_time: '2026-04-02 10:15:30',
+        prev_employee_id: expect.any(Number),
+        prev_employee_no: '1004',
+        reminders: [],
+      },
     ],
     [
       'two departments',

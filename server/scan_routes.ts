@@ -41,7 +41,15 @@ const LOGIN_BODY_LIMIT = 4096;
 
 export type ScanVerdict =
   | { code: 403; reason: string | null }
-  | { code: 409; order: Order; prevEmployee: string; prevDepartment: string; prevTime: number }
+  | {
+      code: 409;
+      order: Order;
+      prevEmployee: string;
+      prevEmployeeId: number;
+      prevEmployeeNo: string;
+      prevDepartment: string;
+      prevTime: number;
+    }
   | { code: 200; order: Order };
 
 /**
@@ -70,6 +78,8 @@ export function decideScan(
           code: 409,
           order: existing,
           prevEmployee: prev.employee_name,
+          prevEmployeeId: prev.employee_id,
+          prevEmployeeNo: prev.employee_no,
           prevDepartment: prev.department_name,
           prevTime: prev.scanned_at,
         };
@@ -156,6 +166,9 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
           prev_employee: verdict.prevEmployee,
           prev_department: verdict.prevDepartment,
           prev_time: formatLocalTime(verdict.prevTime),
+          // Who it was, unmistakably: the app tells its own earlier scan from a namesake's.
+          prev_employee_id: verdict.prevEmployeeId,
+          prev_employee_no: verdict.prevEmployeeNo,
           reminders,
         },
       });

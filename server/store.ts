@@ -72,6 +72,8 @@ export interface ScanRecord {
 }
 
 export interface PreviousScan {
+  employee_id: number;
+  employee_no: string;
   employee_name: string;
   department_name: string;
   scanned_at: number;
@@ -166,7 +168,8 @@ export class Store {
       'SELECT reason FROM intercepts WHERE order_id = ?',
     );
     this._scanOf = db.prepare<[number, number], PreviousScan>(
-      `SELECT e.name AS employee_name, d.name AS department_name, s.scanned_at FROM scans s
+      `SELECT e.id AS employee_id, e.employee_no, e.name AS employee_name, d.name AS department_name,
+       s.scanned_at FROM scans s
        JOIN employees e ON e.id = s.employee_id JOIN departments d ON d.id = s.department_id
        WHERE s.order_id = ? AND s.department_id = ?`,
     );

@@ -86,3 +86,32 @@ export async function typeBurst(page: Page, codes: readonly string[]): Promise<v
     await cdp.detach();
   }
 }
+
+/**
+ * A tap at (x, y) and then `code` and Enter from the scanner head, 2 ms a key, as the device
+ * delivers them: every event is handed to the browser on its own clock, without waiting for the
+ * page to have handled the one before (a PDA does not wait either), so the keys can arrive while
+ * the tap is still moving the focus. Resolves once the browser has taken every event.
+ */
+export async function tapThenScan(
+  page: Page,
+  tap: { x: number; y: number },
+  code: string,
+  delayMs = 2,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const at = { ...tap, button: 'left' as const, clickCount: 1 };
+    const sent = [
+      cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...at }),
+      cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at }),
+    ];
+    for (const ch of [...code, '\r']) {
+      await pause(delayMs);
+      for (const event of keyEventsOf(ch)) sent.push(cdp.send('Input.dispatchKeyEvent', event));
+    }
+    await Promise.all(sent);
+  } finally {
+    await cdp.detach();
+  }
+}

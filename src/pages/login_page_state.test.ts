@@ -57,6 +57,27 @@ describe('LoginPageState._login', () => {
     expect(state._loading).toBe(false);
   });
 
+  it('replaces what earlier attempts still show or queue with each answer, a 429 at once', async () => {
+    type('1001', 'wrong');
+    for (let i = 0; i < 5; i++) await loginWith({ code: 401, msg: '工号或密码错误' });
+    await loginWith({ code: 429, msg: '尝试次数过多，请稍后再试' });
+    expect(platform.messenger.clearCount).toBe(6);
+    expect(platform.messenger.current?.message).toBe('尝试次数过多，请稍后再试');
+  });
+
+  it('asks the browser to keep the store at the first login only, and logs its answer', async () => {
+    type('1001', 'secret');
+    platform.rescans.persistGranted = false;
+    await loginWith({ code: 200, msg: 'ok', data: userJson });
+    await vi.waitFor(() => expect(platform.log.lines).toContain('[LoginPage] 持久存储申请结果: 未授予'));
+    state = new LoginPageState(platform);
+    state.mount();
+    type('1001', 'secret');
+    await loginWith({ code: 200, msg: 'ok', data: userJson });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.rescans.persistCalls).toBe(1);
+  });
+
   it('sends the number trimmed and the password exactly as typed, loading meanwhile', async () => {
     type('  1001 ', ' pa ss ');
     const running = state._login();

@@ -16,6 +16,9 @@ export const loginTexts = {
   notSaved: '登录失败：无法保存登录信息',
 } as const;
 
+/** Set once the browser has been asked to keep the app's storage. */
+export const PERSIST_ASKED_KEY = 'dorvane_storage_persist_asked';
+
 export class LoginPageState extends PageState {
   readonly _employeeNoController = new TextController();
   readonly _passwordController = new TextController();
@@ -64,10 +67,26 @@ export class LoginPageState extends PageState {
       return;
     }
     if (!this.mounted) return;
+    void this._askToKeepStore();
     showHomePage(this._platform.navigator);
   }
 
+  /**
+   * The numbers kept for a rescan live in the browser's storage, which it may clear under storage
+   * pressure unless asked to keep it: asked at the first login on the device, and the answer logged.
+   */
+  private async _askToKeepStore(): Promise<void> {
+    const p = this._platform;
+    const prefs = await p.preferences.open().catch(() => null);
+    if (prefs?.getBool(PERSIST_ASKED_KEY) === true) return;
+    const granted = await p.rescans.persist();
+    p.log.debugPrint(`[LoginPage] 持久存储申请结果: ${granted ? '已授予' : '未授予'}`);
+    await prefs?.setBool(PERSIST_ASKED_KEY, true).catch(() => undefined);
+  }
+
+  /** Each answer replaces what an earlier attempt still had on screen or waiting. */
   _showMessage(text: string): void {
+    this._platform.messenger.clear();
     this._platform.messenger.show({ message: text });
   }
 }

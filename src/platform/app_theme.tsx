@@ -69,6 +69,12 @@ export function createAppTheme(componentTexts: Localization | null = null): Them
         MuiButton: {
           styleOverrides: { root: { textTransform: 'none', borderRadius: 24, minHeight: TOUCH_TARGET } },
         },
+        // The toolkit's hint is the text colour at 42 %, some 2.5:1: too faint to read on a PDA.
+        MuiInputBase: {
+          styleOverrides: {
+            input: { '&::placeholder': { color: c.onSurfaceVariant, opacity: 1 } },
+          },
+        },
         MuiIconButton: {
           styleOverrides: {
             root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET },

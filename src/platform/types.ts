@@ -147,6 +147,8 @@ export interface Messenger {
   show(spec: SnackBarOptions): void;
   /** Removes the bar on screen at once (the next waiting one, if any, follows). */
   hideCurrent(): void;
+  /** Removes the bar on screen and every bar still waiting (they answered an earlier question). */
+  clear(): void;
   /** A bar is on screen or waiting for its turn. */
   readonly hasBars: boolean;
 }
@@ -265,8 +267,12 @@ export interface StoredRescan {
   /** The employee whose scan it was: each sees only their own after signing in again. */
   employeeId: number;
   trackingNo: string;
-  /** 'failed': the request ended without a verdict; 'unsent': held back behind a reminder dialog. */
-  kind: 'failed' | 'unsent';
+  /**
+   * 'inflight': written before its request left, and not answered yet (or never, if the page went
+   * away meanwhile); 'failed': the request ended without a verdict; 'unsent': held back behind a
+   * reminder dialog.
+   */
+  kind: 'inflight' | 'failed' | 'unsent';
   /** The failure's message for 'failed'; empty otherwise. */
   msg: string;
   /** When it last ended without a verdict, ms since the epoch. */
@@ -284,6 +290,11 @@ export interface RescanStore {
   put(entry: StoredRescan): Promise<void>;
   /** Forgets these numbers of the employee. */
   remove(employeeId: number, trackingNos: readonly string[]): Promise<void>;
+  /**
+   * Asks the browser to keep the store through storage pressure (it may otherwise evict it);
+   * true when granted. Never fails: false where that cannot be asked.
+   */
+  persist(): Promise<boolean>;
 }
 
 export interface WritableFile {

@@ -7,13 +7,17 @@ import { AuthService } from '../../services/auth_service';
 import { PageState } from '../../platform/page_state';
 import type { Platform } from '../../platform/types';
 import { showLoginPage } from '../routes';
-import { loadKeptRescans } from '../scan_page/rescan_keeper';
+import { loadKeptRescans, numbersNotKept } from '../scan_page/rescan_keeper';
+import type { PendingAtLogout } from './logout_dialog';
 import { LogoutDialog } from './logout_dialog';
 import { manualCheckForUpdate, showRestartNote, type UpdateFlowHost } from './update_flow';
 
 export type HomeTab = 'scan' | 'records';
 
 export const LOGOUT_NOT_REMOVED_TEXT = '退出登录未完成：无法清除本机保存的登录信息';
+
+/** Why a restart waits while the logout is under way. */
+export const LOGOUT_BUSY = '正在退出登录';
 
 export class HomePageState extends PageState implements UpdateFlowHost {
   _currentIndex = 0;
@@ -72,20 +76,29 @@ export class HomePageState extends PageState implements UpdateFlowHost {
     });
   }
 
-  /** How many numbers of the signed-in employee wait for a rescan on this device (0 if unknown). */
-  async _pendingRescanCount(): Promise<number> {
+  /**
+   * The signed-in employee's numbers that wait for a verdict: how many the device keeps (in flight
+   * or marked for a rescan) plus those it could not write, which are named.
+   */
+  async _pendingRescans(): Promise<PendingAtLogout> {
     const user = AuthService.currentUser;
-    if (!user) return 0;
+    if (!user) return { count: 0, notKept: [] };
+    const notKept = numbersNotKept(user.id);
+    let kept: string[] = [];
     try {
-      return (await loadKeptRescans(this.platform.rescans, user.id, this.platform.clock.now())).length;
+      kept = (await loadKeptRescans(this.platform.rescans, user.id, this.platform.clock.now())).map(
+        (e) => e.trackingNo,
+      );
     } catch {
-      return 0;
+      // Unreadable: only what memory knows is counted.
     }
+    const missing = notKept.filter((n) => !kept.includes(n));
+    return { count: kept.length + missing.length, notKept: missing };
   }
 
   async _logout(): Promise<void> {
     // The dialog is up at once; the count of numbers kept for a rescan follows as soon as it is read.
-    const pendingRescans = this._pendingRescanCount();
+    const pendingRescans = this._pendingRescans();
     const confirmed = await this.platform.navigator.showDialog<boolean>(
       (handle) => createElement(LogoutDialog, { handle, pendingRescans }),
       { name: 'logout' },
@@ -94,14 +107,18 @@ export class HomePageState extends PageState implements UpdateFlowHost {
     // The server ends the token too, so that a copy of it (a lost device's backup, a log) is
     // worthless. Its answer changes nothing here: the session is cleared below in every case.
     const token = AuthService.currentUser?.token;
-    if (token) await ApiService.logout(token);
+    // A restart (an update) in the middle would leave the token valid or the record behind.
+    const release = this.platform.reloadGuard.hold(() => LOGOUT_BUSY);
     let recordRemoved = true;
     try {
+      if (token) await ApiService.logout(token);
       await AuthService.logout();
     } catch {
       // The user is already forgotten in memory, but a record left in the store signs them in again
       // at the next start: on a shared device the person handing it on must be told.
       recordRemoved = false;
+    } finally {
+      release();
     }
     if (!this.mounted) return;
     showLoginPage(this.platform.navigator);

@@ -73,7 +73,7 @@ describe('global key handler', () => {
   ])('filters the same code repeated $after ms after its submission', async ({ after, requests }) => {
     const h = await onGlobalPath();
     typeScan(h.platform, '123456789', { gapMs: 0 });
-    vi.advanceTimersByTime(after);
+    await vi.advanceTimersByTimeAsync(after);
     typeScan(h.platform, '123456789', { gapMs: 0 });
     await settle();
     expect(h.server.requests).toHaveLength(requests);
@@ -86,7 +86,7 @@ describe('global key handler', () => {
     const h = await onGlobalPath();
     for (let i = 0; i < 4; i++) {
       typeScan(h.platform, '123456789', { gapMs: 0 });
-      vi.advanceTimersByTime(1900);
+      await vi.advanceTimersByTimeAsync(1900);
     }
     await settle();
     expect(h.server.requests).toEqual(['123456789', '123456789']);

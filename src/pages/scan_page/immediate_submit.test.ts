@@ -12,6 +12,8 @@ describe('_submitScansImmediately', () => {
     h.server.hold('111111').hold('222222');
     h.server.answer('222222', { code: 403, msg: '拦截', data: { reason: '停发' } });
     h.s._submitScansImmediately([' 111111 ', '', '222222'], '扫码枪');
+    // Each goes once it is kept on the device as in flight: a write, no wait for the other.
+    await settle();
     expect(h.server.requests).toEqual(['111111', '222222']);
     expect(h.platform.log.events.filter((e) => e === '扫码→立即提交')).toHaveLength(2);
 
@@ -62,6 +64,7 @@ describe('_submitScansImmediately', () => {
         : original(raw, method, options),
     );
     h.s._submitScansImmediately(['111111', '222222'], '扫码枪');
+    await settle();
     h.s.unmount();
     const logged = h.platform.log.lines.length;
     h.server.release('111111', accepted());

@@ -92,10 +92,15 @@ describe('queue order', () => {
     expect(server.sent).toEqual(['SF1000001', 'SF1000002']);
   });
 
-  it('sends the same number twice when it is scanned twice', async () => {
+  it('sends a number scanned again while it waits once, and again once it has been answered', async () => {
     scan('SF1000001');
     scan('SF1000001');
+    await settle();
+    expect(server.sent).toEqual(['SF1000001']);
+    expect(sheet.continuousCount).toBe(1);
     server.releaseOldest();
+    await settle();
+    scan('SF1000001');
     await settle();
     server.releaseOldest({ code: 409, msg: '重复', data: { prev_department: '包装部' } });
     await settle();
@@ -183,7 +188,7 @@ describe('results', () => {
       {
         calls: ['feedback:invalid'],
         haptic: 'heavy',
-        inline: '提交失败：网络超时，请先核对扫码记录再重扫',
+        inline: '提交失败（SF1000001）：网络超时，请先核对扫码记录再重扫',
         count: 0,
         bar: null,
       },
@@ -191,12 +196,24 @@ describe('results', () => {
     [
       'an error without msg',
       { code: 500 },
-      { calls: ['feedback:invalid'], haptic: 'heavy', inline: '提交失败：未知错误', count: 0, bar: null },
+      {
+        calls: ['feedback:invalid'],
+        haptic: 'heavy',
+        inline: '提交失败（SF1000001）：未知错误',
+        count: 0,
+        bar: null,
+      },
     ],
     [
       'a code that is not an integer',
       { code: '200', msg: '奇怪' },
-      { calls: ['feedback:invalid'], haptic: 'heavy', inline: '提交失败：奇怪', count: 0, bar: null },
+      {
+        calls: ['feedback:invalid'],
+        haptic: 'heavy',
+        inline: '提交失败（SF1000001）：奇怪',
+        count: 0,
+        bar: null,
+      },
     ],
   ];
 
@@ -298,7 +315,7 @@ describe('numbers waiting when the sheet closes', () => {
     expect(page.callsOf('feedback')).toEqual(['feedback:success', 'feedback:intercept', 'feedback:invalid']);
     expect(page.platform.haptics.events).toEqual(['light', 'heavy', 'heavy']);
     // The failure after the sheet has gone is shown on the scan page and kept in its list.
-    expect(page.callsOf('error')).toEqual(['error:提交失败：服务器错误']);
+    expect(page.callsOf('error')).toEqual(['error:提交失败（SF1000003）：服务器错误']);
     expect(page.scanResults.rows.map((r) => [r.trackingNo, r.text, r.pending])).toEqual([
       ['SF1000003', '失败：服务器错误', true],
       ['SF1000002', '拦截', false],

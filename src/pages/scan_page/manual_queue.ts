@@ -74,6 +74,14 @@ export function doSubmit(sheet: QueueSheet, raw: string): void {
     sheet.refocusInput('空输入忽略后恢复焦点');
     return;
   }
+  if (_isValidTrackingNo(cleaned) && host.scanResults.isInFlight(cleaned)) {
+    // Queued or awaiting its answer already: one request per parcel.
+    sheet.log('手动输入弹窗→单号提交中，不重复入队', `当前队列长度=${sheet.pendingQueue.length}`, cleaned);
+    host.scanResults.seenWhileInFlight(cleaned);
+    sheet.clearInput();
+    sheet.refocusInput('入队后立即恢复焦点', cleaned);
+    return;
+  }
   if (_isValidTrackingNo(cleaned)) {
     sheet.continuousCount++;
     sheet.log(
@@ -83,6 +91,8 @@ export function doSubmit(sheet: QueueSheet, raw: string): void {
       cleaned,
     );
     sheet.pendingQueue.push(cleaned);
+    // Kept on the device from the moment it is queued: a reload before its turn loses nothing.
+    void host.scanResults.submitting(cleaned);
     sheet.clearInput();
     sheet.refocusInput('入队后立即恢复焦点', cleaned);
     void processQueue(sheet);
@@ -172,13 +182,18 @@ export async function processSingle(sheet: QueueSheet, trackingNo: string): Prom
     `请求时间=${requestTime} | userId=${user.id} | endpoint=scan | 连续第${sheet.continuousCount}次`,
   );
   const preparation = host.preparations.reserve(trackingNo, INPUT_METHOD);
+  const context = { user, wasPending: host.scanResults.wasPendingWhenQueued(trackingNo), trackingNo };
+  const kept = host.scanResults.whenKept(trackingNo);
+  if (kept) await kept;
   const answer = await ApiService.scan(trackingNo, user.id);
   const responseTime = now();
+  const verdict = scanVerdict(answer, 'manual', context);
   if (!host.mounted) {
+    // The page has gone; the verdict still settles what the device keeps of the number.
+    host.scanResults.record(trackingNo, verdict.outcome);
     host.preparations.discard(trackingNo, preparation);
     return;
   }
-  const verdict = scanVerdict(answer, 'manual');
   sheet.log(
     '手动输入弹窗→API响应接收',
     `响应时间=${responseTime} | HTTP状态码=${verdict.code} | msg=${verdict.msg ?? ''} | 耗时=从${requestTime}到${responseTime}`,
@@ -190,11 +205,12 @@ export async function processSingle(sheet: QueueSheet, trackingNo: string): Prom
 
 /** Counts the number's outcome in the sheet's session and writes its log line. */
 function logVerdict(sheet: QueueSheet, v: ScanVerdict): void {
-  if (v.kind === 'accepted') {
+  if (v.kind === 'accepted' || v.kind === 'earlier') {
     sheet.sessionSuccessCount++;
     sheet.log(
       '手动输入弹窗→提交成功',
-      `结果=成功 | 弹窗保持打开 | 本次会话成功=${sheet.sessionSuccessCount} | 连续第${sheet.continuousCount}次`,
+      `结果=${v.kind === 'earlier' ? '此前已登记' : '成功'} | 弹窗保持打开 | 本次会话成功=` +
+        `${sheet.sessionSuccessCount} | 连续第${sheet.continuousCount}次`,
     );
     return;
   }

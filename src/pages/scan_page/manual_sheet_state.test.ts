@@ -298,6 +298,26 @@ describe('over the real scan page', () => {
     },
   );
 
+  // The sheet itself lets go of the focus for a frame to bring the on-screen keyboard up or down.
+  it.each<[string, (sheet: ManualSheetState) => void]>([
+    ['a tap on the field', (sheet) => sheet.onInputTapped()],
+    ['the keyboard button', (sheet) => sheet.onKeyboardButtonPressed()],
+  ])('a scan fired during %s stays whole in the input', async (_name, release) => {
+    const h = await mountScanPage();
+    h.s._switchMode(ScanMode.camera);
+    const sheet = openManualSheet(h.s);
+    sheet.manualFocusNode.requestFocus();
+    await nextFrame();
+
+    release(sheet);
+    expect(sheet.inputHasFocus).toBe(false);
+    scanIntoSheet(h, sheet, 'SF5500000101'); // 36 ms: the frame's return comes in the middle
+    await nextFrame();
+    expect(h.server.requests).toEqual(['SF5500000101']);
+    expect(sheet.inputHasFocus).toBe(true);
+    h.s.unmount();
+  });
+
   it('leaves the focus and the keys to a photo page opened over the sheet', async () => {
     const h = await mountScanPage();
     h.s._switchMode(ScanMode.camera);

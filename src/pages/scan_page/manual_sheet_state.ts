@@ -63,6 +63,8 @@ export class ManualSheetState {
   private _closedByCode = false;
   /** The sheet itself is taking the focus from the input, to give it back after a rebuild. */
   private _releasingFocus = false;
+  /** Keys were typed into the input while the sheet held the focus back. */
+  private _strayKeysWhileReleased = false;
   private _disposed = false;
   private _version = 0;
   private _listeners = new Set<() => void>();
@@ -241,7 +243,8 @@ export class ManualSheetState {
     this.platform.timers.afterFrame(() => {
       this._releasingFocus = false;
       if (!this.host.mounted || this._disposed) return;
-      if (this.manualController.text !== text) this.rebuild(() => (this.manualController.text = text));
+      if (!this._strayKeysWhileReleased && this.manualController.text !== text)
+        this.rebuild(() => (this.manualController.text = text));
       try {
         this.manualController.selection = selection;
       } catch {
@@ -318,12 +321,19 @@ export class ManualSheetState {
    * is typed into the input all the same. False when the input has the focus or should not.
    */
   takeStrayKey(event: KeyEventInfo): boolean {
-    if (!this._keepsFocus || this.inputHasFocus) return false;
+    // Between the sheet's own release of the focus and its return (a tap that turns the keyboard
+    // on), the keys are the input's all the same: a scan fired right after the tap stays whole.
+    if (!this._ownsKeys || this.inputHasFocus) return false;
     const text = this.manualController.text;
     if (event.key === 'Enter' || event.code === 'NumpadEnter') this.onSubmitted(text);
     else if (event.key === 'Tab') this.onInputChanged(`${text}\t`);
     else if (event.character) this.onInputChanged(text + event.character);
     else return false;
+    if (this._releasingFocus) {
+      // The release's own return gives the focus back; it must keep this text, not the old one.
+      this._strayKeysWhileReleased = true;
+      return true;
+    }
     this._regainFocus('输入框失焦时收到按键，已写入输入框');
     return true;
   }
@@ -342,12 +352,19 @@ export class ManualSheetState {
    * between a release and its return.
    */
   private get _keepsFocus(): boolean {
+    return this._ownsKeys && !this._releasingFocus;
+  }
+
+  /**
+   * The sheet is the topmost page taking scanner input: every key that reaches the document is
+   * its input's, whatever holds the focus for the moment (its own release included).
+   */
+  private get _ownsKeys(): boolean {
     const host = this.host;
     return (
       this.isOnScreen &&
       this.handle?.isTopmost !== false &&
       !this._disposed &&
-      !this._releasingFocus &&
       !host._isBlockingDialogOpen &&
       host._interceptDialogsOpen === 0
     );
@@ -355,6 +372,7 @@ export class ManualSheetState {
 
   private _releaseFocus(): void {
     this._releasingFocus = true;
+    this._strayKeysWhileReleased = false;
     this.manualFocusNode.unfocus();
   }
 

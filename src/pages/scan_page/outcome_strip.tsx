@@ -9,9 +9,22 @@ import Box from '@mui/material/Box';
 import { memo, useSyncExternalStore, type ComponentType } from 'react';
 import { SHORT_LANDSCAPE } from '../../platform/theme';
 import { scanResultColors } from './scan_bars';
-import { PENDING_MARK, type ScanResultKind, type ScanResults } from './scan_results';
+import './scan_bars.css';
+import {
+  EARLIER_SCAN_TEXT,
+  PENDING_MARK,
+  SUBMITTING_TEXT,
+  UNANSWERED_TEXT,
+  type ScanResultKind,
+  type ScanResults,
+} from './scan_results';
 
 export const WAITING_TEXT = '等待扫码';
+
+/** The progress mark of a scan waiting for its answer, the size of the other outcomes' icons. */
+function SubmittingIcon() {
+  return <span className="scan-waiting-ring" role="progressbar" aria-label="提交中" />;
+}
 
 /** The strip's word per outcome: the list's own, with "失败" for every failure. */
 const WORDS: Record<ScanResultKind, string> = {
@@ -21,6 +34,9 @@ const WORDS: Record<ScanResultKind, string> = {
   invalid: '格式异常',
   failed: '失败',
   unsent: '未提交',
+  earlier: EARLIER_SCAN_TEXT,
+  unanswered: UNANSWERED_TEXT,
+  submitting: SUBMITTING_TEXT,
 };
 
 const ICONS: Record<ScanResultKind, ComponentType<{ sx?: object }>> = {
@@ -30,6 +46,9 @@ const ICONS: Record<ScanResultKind, ComponentType<{ sx?: object }>> = {
   invalid: ErrorOutlineIcon,
   failed: ErrorOutlineIcon,
   unsent: ErrorOutlineIcon,
+  earlier: CheckCircleOutlineIcon,
+  unanswered: ErrorOutlineIcon,
+  submitting: SubmittingIcon,
 };
 
 /** Colours on the camera's dark screen: light tones of the same meanings, readable on black. */
@@ -40,6 +59,9 @@ const ON_DARK: Record<ScanResultKind, string> = {
   invalid: '#FFB4AB',
   failed: '#FFB4AB',
   unsent: '#FFB4AB',
+  earlier: '#7EDB8B',
+  unanswered: '#FFB4AB',
+  submitting: '#A8C8FF',
 };
 
 export const OutcomeStrip = memo(function OutcomeStrip({

@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../services/auth_service';
 import type { ResponseMap } from '../../services/api_service';
-import { RESUBMIT_ALL_TEXT } from './pending_rescan_dialog';
 import { accepted, mountScanPage, settle, type ScanPageHarness } from './scan_test_kit';
 
 afterEach(() => {
@@ -44,7 +43,7 @@ describe('sending the pending numbers again', () => {
       '2222222222失败：网络超时，请先核对扫码记录再重扫重新提交',
       '3333333333失败：网络超时，请先核对扫码记录再重扫重新提交',
     ]);
-    fireEvent.click(screen.getByText(RESUBMIT_ALL_TEXT));
+    fireEvent.click(screen.getByText('全部重新提交'));
     await act(() => settle(1));
     // The next waits for the answer of the one before.
     expect(h.server.requests).toEqual(['1111111111']);
@@ -97,6 +96,51 @@ describe('sending the pending numbers again', () => {
     expect(h.s.scanResults.pendingCount).toBe(0);
   });
 
+  it('keeps one row per parcel through a resubmission that fails again and one that succeeds', async () => {
+    const h = await withPending(['1111111111', '2222222222', '3333333333']);
+    const rowsOf = () =>
+      h.s.scanResults.rows.map(
+        (r) => `${r.trackingNo} ${r.text}${r.count > 1 ? ` ×${r.count}` : ''}${r.pending ? ' 待重扫' : ''}`,
+      );
+    h.server.answer('1111111111', { code: 500, msg: '服务器错误' });
+    await h.s.resubmit.resubmit(['1111111111', '2222222222', '3333333333']);
+    expect(rowsOf()).toEqual([
+      '3333333333 失败：网络超时，请先核对扫码记录再重扫 ×2 待重扫',
+      '2222222222 失败：网络超时，请先核对扫码记录再重扫 ×2 待重扫',
+      '1111111111 失败：服务器错误 待重扫',
+    ]);
+    for (const n of ['1111111111', '2222222222', '3333333333']) h.server.answer(n, accepted());
+    await h.s.resubmit.resubmit(['1111111111', '2222222222', '3333333333']);
+    expect(rowsOf()).toEqual(['3333333333 成功', '2222222222 成功', '1111111111 成功']);
+    expect(h.s.scanResults.pendingCount).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>, string, number]>([
+    [
+      'own',
+      { prev_employee: '王芳', prev_department: '包装部', prev_employee_id: 7 },
+      '已登记（此前的扫码已成功）',
+      1,
+    ],
+    ["a namesake's", { prev_employee: '王芳', prev_department: '包装部', prev_employee_id: 9 }, '重复', 0],
+  ])('shows a resubmitted number the server had as the %s earlier scan', async (_n, data, text, counted) => {
+    const h = await withPending(['1111111111']);
+    h.server.answer('1111111111', { code: 409, msg: '重复扫码', data });
+    const sounds = h.platform.host.calls.length;
+    await h.s.resubmit.resubmit(['1111111111']);
+    expect(h.s.scanResults.rows.map((r) => [r.trackingNo, r.text, r.pending])).toEqual([
+      ['1111111111', text, false],
+    ]);
+    expect(h.s._scanCount).toBe(counted);
+    expect(h.s.scanResults.pendingCount).toBe(0);
+    expect(h.platform.host.calls.slice(sounds).map((c) => c.args?.type)).toEqual([
+      counted ? 'success' : 'duplicate',
+    ]);
+    expect(h.platform.messenger.last?.message).toBe(
+      counted ? '已登记（此前的扫码已成功）: 1111111111' : '重复单号: 1111111111\n包装部 · 王芳 · -',
+    );
+  });
+
   it('numbers asked for twice while sending go once; numbers settled meanwhile are skipped', async () => {
     const h = await withPending(['1111111111', '2222222222']);
     h.server.requests.length = 0;
@@ -104,6 +148,7 @@ describe('sending the pending numbers again', () => {
     const first = h.s.resubmit.resubmit(['1111111111', '2222222222']);
     void h.s.resubmit.resubmit(['2222222222', '1111111111']);
     h.s.scanResults.record('2222222222', { kind: 'success' });
+    await settle();
     h.server.release('1111111111');
     await first;
     expect(h.server.requests).toEqual(['1111111111']);
@@ -163,7 +208,8 @@ describe('sending the pending numbers again', () => {
       expect(h.s.scanResults.rows.slice(0, 3).map((r) => [r.trackingNo, r.text])).toEqual([
         ['3333333333', '成功'],
         ['2222222222', '重复'],
-        ['5555555555', '成功'],
+        // Rows stand in the order of their scans, not of their answers.
+        ['1111111111', '成功'],
       ]);
       expect(h.s.scanResults.pendingCount).toBe(0);
     });

@@ -51,6 +51,35 @@ describe('galleryDisplayName', () => {
 });
 
 describe('captureBottomSheetPhoto', () => {
+  it('opens the photo page only once the reminder of the same scan has been read', async () => {
+    const h = await harness();
+    h.server.answer('SF1234567890', {
+      code: 200,
+      msg: '扫码成功',
+      data: { reminders: [{ text: '易碎' }] },
+    });
+    h.s._submitScansImmediately(['SF1234567890'], '扫码枪');
+    await settle(1000);
+    expect(h.platform.navigator.openRouteNames).toEqual(['reminder']);
+    h.platform.navigator.closeTop(undefined, 'reminder');
+    await settle();
+    expect(cameraPages(h)).toHaveLength(1);
+  });
+
+  it('holds a restart while the photo is sent, even after the scan page has gone', async () => {
+    const h = await harness();
+    let answer!: (r: ResponseMap) => void;
+    h.uploadSpy.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const { done } = await startPhoto(h, 'SF1234567890');
+    h.platform.navigator.closeTop(photoPath, CAMERA_PAGE_ROUTE_NAME);
+    await settle();
+    h.s.unmount();
+    expect(h.platform.reloadGuard.busyReason()).toBe('底单上传中');
+    answer({ code: 200, msg: '上传成功' });
+    await done;
+    expect(h.platform.reloadGuard.busyReason()).toBeNull();
+  });
+
   it('quiets the input, saves the confirmed photo, uploads it and hands the focus back', async () => {
     const h = await harness();
     h.s.gun.buffer = '12';

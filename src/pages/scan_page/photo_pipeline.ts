@@ -44,6 +44,9 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Why a restart waits while a slip photo is saved and uploaded. */
+export const PHOTO_UPLOAD_BUSY = '底单上传中';
+
 export class PhotoPipeline {
   /** The number whose slip photo is under way; none between photos. */
   trackingNo: string | null = null;
@@ -91,8 +94,16 @@ export class PhotoPipeline {
         CAMERA_PAGE_ROUTE_NAME,
       );
       if (file) {
-        await p.gallery.saveImage(file, galleryDisplayName(trackingNo, p.clock.now()));
-        const response = await ApiService.uploadOrderImage(user.id, file, trackingNo);
+        // A restart (an update) waits for the photo to be saved and sent, even once this page has
+        // gone: the operator would never hear that it was cut off.
+        const release = p.reloadGuard.hold(() => PHOTO_UPLOAD_BUSY);
+        let response;
+        try {
+          await p.gallery.saveImage(file, galleryDisplayName(trackingNo, p.clock.now()));
+          response = await ApiService.uploadOrderImage(user.id, file, trackingNo);
+        } finally {
+          release();
+        }
         if (s.mounted) {
           if (response.code === 200) {
             p.messenger.hideCurrent();

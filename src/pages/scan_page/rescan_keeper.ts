@@ -14,6 +14,9 @@ export const RESCAN_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
  */
 export const RESCAN_WRITE_WAIT_MS = 1000;
 
+/** Why a restart waits while a number is written to the device. */
+export const RESCAN_WRITE_BUSY = '待重扫记录写入中';
+
 export const RESCAN_NOT_KEPT_TEXT = '待重扫单号未能保存到本机，请记下单号：';
 
 /** The employee's kept numbers still within the week, oldest first; older ones are forgotten. */
@@ -36,28 +39,75 @@ export interface RescanKeeperHost {
   _showErrorSnackBar(message: string): void;
 }
 
+/**
+ * Numbers whose write to the device failed, per employee, for the life of the app: they are still
+ * counted and named at logout (the operator must write them down), until the server answers them.
+ */
+const notKept = new Map<number, Set<string>>();
+
+/** The employee's numbers that wait for a verdict but could not be written to the device. */
+export function numbersNotKept(employeeId: number): string[] {
+  return [...(notKept.get(employeeId) ?? [])];
+}
+
 export class RescanKeeper implements RescanKeeping {
   constructor(
     private readonly host: RescanKeeperHost,
     private readonly employeeId: number,
   ) {}
 
-  keep(trackingNo: string, outcome: ScanOutcome, at: Date): Promise<void> {
-    const p = this.host.platform;
-    const entry: StoredRescan = {
+  inFlight(trackingNo: string, at: Date): Promise<void> {
+    return this._write({
       employeeId: this.employeeId,
       trackingNo,
-      kind: outcome.kind === 'failed' ? 'failed' : 'unsent',
+      kind: 'inflight',
+      msg: '',
+      at: at.getTime(),
+    });
+  }
+
+  keep(trackingNo: string, outcome: ScanOutcome, at: Date): Promise<void> {
+    return this._write({
+      employeeId: this.employeeId,
+      trackingNo,
+      kind: outcome.kind === 'failed' ? 'failed' : outcome.kind === 'unanswered' ? 'inflight' : 'unsent',
       msg: outcome.kind === 'failed' ? outcome.msg : '',
       at: at.getTime(),
-    };
+    });
+  }
+
+  settled(trackingNos: readonly string[]): void {
+    const mine = notKept.get(this.employeeId);
+    for (const n of trackingNos) mine?.delete(n);
+    const release = this.host.platform.reloadGuard.hold(() => RESCAN_WRITE_BUSY);
+    this.host.platform.rescans
+      .remove(this.employeeId, trackingNos)
+      .catch((error: unknown) =>
+        this.host._log('待重扫记录→清除失败', {
+          trackingNo: trackingNos.join(','),
+          resultStatus: `error=${String(error)}`,
+        }),
+      )
+      .finally(release);
+  }
+
+  /** Writes `entry`; resolves once it is on the device, has failed (and that was told), or took too long. */
+  private _write(entry: StoredRescan): Promise<void> {
+    const p = this.host.platform;
+    const trackingNo = entry.trackingNo;
     let write: Promise<void>;
+    // A restart waits for the write, however long it takes (the mark does not: 1 s at most).
+    const release = p.reloadGuard.hold(() => RESCAN_WRITE_BUSY);
     try {
       write = p.rescans.put(entry);
     } catch (error) {
       write = Promise.reject(error);
     }
-    const told = write.catch((error: unknown) => this._notKept(trackingNo, error));
+    write.then(release, release);
+    const told = write.then(
+      () => notKept.get(this.employeeId)?.delete(trackingNo),
+      (error: unknown) => this._notKept(trackingNo, error),
+    );
     let timer: ReturnType<Platform['timers']['setTimeout']> | null = null;
     const late = new Promise<void>((resolve) => {
       timer = p.timers.setTimeout(() => {
@@ -68,16 +118,7 @@ export class RescanKeeper implements RescanKeeping {
         resolve();
       }, RESCAN_WRITE_WAIT_MS);
     });
-    return Promise.race([told, late]).finally(() => p.timers.clearTimeout(timer));
-  }
-
-  settled(trackingNos: readonly string[]): void {
-    this.host.platform.rescans.remove(this.employeeId, trackingNos).catch((error: unknown) =>
-      this.host._log('待重扫记录→清除失败', {
-        trackingNo: trackingNos.join(','),
-        resultStatus: `error=${String(error)}`,
-      }),
-    );
+    return Promise.race([told.then(() => {}), late]).finally(() => p.timers.clearTimeout(timer));
   }
 
   /** Brings the employee's kept numbers into `results`; a failure to read them is told. */
@@ -99,6 +140,9 @@ export class RescanKeeper implements RescanKeeping {
   }
 
   private _notKept(trackingNo: string, error: unknown): void {
+    let mine = notKept.get(this.employeeId);
+    if (!mine) notKept.set(this.employeeId, (mine = new Set()));
+    mine.add(trackingNo);
     this.host._log('待重扫记录→保存失败', { trackingNo, resultStatus: `error=${String(error)}` });
     if (this.host.mounted) this.host._showErrorSnackBar(RESCAN_NOT_KEPT_TEXT + trackingNo);
   }

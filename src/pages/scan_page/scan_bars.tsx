@@ -20,11 +20,15 @@ export const scanBarColors = {
 /** The colour of each outcome in the list and the strip: that of the bar the outcome shows. */
 export const scanResultColors: Record<ScanResultKind, string> = {
   success: scanBarColors.success,
+  earlier: scanBarColors.success,
   duplicate: scanBarColors.duplicate,
   intercept: scanBarColors.error,
   invalid: scanBarColors.error,
   failed: scanBarColors.error,
   unsent: scanBarColors.error,
+  unanswered: scanBarColors.error,
+  // Waiting for the server: no verdict's colour yet.
+  submitting: appColors.primary,
 };
 
 /** Long enough to read at arm's length, short enough not to hide the next scan's outcome. */
@@ -66,6 +70,22 @@ export function showSuccessSnackBar(
         {suffix && ' '}
         {suffix && <span className="scan-bar-phrase">{suffix.trimStart()}</span>}
       </span>
+    </div>,
+  );
+}
+
+export const EARLIER_SCAN_BAR_PREFIX = '已登记（此前的扫码已成功）: ';
+
+/** The employee's own earlier scan of the number had been registered: accepted, in its colour. */
+export function showEarlierSnackBar(messenger: Messenger, code: string): void {
+  const message = EARLIER_SCAN_BAR_PREFIX + code;
+  showBar(
+    messenger,
+    message,
+    scanBarColors.success,
+    <div className="scan-bar">
+      <BarIcon name="CheckCircleOutlined" />
+      <span className="scan-bar-text success">{message}</span>
     </div>,
   );
 }

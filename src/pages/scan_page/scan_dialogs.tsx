@@ -76,18 +76,17 @@ function DialogFrame(props: {
       </DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 1.5 }}>{props.body}</Typography>
-        <Box sx={{ p: 1.5, borderRadius: '12px', bgcolor: palette.pale }}>
+        <Box sx={{ p: 1.5, borderRadius: '12px', bgcolor: palette.pale, ...NUMBER_BOX }}>
           <Typography variant="caption" color="text.secondary">
             单号
           </Typography>
           <Typography
             data-testid="dialog-tracking-no"
             sx={{
-              fontSize: props.numberSize ?? '1.375rem',
               lineHeight: 1.25,
               fontWeight: 800,
               userSelect: 'text',
-              wordBreak: 'break-all',
+              ...numberFit(props.trackingNo, props.numberSize ?? '1.375rem'),
             }}
           >
             {props.trackingNo}
@@ -110,6 +109,24 @@ function DialogFrame(props: {
       </DialogActions>
     </>
   );
+}
+
+/**
+ * A tracking number is read and compared as a whole: it stays on one line at every screen width
+ * and system font size, shrinking to fit its box instead of breaking. Its glyphs are monospaced,
+ * so its width is its length times 0.6 em and the size that fits is known without measuring; a
+ * little slack covers fonts a hair wider, and a number that still does not fit scrolls.
+ */
+const NUMBER_MONOSPACE = 'ui-monospace, "Roboto Mono", "Noto Sans Mono", "DejaVu Sans Mono", monospace';
+const NUMBER_BOX = { containerType: 'inline-size' } as const;
+function numberFit(trackingNo: string, largest: string) {
+  const ems = Math.max(1, [...trackingNo].length) * 0.62;
+  return {
+    fontFamily: NUMBER_MONOSPACE,
+    fontSize: `min(${largest}, calc(100cqi / ${ems.toFixed(2)}))`,
+    whiteSpace: 'nowrap',
+    overflowX: 'auto',
+  } as const;
 }
 
 export function InterceptDialogContent(props: { trackingNo: string; reason: string; onClose: () => void }) {
@@ -175,11 +192,11 @@ function PlainDialog(props: {
         {props.title}
       </h2>
       <p style={{ margin: '0 0 12px' }}>{props.body}</p>
-      <div style={{ padding: 12, borderRadius: 12, backgroundColor: palette.pale }}>
+      <div style={{ padding: 12, borderRadius: 12, backgroundColor: palette.pale, ...NUMBER_BOX }}>
         <p style={label}>单号</p>
         <p
           data-testid="dialog-tracking-no"
-          style={{ margin: 0, fontSize: 22, fontWeight: 800, userSelect: 'text', wordBreak: 'break-all' }}
+          style={{ margin: 0, fontWeight: 800, userSelect: 'text', ...numberFit(props.trackingNo, '22px') }}
         >
           {props.trackingNo}
         </p>

@@ -50,7 +50,9 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
   const shown: ShownRow[] = [];
   let limit = ROWS_SHOWN_AT_FIRST;
   let empty: HTMLElement | null = null;
-  let handledRequest: ScanResults['scrollRequest'] = null;
+  // A request made before this list existed (to an earlier list of the same page: another mode)
+  // was answered there; taken as new here, it would pull an old row into view for good.
+  let handledRequest: ScanResults['scrollRequest'] = results.scrollRequest;
   /**
    * The elements of the next new row of each look (kind and mark), made in an idle moment with the
    * classes and the outcome text of the last row of that look, so that a new row mostly needs only
@@ -61,6 +63,8 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
   const used = new Map<string, ScanResultRow>();
   let tidyScheduled = false;
   let closed = false;
+  /** The list is scrolled down from its newest row (by the operator or a request). */
+  let scrolledAway = false;
 
   const span = (className: string) => {
     const element = doc.createElement('span');
@@ -129,17 +133,16 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
   };
 
   // Only what changed in a row is written: its time and count when an equal outcome merged into it,
-  // its mark when its number was settled.
+  // its look and mark when its answer came.
   const patch = (shownRow: ShownRow, row: ScanResultRow) => {
     const old = shownRow.row;
     shownRow.row = row;
     if (row.time !== old.time) shownRow.time.data = row.time;
     if (row.count !== old.count || row.text !== old.text)
       shownRow.text.data = shownRow.label = outcomeLabel(row);
-    if (row.pending !== old.pending) {
-      shownRow.element.className = rowClass(row);
-      setMark(shownRow, row.pending);
-    }
+    // A row waiting for its answer takes the verdict's look (and its mark, when it needs a rescan).
+    if (row.pending !== old.pending || row.kind !== old.kind) shownRow.element.className = rowClass(row);
+    if (row.pending !== old.pending) setMark(shownRow, row.pending);
   };
 
   const removeFrom = (index: number) => {
@@ -185,17 +188,22 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
     // the shown ones, each is either shown already, or new (and goes in before the shown row it
     // meets), or a shown row newer than it is no longer in the list.
     const end = Math.min(rows.length, limit);
+    let outcomes = 0;
     let j = 0;
     for (let i = 0; i < end; i++) {
       const row = rows[i];
       while (j < shown.length && shown[j].row.id > row.id) shown.splice(j, 1)[0].element.remove();
       const next = shown[j];
       if (next && next.row.id === row.id) {
-        if (next.row !== row) patch(next, row);
+        if (next.row !== row) {
+          patch(next, row);
+          outcomes++;
+        }
       } else {
         const added = build(row);
         box.insertBefore(added.element, next ? next.element : null);
         shown.splice(j, 0, added);
+        outcomes++;
       }
       j++;
     }
@@ -206,9 +214,17 @@ export function showScanResultRows(box: HTMLElement, results: ScanResults, later
 
     if (newRequest)
       shown.find((s) => s.row.id === newRequest.rowId)?.element.scrollIntoView?.({ block: 'nearest' });
+    // Every new outcome brings the newest row into view (an operator looking at older rows is
+    // brought back by the next scan); the list is never left showing old rows above new ones.
+    // Known from the scroll events, so that an outcome reads nothing of the layout.
+    else if (outcomes > 0 && scrolledAway) {
+      scrolledAway = false;
+      box.scrollTop = 0;
+    }
   };
 
   const onScroll = () => {
+    scrolledAway = box.scrollTop > 0;
     if (results.rows.length <= limit) return;
     if (box.scrollTop + box.clientHeight < box.scrollHeight - SCROLL_SLACK_PX) return;
     limit += ROWS_ADDED_PER_SCROLL;

@@ -31,27 +31,29 @@ const view = (r: ScanResults) =>
   );
 
 describe('the result list', () => {
-  it('merges an outcome equal to the newest row and adds a row for any other', () => {
+  it('keeps one row per parcel: a new outcome brings it to the top, an equal one counts on', () => {
     const r = list([
       new Date(2026, 11, 19, 9, 0, 1),
       new Date(2026, 11, 19, 9, 0, 2),
       new Date(2026, 11, 19, 9, 0, 3),
+      new Date(2026, 11, 19, 9, 0, 4),
     ]);
     r.record('SF1000001', { kind: 'duplicate' });
     r.record('SF1000001', { kind: 'duplicate' });
     r.record('SF1000002', { kind: 'failed', msg: '服务器错误' });
     r.record('SF1000001', { kind: 'duplicate' });
-    expect(view(r)).toEqual(['SF1000001 重复', 'SF1000002 失败：服务器错误 待重扫', 'SF1000001 重复 ×2']);
-    expect(r.rows[2].time).toBe('09:00:02');
+    expect(view(r)).toEqual(['SF1000001 重复 ×3', 'SF1000002 失败：服务器错误 待重扫']);
+    expect(r.rows[0].time).toBe('09:00:04');
     expect(r.pendingCount).toBe(1);
   });
 
-  it('keeps a failure with another message as a row of its own', () => {
+  it('shows the latest failure of a number on its one row', () => {
     const r = list();
     r.record('SF1000001', { kind: 'failed', msg: 'A' });
     r.record('SF1000001', { kind: 'failed', msg: 'B' });
     r.record('SF1000001', { kind: 'failed', msg: 'B' });
-    expect(view(r)).toEqual(['SF1000001 失败：B ×2 待重扫', 'SF1000001 失败：A 待重扫']);
+    expect(view(r)).toEqual(['SF1000001 失败：B ×2 待重扫']);
+    expect(r.pendingItems).toEqual([{ trackingNo: 'SF1000001', text: '失败：B' }]);
     expect(r.pendingCount).toBe(1); // one parcel, however often it failed
   });
 
@@ -67,9 +69,10 @@ describe('the result list', () => {
     r.record('SF1000001', { kind: 'unsent' });
     r.record('SF1000002', { kind: 'success' });
     r.record('SF1000001', later);
-    expect(r.rows.at(-1)!.pending).toBe(stillPending);
+    expect(r.rows[0].trackingNo).toBe('SF1000001');
+    expect(r.rows[0].pending).toBe(stillPending);
     expect(r.pendingCount).toBe(stillPending ? 1 : 0);
-    expect(r.rows).toHaveLength(3); // the row stays, only its mark goes
+    expect(r.rows).toHaveLength(2); // one row per parcel
   });
 
   it('holds at most 200 rows and lets settled rows go before pending ones', () => {
@@ -83,14 +86,14 @@ describe('the result list', () => {
     expect(r.rows.at(-2)!.trackingNo).toBe('SF0000007');
   });
 
-  it('settles every pending row of a number at its answer, and counts the number once', () => {
+  it('settles a number at its answer, and counts it once however often it failed', () => {
     const r = list();
     r.record('SF1000001', { kind: 'failed', msg: 'A' });
     r.record('SF1000002', { kind: 'success' });
     r.record('SF1000001', { kind: 'failed', msg: 'B' });
     expect(r.pendingCount).toBe(1);
     r.record('SF1000001', { kind: 'success' });
-    expect(view(r)).toEqual(['SF1000001 成功', 'SF1000001 失败：B', 'SF1000002 成功', 'SF1000001 失败：A']);
+    expect(view(r)).toEqual(['SF1000001 成功', 'SF1000002 成功']);
     expect(r.pendingCount).toBe(0);
   });
 
@@ -233,14 +236,10 @@ describe('the result list on the scan page', () => {
     expect(h.s.scanResults.pendingCount).toBe(1);
 
     h.s._switchMode(ScanMode.gun);
-    expect(view(h.s.scanResults)).toEqual([
-      'SF1000001 成功',
-      'SF1000003 失败：服务器错误 待重扫',
-      'SF1000001 失败：网络超时，请先核对扫码记录再重扫',
-    ]);
+    expect(view(h.s.scanResults)).toEqual(['SF1000001 成功', 'SF1000003 失败：服务器错误 待重扫']);
   });
 
-  it('adds a malformed number, and one "未提交" row per number held behind a reminder dialog', async () => {
+  it('adds a malformed number, and one "未提交" row per valid number held behind a reminder dialog', async () => {
     const h = await mountScanPage();
     focusElsewhere(h);
     typeScan(h.platform, '12-34');
@@ -249,11 +248,18 @@ describe('the result list on the scan page', () => {
     await settle();
     typeScan(h.platform, '222222');
     typeScan(h.platform, '222222');
+    typeScan(h.platform, 'AB12'); // malformed: rejected, never kept for a rescan
     await settle();
     h.platform.navigator.closeTop(undefined, 'reminder');
     await settle();
-    expect(view(h.s.scanResults)).toEqual(['222222 未提交 待重扫', '111111 成功', '12-34 格式异常']);
+    expect(view(h.s.scanResults)).toEqual([
+      'AB12 格式异常',
+      '222222 未提交 待重扫',
+      '111111 成功',
+      '12-34 格式异常',
+    ]);
     expect(h.s.scanResults.pendingCount).toBe(1);
+    expect(h.platform.rescans.numbers(7)).toEqual(['222222']);
   });
 
   it('records a refusal without a signed-in user as pending', async () => {

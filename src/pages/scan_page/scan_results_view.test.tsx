@@ -32,7 +32,16 @@ function setup() {
     act(() => vi.advanceTimersByTime(16));
   };
   const rowTexts = () => screen.queryAllByTestId('scan-result-row').map((r) => r.textContent);
-  return { results, record, rowTexts };
+  /** The list of another mode of the same page, made after this one has gone. */
+  const remount = () => {
+    cleanup();
+    render(
+      <PlatformProvider platform={platform}>
+        <ScanResultList results={results} />
+      </PlatformProvider>,
+    );
+  };
+  return { results, record, rowTexts, remount };
 }
 
 describe('scan result list view', () => {
@@ -51,17 +60,32 @@ describe('scan result list view', () => {
     await record(['SF1000001', { kind: 'success' }]);
     expect(screen.queryByTestId('pending-rescan-count')).toBeNull();
     expect(screen.queryByText('待重扫')).toBeNull();
-    expect(rowTexts()).toEqual([
-      '14:05:09SF1000001成功',
-      '14:05:09SF1000002重复 ×2',
-      '14:05:09SF1000001失败：服务器错误',
-    ]);
+    // One row per parcel: the answer of a later scan brings its row up.
+    expect(rowTexts()).toEqual(['14:05:09SF1000001成功', '14:05:09SF1000002重复 ×2']);
     const rows = screen.getAllByTestId('scan-result-row');
-    expect(rows.map((r) => [r.classList.contains('pending'), r.dataset.pending])).toEqual([
-      [false, undefined],
-      [false, undefined],
-      [false, undefined],
+    expect(rows.map((r) => [r.className, r.dataset.pending])).toEqual([
+      ['row success', undefined],
+      ['row duplicate', undefined],
     ]);
+  });
+
+  it.each<[string, Parameters<ScanResults['record']>[1], string, string]>([
+    ['accepted', { kind: 'success' }, 'row success', '成功'],
+    ['failed', { kind: 'failed', msg: '超时' }, 'row failed pending', '待重扫失败：超时'],
+  ])('turns the waiting row of a scan into its verdict, in place: %s', async (_n, outcome, look, text) => {
+    const { results, record, rowTexts } = setup();
+    await record(['SF1000001', { kind: 'success' }]);
+    await act(async () => {
+      void results.submitting('SF1000002');
+      vi.advanceTimersByTime(16);
+    });
+    expect(rowTexts()).toEqual(['14:05:09SF1000002提交中', '14:05:09SF1000001成功']);
+    const waiting = screen.getAllByTestId('scan-result-row')[0];
+    expect(waiting.className).toBe('row submitting');
+    await record(['SF1000002', outcome]);
+    expect(screen.getAllByTestId('scan-result-row')[0]).toBe(waiting);
+    expect(waiting.className).toBe(look);
+    expect(rowTexts()[0]).toBe(`14:05:09SF1000002${text}`);
   });
 
   it('shows its own outcome in a row made ahead after one of the same look', async () => {
@@ -80,7 +104,6 @@ describe('scan result list view', () => {
       '14:05:09SF1000002重复',
       '14:05:09SF1000004成功',
       '14:05:09SF1000003成功 ×2',
-      '14:05:09SF1000002失败：服务器错误',
       '14:05:09SF1000001待重扫失败：超时',
     ]);
     const looks = screen.getAllByTestId('scan-result-row').map((r) => [r.className, r.dataset.pending]);
@@ -88,7 +111,6 @@ describe('scan result list view', () => {
       ['row duplicate', undefined],
       ['row success', undefined],
       ['row success', undefined],
-      ['row failed', undefined],
       ['row failed pending', 'true'],
     ]);
   });
@@ -144,6 +166,39 @@ describe('scan result list view', () => {
     fireEvent.scroll(screen.getByTestId('scan-result-list'));
     await record(['SF2000000', { kind: 'success' }]);
     expect(scrolled).toHaveLength(1);
+    delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+  });
+
+  it('answers the request once: a list made later shows the newest rows, and every outcome brings them back', async () => {
+    const scrolled: string[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.textContent ?? '');
+    };
+    const { record, remount } = setup();
+    await record(['SF0000000', { kind: 'unsent' }]);
+    await record(
+      ...Array.from({ length: 30 }, (_, i): Parameters<ScanResults['record']> => [
+        `SF10000${String(i).padStart(2, '0')}`,
+        { kind: 'success' },
+      ]),
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('pending-rescan-count'));
+      await vi.advanceTimersByTimeAsync(16);
+    });
+    expect(scrolled).toHaveLength(1);
+
+    remount(); // a mode change
+    await record(['SF2000000', { kind: 'success' }]);
+    expect(scrolled).toHaveLength(1);
+
+    // jsdom does not scroll: the list's offset is kept here, as the operator left it.
+    const box = screen.getByTestId('scan-result-list');
+    let top = 480;
+    Object.defineProperty(box, 'scrollTop', { get: () => top, set: (v: number) => (top = v) });
+    fireEvent.scroll(box);
+    await record(['SF2000001', { kind: 'failed', msg: '超时' }]);
+    expect(top).toBe(0);
     delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
   });
 });

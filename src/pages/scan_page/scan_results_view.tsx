@@ -67,6 +67,9 @@ const ListBox = styled('div')({
   inset: 0,
   overflowY: 'auto',
   contain: 'strict',
+  // New rows come in at the top: the browser must not hold an older row in place (scroll
+  // anchoring), or the newest would be pushed up out of sight.
+  overflowAnchor: 'none',
   // The last rows can be scrolled up out of the lane where the scan bars stand.
   paddingBottom: snackBarRoom,
   // A row is one line of text where it fits: the time (the row's own text and type), the number,
@@ -91,6 +94,19 @@ const ListBox = styled('div')({
   },
   '& .text': { float: 'right', marginLeft: 8, textAlign: 'right', fontSize: '0.875rem', fontWeight: 600 },
   ...kindColorRules,
+  // A row waiting for its answer shows a small open ring before "提交中": still, so that a burst
+  // of scans under way animates nothing in the list (the strip above turns its own).
+  '& .row.submitting .text::before': {
+    content: '""',
+    display: 'inline-block',
+    width: 10,
+    height: 10,
+    marginRight: 4,
+    border: '2px solid currentColor',
+    borderRightColor: 'transparent',
+    borderRadius: '50%',
+    verticalAlign: '-1px',
+  },
   '& .mark': {
     marginLeft: 6,
     fontSize: '0.75rem',

@@ -10,7 +10,12 @@ import { AuthService } from '../../services/auth_service';
 import { BottomSheetCameraPreparation } from '../bottom_sheet_camera_page/preparation';
 import type { CameraPreparationFuture } from './camera_preparation';
 import type { ManualSheetHost, ManualSheetState } from './manual_sheet_state';
-import { showDuplicateSnackBar, showErrorSnackBar, showSuccessSnackBar } from './scan_bars';
+import {
+  showDuplicateSnackBar,
+  showEarlierSnackBar,
+  showErrorSnackBar,
+  showSuccessSnackBar,
+} from './scan_bars';
 import { scanLogLine, type LogArgs } from './scan_log';
 import { ScanMode } from './scan_mode';
 import { ScanPageState } from './scan_page_state';
@@ -234,6 +239,10 @@ export class FakeScanPage implements ManualSheetHost {
   _showDuplicateSnackBar(trackingNo: string, data: Record<string, unknown> | null): void {
     this.calls.push(`duplicate:${trackingNo}`);
     showDuplicateSnackBar(this.platform.messenger, trackingNo, data);
+  }
+  _showEarlierSnackBar(trackingNo: string): void {
+    this.calls.push(`earlier:${trackingNo}`);
+    showEarlierSnackBar(this.platform.messenger, trackingNo);
   }
   _showInterceptDialog(trackingNo: string, reason: string): Promise<void> {
     this.calls.push(`intercept:${trackingNo}:${reason}`);

@@ -237,3 +237,50 @@ describe('presenting a verdict', () => {
     );
   });
 });
+
+describe("a duplicate of the employee's own earlier scan", () => {
+  const me = { id: 7, employeeNo: 'E007', name: '王芳', departmentName: '质检部' };
+  const dup = (data: Record<string, unknown>): ResponseMap => ({ code: 409, msg: '重复扫码', data });
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['own name and department', true, { prev_employee: '王芳', prev_department: '质检部' }],
+    ['another employee', false, { prev_employee: '张伟', prev_department: '质检部' }],
+    ['the same name in another department', false, { prev_employee: '王芳', prev_department: '裁剪部' }],
+    ['own id, sent', true, { prev_employee: '王芳', prev_department: '质检部', prev_employee_id: 7 }],
+    ['a namesake by id', false, { prev_employee: '王芳', prev_department: '质检部', prev_employee_id: 9 }],
+    [
+      'an id sent as text',
+      false,
+      { prev_employee: '王芳', prev_department: '质检部', prev_employee_id: '7' },
+    ],
+    [
+      'own number, no id',
+      true,
+      { prev_employee: '王芳', prev_department: '裁剪部', prev_employee_no: 'E007' },
+    ],
+    ['no data at all', false, {}],
+  ])('%s: own = %s', (_name, own, data) => {
+    const v = scanVerdict(dup(data), 'gun', { user: me, wasPending: true });
+    expect(v).toMatchObject(
+      own
+        ? {
+            kind: 'earlier',
+            counted: true,
+            outcome: { kind: 'earlier' },
+            bar: { kind: 'earlier' },
+            sound: 'success',
+          }
+        : { kind: 'duplicate', counted: false, outcome: { kind: 'duplicate' }, sound: 'duplicate' },
+    );
+  });
+
+  it('stays a duplicate for a number that was not waiting for a rescan, or without a user', () => {
+    const data = { prev_employee: '王芳', prev_department: '质检部', prev_employee_id: 7 };
+    expect(scanVerdict(dup(data), 'gun', { user: me, wasPending: false }).kind).toBe('duplicate');
+    expect(scanVerdict(dup(data), 'manual', { user: null, wasPending: true }).kind).toBe('duplicate');
+    expect(scanVerdict(dup(data), 'manual', { user: me, wasPending: true })).toMatchObject({
+      kind: 'earlier',
+      inline: null,
+      reminders: [],
+    });
+  });
+});

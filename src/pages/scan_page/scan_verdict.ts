@@ -13,10 +13,43 @@ export type ScanFeedbackType = 'success' | 'duplicate' | 'intercept' | 'invalid'
 
 export type ScanBar =
   | { kind: 'success'; orderStatus: number | null; progress: unknown[] | null }
+  | { kind: 'earlier' }
   | { kind: 'duplicate'; data: Record<string, unknown> | null }
   | { kind: 'error'; message: string };
 
-export type VerdictKind = 'accepted' | 'intercepted' | 'duplicate' | 'failed';
+/** 'earlier': a duplicate whose earlier scan is the employee's own, of a number they were to rescan. */
+export type VerdictKind = 'accepted' | 'earlier' | 'intercepted' | 'duplicate' | 'failed';
+
+/** Who asks, and whether the number was waiting for a rescan (or unanswered) when it was sent. */
+export interface VerdictContext {
+  user: { id: number; employeeNo: string; name: string; departmentName: string } | null;
+  wasPending: boolean;
+  /** The number the answer is for: a failure's inline message names it. */
+  trackingNo?: string;
+  /**
+   * A failure's bar names it too: its scan is no longer the newest, whose number the strip and the
+   * top row show right above the bar (a late answer among several under way).
+   */
+  barNamesNumber?: boolean;
+}
+
+/**
+ * The earlier scan a 409 names is this employee's own: by id when the server sends one, else by
+ * number, else by name and department together (two 王芳 in two departments are two people).
+ */
+export function isOwnEarlierScan(
+  data: Record<string, unknown> | null,
+  user: VerdictContext['user'],
+): boolean {
+  if (!data || !user) return false;
+  const id = data.prev_employee_id;
+  if (id !== undefined && id !== null) return Number.isInteger(id) && id === user.id;
+  const no = displayText(data.prev_employee_no);
+  if (no !== null && no !== '') return no === user.employeeNo;
+  return (
+    displayText(data.prev_employee) === user.name && displayText(data.prev_department) === user.departmentName
+  );
+}
 
 export interface ScanVerdict {
   kind: VerdictKind;
@@ -61,7 +94,7 @@ export function scanReminderTexts(data: unknown): string[] {
   return texts;
 }
 
-export function scanVerdict(answer: ResponseMap, path: ScanPath): ScanVerdict {
+export function scanVerdict(answer: ResponseMap, path: ScanPath, context?: VerdictContext): ScanVerdict {
   const code = Number.isInteger(answer.code) ? (answer.code as number) : -1;
   const msg = displayText(answer.msg);
   const data = objectOrNull(answer.data);
@@ -103,6 +136,22 @@ export function scanVerdict(answer: ResponseMap, path: ScanPath): ScanVerdict {
       };
     }
     case 409:
+      // The operator's own scan whose answer was lost: registered then, not someone else's parcel.
+      if (context?.wasPending && isOwnEarlierScan(data, context.user))
+        return {
+          ...none,
+          kind: 'earlier',
+          code,
+          msg,
+          counted: true,
+          outcome: { kind: 'earlier' },
+          bar: { kind: 'earlier' },
+          sound: 'success',
+          haptic: 'light',
+          interceptReason: null,
+          reminders: manual ? [] : scanReminderTexts(data),
+          photo: true,
+        };
       return {
         ...none,
         kind: 'duplicate',
@@ -119,6 +168,9 @@ export function scanVerdict(answer: ResponseMap, path: ScanPath): ScanVerdict {
       };
     default: {
       const message = msg ?? '未知错误';
+      // Several numbers may be under way: the failure says which one it was.
+      const no = context?.trackingNo;
+      const sheetText = no ? `提交失败（${no}）：${message}` : `提交失败：${message}`;
       // A failed parcel must not pass unnoticed by an operator who is not looking at the screen.
       return {
         ...none,
@@ -126,12 +178,15 @@ export function scanVerdict(answer: ResponseMap, path: ScanPath): ScanVerdict {
         code,
         msg,
         outcome: { kind: 'failed', msg: message },
-        bar: { kind: 'error', message: manual ? `提交失败：${message}` : message },
+        bar: {
+          kind: 'error',
+          message: manual ? sheetText : no && context?.barNamesNumber ? `${no}：${message}` : message,
+        },
         barOnlyWithoutSheet: manual,
         sound: 'invalid',
         haptic: 'heavy',
         interceptReason: null,
-        inline: manual ? `提交失败：${message}` : null,
+        inline: manual ? sheetText : null,
         photo: false,
       };
     }

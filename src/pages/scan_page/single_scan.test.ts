@@ -115,6 +115,20 @@ describe('outcome of one scan', () => {
     expect(h.s.scanResults.rows).toMatchObject([{ trackingNo: '123456789', text: row, time: '08:00:00' }]);
   });
 
+  it("names the number in a failure's bar once a later scan stands above it", async () => {
+    const h = await mountScanPage();
+    h.server.hold('111111').hold('222222');
+    h.s._submitScansImmediately(['111111', '222222'], '扫码枪');
+    await settle();
+    h.server.release('111111', { code: 503, msg: '网络超时，请先核对扫码记录再重扫' });
+    await settle();
+    expect(h.platform.messenger.last?.message).toBe('111111：网络超时，请先核对扫码记录再重扫');
+    h.server.release('222222', { code: 500, msg: '服务器错误' });
+    await settle();
+    // The newest scan's number stands in the strip and the top row right above its bar.
+    expect(h.platform.messenger.last?.message).toBe('服务器错误');
+  });
+
   it('takes a portal page answered with 200 for a failure: red bar, nothing counted', async () => {
     const h = await mountScanPage();
     vi.mocked(ApiService.scan).mockRestore();
@@ -152,6 +166,7 @@ describe('outcome of one scan', () => {
     const g = await mountScanPage();
     g.server.hold('123456');
     const result = g.s._handleSingleScan('123456', '扫码枪');
+    await settle(); // the number is written ahead of its request
     g.s.unmount();
     g.server.release('123456');
     await expect(result).resolves.toBe(false);
@@ -300,6 +315,7 @@ describe('reminders', () => {
     h.server.hold();
     typeScan(h.platform, '111111');
     typeScan(h.platform, '222222');
+    await settle(); // the number is written ahead of its request
     h.server.release('111111', accepted({ reminders: [{ text: '易碎' }] }));
     h.server.release('222222', accepted({ reminders: [{ text: '加急' }] }));
     await settle();
@@ -357,6 +373,7 @@ describe('reminders', () => {
     h.server.hold('111111');
     void h.s._handleSingleScan('111111', '扫码枪', { manageProcessingState: false, finishDelay: 0 });
     h.s.gun.onHomeInputChanged('222222\r');
+    await settle(); // the number is written ahead of its request
     h.server.release('111111', accepted({ reminders: [{ text: '易碎' }] }));
     await settle(50);
     expect(h.platform.navigator.named('reminder')).toHaveLength(1);
@@ -406,6 +423,7 @@ describe('a reminder dialog in the middle of a scanner burst', () => {
     h.server.hold('111111');
     void h.s._handleSingleScan('111111', '扫码枪', { manageProcessingState: false, finishDelay: 0 });
     typeHead(h);
+    await settle(); // the number is written ahead of its request
     h.server.release('111111', accepted({ reminders: [{ text: '易碎' }] }));
     await settle();
     expect(h.platform.navigator.named('reminder')).toHaveLength(1);
@@ -458,6 +476,27 @@ describe('a reminder dialog in the middle of a scanner burst', () => {
 });
 
 describe('owned scans (camera)', () => {
+  it('sends a code once while its own slow request is out, the label taken away and shown again', async () => {
+    const h = await mountScanPage();
+    h.s._switchMode(ScanMode.camera);
+    h.server.hold('SF1234567890');
+    /** One detection, as the camera view hands it on. */
+    const detect = () => {
+      if (!h.s._cameraSeesHeldCode('SF1234567890')) void h.s._handleSingleScan('SF1234567890', '摄像头');
+    };
+    detect();
+    await settle(300);
+    detect(); // still in view
+    await settle(2000); // out of view for longer than a second, then back
+    detect();
+    await settle(300);
+    expect(h.server.requests).toEqual(['SF1234567890']);
+    h.server.release('SF1234567890');
+    await settle(300);
+    expect(h.server.requests).toEqual(['SF1234567890']);
+    expect(h.s.scanResults.rows).toMatchObject([{ trackingNo: 'SF1234567890', text: '成功', count: 1 }]);
+  });
+
   it('passes a failed dialog on to the caller but is no longer processing afterwards', async () => {
     const h = await mountScanPage();
     h.s._switchMode(ScanMode.camera);

@@ -13,7 +13,12 @@ import { ApiService } from '../../services/api_service';
 import type { CameraPreparationFuture, CameraPreparations } from './camera_preparation';
 import type { PhotoPipeline } from './photo_pipeline';
 import type { ReminderHold } from './reminder_hold';
-import { showDuplicateSnackBar, showErrorSnackBar, showSuccessSnackBar } from './scan_bars';
+import {
+  showDuplicateSnackBar,
+  showEarlierSnackBar,
+  showErrorSnackBar,
+  showSuccessSnackBar,
+} from './scan_bars';
 import {
   InterceptDialogContent,
   PlainInterceptDialog,
@@ -70,6 +75,7 @@ const verdictLogs = {
   accepted: ['结果展示→成功SnackBar', () => '成功 | 是否弹窗: 否 | SnackBar: 绿色2s'],
   intercepted: ['结果展示→拦截弹窗', () => '拦截 | 是否弹窗: 是 | 必须点击关闭'],
   duplicate: ['结果展示→重复SnackBar', () => '重复 | 是否弹窗: 否 | SnackBar: 橙色2s'],
+  earlier: ['结果展示→此前已登记SnackBar', () => '此前的扫码已成功 | 是否弹窗: 否 | SnackBar: 绿色2s'],
   failed: ['结果展示→错误SnackBar', (v: ScanVerdict) => `错误: ${v.msg ?? '未知'} | 是否弹窗: 否`],
 } as const;
 
@@ -78,6 +84,7 @@ export interface ScanBars {
   _showErrorSnackBar(message: string): void;
   _showSuccessSnackBar(code: string, orderStatus: number | null, progress: unknown[] | null): void;
   _showDuplicateSnackBar(code: string, data: Record<string, unknown> | null): void;
+  _showEarlierSnackBar(code: string): void;
 }
 
 /** A failure as the log names it; never throws. */
@@ -89,6 +96,7 @@ export function errorText(error: unknown): string {
 export function showVerdictBar(bars: ScanBars, code: string, bar: ScanBar): void {
   if (bar.kind === 'success') bars._showSuccessSnackBar(code, bar.orderStatus, bar.progress);
   else if (bar.kind === 'duplicate') bars._showDuplicateSnackBar(code, bar.data);
+  else if (bar.kind === 'earlier') bars._showEarlierSnackBar(code);
   else bars._showErrorSnackBar(bar.message);
 }
 
@@ -143,6 +151,16 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
       this._showInvalidTrackingNo(code, inputMethod);
       return false;
     }
+    if (this.scanResults.isInFlight(code)) {
+      // Its answer is still awaited: one request per parcel. The operator sees it waiting.
+      this._log('扫码→单号提交中，不重复提交', {
+        trackingNo: code,
+        inputMethod,
+        resultStatus: '等待服务器结果',
+      });
+      this.scanResults.seenWhileInFlight(code);
+      return false;
+    }
     if (manageProcessingState) {
       this.setState(() => {
         this._isProcessing = true;
@@ -164,14 +182,27 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
       return false;
     }
     const preparation = this.preparations.reserve(code, inputMethod);
+    // Waiting for a rescan when sent: a 409 naming this employee is their own scan registered then.
+    const context = { user, wasPending: this.scanResults.isPending(code), trackingNo: code };
     this._scanRequestsInFlight++;
-    const answer = await ApiService.scan(code, user.id).finally(() => this._scanRequestsInFlight--);
+    let answer;
+    try {
+      // The number is on the device as in flight before its request leaves.
+      const kept = this.scanResults.submitting(code);
+      if (kept) await kept;
+      answer = await ApiService.scan(code, user.id);
+    } finally {
+      this._scanRequestsInFlight--;
+    }
+    const newest = this.scanResults.rows[0]?.trackingNo === code;
+    const verdict = scanVerdict(answer, camera ? 'camera' : 'gun', { ...context, barNamesNumber: !newest });
     if (!this.mounted) {
+      // The page has gone; the verdict still settles what the device keeps of the number.
+      this.scanResults.record(code, verdict.outcome);
       this.preparations.discard(code, preparation);
       return false;
     }
 
-    const verdict = scanVerdict(answer, camera ? 'camera' : 'gun');
     const [event, status] = verdictLogs[verdict.kind];
     this._log(event, { ...logArgs, resultStatus: status(verdict) });
     // A dialog or the photo step that fails must not leave an owned scan processing for good: the
@@ -311,6 +342,9 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
   _showDuplicateSnackBar(code: string, data: Record<string, unknown> | null): void {
     showDuplicateSnackBar(this.platform.messenger, code, data);
   }
+  _showEarlierSnackBar(code: string): void {
+    showEarlierSnackBar(this.platform.messenger, code);
+  }
 
   async _showInterceptDialog(code: string, reason: string): Promise<void> {
     const p = this.platform;
@@ -379,10 +413,18 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
    * dialog is gone the operator is told which ones to scan again.
    */
   private _reportHeldDuringReminder(): void {
-    const unsent = this.reminders.takeUnsent();
-    if (unsent.length === 0 || !this.mounted) return;
-    for (const number of unsent) this.scanResults.record(number, { kind: 'unsent' });
-    this._showErrorSnackBar(`提醒弹窗打开期间的单号未提交，请重新扫码：${unsent.join('、')}`);
+    const held = this.reminders.takeUnsent();
+    if (held.length === 0 || !this.mounted) return;
+    // Only a number that passes the format rule is marked for a rescan; the rest are rejected as
+    // any malformed scan is, and never kept.
+    const unsent = held.filter((n) => _isValidTrackingNo(n));
+    for (const number of held)
+      this.scanResults.record(number, { kind: unsent.includes(number) ? 'unsent' : 'invalid' });
+    this._showErrorSnackBar(
+      unsent.length > 0
+        ? `提醒弹窗打开期间的单号未提交，请重新扫码：${unsent.join('、')}`
+        : '单号格式异常，已拦截，请重新扫码',
+    );
     void this._playScanFeedback('invalid');
     this.platform.haptics.heavyImpact();
   }

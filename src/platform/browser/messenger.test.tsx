@@ -52,6 +52,18 @@ describe('BrowserMessenger', () => {
     expect(shownText()).toBe('三');
   });
 
+  it('clear removes the bar on screen and every one still waiting', () => {
+    const messenger = setup();
+    act(() => {
+      for (const m of ['一', '二', '三']) messenger.show({ message: m });
+      messenger.clear();
+      messenger.show({ message: '四' });
+    });
+    expect(shownText()).toBe('四');
+    act(() => vi.advanceTimersByTime(4000));
+    expect(shownText()).toBeNull();
+  });
+
   it('paints the bar in the colour it is given, with rich content when there is some', () => {
     const messenger = setup();
     act(() => messenger.show({ message: '拦截', content: <b>已拦截</b>, color: '#F44336', floating: true }));

@@ -37,6 +37,11 @@ export class BrowserMessenger implements Messenger {
     this._showNext();
   }
 
+  clear(): void {
+    this._queue.length = 0;
+    this.hideCurrent();
+  }
+
   get current(): SnackBarOptions | null {
     return this._current?.spec ?? null;
   }

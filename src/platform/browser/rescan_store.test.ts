@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { StoredRescan } from '../types';
 import { createBrowserRescanStore } from './rescan_store';
 
@@ -30,5 +30,49 @@ describe('the browser rescan store', () => {
     await later.remove(7, ['A1', 'C3']);
     expect((await store.list(7)).map((e) => e.trackingNo)).toEqual(['B2']);
     expect(await store.list(8)).toHaveLength(1);
+  });
+
+  it('keeps an in-flight entry, and writes every change to disk before it resolves', async () => {
+    const idb = new IDBFactory();
+    const modes: string[] = [];
+    const transaction = IDBDatabase.prototype.transaction;
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      names,
+      mode,
+      options,
+    ) {
+      modes.push(`${mode ?? 'readonly'}:${options?.durability ?? 'default'}`);
+      return transaction.call(this, names, mode, options);
+    });
+    try {
+      const store = createBrowserRescanStore({ indexedDB: idb });
+      await store.put({ ...entry(7, 'A1', 10), kind: 'inflight', msg: '' });
+      expect(await store.list(7)).toEqual([{ ...entry(7, 'A1', 10), kind: 'inflight', msg: '' }]);
+      await store.remove(7, ['A1']);
+      expect(modes).toEqual(['readwrite:strict', 'readonly:default', 'readwrite:strict']);
+
+      // A burst's writes go to disk together, in the order asked for.
+      modes.length = 0;
+      await Promise.all([
+        store.put(entry(7, 'B1', 1)),
+        store.put(entry(7, 'B2', 2)),
+        store.remove(7, ['B1']),
+        store.put(entry(7, 'B3', 3)),
+      ]);
+      expect(modes).toEqual(['readwrite:strict']);
+      expect((await store.list(7)).map((e) => e.trackingNo)).toEqual(['B2', 'B3']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.each<[string, Pick<StorageManager, 'persist'> | undefined, boolean]>([
+    ['granted', { persist: async () => true }, true],
+    ['refused', { persist: async () => false }, false],
+    ['failing', { persist: () => Promise.reject(new Error('SecurityError')) }, false],
+  ])('asks to keep the store: %s', async (_name, storage, granted) => {
+    const store = createBrowserRescanStore({ indexedDB: new IDBFactory(), storage });
+    await expect(store.persist()).resolves.toBe(granted);
   });
 });

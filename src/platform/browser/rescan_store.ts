@@ -1,6 +1,6 @@
-// The numbers waiting for a rescan, in IndexedDB: unlike memory or a preference written now and
-// then, each entry is on disk (a strict-durability transaction) before the caller hears of it, so a
-// power loss right after the failure still keeps it.
+// The numbers in flight and waiting for a rescan, in IndexedDB: unlike memory or a preference written
+// now and then, each entry is on disk (a strict-durability transaction) before the caller hears of
+// it, so a power loss right after the scan still keeps it.
 import type { RescanStore, StoredRescan } from '../types';
 
 const DB_NAME = 'dorvane_rescans';
@@ -9,6 +9,7 @@ const BY_EMPLOYEE = 'by_employee';
 
 export interface RescanStoreDeps {
   indexedDB?: IDBFactory;
+  storage?: Pick<StorageManager, 'persist'>;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -33,7 +34,7 @@ function isEntry(value: unknown): value is StoredRescan {
     v !== null &&
     typeof v.employeeId === 'number' &&
     typeof v.trackingNo === 'string' &&
-    (v.kind === 'failed' || v.kind === 'unsent') &&
+    (v.kind === 'inflight' || v.kind === 'failed' || v.kind === 'unsent') &&
     typeof v.msg === 'string' &&
     typeof v.at === 'number'
   );
@@ -63,12 +64,38 @@ export function createBrowserRescanStore(deps: RescanStoreDeps = {}): RescanStor
     }
     return db;
   };
-  const write = async (run: (store: IDBObjectStore) => void): Promise<void> => {
-    const tx = (await open()).transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
-    const finished = done(tx);
-    run(tx.objectStore(STORE_NAME));
-    await finished;
+  // Group commit: every number of a scanner burst is written before its request leaves, and each
+  // strict transaction waits for the disk. Writes asked for while one commits go together in the
+  // next transaction, in the order they were asked for, so a burst costs a few commits, not one
+  // per number, and no number waits for more than the commit under way and its own.
+  type Queued = { run: (store: IDBObjectStore) => void; resolve: () => void; reject: (e: unknown) => void };
+  let queued: Queued[] = [];
+  let flushing = false;
+  const flush = async (): Promise<void> => {
+    flushing = true;
+    // The other writes of this task join the first transaction.
+    await Promise.resolve();
+    while (queued.length > 0) {
+      const batch = queued;
+      queued = [];
+      try {
+        const tx = (await open()).transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
+        const finished = done(tx);
+        const store = tx.objectStore(STORE_NAME);
+        for (const w of batch) w.run(store);
+        await finished;
+        for (const w of batch) w.resolve();
+      } catch (error) {
+        for (const w of batch) w.reject(error);
+      }
+    }
+    flushing = false;
   };
+  const write = (run: (store: IDBObjectStore) => void): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      queued.push({ run, resolve, reject });
+      if (!flushing) void flush();
+    });
 
   return {
     async list(employeeId) {
@@ -78,6 +105,14 @@ export function createBrowserRescanStore(deps: RescanStoreDeps = {}): RescanStor
     },
     put(entry) {
       return write((store) => store.put({ ...entry }));
+    },
+    async persist() {
+      try {
+        const storage = deps.storage ?? (typeof navigator !== 'undefined' ? navigator.storage : undefined);
+        return (await storage?.persist?.()) ?? false;
+      } catch {
+        return false;
+      }
     },
     remove(employeeId, trackingNos) {
       if (trackingNos.length === 0) return Promise.resolve();

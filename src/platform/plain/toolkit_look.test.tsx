@@ -101,8 +101,6 @@ const DEPARTURES: Record<string, Record<string, string[]>> = {
       '- & { padding: 16.5px 14px }',
     ],
     'the placeholder styled by the standard pseudo-element (the styling engine writes prefixed ones)': [
-      '+ &::placeholder { color: currentcolor }',
-      '+ &::placeholder { opacity: 0.42 }',
       '+ &::placeholder { transition: opacity 200ms cubic-bezier(0.4,0,0.2,1) }',
     ],
     'never disabled': ['- &:disabled { opacity: 1 }'],

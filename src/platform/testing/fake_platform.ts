@@ -177,6 +177,12 @@ export class FakeMessenger implements Messenger {
     this.current = null;
   }
 
+  clearCount = 0;
+  clear(): void {
+    this.clearCount++;
+    this.current = null;
+  }
+
   /** Bars never run out of time here; a test says when one is still on screen. */
   barsOnScreen = false;
   get hasBars(): boolean {
@@ -423,6 +429,13 @@ export class FakeRescanStore implements RescanStore {
     await this._write(() =>
       this.entries.set(FakeRescanStore.key(entry.employeeId, entry.trackingNo), { ...entry }),
     );
+  }
+  /** What `persist` answers; how often it was asked. */
+  persistGranted = true;
+  persistCalls = 0;
+  async persist(): Promise<boolean> {
+    this.persistCalls++;
+    return this.persistGranted;
   }
   async remove(employeeId: number, trackingNos: readonly string[]): Promise<void> {
     await this._write(() => {
