@@ -124,15 +124,20 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
   // Ends the caller's own sign-in. Any token, even an unknown or ended one, gets the same answer:
   // the app clears its session whatever it hears, and nothing is learned from the answer.
-  app.post('/api/logout.php', { bodyLimit: LOGIN_BODY_LIMIT }, async (request) => {
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    if (match) {
-      const tokenHash = hashToken(match[1]);
-      const now = ctx.now();
-      await writeWhenFree(() => store.revokeToken(tokenHash, now));
-    }
-    return { code: 200, msg: '已退出' };
-  });
+  // The app may send `Content-Type: application/json` with no body at all: still a logout.
+  app.post(
+    '/api/logout.php',
+    { bodyLimit: LOGIN_BODY_LIMIT, config: { emptyJsonBody: true } },
+    async (request) => {
+      const match = BEARER.exec(request.headers.authorization ?? '');
+      if (match) {
+        const tokenHash = hashToken(match[1]);
+        const now = ctx.now();
+        await writeWhenFree(() => store.revokeToken(tokenHash, now));
+      }
+      return { code: 200, msg: '已退出' };
+    },
+  );
 
   app.post('/api/scan.php', { onRequest: ctx.auth.signedIn }, async (request, reply) => {
     const body = objectBody(request.body);
@@ -140,6 +145,7 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const employee = callerMatching(request, integerField(body, 'employee_id', '员工ID', true));
     // "remark" is always sent (empty) by the app; it is accepted and not stored.
     textField(body, 'remark', '备注', false);
+    if (!ctx.scanRate.take(employee.id)) throw new ApiError(429, MESSAGES.tooManyScans);
 
     const now = ctx.now();
     const verdict = await commits.run(() => decideScan(store, refusals, trackingNo, employee, now));
