@@ -31,6 +31,7 @@ import { seedDemoData, type DemoAccounts } from './seed';
 import { Store } from './store';
 import { TLS_HARDENING } from './tls/tls_options';
 import { IMAGES_DIR, MULTIPART_OPTIONS, registerUploadRoute, removeUnfinishedUploads } from './upload_route';
+import { PhotoReservations } from './photo_reservations';
 import { DEFAULT_PHOTO_LIMITS, diskFreeSpace, type FreeSpaceProbe, type PhotoLimits } from './photo_limits';
 
 const DAY_MS = 24 * 3600_000;
@@ -169,7 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(fastifyMultipart, MULTIPART_OPTIONS);
   registerScanRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
-  registerUploadRoute(app, ctx);
+  registerUploadRoute(app, ctx, new PhotoReservations(ctx.photoLimits));
   registerImageRoutes(app, ctx);
   registerHealthRoute(app, ctx);
   await registerFileRoutes(app, ctx);
