@@ -15,6 +15,7 @@ import { ApiError, MESSAGES, ok } from './envelope';
 import { integerField, objectBody, textField, trackingNoField } from './request_fields';
 import type { RouteContext } from './context';
 import type { Employee, Order, Store } from './store';
+import { KNOWN_DEVICE_MS } from './login_throttle';
 import { RefusedScans } from './refused_scans';
 import { CommitBatcher } from './scan_batch';
 import { formatLocalTime } from './time';
@@ -37,6 +38,52 @@ function userJson(employee: Employee, token: string) {
  * even parsed, so a flood of huge bodies cannot fill the server's memory.
  */
 const LOGIN_BODY_LIMIT = 4096;
+
+/**
+ * The device mark: a random value the browser keeps as a cookie, sent back only with logins, that
+ * tells the throttle this device signed in as a number before (login_throttle.ts). It grants
+ * nothing else; only its hash is stored.
+ */
+export const DEVICE_MARK_COOKIE = 'dorvane_device';
+const DEVICE_MARK = /^[A-Za-z0-9_-]{43}$/;
+
+function deviceMark(cookieHeader: string | undefined): string | null {
+  for (const part of (cookieHeader ?? '').split(';')) {
+    const [name, value] = part.trim().split('=', 2);
+    if (name === DEVICE_MARK_COOKIE && value != null && DEVICE_MARK.test(value)) return value;
+  }
+  return null;
+}
+
+function deviceMarkCookie(value: string, secure: boolean): string {
+  return [
+    `${DEVICE_MARK_COOKIE}=${value}`,
+    'Path=/api/login.php',
+    `Max-Age=${KNOWN_DEVICE_MS / 1000}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
+}
+
+/** The request carries a live token of this very number (a device still signed in as it). */
+function hasLiveToken(
+  store: Store,
+  authorization: string | undefined,
+  employeeNo: string,
+  rules: { now: () => number; tokenTtlMs: number },
+): boolean {
+  const match = BEARER.exec(authorization ?? '');
+  if (!match) return false;
+  const owner = store.employeeByTokenHash(hashToken(match[1]));
+  return (
+    owner != null &&
+    owner.employee_no === employeeNo &&
+    owner.token_revoked_at == null &&
+    owner.disabled_at == null &&
+    rules.now() - owner.token_last_used_at < rules.tokenTtlMs
+  );
+}
 
 export type ScanVerdict =
   | { code: 403; reason: string | null }
@@ -86,7 +133,7 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
   const refusals = new RefusedScans(store.db);
   void dummyPasswordHash(); // ready before the first login with an unknown number
 
-  app.post('/api/login.php', { bodyLimit: LOGIN_BODY_LIMIT }, async (request) => {
+  app.post('/api/login.php', { bodyLimit: LOGIN_BODY_LIMIT }, async (request, reply) => {
     const body = objectBody(request.body);
     const employeeNo = textField(body, 'employee_no', '工号', true).trim();
     const password = textField(body, 'password', '密码', true);
@@ -98,7 +145,11 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
       throw new ApiError(400, `密码过长（最多 ${MAX_PASSWORD_LENGTH} 个字符）`);
     }
     if (employeeNo === '' || password === '') throw new ApiError(400, '请输入工号和密码');
-    const attempt = await ctx.loginThrottle.begin(employeeNo, request.ip);
+    const mark = deviceMark(request.headers.cookie);
+    const knownForNumber =
+      (mark != null && ctx.loginThrottle.isKnownDevice(hashToken(mark), employeeNo)) ||
+      hasLiveToken(store, request.headers.authorization, employeeNo, ctx);
+    const attempt = await ctx.loginThrottle.begin(employeeNo, request.ip, { knownForNumber });
     if (attempt === 'limited') throw new ApiError(429, MESSAGES.tooManyLogins);
     if (attempt === 'busy') throw new ApiError(503, MESSAGES.busy);
     let valid = false;
@@ -119,6 +170,9 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
     const token = newToken();
     const now = ctx.now();
     await writeWhenFree(() => store.addToken(hashToken(token), account.id, now, ctx.tokenTtlMs));
+    const deviceMarkValue = mark ?? newToken();
+    ctx.loginThrottle.rememberDevice(hashToken(deviceMarkValue), employeeNo);
+    reply.header('Set-Cookie', deviceMarkCookie(deviceMarkValue, request.protocol === 'https'));
     return ok('登录成功', userJson(account, token));
   });
 
