@@ -30,6 +30,7 @@ import { installSecurityHeaders } from './security_headers';
 import { seedDemoData, type DemoAccounts } from './seed';
 import { Store } from './store';
 import { TLS_HARDENING } from './tls/tls_options';
+import { WAL_SIZE_LIMIT_BYTES } from './wal';
 import { IMAGES_DIR, MULTIPART_OPTIONS, registerUploadRoute, removeUnfinishedUploads } from './upload_route';
 import { PhotoReservations } from './photo_reservations';
 import { DEFAULT_PHOTO_LIMITS, diskFreeSpace, type FreeSpaceProbe, type PhotoLimits } from './photo_limits';
@@ -130,6 +131,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Nothing on the event loop waits for a lock: writes wait on timers (busy.ts).
   const { db, isNew } = openDatabaseNoting(options.dataDir, { ...options.database, busyTimeoutMs: 0 });
+  // After a long read elsewhere (an export, a backup) the log's file is cut back when it starts over.
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   const store = new Store(db);
   const now = options.now ?? Date.now;
   // Only a database that did not exist before: nothing is ever seeded over data, or again.

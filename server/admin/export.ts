@@ -4,6 +4,7 @@
 // come (table_writer), so an export of millions of rows runs in flat memory; the export reads one
 // snapshot of the database, so scans taken meanwhile neither appear half nor block.
 import type { Db } from '../db';
+import { checkpointAfterRead } from '../wal';
 import { formatLocalTime, localTimeFormatter, parseLocalDay, startOfNextLocalDay } from '../time';
 import { writeTable, type Cell, type TableColumn, type TableFormat } from './table_writer';
 
@@ -319,5 +320,7 @@ export async function runExport(db: Db, options: ExportOptions): Promise<ExportR
       table.rows(),
     ),
   );
+  // What scans wrote to the log during the read goes back into the database now, in this process.
+  checkpointAfterRead(db);
   return { rows, path: options.out, format };
 }
