@@ -239,8 +239,11 @@ export interface LoginAttempt {
   finish(succeeded: boolean): void;
 }
 
-/** Over a limit (429), or too many attempts already waiting (busy). */
-export type Refusal = 'limited' | 'busy';
+/**
+ * Over a limit (429); too many attempts already waiting from this address or for this number
+ * (crowded, which no honest device reaches); or too many waiting in all (busy).
+ */
+export type Refusal = 'limited' | 'crowded' | 'busy';
 
 /** What the login request shows of the device it comes from. */
 export interface Device {
@@ -303,14 +306,15 @@ export class LoginThrottle {
     device: Device = { knownForNumber: false },
   ): Promise<LoginAttempt | Refusal> {
     const address = normalizeAddress(rawAddress);
-    if (this._verdict(employeeNo, address, device).verdict === 'limited') return Promise.resolve('limited');
+    // The caps first: they cost nothing, and a flood meets them long before its failures count.
     if (
-      this._waitingCount >= MAX_WAITING_ATTEMPTS ||
       (this._waitingPerAddress.get(address) ?? 0) >= MAX_WAITING_PER_ADDRESS ||
       (this._waitingPerEmployee.get(employeeNo) ?? 0) >= MAX_WAITING_PER_EMPLOYEE
     ) {
-      return Promise.resolve('busy');
+      return Promise.resolve('crowded');
     }
+    if (this._waitingCount >= MAX_WAITING_ATTEMPTS) return Promise.resolve('busy');
+    if (this._verdict(employeeNo, address, device).verdict === 'limited') return Promise.resolve('limited');
     return new Promise((admit) => {
       const pending = { employeeNo, address, device, admit };
       (device.knownForNumber || this._isKnownAddress(address) ? this._known : this._strangers).push(pending);

@@ -25,6 +25,8 @@ interface Held {
 
 export class PhotoReservations {
   private readonly _held = new Set<Held>();
+  /** Bytes written by reserved uploads since the start, to correct a free-space reading that took a while. */
+  private _written = 0;
 
   constructor(private readonly limits: PhotoLimits) {}
 
@@ -35,12 +37,23 @@ export class PhotoReservations {
     return total;
   }
 
+  /** Taken before the free space is read: what uploads write while it is read is counted out of it. */
+  writtenMark(): number {
+    return this._written;
+  }
+
   /**
-   * Reserves `bytes` for an upload of `employeeId`, given the disk's free bytes and the employee's
-   * stored photos read just before; or says why not. Synchronous: nothing else is admitted between
-   * the check and the reservation.
+   * Reserves `bytes` for an upload of `employeeId`, given the disk's free bytes (read since
+   * `mark`) and the employee's stored photos; or says why not. Synchronous: nothing else is
+   * admitted between the check and the reservation.
    */
-  reserve(employeeId: number, bytes: number, freeBytes: number, usage: PhotoUsage): Reservation | Refusal {
+  reserve(
+    employeeId: number,
+    bytes: number,
+    freeBytes: number,
+    usage: PhotoUsage,
+    mark = this._written,
+  ): Reservation | Refusal {
     let photos = 0;
     let employeeBytes = 0;
     for (const h of this._held) {
@@ -50,12 +63,14 @@ export class PhotoReservations {
     }
     const pending = { lastHour: usage.lastHour + photos, lastDayBytes: usage.lastDayBytes + employeeBytes };
     if (!photoAllowed(pending, this.limits, bytes)) return 'limits';
-    if (freeBytes - this.heldBytes - bytes < this.limits.minFreeBytes) return 'disk';
+    const writtenSince = this._written - mark;
+    if (freeBytes - writtenSince - this.heldBytes - bytes < this.limits.minFreeBytes) return 'disk';
     const held: Held = { employeeId, size: bytes, unwritten: bytes };
     this._held.add(held);
     return {
       wrote: (written) => {
         held.unwritten = Math.max(0, held.unwritten - written);
+        this._written += written;
       },
       release: () => {
         this._held.delete(held);

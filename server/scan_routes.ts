@@ -85,6 +85,9 @@ function hasLiveToken(
   );
 }
 
+/** How long a login beyond its address's or number's waiting attempts waits for its refusal. */
+export const CROWDED_ANSWER_DELAY_MS = 1000;
+
 export type ScanVerdict =
   | { code: 403; reason: string | null }
   | { code: 409; order: Order; prevEmployee: string; prevDepartment: string; prevTime: number }
@@ -151,6 +154,12 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
       hasLiveToken(store, request.headers.authorization, employeeNo, ctx);
     const attempt = await ctx.loginThrottle.begin(employeeNo, request.ip, { knownForNumber });
     if (attempt === 'limited') throw new ApiError(429, MESSAGES.tooManyLogins);
+    if (attempt === 'crowded') {
+      // Only a flood gets here: its answer comes slowly, so that it sends a request a second per
+      // connection instead of thousands, and the event loop stays free for the floor.
+      await new Promise((resolve) => setTimeout(resolve, CROWDED_ANSWER_DELAY_MS));
+      throw new ApiError(503, MESSAGES.busy);
+    }
     if (attempt === 'busy') throw new ApiError(503, MESSAGES.busy);
     let valid = false;
     let employee: Employee | undefined;
@@ -169,7 +178,8 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
     if (account.disabled_at != null) throw new ApiError(403, MESSAGES.accountDisabled);
     const token = newToken();
     const now = ctx.now();
-    await writeWhenFree(() => store.addToken(hashToken(token), account.id, now, ctx.tokenTtlMs));
+    // In the scans' group commit: a flood of correct logins costs one flush per batch, not one each.
+    await commits.run(() => store.addToken(hashToken(token), account.id, now, ctx.tokenTtlMs));
     const deviceMarkValue = mark ?? newToken();
     ctx.loginThrottle.rememberDevice(hashToken(deviceMarkValue), employeeNo);
     reply.header('Set-Cookie', deviceMarkCookie(deviceMarkValue, request.protocol === 'https'));

@@ -272,7 +272,7 @@ describe('login throttle scheduling', () => {
   ])('keeps at most 16 attempts of %s waiting, and takes the others', async (_, nth, overCap, other) => {
     const throttle = new LoginThrottle(failures, () => 0, 0);
     for (let i = 0; i < 16; i++) void throttle.begin(...nth(i));
-    await expect(throttle.begin(...overCap)).resolves.toBe('busy');
+    await expect(throttle.begin(...overCap)).resolves.toBe('crowded');
     void throttle.begin(...other);
     expect(throttle.waiting).toBe(17);
   });

@@ -85,6 +85,7 @@ export function registerUploadRoute(
   const admit = async (request: FastifyRequest, fields: Fields): Promise<Reservation> => {
     const { trackingNo, employee } = target(request, fields);
     if (!ctx.store.orderByTrackingNo(trackingNo)) throw new ApiError(404, MESSAGES.orderNotFound);
+    const mark = reservations.writtenMark();
     const free = await ctx.freeSpace(imagesDir);
     // Read after the wait, so that uploads stored meanwhile are counted by their rows.
     const usage = ctx.store.photoUsage(employee.id, ctx.now());
@@ -93,6 +94,7 @@ export function registerUploadRoute(
       declaredSize(request.headers['content-length']),
       free,
       usage,
+      mark,
     );
     if (reservation === 'limits') throw new ApiError(429, MESSAGES.tooManyPhotos);
     if (reservation === 'disk') throw new ApiError(507, MESSAGES.diskFull);
