@@ -69,7 +69,7 @@ export interface ServerOptions {
   freeSpace?: FreeSpaceProbe;
   /** Scans per employee and second (SCAN_LIMIT_PER_SECOND); 0 takes every scan. */
   scanLimitPerSecond?: number;
-  /** Connection caps (MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS). */
+  /** Connection caps (MAX_CONNECTIONS, MAX_CONN_PER_ADDRESS). */
   connections?: ConnectionLimits;
 }
 

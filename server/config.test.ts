@@ -42,7 +42,7 @@ describe('server settings', () => {
         MIN_FREE_MB: '0',
         SCAN_LIMIT_PER_SECOND: '0',
         MAX_CONNECTIONS: '500',
-        MAX_CONNECTIONS_PER_ADDRESS: '8',
+        MAX_CONN_PER_ADDRESS: '8',
       },
       '/srv/app',
     );

@@ -168,7 +168,7 @@ export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
     photoLimits: photoLimits(env),
     scanLimitPerSecond: wholeNumber(env, 'SCAN_LIMIT_PER_SECOND', DEFAULT_SCAN_LIMIT_PER_SECOND, 0),
     connections: {
-      perAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTION_LIMITS.perAddress, 1),
+      perAddress: wholeNumber(env, 'MAX_CONN_PER_ADDRESS', DEFAULT_CONNECTION_LIMITS.perAddress, 1),
       total: wholeNumber(env, 'MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.total, 1),
       firstRequestMs: DEFAULT_CONNECTION_LIMITS.firstRequestMs,
     },
