@@ -112,18 +112,19 @@ describe('scan rate per employee', () => {
       user.token,
     );
 
-  it('takes a burst of 60 at once, refuses the next with 429, and takes 20 a second from then on; others are not held', async () => {
+  it('takes a burst of 60 at once, then makes scans wait their turn at 20 a second, refusing only those that would wait over 2 s', async () => {
     for (let i = 0; i < 60; i++) expect((await scan(cutter, i)).status).toBe(200);
-    const refused = await scan(cutter, 60);
-    expect(refused).toEqual({ status: 429, body: { code: 429, msg: '扫码过于频繁，请稍后再试' } });
-    // A refused scan stores nothing: the same number is new when it comes again.
-    server.clock.now += 50;
-    expect((await scan(cutter, 60)).body.msg).toBe('扫码成功');
-    expect((await scan(cutter, 61)).status).toBe(429);
-    expect((await scan(admin, 62)).status).toBe(200);
-    for (let i = 0; i < 40; i++) {
-      server.clock.now += 50;
-      expect((await scan(cutter, 100 + i)).status).toBe(200);
-    }
+    // The clock stands still: 40 more fit into the next 2 s and wait for their turn, the rest are refused.
+    const started = performance.now();
+    const answers = await Promise.all(Array.from({ length: 45 }, (_, i) => scan(cutter, 100 + i)));
+    expect(performance.now() - started).toBeGreaterThan(1900);
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(40);
+    const refused = answers.filter((a) => a.status !== 200);
+    expect(refused).toHaveLength(5);
+    expect(refused[0]).toEqual({ status: 429, body: { code: 429, msg: '扫码过于频繁，请稍后再试' } });
+    // A refused scan stores nothing: its number is new when it comes again; others were never held.
+    expect((await scan(admin, 144)).body.msg).toBe('扫码成功');
+    server.clock.now += 3000;
+    expect((await scan(cutter, 144)).status).toBe(200);
   });
 });

@@ -85,6 +85,9 @@ function hasLiveToken(
   );
 }
 
+/** A scan body is a number of at most 64 characters as typed (spaces and dashes inside) and an id. */
+const SCAN_BODY_LIMIT = 2048;
+
 /** How long a login beyond its address's or number's waiting attempts waits for its refusal. */
 export const CROWDED_ANSWER_DELAY_MS = 1000;
 
@@ -203,37 +206,43 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
     },
   );
 
-  app.post('/api/scan.php', { onRequest: ctx.auth.signedIn }, async (request, reply) => {
-    const body = objectBody(request.body);
-    const trackingNo = trackingNoField(body);
-    const employee = callerMatching(request, integerField(body, 'employee_id', '员工ID', true));
-    // "remark" is always sent (empty) by the app; it is accepted and not stored.
-    textField(body, 'remark', '备注', false);
-    if (!ctx.scanRate.take(employee.id)) throw new ApiError(429, MESSAGES.tooManyScans);
+  app.post(
+    '/api/scan.php',
+    { onRequest: ctx.auth.signedIn, bodyLimit: SCAN_BODY_LIMIT },
+    async (request, reply) => {
+      const body = objectBody(request.body);
+      const trackingNo = trackingNoField(body);
+      const employee = callerMatching(request, integerField(body, 'employee_id', '员工ID', true));
+      // "remark" is always sent (empty) by the app; it is accepted and not stored.
+      textField(body, 'remark', '备注', false);
+      const turnMs = ctx.scanRate.take(employee.id);
+      if (turnMs == null) throw new ApiError(429, MESSAGES.tooManyScans);
+      if (turnMs > 0) await new Promise((resolve) => setTimeout(resolve, turnMs));
 
-    const now = ctx.now();
-    const verdict = await commits.run(() => decideScan(store, refusals, trackingNo, employee, now));
-    if (verdict.code === 403) {
-      return reply.code(403).send({ code: 403, msg: '该订单已被拦截', data: { reason: verdict.reason } });
-    }
-    const reminders = store.reminders(verdict.order.id);
-    if (verdict.code === 409) {
-      return reply.code(409).send({
-        code: 409,
-        msg: '重复扫码',
-        data: {
-          prev_employee: verdict.prevEmployee,
-          prev_department: verdict.prevDepartment,
-          prev_time: formatLocalTime(verdict.prevTime),
-          reminders,
-        },
+      const now = ctx.now();
+      const verdict = await commits.run(() => decideScan(store, refusals, trackingNo, employee, now));
+      if (verdict.code === 403) {
+        return reply.code(403).send({ code: 403, msg: '该订单已被拦截', data: { reason: verdict.reason } });
+      }
+      const reminders = store.reminders(verdict.order.id);
+      if (verdict.code === 409) {
+        return reply.code(409).send({
+          code: 409,
+          msg: '重复扫码',
+          data: {
+            prev_employee: verdict.prevEmployee,
+            prev_department: verdict.prevDepartment,
+            prev_time: formatLocalTime(verdict.prevTime),
+            reminders,
+          },
+        });
+      }
+      return ok('扫码成功', {
+        tracking_no: verdict.order.tracking_no,
+        progress: store.scanRecords(verdict.order.id),
+        order_status: verdict.order.completed_at == null ? 1 : 2,
+        reminders,
       });
-    }
-    return ok('扫码成功', {
-      tracking_no: verdict.order.tracking_no,
-      progress: store.scanRecords(verdict.order.id),
-      order_status: verdict.order.completed_at == null ? 1 : 2,
-      reminders,
-    });
-  });
+    },
+  );
 }
