@@ -31,6 +31,7 @@ import { seedDemoData, type DemoAccounts } from './seed';
 import { Store } from './store';
 import { TLS_HARDENING } from './tls/tls_options';
 import { WAL_SIZE_LIMIT_BYTES } from './wal';
+import { WalCheckpointer } from './wal_checkpointer';
 import { IMAGES_DIR, MULTIPART_OPTIONS, registerUploadRoute, removeUnfinishedUploads } from './upload_route';
 import { PhotoReservations } from './photo_reservations';
 import { DEFAULT_PHOTO_LIMITS, diskFreeSpace, type FreeSpaceProbe, type PhotoLimits } from './photo_limits';
@@ -141,10 +142,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('firstStart', { isNew, demoSeeded, hasAdmin: store.hasActiveAdmin() } satisfies FirstStart);
   await removeUnfinishedUploads(join(options.dataDir, IMAGES_DIR));
   const orderList = new OrderListReader(join(options.dataDir, DB_FILE));
+  const checkpointer = new WalCheckpointer(db, join(options.dataDir, DB_FILE));
   // A busy throttle file costs one uncounted failure, never a wait on the event loop.
   const failures = new FailureLog(options.dataDir, { busyTimeoutMs: 0 });
   app.addHook('onClose', async () => {
     await orderList.close();
+    await checkpointer.close();
     failures.close();
     db.close();
   });

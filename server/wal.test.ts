@@ -7,6 +7,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { runExport } from './admin/export';
 import { DB_FILE, openDatabase, type Db } from './db';
 import { seedDemoData, DEFAULT_DEMO_ACCOUNTS } from './seed';
+import { WalCheckpointer } from './wal_checkpointer';
 
 let dir: string;
 let server: Db;
@@ -55,3 +56,27 @@ it('empties the log and cuts its file back after an export, writes made during a
       .n,
   ).toBe(40_000);
 });
+
+it(
+  'keeps the log small while the server writes, copied by the worker and never by the writing connection',
+  { timeout: 30_000 },
+  async () => {
+    const checkpointer = new WalCheckpointer(server, join(dir, DB_FILE), 50);
+    try {
+      expect(server.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+      const insert = server.prepare('INSERT INTO orders (tracking_no, remarks, created_at) VALUES (?, ?, ?)');
+      let biggest = 0;
+      for (let batch = 0; batch < 40; batch++) {
+        server.transaction(() => {
+          for (let i = 0; i < 500; i++) insert.run(`CK${batch}X${i}`, 'x'.repeat(400), Date.now());
+        })();
+        biggest = Math.max(biggest, await walBytes());
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      // 40 batches write over 10 MB of log; copied as it goes, the log starts over again and again.
+      expect(biggest).toBeLessThan(3 * 1024 * 1024);
+    } finally {
+      await checkpointer.close();
+    }
+  },
+);
