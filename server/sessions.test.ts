@@ -348,6 +348,29 @@ describe('token lifetime', () => {
     expect((await scanWith(ended.token, ended.id)).body).toEqual(UNKNOWN);
   });
 
+  it('keeps 50 ended tokens of an employee at most, so that logins without pause do not grow the table', async () => {
+    const sessions = [];
+    for (let i = 0; i < 60; i++) {
+      sessions.push(await server.login('1002'));
+      server.clock.now += 1000;
+    }
+    const db = new Database(join(server.dataDir, 'dorvane.db'), { readonly: true });
+    try {
+      const rows = db
+        .prepare('SELECT count(*) AS n FROM tokens WHERE employee_id = ?')
+        .get(sessions[0].id) as {
+        n: number;
+      };
+      expect(rows.n).toBe(55);
+    } finally {
+      db.close();
+    }
+    // The oldest are forgotten; the newest ended ones still say the session ended.
+    expect((await scanWith(sessions[0].token, sessions[0].id)).body).toEqual(UNKNOWN);
+    expect((await scanWith(sessions[54].token, sessions[54].id)).body).toEqual(EXPIRED);
+    expect((await scanWith(sessions[59].token, sessions[59].id)).status).toBe(200);
+  });
+
   it('tells an unknown token apart from an ended one', async () => {
     const { status, body } = await scanWith('made-up-token', 1);
     expect(status).toBe(401);
