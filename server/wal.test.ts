@@ -80,3 +80,19 @@ it(
     }
   },
 );
+
+it(
+  'gives the copying back to the writing connection when the worker stops',
+  { timeout: 30_000 },
+  async () => {
+    const checkpointer = new WalCheckpointer(server, join(dir, 'no-such-dir', DB_FILE), 50);
+    try {
+      for (let i = 0; i < 50 && server.pragma('wal_autocheckpoint', { simple: true }) === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(server.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    } finally {
+      await checkpointer.close();
+    }
+  },
+);
