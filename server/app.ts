@@ -4,30 +4,49 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { createAuthHooks } from './auth';
+import {
+  ConnectionGuard,
+  DEFAULT_CONNECTION_LIMITS,
+  effectiveTotal,
+  openFileLimit,
+  type ConnectionLimits,
+} from './connection_guard';
 import { DEFAULT_TOKEN_TTL_DAYS, type LogSettings } from './config';
 import type { RouteContext } from './context';
 import { DB_FILE, openDatabaseNoting, type DatabaseOptions } from './db';
-import { installErrorEnvelopes } from './envelope';
+import { ApiError, installErrorEnvelopes, MESSAGES } from './envelope';
 import { registerFileRoutes } from './file_routes';
 import { clientErrorHandler, frameworkErrorHandler } from './http_layer_errors';
+import { registerHealthRoute } from './health_route';
 import { registerImageRoutes } from './image_routes';
+import { installJsonBodies } from './json_body';
 import { installRequestLog, loggerOptions } from './logging';
 import { FailureLog, LoginThrottle } from './login_throttle';
 import { OrderListReader } from './order_list_reader';
 import { registerOrderRoutes } from './order_routes';
 import { completeFinishedOrdersAtStart } from './production_steps';
+import { DEFAULT_SCAN_LIMIT_PER_SECOND, ScanRate } from './scan_rate';
 import { registerScanRoutes } from './scan_routes';
 import { installSecurityHeaders } from './security_headers';
 import { seedDemoData, type DemoAccounts } from './seed';
 import { Store } from './store';
 import { TLS_HARDENING } from './tls/tls_options';
+import { WAL_SIZE_LIMIT_BYTES } from './wal';
+import { WalCheckpointer } from './wal_checkpointer';
 import { IMAGES_DIR, MULTIPART_OPTIONS, registerUploadRoute, removeUnfinishedUploads } from './upload_route';
+import { PhotoReservations } from './photo_reservations';
 import { DEFAULT_PHOTO_LIMITS, diskFreeSpace, type FreeSpaceProbe, type PhotoLimits } from './photo_limits';
 
 const DAY_MS = 24 * 3600_000;
 
 /** How long a client may take to send a request's headers, and the whole request with its body. */
 export const REQUEST_TIME_LIMIT_MS = 60_000;
+
+/**
+ * How long a connection may sit idle between requests. The app sends a scan every few seconds
+ * while someone works; an idle socket beyond that only holds a file descriptor.
+ */
+export const KEEP_ALIVE_MS = 20_000;
 
 export interface ServerOptions {
   dataDir: string;
@@ -50,6 +69,10 @@ export interface ServerOptions {
   photoLimits?: PhotoLimits;
   /** Free bytes on the disk of the photos; tests fake a full disk with it. */
   freeSpace?: FreeSpaceProbe;
+  /** Scans per employee and second (SCAN_LIMIT_PER_SECOND); 0 takes every scan. */
+  scanLimitPerSecond?: number;
+  /** Connection caps (MAX_CONNECTIONS, MAX_CONN_PER_ADDRESS). */
+  connections?: ConnectionLimits;
 }
 
 /** What the start found and did, for the console. */
@@ -82,6 +105,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Fastify's two lines per request give way to the one of installRequestLog.
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: timeLimit.limitMs,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    // Requests that arrive while the server closes get the envelope below, not Fastify's own body.
+    return503OnClosing: false,
     clientErrorHandler: clientErrorHandler({ tls }),
     frameworkErrors: frameworkErrorHandler({ tls }),
     ...(options.tls
@@ -89,9 +115,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : { http: serverTimeouts }),
   }) as unknown as FastifyInstance;
   app.server.headersTimeout = timeLimit.limitMs;
+  const connectionLimits = options.connections ?? DEFAULT_CONNECTION_LIMITS;
+  const connections = new ConnectionGuard({
+    ...connectionLimits,
+    total: effectiveTotal(connectionLimits.total, openFileLimit()),
+  });
+  connections.attach(app.server);
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    throw new ApiError(503, MESSAGES.busy);
+  });
 
   // Nothing on the event loop waits for a lock: writes wait on timers (busy.ts).
   const { db, isNew } = openDatabaseNoting(options.dataDir, { ...options.database, busyTimeoutMs: 0 });
+  // After a long read elsewhere (an export, a backup) the log's file is cut back when it starts over.
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   const store = new Store(db);
   const now = options.now ?? Date.now;
   // Only a database that did not exist before: nothing is ever seeded over data, or again.
@@ -102,10 +145,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('firstStart', { isNew, demoSeeded, hasAdmin: store.hasActiveAdmin() } satisfies FirstStart);
   await removeUnfinishedUploads(join(options.dataDir, IMAGES_DIR));
   const orderList = new OrderListReader(join(options.dataDir, DB_FILE));
+  const checkpointer = new WalCheckpointer(db, join(options.dataDir, DB_FILE));
   // A busy throttle file costs one uncounted failure, never a wait on the event loop.
   const failures = new FailureLog(options.dataDir, { busyTimeoutMs: 0 });
   app.addHook('onClose', async () => {
     await orderList.close();
+    await checkpointer.close();
     failures.close();
     db.close();
   });
@@ -117,6 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     tokenTtlMs,
     loginThrottle: new LoginThrottle(failures, now),
+    scanRate: new ScanRate(options.scanLimitPerSecond ?? DEFAULT_SCAN_LIMIT_PER_SECOND, now),
     orderList,
     dataDir: options.dataDir,
     photoLimits: options.photoLimits ?? DEFAULT_PHOTO_LIMITS,
@@ -129,11 +175,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.log) installRequestLog(app);
   installSecurityHeaders(app, { tls, apiOrigins: options.apiOrigins });
   installErrorEnvelopes(app);
+  installJsonBodies(app);
   await app.register(fastifyMultipart, MULTIPART_OPTIONS);
   registerScanRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
-  registerUploadRoute(app, ctx);
+  registerUploadRoute(app, ctx, new PhotoReservations(ctx.photoLimits));
   registerImageRoutes(app, ctx);
+  registerHealthRoute(app, ctx);
   await registerFileRoutes(app, ctx);
   return app;
 }

@@ -15,6 +15,8 @@ describe('server settings', () => {
       tokenTtlDays: 30,
       demoMode: 'auto',
       photoLimits: { perHour: 200, bytesPerDay: 2048 * 1024 * 1024, minFreeBytes: 1024 * 1024 * 1024 },
+      scanLimitPerSecond: 20,
+      connections: { perAddress: 64, total: 4096, firstRequestMs: 10_000 },
       demo: { adminNo: 'admin', adminPassword: 'admin123', employeePassword: '123456' },
       demoPasswordsFromEnv: { admin: false, employee: false },
       log: { level: 'warn', file: null },
@@ -38,6 +40,9 @@ describe('server settings', () => {
         PHOTO_LIMIT_PER_HOUR: '50',
         PHOTO_LIMIT_MB_PER_DAY: '500',
         MIN_FREE_MB: '0',
+        SCAN_LIMIT_PER_SECOND: '0',
+        MAX_CONNECTIONS: '500',
+        MAX_CONN_PER_ADDRESS: '8',
       },
       '/srv/app',
     );
@@ -50,6 +55,8 @@ describe('server settings', () => {
       tls: { certPath: '/srv/app/c.pem', keyPath: '/srv/app/k.pem' },
       tokenTtlDays: 7.5,
       photoLimits: { perHour: 50, bytesPerDay: 500 * 1024 * 1024, minFreeBytes: 0 },
+      scanLimitPerSecond: 0,
+      connections: { perAddress: 8, total: 500, firstRequestMs: 10_000 },
       demo: { adminNo: 'boss', adminPassword: 's3cret', employeePassword: '123456' },
       demoPasswordsFromEnv: { admin: true, employee: false },
     });

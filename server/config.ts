@@ -1,7 +1,9 @@
 // The server's settings, all from the environment, each with a default that suits a developer's
 // machine: local-only address, data and update files beside the project.
 import { resolve } from 'node:path';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection_guard';
 import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photo_limits';
+import { DEFAULT_SCAN_LIMIT_PER_SECOND } from './scan_rate';
 import { DEFAULT_DEMO_ACCOUNTS, type DemoAccounts } from './seed';
 import { timeZoneProblem } from './time';
 
@@ -21,6 +23,9 @@ export interface ServerConfig {
   /** DEMO: `on` and `off` force it; unset, a new database gets the demo only on a loopback address. */
   demoMode: 'auto' | 'on' | 'off';
   photoLimits: PhotoLimits;
+  /** Scans per employee and second; 0 takes every scan. */
+  scanLimitPerSecond: number;
+  connections: ConnectionLimits;
   demo: DemoAccounts;
   /** Which demo passwords came from the environment (those are never printed). */
   demoPasswordsFromEnv: { admin: boolean; employee: boolean };
@@ -165,6 +170,12 @@ export function readServerConfig(env: Env, cwd = process.cwd()): ServerConfig {
     tokenTtlDays: tokenTtlDays(nonEmpty(env.TOKEN_TTL_DAYS)),
     demoMode: demoMode(nonEmpty(env.DEMO)),
     photoLimits: photoLimits(env),
+    scanLimitPerSecond: wholeNumber(env, 'SCAN_LIMIT_PER_SECOND', DEFAULT_SCAN_LIMIT_PER_SECOND, 0),
+    connections: {
+      perAddress: wholeNumber(env, 'MAX_CONN_PER_ADDRESS', DEFAULT_CONNECTION_LIMITS.perAddress, 1),
+      total: wholeNumber(env, 'MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.total, 1),
+      firstRequestMs: DEFAULT_CONNECTION_LIMITS.firstRequestMs,
+    },
     demo: {
       adminNo: nonEmpty(env.DEMO_ADMIN_NO) ?? DEFAULT_DEMO_ACCOUNTS.adminNo,
       adminPassword: adminPassword ?? DEFAULT_DEMO_ACCOUNTS.adminPassword,

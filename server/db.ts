@@ -36,6 +36,11 @@ CREATE TABLE IF NOT EXISTS tokens (
   revoked_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS tokens_employee ON tokens(employee_id);
+-- A login looks at its employee's live tokens and at the ended ones to forget: never at all of them.
+CREATE INDEX IF NOT EXISTS tokens_live ON tokens(employee_id, created_at) WHERE revoked_at IS NULL;
+CREATE INDEX IF NOT EXISTS tokens_idle ON tokens(last_used_at) WHERE revoked_at IS NULL;
+CREATE INDEX IF NOT EXISTS tokens_ended ON tokens(employee_id, revoked_at) WHERE revoked_at IS NOT NULL;
+CREATE INDEX IF NOT EXISTS tokens_ended_at ON tokens(revoked_at) WHERE revoked_at IS NOT NULL;
 CREATE TABLE IF NOT EXISTS orders (
   id INTEGER PRIMARY KEY,
   tracking_no TEXT NOT NULL UNIQUE,

@@ -69,9 +69,11 @@ describe('photo limits per employee', () => {
     expect(await storedPhotos()).toHaveLength(3);
   });
 
+  // An upload is admitted against its declared size, the request's length: the photo and about
+  // 350 bytes of form around it.
   it('refuses a photo that would take the day over its volume, counting its own size', async () => {
     server = await startTestServer(undefined, {
-      photoLimits: { perHour: 100, bytesPerDay: 1000, minFreeBytes: 0 },
+      photoLimits: { perHour: 100, bytesPerDay: 1500, minFreeBytes: 0 },
     });
     const cutter = await server.login('1001');
     expect((await upload(cutter, photo(600))).status).toBe(200);
@@ -105,7 +107,8 @@ describe('free space', () => {
     expect(scan.status).toBe(200);
     expect((await server.login('1002')).token).toBeTruthy();
 
-    free = 1024 * MB;
+    // The reserve must stay free after the photo's declared size.
+    free = 1024 * MB + 1000;
     expect((await upload(cutter, photo(100))).status).toBe(200);
   });
 
@@ -138,6 +141,87 @@ describe('free space', () => {
     const free = await diskFreeSpace(dir);
     // Others write to the same disk meanwhile: a few MB either way.
     expect(Math.abs(free - dfKb * 1024)).toBeLessThan(64 * MB);
+  });
+});
+
+/**
+ * A free-space probe that answers the first `count` uploads only once all of them have asked, so
+ * that they are admitted together; later ones at once.
+ */
+function together(count: number, free: number) {
+  let waiting: (() => void)[] | null = [];
+  return async () => {
+    if (waiting) {
+      await new Promise<void>((resolve) => {
+        waiting!.push(resolve);
+        if (waiting!.length === count) {
+          for (const go of waiting!) go();
+          waiting = null;
+        }
+      });
+    }
+    return free;
+  };
+}
+
+describe('reservations', () => {
+  it('lets one of two uploads admitted together past the disk reserve, and gives back what the other did not use', async () => {
+    server = await startTestServer(undefined, {
+      photoLimits: { perHour: 200, bytesPerDay: 2048 * MB, minFreeBytes: 100 * MB },
+      freeSpace: together(2, 115 * MB),
+    });
+    const cutter = await server.login('1001');
+    const answers = await Promise.all([upload(cutter, photo(8 * MB)), upload(cutter, photo(8 * MB))]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 507]);
+    expect(await storedPhotos()).toHaveLength(1);
+    // Both reservations were given back (the probe, not the photos, says how full the disk is).
+    expect((await upload(cutter, photo(8 * MB))).status).toBe(200);
+  });
+
+  it('reserves the declared size, so that small photos sent together still all pass', async () => {
+    server = await startTestServer(undefined, {
+      photoLimits: { perHour: 200, bytesPerDay: 2048 * MB, minFreeBytes: 100 * MB },
+      freeSpace: together(4, 115 * MB),
+    });
+    const cutter = await server.login('1001');
+    const answers = await Promise.all(Array.from({ length: 4 }, () => upload(cutter, photo(2 * MB))));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+  });
+
+  it('answers 507, not 400, when the disk fills while a photo arrives in pieces over a connection', async () => {
+    server = await startTestServer();
+    const cutter = await server.login('1001');
+    const url = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const handle = await open(join(server.root, 'probe'), 'w');
+    const FileHandle = Object.getPrototypeOf(handle) as { write: () => Promise<unknown> };
+    await handle.close();
+    let writes = 0;
+    const realWrite = FileHandle.write;
+    const full = vi.spyOn(FileHandle, 'write').mockImplementation(async function (
+      this: unknown,
+      ...args: unknown[]
+    ) {
+      if (++writes > 3)
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return (realWrite as (...a: unknown[]) => Promise<unknown>).apply(this, args);
+    });
+    try {
+      const form = new FormData();
+      form.append('tracking_no', DEMO_NUMBERS.cutOnly);
+      form.append('employee_id', String(cutter.id));
+      form.append('image', new Blob([photo(3 * MB)]), 'slip.jpg');
+      const response = await fetch(`${url}/api/order_images.php`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${cutter.token}` },
+        body: form,
+      });
+      expect([response.status, await response.json()]).toEqual([507, DISK_FULL]);
+    } finally {
+      full.mockRestore();
+    }
+    expect(writes).toBeGreaterThan(3);
+    expect(await storedPhotos()).toEqual([]);
+    expect(imageRows()).toBe(0);
   });
 });
 

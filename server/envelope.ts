@@ -44,6 +44,9 @@ export const MESSAGES = {
   busy: '服务器繁忙，请稍后重试',
   tooManyPhotos: '上传过于频繁，请稍后再试',
   diskFull: '服务器存储空间不足',
+  tooDeep: '请求内容嵌套过深',
+  tooManyScans: '扫码过于频繁，请稍后再试',
+  remarkTooLong: '备注过长（最多 500 个字符）',
 } as const;
 
 function toEnvelope(status: number, msg: string, data?: unknown): Envelope {

@@ -29,24 +29,45 @@ async function writeAll(file: FileHandle, chunk: Buffer): Promise<void> {
 
 /**
  * Reads `source` to its end, writing it to `path` (a new file) only once its first bytes show an
- * image, however they are cut into chunks; the file is synced before this resolves.
+ * image, however they are cut into chunks; the file is synced before this resolves. `wrote` hears
+ * of every chunk on the disk. A failed write (a full disk) is thrown only once the source has been
+ * read to its end: a stream given up half-way would look like a malformed request to its reader.
  */
-export async function storeImage(source: AsyncIterable<Buffer>, path: string): Promise<StoredImage> {
+export async function storeImage(
+  source: AsyncIterable<Buffer>,
+  path: string,
+  wrote: (bytes: number) => void = () => {},
+): Promise<StoredImage> {
   let head = Buffer.alloc(0);
   let file: FileHandle | null = null;
   let rejected = false;
+  let failure: { error: unknown } | null = null;
   let size = 0;
+  const write = async (chunk: Buffer) => {
+    if (failure) return;
+    try {
+      await writeAll(file!, chunk);
+      wrote(chunk.length);
+    } catch (error) {
+      failure = { error };
+    }
+  };
   const start = async () => {
-    file = await open(path, 'wx');
+    try {
+      file = await open(path, 'wx');
+    } catch (error) {
+      failure = { error };
+      return;
+    }
     size = head.length;
-    await writeAll(file, head);
+    await write(head);
   };
   try {
     for await (const chunk of source) {
-      if (rejected) continue;
+      if (rejected || failure) continue;
       if (file) {
         size += chunk.length;
-        await writeAll(file, chunk);
+        await write(chunk);
         continue;
       }
       head = Buffer.concat([head, chunk]);
@@ -57,11 +78,12 @@ export async function storeImage(source: AsyncIterable<Buffer>, path: string): P
       }
       await start();
     }
-    if (!file && !rejected && head.length > 0) {
+    if (!file && !rejected && !failure && head.length > 0) {
       // A file shorter than the longest signature: still a JPEG if its start says so.
       if (!imageExtension(head)) return { kind: 'not-image' };
       await start();
     }
+    if (failure) throw (failure as { error: unknown }).error;
     if (rejected) return { kind: 'not-image' };
     if (!file) return { kind: 'empty' };
     await (file as FileHandle).sync();

@@ -30,6 +30,8 @@ async function main(): Promise<void> {
     demo: wantsDemo(config) ? config.demo : undefined,
     tokenTtlDays: config.tokenTtlDays,
     photoLimits: config.photoLimits,
+    scanLimitPerSecond: config.scanLimitPerSecond,
+    connections: config.connections,
     log: config.log,
     apiOrigins: config.apiOrigins,
     tls: config.tls

@@ -18,6 +18,9 @@ import { formatNullableTime, parseLocalDay, startOfNextLocalDay } from './time';
 
 export const PAGE_SIZE = 20;
 
+/** Characters of a remark, counted as a person does (a character outside the BMP is one). */
+export const MAX_REMARK_LENGTH = 500;
+
 /**
  * Several numbers in one search: commas (ASCII or full-width) and any white space separate them.
  * Each is normalised as stored numbers are; one that cannot be a number is a 400.
@@ -120,6 +123,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const body = objectBody(request.body);
     const trackingNo = trackingNoField(body);
     const remark = textField(body, 'remark', '备注', true);
+    if ([...remark].length > MAX_REMARK_LENGTH) throw new ApiError(400, MESSAGES.remarkTooLong);
     callerMatching(request, integerField(body, 'employee_id', '员工ID', true));
     const order = orderOrNotFound(store, trackingNo);
     // Only blank text clears the remark; anything else is kept exactly as typed.

@@ -16,6 +16,7 @@ import { ApiError, MESSAGES, ok } from './envelope';
 import { integerField, objectBody, textField, trackingNoField } from './request_fields';
 import type { RouteContext } from './context';
 import type { Employee, Order, Store } from './store';
+import { KNOWN_DEVICE_MS } from './login_throttle';
 import { RefusedScans } from './refused_scans';
 import { CommitBatcher } from './scan_batch';
 import { formatLocalTime } from './time';
@@ -38,6 +39,58 @@ function userJson(employee: Employee, token: string) {
  * even parsed, so a flood of huge bodies cannot fill the server's memory.
  */
 const LOGIN_BODY_LIMIT = 4096;
+
+/**
+ * The device mark: a random value the browser keeps as a cookie, sent back only with logins, that
+ * tells the throttle this device signed in as a number before (login_throttle.ts). It grants
+ * nothing else; only its hash is stored.
+ */
+export const DEVICE_MARK_COOKIE = 'dorvane_device';
+const DEVICE_MARK = /^[A-Za-z0-9_-]{43}$/;
+
+function deviceMark(cookieHeader: string | undefined): string | null {
+  for (const part of (cookieHeader ?? '').split(';')) {
+    const [name, value] = part.trim().split('=', 2);
+    if (name === DEVICE_MARK_COOKIE && value != null && DEVICE_MARK.test(value)) return value;
+  }
+  return null;
+}
+
+function deviceMarkCookie(value: string, secure: boolean): string {
+  return [
+    `${DEVICE_MARK_COOKIE}=${value}`,
+    'Path=/api/login.php',
+    `Max-Age=${KNOWN_DEVICE_MS / 1000}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
+}
+
+/** The request carries a live token of this very number (a device still signed in as it). */
+function hasLiveToken(
+  store: Store,
+  authorization: string | undefined,
+  employeeNo: string,
+  rules: { now: () => number; tokenTtlMs: number },
+): boolean {
+  const match = BEARER.exec(authorization ?? '');
+  if (!match) return false;
+  const owner = store.employeeByTokenHash(hashToken(match[1]));
+  return (
+    owner != null &&
+    normalizeEmployeeNo(owner.employee_no) === employeeNo &&
+    owner.token_revoked_at == null &&
+    owner.disabled_at == null &&
+    rules.now() - owner.token_last_used_at < rules.tokenTtlMs
+  );
+}
+
+/** A scan body is a number of at most 64 characters as typed (spaces and dashes inside) and an id. */
+const SCAN_BODY_LIMIT = 2048;
+
+/** How long a login beyond its address's or number's waiting attempts waits for its refusal. */
+export const CROWDED_ANSWER_DELAY_MS = 1000;
 
 export type ScanVerdict =
   | { code: 403; reason: string | null }
@@ -97,7 +150,7 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
   const refusals = new RefusedScans(store.db);
   void dummyPasswordHash(); // ready before the first login with an unknown number
 
-  app.post('/api/login.php', { bodyLimit: LOGIN_BODY_LIMIT }, async (request) => {
+  app.post('/api/login.php', { bodyLimit: LOGIN_BODY_LIMIT }, async (request, reply) => {
     const body = objectBody(request.body);
     const employeeNo = normalizeEmployeeNo(textField(body, 'employee_no', '工号', true));
     const password = textField(body, 'password', '密码', true);
@@ -109,8 +162,18 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
       throw new ApiError(400, `密码过长（最多 ${MAX_PASSWORD_LENGTH} 个字符）`);
     }
     if (employeeNo === '' || password === '') throw new ApiError(400, '请输入工号和密码');
-    const attempt = await ctx.loginThrottle.begin(employeeNo, request.ip);
+    const mark = deviceMark(request.headers.cookie);
+    const knownForNumber =
+      (mark != null && ctx.loginThrottle.isKnownDevice(hashToken(mark), employeeNo)) ||
+      hasLiveToken(store, request.headers.authorization, employeeNo, ctx);
+    const attempt = await ctx.loginThrottle.begin(employeeNo, request.ip, { knownForNumber });
     if (attempt === 'limited') throw new ApiError(429, MESSAGES.tooManyLogins);
+    if (attempt === 'crowded') {
+      // Only a flood gets here: its answer comes slowly, so that it sends a request a second per
+      // connection instead of thousands, and the event loop stays free for the floor.
+      await new Promise((resolve) => setTimeout(resolve, CROWDED_ANSWER_DELAY_MS));
+      throw new ApiError(503, MESSAGES.busy);
+    }
     if (attempt === 'busy') throw new ApiError(503, MESSAGES.busy);
     let valid = false;
     let employee: Employee | undefined;
@@ -129,55 +192,71 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
     if (account.disabled_at != null) throw new ApiError(403, MESSAGES.accountDisabled);
     const token = newToken();
     const now = ctx.now();
-    await writeWhenFree(() => store.addToken(hashToken(token), account.id, now, ctx.tokenTtlMs));
+    // In the scans' group commit: a flood of correct logins costs one flush per batch, not one each.
+    await commits.run(() => store.addToken(hashToken(token), account.id, now, ctx.tokenTtlMs));
+    const deviceMarkValue = mark ?? newToken();
+    ctx.loginThrottle.rememberDevice(hashToken(deviceMarkValue), employeeNo);
+    reply.header('Set-Cookie', deviceMarkCookie(deviceMarkValue, request.protocol === 'https'));
     return ok('登录成功', userJson(account, token));
   });
 
   // Ends the caller's own sign-in. Any token, even an unknown or ended one, gets the same answer:
   // the app clears its session whatever it hears, and nothing is learned from the answer.
-  app.post('/api/logout.php', { bodyLimit: LOGIN_BODY_LIMIT }, async (request) => {
-    const match = BEARER.exec(request.headers.authorization ?? '');
-    if (match) {
-      const tokenHash = hashToken(match[1]);
+  // The app may send `Content-Type: application/json` with no body at all: still a logout.
+  app.post(
+    '/api/logout.php',
+    { bodyLimit: LOGIN_BODY_LIMIT, config: { emptyJsonBody: true } },
+    async (request) => {
+      const match = BEARER.exec(request.headers.authorization ?? '');
+      if (match) {
+        const tokenHash = hashToken(match[1]);
+        const now = ctx.now();
+        await writeWhenFree(() => store.revokeToken(tokenHash, now));
+      }
+      return { code: 200, msg: '已退出' };
+    },
+  );
+
+  app.post(
+    '/api/scan.php',
+    { onRequest: ctx.auth.signedIn, bodyLimit: SCAN_BODY_LIMIT },
+    async (request, reply) => {
+      const body = objectBody(request.body);
+      const trackingNo = trackingNoField(body);
+      const employee = callerMatching(request, integerField(body, 'employee_id', '员工ID', true));
+      // "remark" is always sent (empty) by the app; it is accepted and not stored.
+      textField(body, 'remark', '备注', false);
+      const turnMs = ctx.scanRate.take(employee.id);
+      if (turnMs == null) throw new ApiError(429, MESSAGES.tooManyScans);
+      if (turnMs > 0) await new Promise((resolve) => setTimeout(resolve, turnMs));
+
       const now = ctx.now();
-      await writeWhenFree(() => store.revokeToken(tokenHash, now));
-    }
-    return { code: 200, msg: '已退出' };
-  });
-
-  app.post('/api/scan.php', { onRequest: ctx.auth.signedIn }, async (request, reply) => {
-    const body = objectBody(request.body);
-    const trackingNo = trackingNoField(body);
-    const employee = callerMatching(request, integerField(body, 'employee_id', '员工ID', true));
-    // "remark" is always sent (empty) by the app; it is accepted and not stored.
-    textField(body, 'remark', '备注', false);
-
-    const now = ctx.now();
-    const verdict = await commits.run(() => decideScan(store, refusals, trackingNo, employee, now));
-    if (verdict.code === 403) {
-      return reply.code(403).send({ code: 403, msg: '该订单已被拦截', data: { reason: verdict.reason } });
-    }
-    const reminders = store.reminders(verdict.order.id);
-    if (verdict.code === 409) {
-      return reply.code(409).send({
-        code: 409,
-        msg: '重复扫码',
-        data: {
-          prev_employee: verdict.prevEmployee,
-          prev_department: verdict.prevDepartment,
-          prev_time: formatLocalTime(verdict.prevTime),
-          // Who it was, unmistakably: the app tells its own earlier scan from a namesake's.
-          prev_employee_id: verdict.prevEmployeeId,
-          prev_employee_no: verdict.prevEmployeeNo,
-          reminders,
-        },
+      const verdict = await commits.run(() => decideScan(store, refusals, trackingNo, employee, now));
+      if (verdict.code === 403) {
+        return reply.code(403).send({ code: 403, msg: '该订单已被拦截', data: { reason: verdict.reason } });
+      }
+      const reminders = store.reminders(verdict.order.id);
+      if (verdict.code === 409) {
+        return reply.code(409).send({
+          code: 409,
+          msg: '重复扫码',
+          data: {
+            prev_employee: verdict.prevEmployee,
+            prev_department: verdict.prevDepartment,
+            prev_time: formatLocalTime(verdict.prevTime),
+            // Who it was, unmistakably: the app tells its own earlier scan from a namesake's.
+            prev_employee_id: verdict.prevEmployeeId,
+            prev_employee_no: verdict.prevEmployeeNo,
+            reminders,
+          },
+        });
+      }
+      return ok('扫码成功', {
+        tracking_no: verdict.order.tracking_no,
+        progress: store.scanRecords(verdict.order.id),
+        order_status: verdict.order.completed_at == null ? 1 : 2,
+        reminders,
       });
-    }
-    return ok('扫码成功', {
-      tracking_no: verdict.order.tracking_no,
-      progress: store.scanRecords(verdict.order.id),
-      order_status: verdict.order.completed_at == null ? 1 : 2,
-      reminders,
-    });
-  });
+    },
+  );
 }

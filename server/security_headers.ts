@@ -74,7 +74,7 @@ export function routedPath(request: FastifyRequest): string {
 
 /** Answers that carry live data: never stored by the browser or a proxy. */
 export function isLiveData(path: string): boolean {
-  return path.startsWith('/api/') || path === '/app_update.json';
+  return path.startsWith('/api/') || path === '/app_update.json' || path === '/healthz';
 }
 
 export function installSecurityHeaders(

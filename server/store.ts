@@ -49,6 +49,8 @@ export interface TokenOwner extends Employee {
 
 /** Live tokens an employee may hold; a login beyond them revokes the oldest. */
 export const MAX_LIVE_TOKENS = 5;
+/** Ended tokens kept per employee, for the answer "登录已过期" rather than "未登录" to their holder. */
+export const MAX_ENDED_TOKENS = 50;
 
 export interface Order {
   id: number;
@@ -108,6 +110,7 @@ export class Store {
   private readonly _touchToken;
   private readonly _revokeOldTokens;
   private readonly _purgeTokens;
+  private readonly _forgetEndedTokens;
   private readonly _revokeToken;
   private readonly _departments;
   private readonly _steps;
@@ -151,7 +154,16 @@ export class Store {
     // Ended tokens are kept for one more lifetime, so that their holder is told the session ended
     // rather than that it never existed; then they go.
     this._purgeTokens = db.prepare<{ forgetBefore: number; ttl: number }>(
-      `DELETE FROM tokens WHERE coalesce(revoked_at, last_used_at + :ttl) < :forgetBefore`,
+      `DELETE FROM tokens
+       WHERE (revoked_at IS NOT NULL AND revoked_at < :forgetBefore)
+          OR (revoked_at IS NULL AND last_used_at < :forgetBefore - :ttl)`,
+    );
+    // One employee signing in without pause ends a token with every login: of its ended tokens only
+    // the newest are kept, so that the table (and each login's work) does not grow with the flood.
+    this._forgetEndedTokens = db.prepare<{ employee: number }>(
+      `DELETE FROM tokens WHERE employee_id = :employee AND revoked_at IS NOT NULL AND rowid NOT IN (
+         SELECT rowid FROM tokens WHERE employee_id = :employee AND revoked_at IS NOT NULL
+         ORDER BY revoked_at DESC, rowid DESC LIMIT ${MAX_ENDED_TOKENS})`,
     );
     this._revokeToken = db.prepare(
       'UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
@@ -236,6 +248,7 @@ export class Store {
       this._insertToken.run(tokenHash, employeeId, now, now);
       this._revokeOldTokens.run({ employee: employeeId, now, liveAfter: now - ttlMs });
       this._purgeTokens.run({ forgetBefore: now - ttlMs, ttl: ttlMs });
+      this._forgetEndedTokens.run({ employee: employeeId });
     })();
   }
 

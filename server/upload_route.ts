@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { callerMatching } from './auth';
 import { writeWhenFree } from './busy';
 import { storeImage, syncDirectory, type StoredImage } from './image_file';
-import { photoAllowed } from './photo_limits';
+import type { PhotoReservations, Reservation } from './photo_reservations';
 import { ApiError, MESSAGES, ok } from './envelope';
 import { integerField, trackingNoField, type Fields } from './request_fields';
 import type { RouteContext } from './context';
@@ -54,7 +54,20 @@ export async function removeUnfinishedUploads(imagesDir: string): Promise<void> 
   );
 }
 
-export function registerUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
+/**
+ * What an upload may write at most: the request's declared length (the photo is part of it), or
+ * the largest photo when it declares none.
+ */
+export function declaredSize(contentLength: string | undefined): number {
+  const declared = contentLength != null && /^\d{1,12}$/.test(contentLength) ? Number(contentLength) : null;
+  return declared == null ? MAX_IMAGE_BYTES : Math.min(declared, MAX_IMAGE_BYTES);
+}
+
+export function registerUploadRoute(
+  app: FastifyInstance,
+  ctx: RouteContext,
+  reservations: PhotoReservations,
+): void {
   const imagesDir = join(ctx.dataDir, IMAGES_DIR);
   const limits = ctx.photoLimits;
 
@@ -65,14 +78,27 @@ export function registerUploadRoute(app: FastifyInstance, ctx: RouteContext): vo
     return { trackingNo, employee };
   };
 
-  /** Whether a photo may be stored at all before its bytes are read: order, limits, free space. */
-  const admit = async (request: FastifyRequest, fields: Fields): Promise<void> => {
+  /**
+   * Whether a photo may be stored at all before its bytes are read: the order, then a reservation
+   * of its declared size against the employee's limits and the disk's reserve.
+   */
+  const admit = async (request: FastifyRequest, fields: Fields): Promise<Reservation> => {
     const { trackingNo, employee } = target(request, fields);
     if (!ctx.store.orderByTrackingNo(trackingNo)) throw new ApiError(404, MESSAGES.orderNotFound);
-    if (!photoAllowed(ctx.store.photoUsage(employee.id, ctx.now()), limits, 0)) {
-      throw new ApiError(429, MESSAGES.tooManyPhotos);
-    }
-    if ((await ctx.freeSpace(imagesDir)) < limits.minFreeBytes) throw new ApiError(507, MESSAGES.diskFull);
+    const mark = reservations.writtenMark();
+    const free = await ctx.freeSpace(imagesDir);
+    // Read after the wait, so that uploads stored meanwhile are counted by their rows.
+    const usage = ctx.store.photoUsage(employee.id, ctx.now());
+    const reservation = reservations.reserve(
+      employee.id,
+      declaredSize(request.headers['content-length']),
+      free,
+      usage,
+      mark,
+    );
+    if (reservation === 'limits') throw new ApiError(429, MESSAGES.tooManyPhotos);
+    if (reservation === 'disk') throw new ApiError(507, MESSAGES.diskFull);
+    return reservation;
   };
 
   app.post('/api/order_images.php', { onRequest: ctx.auth.signedIn }, async (request) => {
@@ -82,6 +108,7 @@ export function registerUploadRoute(app: FastifyInstance, ctx: RouteContext): vo
     let upload: Upload | null = null;
     let refusal: ApiError | null = null;
     let tooLarge = false;
+    let reservation: Reservation | null = null;
     const temps: string[] = [];
     try {
       try {
@@ -97,7 +124,7 @@ export function registerUploadRoute(app: FastifyInstance, ctx: RouteContext): vo
           }
           // The fields come first: the caller and the order are checked before a byte is stored.
           try {
-            await admit(request, fields);
+            reservation = await admit(request, fields);
           } catch (error) {
             if (!(error instanceof ApiError)) throw error;
             refusal = error;
@@ -108,11 +135,11 @@ export function registerUploadRoute(app: FastifyInstance, ctx: RouteContext): vo
           temps.push(tempPath);
           let stored: StoredImage;
           try {
-            stored = await storeImage(part.file, tempPath);
+            stored = await storeImage(part.file, tempPath, (bytes) => reservation?.wrote(bytes));
           } catch (error) {
+            // The part has been read to its end: the rest of the request follows as usual.
             if (!isDiskFull(error)) throw error;
             refusal = new ApiError(507, MESSAGES.diskFull);
-            await drain(part.file);
             continue;
           }
           // Reading goes on to the end of the request after a truncated file, so the client gets
@@ -166,6 +193,7 @@ export function registerUploadRoute(app: FastifyInstance, ctx: RouteContext): vo
       return ok('图片上传成功', { file_name: fileName });
     } finally {
       await Promise.all(temps.map((t) => rm(t, { force: true })));
+      reservation?.release();
     }
   });
 }

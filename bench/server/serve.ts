@@ -2,6 +2,7 @@
 // event loop: `serve.ts <dataDir> <orders> <FULL|NORMAL>`. An empty data directory gets the demo
 // data and `orders` generated orders first. Prints one JSON line: the address, the seeding time.
 import { buildServer } from '../../server/app';
+import { DEFAULT_CONNECTION_LIMITS } from '../../server/connection_guard';
 import { seedBulkOrders } from '../../server/bulk_seed';
 import { openDatabase } from '../../server/db';
 import { DEFAULT_DEMO_ACCOUNTS, seedDemoData } from '../../server/seed';
@@ -38,6 +39,10 @@ const app = await buildServer({
   updatesDir,
   distDir: `${import.meta.dirname}/../../dist`,
   database: { synchronous: synchronous === 'NORMAL' ? 'NORMAL' : 'FULL' },
+  // What is measured here is capacity: four demo employees stand for a whole floor, over up to 100
+  // connections from one address, so the per-employee and per-address limits are lifted.
+  scanLimitPerSecond: 0,
+  connections: { ...DEFAULT_CONNECTION_LIMITS, perAddress: 1000 },
 });
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 console.log(JSON.stringify({ url, seedSeconds }));

@@ -5,6 +5,7 @@
 // snapshot of the database, so scans taken meanwhile neither appear half nor block.
 import type { Db } from '../db';
 import { employeeNoEquals, normalizeEmployeeNo } from '../employee_no';
+import { checkpointAfterRead } from '../wal';
 import { formatLocalTime, localTimeFormatter, parseLocalDay, startOfNextLocalDay } from '../time';
 import { writeTable, type Cell, type TableColumn, type TableFormat } from './table_writer';
 
@@ -320,5 +321,7 @@ export async function runExport(db: Db, options: ExportOptions): Promise<ExportR
       table.rows(),
     ),
   );
+  // What scans wrote to the log during the read goes back into the database now, in this process.
+  checkpointAfterRead(db);
   return { rows, path: options.out, format };
 }

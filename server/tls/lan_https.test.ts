@@ -2,6 +2,7 @@ import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { connect, type ConnectionOptions } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -30,6 +31,28 @@ describe('the plain-HTTP setup port', () => {
     setup = await buildSetupServer(site);
   });
   afterEach(() => setup.close());
+
+  it('caps connections per address, so that a flood on this port cannot take the server’s files', async () => {
+    await setup.listen({ host: '127.0.0.1', port: 0 });
+    const port = (setup.server.address() as { port: number }).port;
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 9 },
+        () =>
+          new Promise<{ closed: boolean; socket: Socket }>((resolve) => {
+            const socket = connectTcp({ port, host: '127.0.0.1' });
+            const state = { closed: false, socket };
+            socket.on('close', () => (state.closed = true));
+            socket.on('error', () => {});
+            socket.on('connect', () => resolve(state));
+          }),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closed = sockets.filter((s) => s.closed).length;
+    for (const s of sockets) s.socket.destroy();
+    expect(closed).toBe(1);
+  });
 
   it('serves the CA certificate for download', async () => {
     const res = await setup.inject({ url: '/ca.crt' });

@@ -1,6 +1,7 @@
 // `TLS=auto`: the plain-HTTP port. It hands out the CA certificate and its setup page; everything
 // else is sent on to HTTPS, on a host name of the server's own only, so it is never an open redirect.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { ConnectionGuard } from '../connection_guard';
 import { clientErrorHandler, frameworkErrorHandler } from '../http_layer_errors';
 import { installSecurityHeaders } from '../security_headers';
 import { CA_DOWNLOAD_NAME, setupPageHtml } from './setup_page';
@@ -27,12 +28,18 @@ export function httpsUrl(host: string, port: number, path = '/'): string {
   return `https://${urlHost(host)}${port === 443 ? '' : `:${port}`}${path}`;
 }
 
+/** The setup page is opened by one person at a time on each device. */
+export const SETUP_CONNECTION_LIMITS = { perAddress: 8, total: 256, firstRequestMs: 10_000 };
+
 export async function buildSetupServer(site: SetupSite, logger = false): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
     clientErrorHandler: clientErrorHandler({ tls: false }),
     frameworkErrors: frameworkErrorHandler({ tls: false }),
+    keepAliveTimeout: 5000,
   }) as unknown as FastifyInstance;
+  // A page and a certificate to download: few connections, and none may take the main server's files.
+  new ConnectionGuard(SETUP_CONNECTION_LIMITS).attach(app.server);
   // The app's own headers; no HSTS, which would bind the host names to HTTPS on this port too.
   installSecurityHeaders(app, { tls: false });
   const appHost = (request: FastifyRequest) => {

@@ -231,6 +231,15 @@ describe('the names a server certificate carries', () => {
     ],
     ['a host name that cannot be a DNS name is ignored', [], 'My_PC', ['127.0.0.1'], ['localhost'], []],
     [
+      // Ends in "lan" without the dot: a one-label name, no LAN name at all.
+      'a host name ending in "lan" without a dot',
+      [],
+      'kaplan',
+      ['127.0.0.1'],
+      ['localhost', 'kaplan.local', 'kaplan.lan'],
+      ['kaplan'],
+    ],
+    [
       // A CA of an earlier version permits its one-label host name; the certificate still leaves it out.
       'a bare host name even where an old CA permits it',
       [],
