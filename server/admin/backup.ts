@@ -26,6 +26,7 @@ import { DB_FILE } from '../db';
 import { IMAGES_DIR } from '../upload_route';
 import { copyReleaseRecord, RELEASE_RECORD_FILES } from './backup_updates';
 import { BACKUP_PACE, writePaced, type Pace } from './paced_write';
+import { checkpointAfterRead } from '../wal';
 
 export const MANIFEST_FILE = 'manifest.json';
 const FORMAT = 'dorvane-backup';
@@ -188,12 +189,15 @@ async function copyDatabase(
       }
     }
     if (image) {
+      // The read has ended: what the server wrote meanwhile is copied back and the log emptied.
+      checkpointAfterRead(source);
       source.close();
       await writePaced(target, image, pace);
       return 'paced';
     }
     // The first step only measures the database; the second copies every page at once.
     await source.backup(target, { progress: () => 0x7fffffff });
+    checkpointAfterRead(source);
     return 'one-step';
   } finally {
     if (source.open) source.close();
