@@ -1,8 +1,8 @@
 // A number whose answer never came: the scan shows at once as waiting, and a reload, a browser
 // closed and opened again, or the manual queue cut off before its turn leaves it marked, never gone.
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { attachShot, expect, loginAs, test, typeScan } from './fixtures';
-import { chromiumPath } from './support/chromium_path';
+import { launchOnProfile } from './support/profile';
 import { numberMaker, recordScans } from './support/scan_requests';
 
 const freshNumber = numberMaker('IF');
@@ -73,14 +73,7 @@ test('a scan in flight when the browser is closed is marked in the next browser 
   // Two browser starts on one profile.
   test.slow();
   const profile = info.outputPath('profile');
-  const launch = () =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      baseURL: serverUrl,
-      viewport: { width: 360, height: 640 },
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
+  const launch = () => launchOnProfile(profile, serverUrl);
   let context = await launch();
   let page = context.pages()[0] ?? (await context.newPage());
   await loginAs(page, 'employee');

@@ -2,10 +2,10 @@
 // room for its rows at every size of the floor's devices, a number that failed stays marked through
 // a reload and a new browser on the same profile and goes again with one tap, and no bar is ever
 // drawn over a dialog.
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { DEMO_NUMBERS } from '../server/seed';
 import { attachShot, expect, loginAs, test, typeScan, type AccountKind } from './fixtures';
-import { chromiumPath } from './support/chromium_path';
+import { launchOnProfile } from './support/profile';
 import { notWholeOnScreen, rowsInView } from './support/layout_checks';
 import { failScansOf, numberMaker } from './support/scan_requests';
 
@@ -163,14 +163,7 @@ test('a failed number stays marked through a reload and a new browser on the sam
   // Three browser starts on one profile: some 20 s on an idle machine.
   test.slow();
   const profile = info.outputPath('profile');
-  const launch = () =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      baseURL: serverUrl,
-      viewport: { width: 360, height: 640 },
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
+  const launch = () => launchOnProfile(profile, serverUrl);
   let context = await launch();
   let page = context.pages()[0] ?? (await context.newPage());
   await loginAs(page, 'employee');
