@@ -2,6 +2,7 @@
 // without the locateFile override the library would fetch the .wasm from a CDN.
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { scannerReaderOptions } from './scanner_reader_options';
 
 prepareZXingModule({
   overrides: {
@@ -15,7 +16,10 @@ export interface DecodeRequest {
   frame: ImageBitmap | ImageData;
   formats: string[];
   crop?: { x: number; y: number; width: number; height: number };
-  /** Reader settings beyond the formats, for measuring their cost; the library's defaults otherwise. */
+  /**
+   * Reader settings beyond the formats, in place of the scanner's own (`{}` is the library's
+   * defaults): for measuring what each setting costs.
+   */
   readerOptions?: Omit<ReaderOptions, 'formats'>;
 }
 
@@ -53,7 +57,7 @@ scope.onmessage = async (event: MessageEvent<DecodeRequest>) => {
   const started = performance.now();
   try {
     const results = await readBarcodes(toImageData(request), {
-      ...request.readerOptions,
+      ...(request.readerOptions ?? scannerReaderOptions),
       formats: request.formats as ReaderOptions['formats'],
     });
     const barcodes = results
