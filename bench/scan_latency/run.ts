@@ -9,15 +9,13 @@
 // answer's last byte (the browser's resource timing), the first scan after a stop may take at most
 // 2 ms more than a warm one (medians).
 // It also counts the stopped workers that a scan started again.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
-import { distDir, startServer } from '../../e2e/support/server';
+import { startServer } from '../../e2e/support/server';
 import { chromiumPath } from '../../e2e/support/chromium_path';
 import { pause, typeScan } from '../../e2e/support/scanner_keys';
 import { scriptCheckMs } from '../machine_check';
+import { ensureBuilt } from '../ensure_built';
 
 const codesPerBurst = 50;
 /** Outcomes scanned before measuring: the result list's length limit. */
@@ -33,11 +31,7 @@ const paintP95BudgetMs = 1.5 * paintBudgetMs;
 const workerStopBudgetMs = 2;
 const workerStopPairs = 15;
 
-if (!existsSync(join(distDir, 'index.html'))) {
-  console.log('dist/ is missing; building it first');
-  const built = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-  if (built.status !== 0) process.exit(1);
-}
+ensureBuilt();
 
 /**
  * Installed before the app's own code: stamps each Enter key-down (its event time), each scan
