@@ -103,6 +103,7 @@ async function liveScanner(): Promise<{
   detections: number;
   longestTaskMs: number;
   longestFrameGapMs: number;
+  handOff: HandOff;
 }> {
   const video = join(mkdtempSync(join(tmpdir(), 'dorvane-bench-')), 'code128.y4m');
   const frame = barcodeFrame(
@@ -147,7 +148,52 @@ async function liveScanner(): Promise<{
         requestAnimationFrame(tick);
       });
       observer.disconnect();
-      return { detections: w.detections.length - before, longestTaskMs, longestFrameGapMs };
+      const detections = w.detections.length - before;
+
+      // The camera's frames handed over both ways in turn: as a cropped bitmap (drawn and read back
+      // in the worker) and as the video frame itself, whose crop the worker copies out once.
+      type Reply = { decodeMs: number; pixelsMs?: number; barcodes?: Array<{ rawValue: string }> };
+      const decoder = (
+        window as unknown as {
+          decoder: { decode(f: unknown, formats: string[], crop?: object): Promise<Reply> };
+        }
+      ).decoder;
+      const video = (w as unknown as { scanner: { video: HTMLVideoElement } }).scanner.video;
+      const crop = (() => {
+        const [vw, vh, bw, bh] = [video.videoWidth, video.videoHeight, video.clientWidth, video.clientHeight];
+        const scale = Math.max(bw / vw, bh / vh);
+        const [width, height] = [Math.round(bw / scale), Math.round(bh / scale)];
+        return { x: Math.round((vw - width) / 2), y: Math.round((vh - height) / 2), width, height };
+      })();
+      const sides = {
+        bitmap: async () => {
+          const t = performance.now();
+          const frame = await createImageBitmap(video, crop.x, crop.y, crop.width, crop.height);
+          return { grabMs: performance.now() - t, reply: await decoder.decode(frame, []) };
+        },
+        videoFrame: async () => {
+          const t = performance.now();
+          const frame = new VideoFrame(video);
+          return { grabMs: performance.now() - t, reply: await decoder.decode(frame, [], crop) };
+        },
+      };
+      await sides.bitmap();
+      await sides.videoFrame();
+      const handOff = {
+        bitmap: { grabMs: [] as number[], pixelsMs: [] as number[], decodeMs: [] as number[], found: 0 },
+        videoFrame: { grabMs: [] as number[], pixelsMs: [] as number[], decodeMs: [] as number[], found: 0 },
+      };
+      for (let i = 0; i < 30; i++)
+        for (const side of i % 2
+          ? (['videoFrame', 'bitmap'] as const)
+          : (['bitmap', 'videoFrame'] as const)) {
+          const { grabMs, reply } = await sides[side]();
+          handOff[side].grabMs.push(grabMs);
+          handOff[side].pixelsMs.push(reply.pixelsMs ?? NaN);
+          handOff[side].decodeMs.push(reply.decodeMs);
+          if (reply.barcodes?.some((b) => b.rawValue === 'DV2026121901')) handOff[side].found++;
+        }
+      return { detections, longestTaskMs, longestFrameGapMs, handOff };
     }, liveSeconds);
   } finally {
     await cameraBrowser.close();
@@ -457,6 +503,20 @@ async function allSections(page: Page): Promise<boolean> {
       `${(live.detections / liveSeconds).toFixed(1)} detections/s, longest task ${live.longestTaskMs.toFixed(1)} ms, ` +
       `longest frame gap ${live.longestFrameGapMs.toFixed(1)} ms`,
   );
+  console.log('camera frame to the worker, 30 frames each way, medians in ms:');
+  for (const [side, r] of Object.entries(live.handOff)) {
+    console.log(
+      `  ${side === 'bitmap' ? 'cropped bitmap' : 'video frame   '}  grab on the main thread ${fmt(quantile(r.grabMs, 0.5))}, ` +
+        `pixels in the worker ${fmt(quantile(r.pixelsMs, 0.5))}, whole decode ${fmt(quantile(r.decodeMs, 0.5))}, found ${r.found}/30`,
+    );
+  }
+  const hand = (r: HandOffSide) => quantile(r.grabMs, 0.5) + quantile(r.pixelsMs, 0.5);
+  const handRatio = hand(live.handOff.videoFrame) / hand(live.handOff.bitmap);
+  console.log(`  video frame / bitmap, grab and pixels: ${handRatio.toFixed(2)}`);
+  if (live.handOff.videoFrame.found !== 30) {
+    console.log('  !! the video frame hand-off missed the code');
+    failed = true;
+  }
   if (live.detections === 0) {
     console.log('  !! the live scanner detected nothing');
     failed = true;
@@ -471,6 +531,14 @@ async function allSections(page: Page): Promise<boolean> {
   }
   return failed;
 }
+
+interface HandOffSide {
+  grabMs: number[];
+  pixelsMs: number[];
+  decodeMs: number[];
+  found: number;
+}
+type HandOff = Record<'bitmap' | 'videoFrame', HandOffSide>;
 
 const harness = await startHarness();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
