@@ -1,6 +1,11 @@
 // What a page's JavaScript heap holds, by kind of object, from a heap snapshot taken over CDP; and
 // the kinds whose share grew the most between two snapshots: where a slow growth goes.
-import type { CDPSession } from '@playwright/test';
+
+/** What the census needs of a DevTools session to the page. */
+export interface HeapSession {
+  send(method: string, params?: object): Promise<unknown>;
+  on(method: string, listener: (params: { chunk: string }) => void): () => void;
+}
 
 interface Snapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
@@ -11,12 +16,12 @@ interface Snapshot {
 /** Self size and count per kind: the constructor's name for objects, the node type otherwise. */
 export type HeapCensus = Map<string, { bytes: number; count: number }>;
 
-export async function heapCensus(cdp: CDPSession): Promise<HeapCensus> {
+export async function heapCensus(cdp: HeapSession): Promise<HeapCensus> {
   const chunks: string[] = [];
-  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.enable');
+  const off = cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  off();
   const { snapshot, nodes, strings } = JSON.parse(chunks.join('')) as Snapshot;
   const fields = snapshot.meta.node_fields;
   const types = snapshot.meta.node_types[0];

@@ -1,25 +1,30 @@
 // A long shift in Chromium: 10,000 scanner codes through the home scan input of the built app,
 // signed in against the reference server, each waited for before the next, as an operator scans.
 // Every 1,000 scans, after a forced garbage collection, it samples the renderer process's memory
-// (its private pages and resident set, from /proc), the JavaScript heap, the DOM counters and the style rules
-// in the document. Budgets: the renderer grows less than 1 MB per 1,000 scans after the first
-// 1,000, and every number reaches the server exactly once and is answered.
-// SOAK_SCANS=2000 runs a shorter shift (at least 2,000) for a quick look; SOAK_HEAP=1 also takes
-// heap snapshots after the first 1,000 scans and at the end and prints what grew the most.
+// (its private pages and resident set, from /proc), the JavaScript heap, the DOM counters and the
+// style rules in the document. Budgets: the renderer grows less than 1 MB per 1,000 scans after the
+// first 1,000, and every number reaches the server exactly once and is answered.
+// The browser is driven over its DevTools pipe with only the input, runtime and heap calls it needs
+// (cdp_pipe.ts): a test driver's network and console agents keep every request and answer in the
+// renderer, some 6 KB a scan, which is the driver's memory, not the app's. SOAK_DRIVER_AGENTS=1
+// turns them on as a test driver does, to see that growth; SOAK_SCANS=2000 runs a shorter shift (at
+// least 2,000); SOAK_HEAP=1 also takes heap snapshots after the first 1,000 scans and at the end and
+// prints what grew the most.
 import { readFileSync } from 'node:fs';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
 import { startServer } from '../../e2e/support/server';
 import { chromiumPath } from '../../e2e/support/chromium_path';
-import { typeBurst } from '../../e2e/support/scanner_keys';
+import { keyEventsOf } from '../../e2e/support/scanner_keys';
 import { ensureBuilt } from '../ensure_built';
 import { heapCensus, heapGrowth, type HeapCensus } from './heap_diff';
+import { CdpPipe, type Session } from './cdp_pipe';
 
 const totalScans = Math.max(2000, Number(process.env.SOAK_SCANS ?? 10_000));
 const sampleEvery = 1000;
 /** Renderer growth per 1,000 scans after the first 1,000. */
 const growthBudgetMb = 1;
 const withHeapSnapshots = Boolean(process.env.SOAK_HEAP);
+const withDriverAgents = Boolean(process.env.SOAK_DRIVER_AGENTS);
 
 ensureBuilt();
 
@@ -52,10 +57,10 @@ function processMb(pid: number): { privateMb: number; rssMb: number } {
  * The renderer that runs the page: of the browser's renderers (its own user interface has one, a
  * spare one is kept ready) the web page one that has used the most CPU after signing in.
  */
-async function rendererPid(browserCdp: CDPSession): Promise<number> {
-  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+async function rendererPid(browser: CdpPipe): Promise<number> {
+  const { processInfo } = await browser.send<{
     processInfo: Array<{ type: string; id: number; cpuTime: number }>;
-  };
+  }>('SystemInfo.getProcessInfo');
   const pages = processInfo
     .filter((p) => p.type === 'renderer')
     .filter((p) => !readFileSync(`/proc/${p.id}/cmdline`, 'utf8').includes('--top-chrome-webui'))
@@ -64,14 +69,14 @@ async function rendererPid(browserCdp: CDPSession): Promise<number> {
   return pages[0].id;
 }
 
-async function sample(page: Page, cdp: CDPSession, pid: number, scans: number): Promise<Sample> {
-  await cdp.send('HeapProfiler.collectGarbage');
+async function sample(page: Session, pid: number, scans: number): Promise<Sample> {
+  await page.send('HeapProfiler.collectGarbage');
   await new Promise((r) => setTimeout(r, 500));
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
-  const styleRules = await page.evaluate(() =>
-    [...document.styleSheets].reduce((n, sheet) => n + sheet.cssRules.length, 0),
+  await page.send('HeapProfiler.collectGarbage');
+  const heap = await page.send<{ usedSize: number }>('Runtime.getHeapUsage');
+  const dom = await page.send<{ nodes: number; jsEventListeners: number }>('Memory.getDOMCounters');
+  const styleRules = await page.evaluate<number>(
+    '[...document.styleSheets].reduce((n, sheet) => n + sheet.cssRules.length, 0)',
   );
   const memory = processMb(pid);
   return {
@@ -85,55 +90,76 @@ async function sample(page: Page, cdp: CDPSession, pid: number, scans: number): 
   };
 }
 
-const server = await startServer();
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-const samples: Sample[] = [];
 const sent = new Map<string, number>();
 const answered = new Map<string, number>();
+const server = await startServer({
+  prepare: (app) => {
+    const numberOf = (body: unknown) => String((body as { tracking_no?: unknown } | null)?.tracking_no);
+    app.addHook('preHandler', async (request) => {
+      if (request.routeOptions.url !== '/api/scan.php') return;
+      const no = numberOf(request.body);
+      sent.set(no, (sent.get(no) ?? 0) + 1);
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      if (request.routeOptions.url !== '/api/scan.php' || reply.statusCode !== 200) return;
+      const no = numberOf(request.body);
+      answered.set(no, (answered.get(no) ?? 0) + 1);
+    });
+  },
+});
+const browser = CdpPipe.launch(chromiumPath());
+const samples: Sample[] = [];
 let failed = false;
 const started = Date.now();
 const censuses: HeapCensus[] = [];
+
+/** Every key of `text` at once, as fast as the browser takes them, as a scanner head types. */
+const type = (page: Session, text: string) =>
+  Promise.all([...text].flatMap(keyEventsOf).map((event) => page.send('Input.dispatchKeyEvent', event)));
+const focus = (page: Session, selector: string) =>
+  page.evaluate(`document.querySelector(${JSON.stringify(selector)}).focus()`);
+
 try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'zh-CN' });
-  const page = await context.newPage();
-  page.on('request', (request) => {
-    if (!request.url().includes('/api/scan.php')) return;
-    const no = String((JSON.parse(request.postData() ?? '{}') as { tracking_no?: string }).tracking_no);
-    sent.set(no, (sent.get(no) ?? 0) + 1);
-  });
-  page.on('response', async (response) => {
-    if (!response.url().includes('/api/scan.php') || response.status() !== 200) return;
-    const no = String(
-      (JSON.parse(response.request().postData() ?? '{}') as { tracking_no?: string }).tracking_no,
+  const page = await browser.openPage(server.url + '/');
+  // A headless page has no focus of its own: without this, focus() and the keys would go nowhere.
+  await page.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  if (withDriverAgents) {
+    await page.send('Network.enable');
+    await page.send('Runtime.enable');
+  }
+  const field = (label: string) =>
+    `document.getElementById([...document.querySelectorAll('label')].find((l) => l.textContent.includes(${JSON.stringify(label)}))?.htmlFor ?? "")`;
+  await page.waitFor(field('工号'));
+  // Typed in as React sees typing: the input's own value setter, then an input event.
+  const fill = (label: string, text: string) =>
+    page.evaluate(
+      `(() => { const el = ${field(label)}; ` +
+        `Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, ${JSON.stringify(text)}); ` +
+        `el.dispatchEvent(new Event('input', { bubbles: true })); })()`,
     );
-    answered.set(no, (answered.get(no) ?? 0) + 1);
-  });
+  await fill('工号', DEMO_EMPLOYEES[0].employeeNo);
+  await fill('密码', DEFAULT_DEMO_ACCOUNTS.employeePassword);
+  await page.evaluate(
+    `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登录').click()`,
+  );
+  const input = '[data-testid="home-scan-input"]';
+  await page.waitFor(`document.querySelector('${input}')`);
+  await focus(page, input);
 
-  await page.goto(server.url + '/');
-  await page.getByLabel('工号').fill(DEMO_EMPLOYEES[0].employeeNo);
-  await page.getByLabel('密码').fill(DEFAULT_DEMO_ACCOUNTS.employeePassword);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  const input = page.getByTestId('home-scan-input');
-  await input.waitFor();
-  await input.focus();
-
-  const cdp = await context.newCDPSession(page);
-  const browserCdp = await browser.newBrowserCDPSession();
-  const pid = await rendererPid(browserCdp);
-  samples.push(await sample(page, cdp, pid, 0));
+  const pid = await rendererPid(browser);
+  samples.push(await sample(page, pid, 0));
 
   const stamp = Date.now() % 1e7;
   for (let i = 0; i < totalScans; i++) {
     const code = `SK${stamp}${String(i).padStart(5, '0')}`;
-    // All keys of the code at once, as fast as the browser takes them; the next code only after
-    // this one's answer, as an operator picks up the next parcel.
-    await typeBurst(page, [code]);
+    // The next code only after this one's answer, as an operator picks up the next parcel.
+    await type(page, code + '\r');
     for (let wait = 0; !answered.has(code); wait++) {
       if (wait > 3000) throw new Error(`no answer for ${code} after 30 s`);
       await new Promise((r) => setTimeout(r, 10));
     }
     if ((i + 1) % sampleEvery === 0) {
-      samples.push(await sample(page, cdp, pid, i + 1));
+      samples.push(await sample(page, pid, i + 1));
       const s = samples[samples.length - 1];
       console.log(
         `${String(s.scans).padStart(6)} scans: renderer ${s.rendererMb.toFixed(1)} MB private, ${s.rssMb.toFixed(1)} MB resident, heap ${s.heapMb.toFixed(1)} MB, ` +
@@ -141,7 +167,7 @@ try {
           `(${((Date.now() - started) / 1000).toFixed(0)} s)`,
       );
       if (withHeapSnapshots && (s.scans === sampleEvery || s.scans === totalScans))
-        censuses.push(await heapCensus(cdp));
+        censuses.push(await heapCensus(page));
     }
   }
   await new Promise((r) => setTimeout(r, 1000));
@@ -155,16 +181,24 @@ if (censuses.length === 2) {
   for (const g of heapGrowth(censuses[0], censuses[1]))
     console.log(`  ${(g.bytes / 1024).toFixed(0).padStart(8)} KB  ${String(g.count).padStart(7)}  ${g.kind}`);
 }
-const first = samples.find((s) => s.scans === sampleEvery)!;
-const last = samples[samples.length - 1];
-const thousands = (last.scans - first.scans) / 1000;
-const per = (a: number, b: number) => (b - a) / thousands;
-const growth = per(first.rendererMb, last.rendererMb);
+// Growth per 1,000 scans from the first 1,000 on: the slope of a line fitted through the samples,
+// which one sample's ups and downs (the allocator returning pages) move less than the two ends would.
+const after = samples.filter((s) => s.scans >= sampleEvery);
+const slope = (value: (s: Sample) => number) => {
+  const mx = after.reduce((a, s) => a + s.scans, 0) / after.length;
+  const my = after.reduce((a, s) => a + value(s), 0) / after.length;
+  const sxy = after.reduce((a, s) => a + (s.scans - mx) * (value(s) - my), 0);
+  const sxx = after.reduce((a, s) => a + (s.scans - mx) ** 2, 0);
+  return (sxy / sxx) * 1000;
+};
+const growth = slope((s) => s.rendererMb);
+const [first, last] = [after[0], after[after.length - 1]];
 console.log(
   `\n${last.scans} scans in ${((Date.now() - started) / 1000).toFixed(0)} s; per 1,000 scans after the first ` +
-    `1,000: renderer ${growth.toFixed(2)} MB (${(growth / growthBudgetMb).toFixed(2)} of the ${growthBudgetMb} MB budget), ` +
-    `heap ${per(first.heapMb, last.heapMb).toFixed(2)} MB, ${per(first.nodes, last.nodes).toFixed(0)} nodes, ` +
-    `${per(first.styleRules, last.styleRules).toFixed(0)} style rules  ${growth < growthBudgetMb ? 'ok' : 'MISS'}`,
+    `1,000: renderer ${growth.toFixed(2)} MB (${(growth / growthBudgetMb).toFixed(2)} of the ${growthBudgetMb} MB budget; ` +
+    `${first.rendererMb.toFixed(1)} → ${last.rendererMb.toFixed(1)} MB), resident ${slope((s) => s.rssMb).toFixed(2)} MB, ` +
+    `heap ${slope((s) => s.heapMb).toFixed(2)} MB, ${slope((s) => s.nodes).toFixed(0)} nodes, ` +
+    `${slope((s) => s.styleRules).toFixed(0)} style rules  ${growth < growthBudgetMb ? 'ok' : 'MISS'}`,
 );
 if (growth >= growthBudgetMb) failed = true;
 const twice = [...sent].filter(([, n]) => n !== 1).length;
