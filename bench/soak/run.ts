@@ -18,6 +18,7 @@ import { keyEventsOf } from '../../e2e/support/scanner_keys';
 import { ensureBuilt } from '../ensure_built';
 import { heapCensus, heapGrowth, type HeapCensus } from './heap_diff';
 import { CdpPipe, type Session } from './cdp_pipe';
+import { allocatorGrowth, allocatorSizes, type AllocatorSizes } from './memory_dump';
 
 const totalScans = Math.max(2000, Number(process.env.SOAK_SCANS ?? 10_000));
 const sampleEvery = 1000;
@@ -112,6 +113,7 @@ const samples: Sample[] = [];
 let failed = false;
 const started = Date.now();
 const censuses: HeapCensus[] = [];
+const dumps: AllocatorSizes[] = [];
 
 /** Every key of `text` at once, as fast as the browser takes them, as a scanner head types. */
 const type = (page: Session, text: string) =>
@@ -166,8 +168,10 @@ try {
           `${s.nodes} nodes, ${s.listeners} listeners, ${s.styleRules} style rules ` +
           `(${((Date.now() - started) / 1000).toFixed(0)} s)`,
       );
-      if (withHeapSnapshots && (s.scans === sampleEvery || s.scans === totalScans))
-        censuses.push(await heapCensus(page));
+      if (s.scans === sampleEvery || s.scans === totalScans) {
+        dumps.push(await allocatorSizes(browser, pid));
+        if (withHeapSnapshots) censuses.push(await heapCensus(page));
+      }
     }
   }
   await new Promise((r) => setTimeout(r, 1000));
@@ -176,6 +180,13 @@ try {
   await server.close();
 }
 
+if (dumps.length === 2) {
+  console.log(`\nrenderer memory by allocator, growth from ${sampleEvery} scans to ${totalScans}:`);
+  for (const g of allocatorGrowth(dumps[0], dumps[1]))
+    console.log(
+      `  ${(g.bytes / 1024).toFixed(0).padStart(8)} KB  (${(g.total / 2 ** 20).toFixed(1).padStart(6)} MB)  ${g.name}`,
+    );
+}
 if (censuses.length === 2) {
   console.log(`\nheap growth by kind, from ${sampleEvery} scans to ${totalScans}:`);
   for (const g of heapGrowth(censuses[0], censuses[1]))
