@@ -5,11 +5,12 @@
 // style rules in the document. Budgets: the renderer grows less than 1 MB per 1,000 scans after the
 // first 1,000, and every number reaches the server exactly once and is answered.
 // The browser is driven over its DevTools pipe with only the input, runtime and heap calls it needs
-// (cdp_pipe.ts): a test driver's network and console agents keep every request and answer in the
-// renderer, some 6 KB a scan, which is the driver's memory, not the app's. SOAK_DRIVER_AGENTS=1
-// turns them on as a test driver does, to see that growth; SOAK_SCANS=2000 runs a shorter shift (at
+// (cdp_pipe.ts): a test driver's network and console agents keep what every request, answer and
+// console line leaves in the renderer for the inspector, some 4 KB a scan, which is the driver's
+// memory, not the app's. SOAK_DRIVER_AGENTS=1 turns them on as a test driver does, to see it; SOAK_SCANS=2000 runs a shorter shift (at
 // least 2,000); SOAK_HEAP=1 also takes heap snapshots after the first 1,000 scans and at the end and
-// prints what grew the most.
+// prints what grew the most; SOAK_PRESSURE=1 also signals memory pressure at every sample, as a
+// phone short of memory does, and prints what the renderer keeps then.
 import { readFileSync } from 'node:fs';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
 import { startServer } from '../../e2e/support/server';
@@ -26,6 +27,7 @@ const sampleEvery = 1000;
 const growthBudgetMb = 1;
 const withHeapSnapshots = Boolean(process.env.SOAK_HEAP);
 const withDriverAgents = Boolean(process.env.SOAK_DRIVER_AGENTS);
+const withPressure = Boolean(process.env.SOAK_PRESSURE);
 
 ensureBuilt();
 
@@ -33,6 +35,8 @@ interface Sample {
   scans: number;
   rendererMb: number;
   rssMb: number;
+  /** With SOAK_PRESSURE: the renderer's private memory once the system has asked for memory back. */
+  keptMb: number;
   heapMb: number;
   nodes: number;
   listeners: number;
@@ -80,10 +84,20 @@ async function sample(page: Session, pid: number, scans: number): Promise<Sample
     '[...document.styleSheets].reduce((n, sheet) => n + sheet.cssRules.length, 0)',
   );
   const memory = processMb(pid);
+  // What of it the renderer keeps when memory runs short: on that signal Blink's heap and the
+  // allocators give back the free pages they hold for reuse, as on a phone short of memory.
+  let kept = memory;
+  if (withPressure) {
+    await page.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await new Promise((r) => setTimeout(r, 500));
+    await page.send('HeapProfiler.collectGarbage');
+    kept = processMb(pid);
+  }
   return {
     scans,
     rendererMb: memory.privateMb,
     rssMb: memory.rssMb,
+    keptMb: kept.privateMb,
     heapMb: heap.usedSize / 2 ** 20,
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
@@ -164,7 +178,7 @@ try {
       samples.push(await sample(page, pid, i + 1));
       const s = samples[samples.length - 1];
       console.log(
-        `${String(s.scans).padStart(6)} scans: renderer ${s.rendererMb.toFixed(1)} MB private, ${s.rssMb.toFixed(1)} MB resident, heap ${s.heapMb.toFixed(1)} MB, ` +
+        `${String(s.scans).padStart(6)} scans: renderer ${s.rendererMb.toFixed(1)} MB private (${s.keptMb.toFixed(1)} kept under memory pressure), ${s.rssMb.toFixed(1)} MB resident, heap ${s.heapMb.toFixed(1)} MB, ` +
           `${s.nodes} nodes, ${s.listeners} listeners, ${s.styleRules} style rules ` +
           `(${((Date.now() - started) / 1000).toFixed(0)} s)`,
       );
@@ -211,6 +225,11 @@ console.log(
     `heap ${slope((s) => s.heapMb).toFixed(2)} MB, ${slope((s) => s.nodes).toFixed(0)} nodes, ` +
     `${slope((s) => s.styleRules).toFixed(0)} style rules  ${growth < growthBudgetMb ? 'ok' : 'MISS'}`,
 );
+if (withPressure)
+  console.log(
+    `under memory pressure the renderer keeps ${slope((s) => s.keptMb).toFixed(2)} MB more per 1,000 scans ` +
+      `(${first.keptMb.toFixed(1)} → ${last.keptMb.toFixed(1)} MB)`,
+  );
 if (growth >= growthBudgetMb) failed = true;
 const twice = [...sent].filter(([, n]) => n !== 1).length;
 const unanswered = totalScans - [...answered].filter(([no, n]) => n === 1 && sent.get(no) === 1).length;
