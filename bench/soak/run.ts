@@ -10,7 +10,8 @@
 // memory, not the app's. SOAK_DRIVER_AGENTS=1 turns them on as a test driver does, to see it; SOAK_SCANS=2000 runs a shorter shift (at
 // least 2,000); SOAK_HEAP=1 also takes heap snapshots after the first 1,000 scans and at the end and
 // prints what grew the most; SOAK_PRESSURE=1 also signals memory pressure at every sample, as a
-// phone short of memory does, and prints what the renderer keeps then.
+// phone short of memory does, and prints what the renderer keeps then; SOAK_GUN=1 sends the keys
+// through the global key handler instead of the home scan input.
 import { readFileSync } from 'node:fs';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
 import { startServer } from '../../e2e/support/server';
@@ -28,6 +29,7 @@ const growthBudgetMb = 1;
 const withHeapSnapshots = Boolean(process.env.SOAK_HEAP);
 const withDriverAgents = Boolean(process.env.SOAK_DRIVER_AGENTS);
 const withPressure = Boolean(process.env.SOAK_PRESSURE);
+const throughGunHandler = Boolean(process.env.SOAK_GUN);
 
 ensureBuilt();
 
@@ -160,7 +162,14 @@ try {
   );
   const input = '[data-testid="home-scan-input"]';
   await page.waitFor(`document.querySelector('${input}')`);
-  await focus(page, input);
+  if (throughGunHandler) {
+    // As behind a dialog that holds the focus: the field cannot take it, and every key goes to the
+    // global key handler instead.
+    await page.evaluate(`document.querySelector('${input}').disabled = true`);
+    await page.evaluate(
+      `[...document.querySelectorAll('button')].find((b) => b.textContent.includes('扫码枪')).focus()`,
+    );
+  } else await focus(page, input);
 
   const pid = await rendererPid(browser);
   samples.push(await sample(page, pid, 0));
@@ -196,7 +205,7 @@ try {
 
 if (dumps.length === 2) {
   console.log(`\nrenderer memory by allocator, growth from ${sampleEvery} scans to ${totalScans}:`);
-  for (const g of allocatorGrowth(dumps[0], dumps[1]))
+  for (const g of allocatorGrowth(dumps[0], dumps[1], Number(process.env.SOAK_DUMP_DEPTH ?? 3)))
     console.log(
       `  ${(g.bytes / 1024).toFixed(0).padStart(8)} KB  (${(g.total / 2 ** 20).toFixed(1).padStart(6)} MB)  ${g.name}`,
     );
