@@ -1,15 +1,21 @@
 // How long the decoding worker takes per camera frame, how many frames it gets through per second,
 // and whether decoding ever holds up the main thread, in Chromium. Frames are generated barcodes at
 // 640x480 and 1280x720 (Code 128, QR, and a frame with no code), decoded whole, cut to what the 3:4
-// viewfinder shows (what the scanner decodes) and cut to its guide frame. Budgets: no main-thread
-// task over 50 ms while decoding runs; a 1280x720 frame without a code cut to the viewfinder takes at
-// most 60 % of the whole frame's time; every visible code is found in every frame.
+// viewfinder shows (what the scanner decodes) and cut to its guide frame, with the scanner's reader
+// settings. Budgets: no main-thread task over 50 ms while decoding runs; a 1280x720 frame without a
+// code cut to the viewfinder takes at most 60 % of the whole frame's time; every visible code is
+// found in every frame.
 //
 // Then the scanner's own reader settings against the library's defaults (what the scanner used
 // before), on the 1280x720 frame cut to the viewfinder, one frame with each in turn: every format the
 // scanner is asked for, inverted, sideways and worn codes, and an empty frame. Budgets: an empty
 // frame at most 0.8 of the defaults' median, a Code 128 at most 0.5, and every code found in every
-// frame. DECODE_OPTIONS='{"tryInvert":false}' measures other settings in place of the scanner's.
+// frame. DECODE_OPTIONS='{"tryInvert":false}' measures other settings in place of the scanner's;
+// DECODE_SETTINGS_ONLY=1 runs this part alone.
+//
+// Last, the live scanner on Chromium's fake camera, and the camera's frames handed to the worker
+// both ways in turn: as a cropped bitmap and as the video frame itself, the time on the main thread
+// and in the worker before decoding.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
