@@ -122,6 +122,50 @@ test.describe('installable app', () => {
     expect(failures).toEqual(['failed', 'failed', 'failed']);
     await expect(page.goto('/app_update.json')).rejects.toThrow();
   });
+
+  test('server requests go past a stopped worker without starting it', async ({ page, context, loginAs }) => {
+    await loginAs(page, 'admin');
+    await waitForOfflineReady(page);
+    const cdp = await context.newCDPSession(page);
+    const status = new Map<string, string>();
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const v of versions) status.set(v.versionId, v.runningStatus);
+    });
+    await cdp.send('ServiceWorker.enable');
+    const running = () => [...status.values()].some((s) => s !== 'stopped');
+    const stop = async () => {
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await expect.poll(running).toBe(false);
+    };
+    // Whatever the server answers (no token, no update published): an answer, not a failure.
+    const answers = (paths: string[]) =>
+      page.evaluate(
+        (list) =>
+          Promise.all(
+            list.map((path) =>
+              fetch(path).then(
+                () => 'answered',
+                () => 'failed',
+              ),
+            ),
+          ),
+        paths,
+      );
+
+    await stop();
+    expect(await answers(['/api/orders.php?page=1', '/app_update.json', '/version.json'])).toEqual([
+      'answered',
+      'answered',
+      'answered',
+    ]);
+    // Given time to start, a worker started for them would show by now.
+    await page.waitForTimeout(300);
+    expect(running()).toBe(false);
+
+    // What the worker serves from its cache still starts it: the check above can see a start.
+    await answers(['/manifest.webmanifest']);
+    await expect.poll(running).toBe(true);
+  });
 });
 
 test.describe('a new deployment', () => {

@@ -3,15 +3,19 @@
 // the global key handler and through the home scan input. For every code it measures the time
 // from its Enter key event to the scan request being started, and from the answer arriving to its
 // bar being painted, and checks that every code reached the server exactly once.
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+//
+// Before the CPU is slowed, the service worker: scans in pairs, one right after the browser stopped
+// the worker (as it does with an idle one) and one while it runs, in turn; from fetch() to the
+// answer's last byte (the browser's resource timing), the first scan after a stop may take at most
+// 2 ms more than a warm one (medians).
+// It also counts the stopped workers that a scan started again.
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
-import { distDir, startServer } from '../../e2e/support/server';
+import { startServer } from '../../e2e/support/server';
 import { chromiumPath } from '../../e2e/support/chromium_path';
 import { pause, typeScan } from '../../e2e/support/scanner_keys';
 import { scriptCheckMs } from '../machine_check';
+import { ensureBuilt } from '../ensure_built';
 
 const codesPerBurst = 50;
 /** Outcomes scanned before measuring: the result list's length limit. */
@@ -23,12 +27,11 @@ const enterBudgetMs = 5;
 /** Answer → bar painted: the median within one frame at 60 Hz, the 95th percentile within one and a half. */
 const paintBudgetMs = 1000 / 60;
 const paintP95BudgetMs = 1.5 * paintBudgetMs;
+/** First scan after the worker stopped, minus a warm one. */
+const workerStopBudgetMs = 2;
+const workerStopPairs = 15;
 
-if (!existsSync(join(distDir, 'index.html'))) {
-  console.log('dist/ is missing; building it first');
-  const built = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-  if (built.status !== 0) process.exit(1);
-}
+ensureBuilt();
 
 /**
  * Installed before the app's own code: stamps each Enter key-down (its event time), each scan
@@ -193,12 +196,83 @@ async function burst(page: Page, path: 'global' | 'home', sent: string[]): Promi
   };
 }
 
+interface WorkerStopResult {
+  cold: number[];
+  warm: number[];
+  /** Scans after a stop that found the worker running again afterwards: it was started for them. */
+  startedByScan: number;
+}
+
+/**
+ * Pairs of scans through the home input, one right after the worker was stopped and one while it
+ * runs, in alternating order.
+ */
+async function workerStops(page: Page, cdp: CDPSession, sent: string[]): Promise<WorkerStopResult> {
+  const status = new Map<string, string>();
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const v of versions as Array<{ versionId: string; runningStatus: string }>)
+      status.set(v.versionId, v.runningStatus);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+  const scope = new URL('/', page.url()).href;
+  const running = () => [...status.values()].some((s) => s === 'running' || s === 'starting');
+  const until = async (condition: () => boolean) => {
+    for (let i = 0; i < 200 && !condition(); i++) await pause(10);
+    if (!condition()) throw new Error('the service worker did not change its state');
+  };
+  const scanOnce = async () => {
+    const code = freshCode();
+    const before = sent.length;
+    await page.getByTestId('home-scan-input').focus();
+    await typeScan(page, code, { delayMs: 0 });
+    await page.waitForFunction(
+      (no) => (window as unknown as { __scan: { answered: Record<string, number> } }).__scan.answered[no],
+      code,
+      { timeout: 30_000 },
+    );
+    if (sent.length !== before + 1) throw new Error(`scan ${code} was sent ${sent.length - before} times`);
+    // The browser's own timing of the request, from fetch() to the last byte of the answer: it
+    // includes starting the worker and its fetch listener, where the request passes them, and not
+    // the page's main thread, whose other work after a scan would drown the difference.
+    return page.evaluate(() => {
+      const entry = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/api/scan.php'))
+        .pop() as PerformanceResourceTiming;
+      return entry.responseEnd - entry.startTime;
+    });
+  };
+  const result: WorkerStopResult = { cold: [], warm: [], startedByScan: 0 };
+  for (let i = 0; i < workerStopPairs; i++) {
+    for (const side of i % 2 ? (['warm', 'cold'] as const) : (['cold', 'warm'] as const)) {
+      if (side === 'cold') {
+        await cdp.send('ServiceWorker.stopAllWorkers');
+        await until(() => !running());
+        await pause(100);
+        result.cold.push(await scanOnce());
+        await pause(100);
+        if (running()) result.startedByScan++;
+      } else {
+        await cdp.send('ServiceWorker.startWorker', { scopeURL: scope });
+        await until(() => [...status.values()].includes('running'));
+        await pause(100);
+        result.warm.push(await scanOnce());
+      }
+      await pause(100);
+    }
+  }
+  await cdp.send('ServiceWorker.disable');
+  return result;
+}
+
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const results: BurstResult[] = [];
 /** The script check unslowed, and slowed before each burst. */
 let checkUnslowedMs = 0;
 const checkSlowedMs: number[] = [];
+let stops: WorkerStopResult | null = null;
 try {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN' });
   await context.addInitScript(instrument);
@@ -233,6 +307,7 @@ try {
   await pause(500);
 
   const cdp = await context.newCDPSession(page);
+  stops = await workerStops(page, cdp, sent);
   checkUnslowedMs = await scriptCheckMs(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   for (const path of ['global', 'home'] as const) {
@@ -282,6 +357,18 @@ for (const r of results) {
   );
   // The budget is the page's own work; the wait in the input queue is shown beside it.
   if (!r.exactlyOnce || h95 > enterBudgetMs || p50 > paintBudgetMs || p95 > paintP95BudgetMs) failed = true;
+}
+if (stops) {
+  const [cold, warm] = [percentile(stops.cold, 50), percentile(stops.warm, 50)];
+  const ok = cold - warm <= workerStopBudgetMs;
+  console.log(
+    `service worker: scan request → answer's last byte p50 ${cold.toFixed(2)} ms for the first scan after the worker stopped, ` +
+      `${warm.toFixed(2)} ms while it runs (${workerStopPairs} pairs, CPU unslowed): ` +
+      `${(cold - warm).toFixed(2)} ms more, ${((cold - warm) / workerStopBudgetMs).toFixed(2)} of the ` +
+      `${workerStopBudgetMs} ms budget; the worker started for ${stops.startedByScan} of ${workerStopPairs} ` +
+      `scans  ${ok ? 'ok' : 'MISS'}`,
+  );
+  if (!ok) failed = true;
 }
 console.log(failed ? 'OVER BUDGET' : 'within budget');
 process.exit(failed ? 1 : 0);

@@ -1,10 +1,28 @@
-// Barcode pictures for Chromium's fake camera and for the decoding benchmark: a Code 128 or QR code
+// Barcode pictures for Chromium's fake camera and for the decoding benchmark: a linear or 2D code
 // drawn by bwip-js into an 8-bit luma frame, and a Y4M writer (YUV 4:2:0, grey chroma) for
 // --use-file-for-fake-video-capture.
 import { writeFileSync } from 'node:fs';
 import bwipjs from 'bwip-js/node';
 
-export type BarcodeKind = 'code128' | 'qrcode';
+/** A bwip-js symbology: linear ones are drawn from their bar widths, 2D ones from their modules. */
+export type BarcodeKind =
+  | 'code128'
+  | 'qrcode'
+  | 'ean13'
+  | 'upca'
+  | 'code39'
+  | 'code93'
+  | 'interleaved2of5'
+  | 'rationalizedCodabar'
+  | 'datamatrix'
+  | 'pdf417'
+  | 'azteccode';
+
+/** Code 93 is read only with its two check characters, which bwip-js leaves out unless asked. */
+const drawOptions: Partial<Record<BarcodeKind, object>> = {
+  qrcode: { eclevel: 'M' },
+  code93: { includecheck: true },
+};
 
 export interface LumaFrame {
   width: number;
@@ -33,8 +51,14 @@ export function barcodeFrame(
     for (let row = Math.max(0, y0); row < Math.min(height, y0 + h); row++)
       y.fill(ink, row * width + Math.max(0, x0), row * width + Math.min(width, x0 + w));
   };
-  if (kind === 'code128') {
-    const [{ sbs }] = bwipjs.raw('code128', text) as Array<{ sbs: number[] }>;
+  const [symbol] = bwipjs.raw(kind, text, (drawOptions[kind] ?? {}) as never) as Array<{
+    sbs?: number[];
+    pixs?: number[];
+    pixx?: number;
+    pixy?: number;
+  }>;
+  if (symbol.sbs) {
+    const sbs = symbol.sbs;
     const modules = sbs.reduce((a, b) => a + b, 0);
     const scale = Math.max(1, Math.floor(maxCodeWidth / modules));
     const barHeight = Math.round(height * 0.3);
@@ -45,12 +69,8 @@ export function barcodeFrame(
       x += w * scale;
     });
   } else {
-    const [{ pixs, pixx, pixy }] = bwipjs.raw('qrcode', text, { eclevel: 'M' } as never) as Array<{
-      pixs: number[];
-      pixx: number;
-      pixy: number;
-    }>;
-    const scale = Math.max(1, Math.floor(Math.min(maxCodeWidth, height * 0.6) / pixx));
+    const { pixs = [], pixx = 0, pixy = 0 } = symbol;
+    const scale = Math.max(1, Math.floor(Math.min(maxCodeWidth / pixx, (height * 0.6) / pixy)));
     const left = Math.round(width * centreX - (pixx * scale) / 2);
     const top = Math.round((height - pixy * scale) / 2);
     for (let r = 0; r < pixy; r++)

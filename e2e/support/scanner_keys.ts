@@ -40,7 +40,7 @@ type KeyEvent = {
 const SHIFT = 8;
 
 /** The key events of one character as a keyboard wedge sends them (Shift around capitals). */
-function keyEventsOf(ch: string): KeyEvent[] {
+export function keyEventsOf(ch: string): KeyEvent[] {
   if (ch === '\r') {
     const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
     return [

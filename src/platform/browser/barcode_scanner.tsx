@@ -16,6 +16,7 @@ import {
 import { cameraErrorFromMedia } from './camera';
 import { coverCrop } from './cover_crop';
 import { FrameDecoder } from './frame_decoder';
+import type { DecodeRequest } from './zxing_worker';
 import { createVideoElement, stopStream, VideoHost } from './video_host';
 
 /**
@@ -27,6 +28,9 @@ const FRAME_GAP_MS = 100;
 /** Failed decodes in a row after which the decoder counts as broken (a single bad frame is not). */
 const DECODER_FAILURE_LIMIT = 3;
 const DECODER_UNAVAILABLE_CODE = 'DecoderUnavailable';
+
+type DecodeFrame = DecodeRequest['frame'];
+type DecodeCrop = NonNullable<DecodeRequest['crop']>;
 
 export class BrowserBarcodeScannerController implements BarcodeScannerController {
   isRunning = false;
@@ -190,9 +194,10 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
 
   private async _tick(generation: number): Promise<void> {
     if (generation !== this._generation) return;
-    const frame = await this._grab();
-    if (frame && generation === this._generation) {
-      const reply = await this._decoder.decode(frame, this.options.formats);
+    const grabbed = await this._grab();
+    if (grabbed && generation !== this._generation && 'close' in grabbed.frame) grabbed.frame.close();
+    if (grabbed && generation === this._generation) {
+      const reply = await this._decoder.decode(grabbed.frame, this.options.formats, grabbed.crop);
       if (generation !== this._generation) return;
       if (reply.ok) {
         this._decodeFailures = 0;
@@ -221,17 +226,26 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
   /**
    * The part of the current frame that the view shows (the video covers its box and is cropped to
    * it), at full resolution: a code the operator cannot see on screen is never decoded, and the
-   * decoder has fewer pixels to search.
+   * decoder has fewer pixels to search. Where the browser has video frames, the frame goes to the
+   * worker as it is, uncopied, with the crop beside it, and the worker copies the crop's pixels out
+   * once; otherwise a cropped bitmap goes, or, without OffscreenCanvas in the worker, the pixels.
    */
-  private async _grab(): Promise<ImageBitmap | ImageData | null> {
+  private async _grab(): Promise<{ frame: DecodeFrame; crop?: DecodeCrop } | null> {
     const v = this.video;
     if (v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !v.videoWidth) return null;
     const visible = coverCrop(v.videoWidth, v.videoHeight, v.clientWidth, v.clientHeight);
     if (!visible) return null;
     const { x, y, width, height } = visible;
     try {
+      if (typeof VideoFrame === 'function') {
+        try {
+          return { frame: new VideoFrame(v), crop: visible };
+        } catch {
+          // A frame the browser cannot wrap (none decoded yet): the bitmap below.
+        }
+      }
       if (typeof createImageBitmap === 'function' && typeof OffscreenCanvas !== 'undefined') {
-        return await createImageBitmap(v, x, y, width, height);
+        return { frame: await createImageBitmap(v, x, y, width, height) };
       }
       // Without OffscreenCanvas in the worker, the pixels are read here and moved, not copied.
       const canvas = (this._fallbackCanvas ??= document.createElement('canvas'));
@@ -239,7 +253,7 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
       const context = canvas.getContext('2d', { willReadFrequently: true });
       if (!context) return null;
       context.drawImage(v, x, y, width, height, 0, 0, width, height);
-      return context.getImageData(0, 0, width, height);
+      return { frame: context.getImageData(0, 0, width, height) };
     } catch {
       return null;
     }

@@ -55,4 +55,29 @@ describe('browser debug log', () => {
     expect(out.log.mock.calls.map((c) => c[0])).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(out.debug.mock.calls).toEqual([['[ScanPage]', 'x']]);
   });
+
+  it('keeps a bounded backlog when lines come faster than the budget prints them, and says what it left out', () => {
+    const { out, log, idle } = setup();
+    // 2,000 lines of 200 characters: some 400 KB, more than the backlog holds.
+    const lines = Array.from({ length: 2000 }, (_, i) => `${i}`.padEnd(200, '.'));
+    for (const line of lines) {
+      log.debugPrint(line);
+      log.developerLog(line, 'ScanPage');
+    }
+    for (let second = 0; second < 60; second++) {
+      idle();
+      vi.advanceTimersByTime(1000);
+    }
+    idle();
+    const printed = out.log.mock.calls.map((c) => c[0] as string);
+    const note = /^（日志积压，(\d+) 行未打印）$/.exec(printed[0]);
+    expect(note).not.toBeNull();
+    const dropped = Number(note![1]);
+    expect(dropped).toBeGreaterThan(0);
+    // The newest lines, in order, and nothing twice.
+    expect(printed.slice(1)).toEqual(lines.slice(dropped));
+    const developer = out.debug.mock.calls.map((c) => c[1] as string);
+    expect(developer[0]).toMatch(/^（日志积压，\d+ 行未打印）$/);
+    expect(developer.slice(1)).toEqual(lines.slice(Number(/\d+/.exec(developer[0])![0])));
+  });
 });

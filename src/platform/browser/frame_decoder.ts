@@ -12,7 +12,7 @@ export class FrameDecoder {
   }
 
   decode(
-    frame: ImageBitmap | ImageData,
+    frame: DecodeRequest['frame'],
     formats: string[],
     crop?: DecodeRequest['crop'],
     readerOptions?: DecodeRequest['readerOptions'],

@@ -12,6 +12,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { clientsClaim } from 'workbox-core';
 import { isSkipWaiting, type PrecacheProgressMessage } from './build_messages';
 import { countingResponse, PrecacheProgress } from './precache_progress';
+import { liveNetworkRules, livePathExpressions, type NetworkRule } from './live_routes';
 
 /** An entry of the precache manifest; the build keeps each file's size for the progress. */
 interface BuildEntry {
@@ -23,6 +24,8 @@ interface BuildEntry {
 // The few members of the worker's global scope used here (the DOM library has no worker types).
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;
+  /** Static routing, where the browser has it. */
+  addRoutes?(rules: NetworkRule[]): Promise<void>;
 }
 interface WorkerScope {
   location: Location;
@@ -65,6 +68,9 @@ async function bytesToFetch(): Promise<number> {
 // Registered before the precache's own install listener, so the total is sent before the first byte.
 worker.addEventListener('install', (event) => {
   event.waitUntil(bytesToFetch().then((total) => progress.start(total)));
+  // A browser that refuses the rules still gets a working worker: its fetch listener lets them through.
+  const rules = liveNetworkRules();
+  if (event.addRoutes && rules.length > 0) event.waitUntil(event.addRoutes(rules).catch(() => {}));
 });
 
 addPlugins([
@@ -80,13 +86,8 @@ cleanupOutdatedCaches();
 // The first install takes over the page that installed it, so that page already works offline.
 clientsClaim();
 
-// Server answers are live data and must fail when offline rather than come from a cache or turn
-// into the app's page.
-registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api\//, /^\/app_update\.json$/, /^\/updates\//, /^\/version\.json$/],
-  }),
-);
+// Server answers are live data (live_routes.ts): never the app's page.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: livePathExpressions }));
 
 worker.addEventListener('message', (event) => {
   if (isSkipWaiting(event.data)) void worker.skipWaiting();
