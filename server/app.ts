@@ -16,6 +16,7 @@ import { FailureLog, LoginThrottle } from './login_throttle';
 import { OrderListReader } from './order_list_reader';
 import { registerOrderRoutes } from './order_routes';
 import { registerScanRoutes } from './scan_routes';
+import { registerConsoleRoutes } from './console/console_routes';
 import { installSecurityHeaders } from './security_headers';
 import { seedDemoData, type DemoAccounts } from './seed';
 import { Store } from './store';
@@ -127,7 +128,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installSecurityHeaders(app, { tls, apiOrigins: options.apiOrigins });
   installErrorEnvelopes(app);
   await app.register(fastifyMultipart, MULTIPART_OPTIONS);
-  registerScanRoutes(app, ctx);
+  const login = registerScanRoutes(app, ctx);
+  registerConsoleRoutes(app, ctx, login);
   registerOrderRoutes(app, ctx);
   registerUploadRoute(app, ctx);
   registerImageRoutes(app, ctx);
