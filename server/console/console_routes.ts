@@ -114,6 +114,20 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: RouteContext, l
     target?: string,
     xlsx?: { from: string; to: string },
   ) => jobs.run(argv, { who: actorOf(request.employee!), ...(target != null ? { target } : {}) }, xlsx);
+  // The command names the file it read by its path: the console names it as the office does.
+  const importing = async (
+    request: FastifyRequest,
+    upload: Upload,
+    argv: string[],
+    xlsx?: { from: string; to: string },
+  ) => {
+    const outcome = await run(request, argv, upload.name, xlsx);
+    const named = (lines: string[]) => lines.map((l) => l.split(upload.csvPath).join(upload.name));
+    return { ...outcome, out: named(outcome.out), err: named(outcome.err) };
+  };
+
+  // The console's page is console/index.html of the build; its address without the slash leads there.
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'));
 
   app.post('/api/admin/login', { bodyLimit: login.bodyLimit }, async (request) => {
     const account = await login.checkLogin(request);
@@ -193,10 +207,10 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: RouteContext, l
       const csvPath = isXlsx ? join(dir, 'sheet.csv') : filePath;
       const name = basename(part.filename || '导入文件').slice(0, 200);
       const upload: Upload = { kind, dir, csvPath, name, at: now };
-      const outcome = await run(
+      const outcome = await importing(
         request,
+        upload,
         [kind, 'import', '--check', '--', csvPath],
-        name,
         isXlsx ? { from: filePath, to: csvPath } : undefined,
       );
       if (outcome.code !== 0) {
@@ -217,7 +231,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: RouteContext, l
     const id = textField(body, 'upload_id', '导入文件', true);
     const upload = uploads.get(id);
     if (!upload) throw new ApiError(404, CONSOLE_MESSAGES.uploadGone);
-    const outcome = await run(request, [upload.kind, 'import', '--', upload.csvPath], upload.name);
+    const outcome = await importing(request, upload, [upload.kind, 'import', '--', upload.csvPath]);
     if (outcome.code === 0) await dropUpload(id);
     return answer(outcome);
   });

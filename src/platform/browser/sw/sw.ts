@@ -84,7 +84,7 @@ clientsClaim();
 // into the app's page.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api\//, /^\/app_update\.json$/, /^\/updates\//, /^\/version\.json$/],
+    denylist: [/^\/api\//, /^\/app_update\.json$/, /^\/updates\//, /^\/version\.json$/, /^\/console(\/|$)/],
   }),
 );
 

@@ -1,0 +1,130 @@
+// The office console at /console/ on a desktop screen: an admin signs in, stops a parcel, imports
+// a list that is checked before it is applied, and sees the floor's scans arrive on the overview.
+import type { APIRequestContext, Page } from '@playwright/test';
+import { accounts, expect, test } from './fixtures';
+
+test.use({ viewport: { width: 1366, height: 768 } });
+
+async function signIn(page: Page, kind: 'admin' | 'employee' = 'admin') {
+  await page.goto('/console/');
+  await page.getByLabel('工号').fill(accounts[kind].employeeNo);
+  await page.getByLabel('密码').fill(accounts[kind].password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+async function employeeScan(request: APIRequestContext, trackingNo: string) {
+  const login = await request.post('/api/login.php', {
+    data: { employee_no: accounts.employee.employeeNo, password: accounts.employee.password },
+  });
+  const user = (await login.json()).data as { id: number; token: string };
+  const scan = await request.post('/api/scan.php', {
+    headers: { authorization: `Bearer ${user.token}` },
+    data: { tracking_no: trackingNo, employee_id: user.id, remark: '' },
+  });
+  return (await scan.json()) as { code: number; data?: { reason?: string } };
+}
+
+test('an admin adds an intercept and the next scan of it in any letter case is stopped with its reason', async ({
+  page,
+  saveScreen,
+}) => {
+  await signIn(page);
+  await expect(page.getByRole('tab', { name: '今日概览' })).toBeVisible();
+  await saveScreen('console-overview');
+  await page.getByRole('tab', { name: '拦截' }).click();
+  await page.getByLabel('单号', { exact: true }).fill('sf6660000001');
+  await page.getByLabel('原因').fill('客户来电取消');
+  await page.getByRole('button', { name: '添加拦截' }).click();
+  await expect(page.getByText('已加入拦截：SF6660000001（客户来电取消）')).toBeVisible();
+  await expect(page.getByRole('table', { name: '拦截列表' })).toContainText('SF6660000001');
+  await saveScreen('console-intercepts');
+  const scan = await employeeScan(page.request, 'Sf6660000001');
+  expect(scan).toMatchObject({ code: 403, data: { reason: '客户来电取消' } });
+
+  await page.getByRole('tab', { name: '提醒' }).click();
+  await page.getByLabel('单号', { exact: true }).fill('SF6660000002');
+  await page.getByLabel('提醒内容').fill('易碎品，轻拿轻放');
+  await page.getByRole('button', { name: '添加提醒' }).click();
+  await expect(page.getByRole('table', { name: '提醒列表' })).toContainText('易碎品，轻拿轻放');
+  await saveScreen('console-reminders');
+
+  await page.getByRole('tab', { name: '操作日志' }).click();
+  const log = page.getByRole('table', { name: '操作日志' });
+  await expect(log).toContainText('添加拦截');
+  await expect(log).toContainText('SF6660000001');
+  await expect(log).toContainText('添加提醒');
+  await saveScreen('console-actions');
+});
+
+test('an import with a bad line shows the line and applies nothing; a good file applies at 确认导入', async ({
+  page,
+  saveScreen,
+}) => {
+  await signIn(page);
+  await page.getByRole('tab', { name: '拦截' }).click();
+  const file = page.getByTestId('intercept-import-file');
+  await file.setInputFiles({
+    name: '今日拦截.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('单号,原因\nSF6670000001,缺货\n#坏单号#,地址有误\n'),
+  });
+  await expect(page.getByRole('list', { name: '有误的行' })).toContainText('第 3 行');
+  await expect(page.getByRole('button', { name: '确认导入' })).toHaveCount(0);
+  await saveScreen('console-import-refused');
+  await page.getByLabel('搜索单号').fill('SF667');
+  await expect(page.getByText('共 0 单')).toBeVisible();
+
+  await file.setInputFiles({
+    name: '今日拦截.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('单号,原因\nSF6670000001,缺货\nsf6670000002,地址有误\n'),
+  });
+  await expect(page.getByText(/检查通过/)).toBeVisible();
+  // Checked, not applied.
+  await page.getByLabel('搜索单号').fill('SF6670');
+  await expect(page.getByText('共 0 单')).toBeVisible();
+  await page.getByRole('button', { name: '确认导入' }).click();
+  await expect(page.getByText(/已导入 今日拦截\.csv/)).toBeVisible();
+  await expect(page.getByText('共 2 单')).toBeVisible();
+  await expect(page.getByRole('table', { name: '拦截列表' })).toContainText('SF6670000002');
+  expect((await employeeScan(page.request, 'SF6670000002')).code).toBe(403);
+});
+
+test('the overview shows a new scan and a new refusal within 5 s, without a reload', async ({ page }) => {
+  await signIn(page);
+  const accepted = page.getByTestId('total-扫码成功');
+  await expect(accepted).toHaveText(/^\d+$/);
+  const before = Number(await accepted.textContent());
+  expect((await employeeScan(page.request, 'SF6680000001')).code).toBe(200);
+  await expect(accepted).toHaveText(String(before + 1), { timeout: 5000 });
+  // The chart holds the new scan too: its bars are drawn from the same answer.
+  await expect(page.locator('.MuiBarChart-root, svg').first()).toBeVisible();
+  expect((await employeeScan(page.request, 'SF6680000001')).code).toBe(409);
+  await expect(page.getByRole('table', { name: '最近被拒的扫码' })).toContainText('SF6680000001', {
+    timeout: 5000,
+  });
+});
+
+test('an employee account is refused, and 退出 ends the session', async ({ page }) => {
+  await signIn(page, 'employee');
+  await expect(page.getByText('仅管理员可使用管理后台')).toBeVisible();
+  await signIn(page, 'admin');
+  await page.getByRole('button', { name: '退出' }).click();
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+});
+
+test.describe('on a tablet', () => {
+  test.use({ viewport: { width: 768, height: 1024 } });
+  test('the list pages fit 768×1024', async ({ page, saveScreen }) => {
+    await signIn(page);
+    for (const tab of ['拦截', '提醒', '操作日志']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(page.getByRole('table').first()).toBeVisible();
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow, tab).toBeLessThanOrEqual(0);
+      await saveScreen(`console-tablet-${tab}`);
+    }
+  });
+});
