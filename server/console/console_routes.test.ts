@@ -5,6 +5,7 @@ import { DB_FILE } from '../db';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_NUMBERS } from '../seed';
 import { startTestServer, type Session, type TestServer } from '../testing';
 import { runAdminProcess } from '../admin/testing';
+import ExcelJS from 'exceljs';
 
 // Answers are read field by field as the tests need them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -175,6 +176,26 @@ describe('intercepts from the console', () => {
     ).toBe(404);
   }, 60_000);
 
+  it('reads an .xlsx workbook as Excel shows it, bad rows named by their row', async () => {
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet('拦截');
+    sheet.addRows([
+      ['单号', '原因'],
+      ['SF7780000001', '客户取消'],
+      ['坏', '地址有误'],
+    ]);
+    const bad = await importFile('intercept', '拦截.xlsx', Buffer.from(await workbook.xlsx.writeBuffer()));
+    expect(bad.body.data.problems).toEqual([{ line: 3, message: expect.stringContaining('坏') }]);
+    sheet.spliceRows(3, 1);
+    const good = await importFile('intercept', '拦截.xlsx', Buffer.from(await workbook.xlsx.writeBuffer()));
+    expect(good.body.code).toBe(200);
+    await call('POST', '/api/admin/imports/apply', admin.token, { upload_id: good.body.data.upload_id });
+    const list = await call('GET', '/api/admin/intercepts?q=sf778', admin.token);
+    expect(list.body.data.list).toEqual([
+      expect.objectContaining({ tracking_no: 'SF7780000001', reason: '客户取消' }),
+    ]);
+  }, 60_000);
+
   it('refuses a file over 20 MB', async () => {
     const big = Buffer.alloc(20 * 1024 * 1024 + 10, 0x41);
     const answer = await importFile('intercept', 'big.csv', big);
@@ -212,6 +233,29 @@ describe('the operation log', () => {
     expect(rows.some((r) => r.action.includes('check'))).toBe(false);
     const shown = await call('GET', '/api/admin/actions?actor=%E5%91%BD%E4%BB%A4%E8%A1%8C', admin.token);
     expect(shown.body.data.list.map((r: { action: string }) => r.action)).toEqual(['employee add']);
+  }, 60_000);
+});
+
+describe('sessions', () => {
+  it("a disabled admin's console token ends at once", async () => {
+    const added = await runAdminProcess(server.dataDir, [
+      'employee',
+      'add',
+      '--no',
+      '3002',
+      '--name',
+      '李四',
+      '--department',
+      '发货部',
+      '--admin',
+    ]);
+    expect(added.code, added.stderr).toBe(0);
+    const password = /初始密码：(\S+)（/.exec(added.stdout)![1];
+    const signedIn = await call('POST', '/api/admin/login', undefined, { employee_no: '3002', password });
+    const token = signedIn.body.data.token as string;
+    expect((await call('GET', '/api/admin/me', token)).status).toBe(200);
+    expect((await runAdminProcess(server.dataDir, ['employee', 'disable', '3002'])).code).toBe(0);
+    expect((await call('GET', '/api/admin/overview', token)).status).toBe(401);
   }, 60_000);
 });
 
