@@ -11,7 +11,7 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import { BarChart } from '@mui/x-charts/BarChart';
+import { lazy, Suspense } from 'react';
 import { PageState } from '../src/platform/page_state';
 import { usePageState } from '../src/platform/use_page_state';
 import type { ConsoleApi } from './api';
@@ -64,7 +64,7 @@ export class OverviewState extends PageState {
   }
 }
 
-const HOURS = Array.from({ length: 24 }, (_, h) => `${h}时`);
+const HourlyChart = lazy(() => import('./hourly_chart'));
 
 function Total(props: { label: string; value: number; color: string }) {
   return (
@@ -95,15 +95,9 @@ export function OverviewPage(props: { api: ConsoleApi }) {
           </Box>
           <Paper variant="outlined" sx={{ p: 2 }}>
             <Typography variant="subtitle1">各部门每小时扫码数</Typography>
-            <BarChart
-              height={280}
-              xAxis={[{ scaleType: 'band', data: HOURS }]}
-              series={data.departments.map((d) => ({
-                label: d.name,
-                stack: 'scans',
-                data: data.hourly.find((h) => h.department_id === d.id)?.counts ?? [],
-              }))}
-            />
+            <Suspense fallback={<Box sx={{ height: 280 }} />}>
+              <HourlyChart data={data} />
+            </Suspense>
           </Paper>
           <Paper variant="outlined" sx={{ p: 2, overflowX: 'auto' }}>
             <Typography variant="subtitle1">最近被拒的扫码</Typography>

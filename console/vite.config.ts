@@ -15,6 +15,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     target: 'es2022',
+    // React, MUI and the console itself: about 160 KB gzip in one chunk, the chart in its own.
+    chunkSizeWarningLimit: 600,
   },
   server: {
     host: '127.0.0.1',

@@ -63,6 +63,7 @@ async function main(): Promise<void> {
     [
       '',
       `Dorvane 参考服务器：${scheme}://${host}:${config.port}/`,
+      `管理后台：${scheme}://${host}:${config.port}/console/`,
       `数据目录：${config.dataDir}`,
       `时区：${timeZoneText()}（记录和导出中的时间都按此时区显示，可用 TZ 设置）`,
       ...(existsSync(join(config.distDir, 'index.html'))
