@@ -170,7 +170,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'console/**/*.test.{ts,tsx}'],
           exclude: ['src/services/**', 'src/models/**'],
           setupFiles: ['src/test_setup.ts'],
         },

@@ -22,6 +22,8 @@ import { ACTION_LABELS, actionLabel } from './texts';
 interface ActionRow {
   id: number;
   at: number;
+  /** In the server's time zone. */
+  time: string;
   actor: string;
   system_user: string | null;
   action: string;
@@ -34,12 +36,6 @@ export interface ActionFilters {
   target: string;
   date_from: string;
   date_to: string;
-}
-
-function timeText(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
 export class ActionsState extends PageState {
@@ -169,7 +165,7 @@ export function ActionsPage(props: { api: ConsoleApi }) {
           <TableBody>
             {state.rows.map((r) => (
               <TableRow key={r.id}>
-                <TableCell>{timeText(r.at)}</TableCell>
+                <TableCell>{r.time}</TableCell>
                 <TableCell>{r.system_user ? `${r.actor}（${r.system_user}）` : r.actor}</TableCell>
                 <TableCell>{actionLabel(r.action)}</TableCell>
                 <TableCell>{r.target}</TableCell>

@@ -39,7 +39,7 @@ export function ConsoleApp(props: { api: ConsoleApi }) {
               <Tab key={p} value={p} label={PAGE_TITLES[p]} />
             ))}
           </Tabs>
-          <Typography variant="body2" sx={{ whiteSpace: 'nowrap' }}>
+          <Typography variant="body2" sx={{ whiteSpace: 'nowrap', display: { xs: 'none', md: 'block' } }}>
             {state.user.name}（{state.user.employee_no}）
           </Typography>
           <Button color="inherit" onClick={() => void state.signOut()}>

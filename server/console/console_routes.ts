@@ -15,7 +15,7 @@ import { ApiError, ok } from '../envelope';
 import { integerField, objectBody, textField, trackingNoField, type Fields } from '../request_fields';
 import type { LoginSteps } from '../scan_routes';
 import type { Employee } from '../store';
-import { parseLocalDay, startOfNextLocalDay } from '../time';
+import { formatLocalTime, parseLocalDay, startOfNextLocalDay } from '../time';
 import { AdminJobs, type JobOutcome } from './admin_jobs';
 import { listActions, recordAction, type Actor } from './audit_log';
 import { ListQueries } from './lists';
@@ -256,6 +256,8 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: RouteContext, l
       page: pageOf(q),
       pageSize: ACTIONS_PAGE_SIZE,
     });
-    return ok('成功', { ...page, page_size: ACTIONS_PAGE_SIZE });
+    // Times in the server's time zone, as every other time the console shows.
+    const list = page.list.map((row) => ({ ...row, time: formatLocalTime(row.at) }));
+    return ok('成功', { list, total: page.total, page_size: ACTIONS_PAGE_SIZE });
   });
 }
