@@ -105,9 +105,12 @@ test('the overview shows a new scan and a new refusal within 5 s, without a relo
   });
 });
 
-test('an employee account is refused, and 退出 ends the session', async ({ page }) => {
+test('an employee account is refused, and 退出 ends the session', async ({ page, saveScreen }) => {
+  await page.goto('/console/');
+  await saveScreen('console-sign-in');
   await signIn(page, 'employee');
   await expect(page.getByText('仅管理员可使用管理后台')).toBeVisible();
+  await saveScreen('console-employee-refused');
   await signIn(page, 'admin');
   await page.getByRole('button', { name: '退出' }).click();
   await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
