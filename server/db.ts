@@ -100,6 +100,9 @@ CREATE TABLE IF NOT EXISTS admin_actions (
   target TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS admin_actions_at ON admin_actions(at);
+-- An order's reminders (read by every scan) and the lists newest first (console/lists.ts).
+CREATE INDEX IF NOT EXISTS reminders_order ON reminders(order_id, id);
+CREATE INDEX IF NOT EXISTS intercepts_created ON intercepts(created_at, order_id);
 `;
 
 // Tokens of databases made before tokens expired: their last use counts as their creation.

@@ -1,7 +1,8 @@
-// The console's intercept import beside a scanning floor: 100,000 rows uploaded, checked and applied
+// The console's intercept import beside a scanning floor (then overview.ts): 100,000 rows uploaded, checked and applied
 // through /api/admin/ while 20 connections keep scanning. The import runs on the admin worker, so
 // the server's event loop should hardly notice it: its longest stall during the import is measured
 // here, with the import's time and the scan rate during it against the rate just before it.
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,4 +131,8 @@ for (const [name, value, budget, ok] of figures) {
     `${ok ? 'ok  ' : 'MISS'} ${name}: ${value.toFixed(2)} (budget ${budget}; ratio ${(value / budget).toFixed(2)})`,
   );
 }
-process.exit(figures.every((f) => f[3]) ? 0 : 1);
+// Then the overview and the list searches on a database of a million orders.
+const queries = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'overview.ts')], {
+  stdio: 'inherit',
+});
+process.exit(figures.every((f) => f[3]) && queries.status === 0 ? 0 : 1);
