@@ -148,9 +148,8 @@ const remove = {
   summary: '从拦截列表移除',
   async run(args: ParsedArgs, ctx: AdminContext) {
     const numbers = argumentNumbers(args.positionals);
-    ctx.changed();
     // An order has at most one intercept: rows removed are orders.
-    const { removed, missing } = deleteOrderRows(ctx.db, 'intercepts', numbers);
+    const { removed, missing } = deleteOrderRows(ctx.db, 'intercepts', numbers, () => ctx.changed());
     ctx.out(`已移除 ${removed} 单的拦截`);
     if (missing.length) ctx.out(`不在拦截列表中：${listSome(missing)}`);
   },

@@ -114,8 +114,7 @@ const remove = {
   summary: '删除这些单号的全部提醒',
   async run(args: ParsedArgs, ctx: AdminContext) {
     const numbers = argumentNumbers(args.positionals);
-    ctx.changed();
-    const { removed, missing } = deleteOrderRows(ctx.db, 'reminders', numbers);
+    const { removed, missing } = deleteOrderRows(ctx.db, 'reminders', numbers, () => ctx.changed());
     ctx.out(`已删除 ${removed} 条提醒`);
     if (missing.length) ctx.out(`没有提醒：${listSome(missing)}`);
   },
