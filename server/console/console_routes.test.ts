@@ -87,6 +87,16 @@ const ENDPOINTS: [string, 'GET' | 'POST', string, object?][] = [
   ['import check', 'POST', '/api/admin/imports/check?kind=intercept'],
   ['import apply', 'POST', '/api/admin/imports/apply', { upload_id: 'x' }],
   ['actions', 'GET', '/api/admin/actions'],
+  ['employee list', 'GET', '/api/admin/employees'],
+  ['employee add', 'POST', '/api/admin/employees', { employee_no: '5001', name: 'x', department: '裁剪部' }],
+  ...['disable', 'enable', 'unlock', 'end_sessions', 'password'].map(
+    (name): [string, 'POST', string, object] => [
+      `employee ${name}`,
+      'POST',
+      `/api/admin/employees/${name}`,
+      { employee_no: '1003' },
+    ],
+  ),
 ];
 
 describe('who may use the console API', () => {
@@ -233,6 +243,44 @@ describe('the operation log', () => {
     expect(rows.some((r) => r.action.includes('check'))).toBe(false);
     const shown = await call('GET', '/api/admin/actions?actor=%E5%91%BD%E4%BB%A4%E8%A1%8C', admin.token);
     expect(shown.body.data.list.map((r: { action: string }) => r.action)).toEqual(['employee add']);
+  }, 60_000);
+});
+
+describe('employees from the console', () => {
+  it('adds an account and resets its password, each password shown once to the admin only; disabling ends its token', async () => {
+    const added = await call('POST', '/api/admin/employees', admin.token, {
+      employee_no: '6001',
+      name: '赵六',
+      department: '质检部',
+    });
+    expect(added.body.code).toBe(200);
+    const first = added.body.data.password as string;
+    expect(first).toMatch(/^\S{6,}$/);
+    expect(JSON.stringify({ msg: added.body.msg, lines: added.body.data.lines })).not.toContain(first);
+    const session = await server.login('6001', first);
+
+    const reset = await call('POST', '/api/admin/employees/password', admin.token, { employee_no: '6001' });
+    const second = reset.body.data.password as string;
+    expect(second).not.toBe(first);
+    await expect(server.login('6001', first)).rejects.toThrow();
+    const again = await server.login('6001', second);
+    // The reset ended the sessions of the old password.
+    expect((await server.get('/api/orders.php', { page: '1' }, session.token)).status).toBe(401);
+
+    expect(
+      (await call('POST', '/api/admin/employees/disable', admin.token, { employee_no: '6001' })).body.code,
+    ).toBe(200);
+    const scan = await server.post(
+      '/api/scan.php',
+      { tracking_no: 'SF9990000001', employee_id: again.id, remark: '' },
+      again.token,
+    );
+    expect(scan.status).toBe(401);
+    const listed = await call('GET', '/api/admin/employees?q=6001', admin.token);
+    expect(listed.body.data.list).toEqual([
+      expect.objectContaining({ employee_no: '6001', disabled_time: expect.any(String) }),
+    ]);
+    expect(JSON.stringify(auditRows())).not.toContain(second);
   }, 60_000);
 });
 

@@ -16,10 +16,12 @@ import { integerField, objectBody, textField, trackingNoField, type Fields } fro
 import type { LoginSteps } from '../scan_routes';
 import type { Employee } from '../store';
 import { formatLocalTime, parseLocalDay, startOfNextLocalDay } from '../time';
-import { AdminJobs, type JobOutcome } from './admin_jobs';
+import { AdminJobs } from './admin_jobs';
+import { answer } from './job_answer';
 import { listActions, recordAction, type Actor } from './audit_log';
 import { ListQueries } from './lists';
 import { OverviewQueries } from './overview';
+import { registerEmployeeRoutes } from './employee_routes';
 
 export const CONSOLE_MESSAGES = {
   adminsOnly: '仅管理员可使用管理后台',
@@ -61,24 +63,6 @@ function pageOf(fields: Fields): number {
 
 function searchOf(fields: Fields): string {
   return (textField(fields, 'q', '搜索', false) ?? '').trim().slice(0, 100);
-}
-
-/** Lines of a refusal that name a line of the file: "  第 3 行：…". */
-function lineProblems(lines: string[]): { line: number; message: string }[] {
-  return lines.flatMap((l) => {
-    const m = /^\s*第 (\d+) 行：(.*)$/.exec(l);
-    return m ? [{ line: Number(m[1]), message: m[2] }] : [];
-  });
-}
-
-/** A command's outcome as an envelope: its printed lines, or its refusal with every bad line. */
-function answer(outcome: JobOutcome) {
-  if (outcome.code === 0) {
-    const warning = outcome.out.find((l) => l.startsWith('注意：')) ?? null;
-    return ok(outcome.out.filter((l) => l !== warning).join('\n'), { lines: outcome.out, warning });
-  }
-  const msg = outcome.err.find((l) => l.trim() !== '') ?? '操作失败';
-  throw new ApiError(400, msg, { lines: outcome.err, problems: lineProblems(outcome.err) });
 }
 
 function listKind(fields: Fields): ListKind {
@@ -235,6 +219,8 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: RouteContext, l
     if (outcome.code === 0) await dropUpload(id);
     return answer(outcome);
   });
+
+  registerEmployeeRoutes(app, ctx, run);
 
   app.get('/api/admin/actions', admin, async (request) => {
     const q = query(request);
