@@ -1,6 +1,7 @@
 import { AppBar, Box, Button, CircularProgress, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import { usePageState } from '../src/platform/use_page_state';
 import { ActionsPage } from './actions_page';
+import { EmployeesPage } from './employees_page';
 import type { ConsoleApi } from './api';
 import { ConsoleState, PAGE_TITLES, type ConsolePage } from './console_state';
 import { ListPage } from './list_page';
@@ -51,6 +52,7 @@ export function ConsoleApp(props: { api: ConsoleApi }) {
         {page === 'overview' && <OverviewPage api={props.api} />}
         {page === 'intercepts' && <ListPage key="intercept" api={props.api} kind="intercept" />}
         {page === 'reminders' && <ListPage key="reminder" api={props.api} kind="reminder" />}
+        {page === 'employees' && <EmployeesPage api={props.api} />}
         {page === 'actions' && <ActionsPage api={props.api} />}
       </Box>
     </Box>

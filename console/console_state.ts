@@ -3,12 +3,13 @@
 import { PageState } from '../src/platform/page_state';
 import { ConsoleApi, type ConsoleUser } from './api';
 
-export type ConsolePage = 'overview' | 'intercepts' | 'reminders' | 'actions';
+export type ConsolePage = 'overview' | 'intercepts' | 'reminders' | 'employees' | 'actions';
 
 export const PAGE_TITLES: Record<ConsolePage, string> = {
   overview: '今日概览',
   intercepts: '拦截',
   reminders: '提醒',
+  employees: '员工',
   actions: '操作日志',
 };
 

@@ -118,11 +118,51 @@ test('an employee account is refused, and 退出 ends the session', async ({ pag
   await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
 });
 
+test('an admin adds an employee, resets the password from a slip shown once, and disabling ends their token', async ({
+  page,
+  saveScreen,
+}) => {
+  await signIn(page);
+  await page.getByRole('tab', { name: '员工' }).click();
+  await page.getByLabel('工号', { exact: true }).fill('8801');
+  await page.getByLabel('姓名', { exact: true }).fill('周敏');
+  await page.getByLabel('部门', { exact: true }).click();
+  await page.getByRole('option', { name: '发货部' }).click();
+  await page.getByRole('button', { name: '添加员工' }).click();
+  const slip = page.getByTestId('slip-password');
+  await expect(slip).toContainText(/密码：\S+/);
+  await saveScreen('console-password-slip');
+  const first = (await slip.textContent())!.replace('密码：', '');
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(slip).toHaveCount(0);
+  await expect(page.getByText(first)).toHaveCount(0);
+
+  const row = page.getByRole('row').filter({ hasText: '8801' });
+  await row.getByRole('button', { name: '重置密码' }).click();
+  await expect(slip).toBeVisible();
+  const second = (await slip.textContent())!.replace('密码：', '');
+  expect(second).not.toBe(first);
+  await page.getByRole('button', { name: '关闭' }).click();
+
+  const login = await page.request.post('/api/login.php', {
+    data: { employee_no: '8801', password: second },
+  });
+  const user = (await login.json()).data as { id: number; token: string };
+  await row.getByRole('button', { name: '停用' }).click();
+  await expect(row).toContainText('已停用');
+  await saveScreen('console-employees');
+  const scan = await page.request.post('/api/scan.php', {
+    headers: { authorization: `Bearer ${user.token}` },
+    data: { tracking_no: 'SF6690000001', employee_id: user.id, remark: '' },
+  });
+  expect(scan.status()).toBe(401);
+});
+
 test.describe('on a tablet', () => {
   test.use({ viewport: { width: 768, height: 1024 } });
   test('the list pages fit 768×1024', async ({ page, saveScreen }) => {
     await signIn(page);
-    for (const tab of ['拦截', '提醒', '操作日志']) {
+    for (const tab of ['拦截', '提醒', '员工', '操作日志']) {
       await page.getByRole('tab', { name: tab }).click();
       await expect(page.getByRole('table').first()).toBeVisible();
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
