@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import { DB_FILE } from '../db';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_NUMBERS } from '../seed';
 import { startTestServer, type Session, type TestServer } from '../testing';
@@ -88,6 +89,7 @@ const ENDPOINTS: [string, 'GET' | 'POST', string, object?][] = [
   ['import apply', 'POST', '/api/admin/imports/apply', { upload_id: 'x' }],
   ['actions', 'GET', '/api/admin/actions'],
   ['employee list', 'GET', '/api/admin/employees'],
+  ['export', 'GET', '/api/admin/export?kind=scans&date_from=2026-01-01&date_to=2026-01-02'],
   ['employee add', 'POST', '/api/admin/employees', { employee_no: '5001', name: 'x', department: '裁剪部' }],
   ...['disable', 'enable', 'unlock', 'end_sessions', 'password'].map(
     (name): [string, 'POST', string, object] => [
@@ -305,6 +307,37 @@ describe('sessions', () => {
     expect((await runAdminProcess(server.dataDir, ['employee', 'disable', '3002'])).code).toBe(0);
     expect((await call('GET', '/api/admin/overview', token)).status).toBe(401);
   }, 60_000);
+});
+
+describe('exports', () => {
+  const today = () => {
+    const d = new Date();
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  };
+
+  it("downloads today's scans as the export command writes them, named for the office", async () => {
+    const response = await server.app.inject({
+      method: 'GET',
+      url: `/api/admin/export?kind=refused&date_from=${today()}&date_to=${today()}&format=csv`,
+      headers: auth(admin.token),
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-disposition']).toContain(encodeURIComponent('被拒扫码'));
+    // The refused scan of SF5550000001 made above (an intercept), with its reason.
+    expect(response.body).toContain('SF5550000001');
+    expect(response.body).toContain('客户取消');
+  }, 30_000);
+
+  it("refuses a bad day with the command's message, naming no server path", async () => {
+    const answer = await call(
+      'GET',
+      '/api/admin/export?kind=scans&date_from=2026-02-30&date_to=2026-03-01',
+      admin.token,
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.body.msg).not.toContain(tmpdir());
+  }, 30_000);
 });
 
 describe('overview', () => {

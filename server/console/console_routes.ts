@@ -22,6 +22,7 @@ import { listActions, recordAction, type Actor } from './audit_log';
 import { ListQueries } from './lists';
 import { OverviewQueries } from './overview';
 import { registerEmployeeRoutes } from './employee_routes';
+import { registerExportRoutes } from './export_routes';
 
 export const CONSOLE_MESSAGES = {
   adminsOnly: '仅管理员可使用管理后台',
@@ -221,6 +222,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: RouteContext, l
   });
 
   registerEmployeeRoutes(app, ctx, run);
+  registerExportRoutes(app, ctx, run);
 
   app.get('/api/admin/actions', admin, async (request) => {
     const q = query(request);
