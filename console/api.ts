@@ -58,6 +58,27 @@ export class ConsoleApi {
     return answer;
   }
 
+  /** A file from the server: its bytes and name, or the envelope of a refusal. */
+  async download(path: string): Promise<{ blob: Blob; name: string } | Envelope> {
+    const token = this.token;
+    try {
+      const response = await fetch(path, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+      if (!response.ok) {
+        const answer = (await response.json().catch(() => null)) as Envelope | null;
+        if (response.status === 401 && token) {
+          this.token = null;
+          this.onSignedOut?.();
+        }
+        return answer ?? { code: response.status, msg: `服务器响应异常（HTTP ${response.status}）` };
+      }
+      const disposition = response.headers.get('content-disposition') ?? '';
+      const encoded = /filename\*=UTF-8''([^;]+)/.exec(disposition)?.[1];
+      return { blob: await response.blob(), name: encoded ? decodeURIComponent(encoded) : 'export' };
+    } catch (error) {
+      return { code: 500, msg: `网络错误: ${error instanceof Error ? error.message : String(error)}` };
+    }
+  }
+
   get<T>(path: string, query: Record<string, string | number | undefined> = {}): Promise<Envelope<T>> {
     const params = new URLSearchParams();
     for (const [key, value] of Object.entries(query)) {

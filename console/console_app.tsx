@@ -2,6 +2,7 @@ import { AppBar, Box, Button, CircularProgress, Tab, Tabs, Toolbar, Typography }
 import { usePageState } from '../src/platform/use_page_state';
 import { ActionsPage } from './actions_page';
 import { EmployeesPage } from './employees_page';
+import { ExportsPage } from './exports_page';
 import type { ConsoleApi } from './api';
 import { ConsoleState, PAGE_TITLES, type ConsolePage } from './console_state';
 import { ListPage } from './list_page';
@@ -25,7 +26,11 @@ export function ConsoleApp(props: { api: ConsoleApi }) {
     <Box sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <AppBar position="sticky">
         <Toolbar sx={{ gap: 2 }}>
-          <Typography variant="h6" component="h1" sx={{ whiteSpace: 'nowrap' }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ whiteSpace: 'nowrap', display: { xs: 'none', md: 'block' } }}
+          >
             Dorvane管理后台
           </Typography>
           <Tabs
@@ -53,6 +58,7 @@ export function ConsoleApp(props: { api: ConsoleApi }) {
         {page === 'intercepts' && <ListPage key="intercept" api={props.api} kind="intercept" />}
         {page === 'reminders' && <ListPage key="reminder" api={props.api} kind="reminder" />}
         {page === 'employees' && <EmployeesPage api={props.api} />}
+        {page === 'exports' && <ExportsPage api={props.api} />}
         {page === 'actions' && <ActionsPage api={props.api} />}
       </Box>
     </Box>

@@ -1,6 +1,7 @@
 // The office console at /console/ on a desktop screen: an admin signs in, stops a parcel, imports
 // a list that is checked before it is applied, and sees the floor's scans arrive on the overview.
 import type { APIRequestContext, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { accounts, expect, test } from './fixtures';
 
 test.use({ viewport: { width: 1366, height: 768 } });
@@ -158,13 +159,35 @@ test('an admin adds an employee, resets the password from a slip shown once, and
   expect(scan.status()).toBe(401);
 });
 
+test('an export of today downloads and reads back with the scan just made', async ({ page, saveScreen }) => {
+  expect((await employeeScan(page.request, 'SF6700000001')).code).toBe(200);
+  await signIn(page);
+  await page.getByRole('tab', { name: '记录与导出' }).click();
+  // The server's day: it runs in this process.
+  const d = new Date();
+  const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  await page.getByLabel('开始日期').fill(today);
+  await page.getByLabel('结束日期').fill(today);
+  await page.getByLabel('格式').click();
+  await page.getByRole('option', { name: 'CSV' }).click();
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: '下载' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe(`扫码记录_${today}_${today}.csv`);
+  const text = readFileSync(await download.path(), 'utf8');
+  expect(text).toContain('SF6700000001');
+  await expect(page.getByText(`已下载 扫码记录_${today}_${today}.csv`)).toBeVisible();
+  await saveScreen('console-exports');
+});
+
 test.describe('on a tablet', () => {
   test.use({ viewport: { width: 768, height: 1024 } });
   test('the list pages fit 768×1024', async ({ page, saveScreen }) => {
     await signIn(page);
-    for (const tab of ['拦截', '提醒', '员工', '操作日志']) {
+    for (const tab of ['拦截', '提醒', '员工', '记录与导出', '操作日志']) {
       await page.getByRole('tab', { name: tab }).click();
-      await expect(page.getByRole('table').first()).toBeVisible();
+      await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByRole('main').locator('form, table').first()).toBeVisible();
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow, tab).toBeLessThanOrEqual(0);
       await saveScreen(`console-tablet-${tab}`);
