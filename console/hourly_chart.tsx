@@ -9,7 +9,7 @@ export default function HourlyChart({ data }: { data: OverviewData }) {
   return (
     <BarChart
       height={280}
-      xAxis={[{ scaleType: 'band', data: HOURS }]}
+      xAxis={[{ scaleType: 'band', data: HOURS, height: 28 }]}
       series={data.departments.map((d) => ({
         label: d.name,
         stack: 'scans',

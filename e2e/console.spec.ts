@@ -31,6 +31,8 @@ test('an admin adds an intercept and the next scan of it in any letter case is s
 }) => {
   await signIn(page);
   await expect(page.getByRole('tab', { name: '今日概览' })).toBeVisible();
+  // The chart loads after sign-in; its axis names the hours.
+  await expect(page.locator('svg').getByText('23时')).toBeVisible();
   await saveScreen('console-overview');
   await page.getByRole('tab', { name: '拦截' }).click();
   await page.getByLabel('单号', { exact: true }).fill('sf6660000001');
@@ -99,7 +101,7 @@ test('the overview shows a new scan and a new refusal within 5 s, without a relo
   expect((await employeeScan(page.request, 'SF6680000001')).code).toBe(200);
   await expect(accepted).toHaveText(String(before + 1), { timeout: 5000 });
   // The chart holds the new scan too: its bars are drawn from the same answer.
-  await expect(page.locator('.MuiBarChart-root, svg').first()).toBeVisible();
+  await expect(page.locator('svg').getByText('23时')).toBeVisible();
   expect((await employeeScan(page.request, 'SF6680000001')).code).toBe(409);
   await expect(page.getByRole('table', { name: '最近被拒的扫码' })).toContainText('SF6680000001', {
     timeout: 5000,
