@@ -77,6 +77,8 @@ function pwaPlugins(): PluginOption[] {
         // decoder's wasm and the icons (the plugin adds the manifest itself). Source maps stay out,
         // and so does version.json, which must always come from the server.
         globPatterns: ['**/*.{html,js,css,wasm,png}'],
+        // The office console is not part of the app: no device downloads it.
+        globIgnores: ['console/**'],
         // The zxing reader's wasm is about 1 MB; leave room for it to grow rather than have Workbox
         // silently leave it out (camera mode would then fail offline).
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
@@ -108,10 +110,38 @@ function versionFilePlugin(): PluginOption {
   };
 }
 
+// The office console (console/) is a page and bundle of its own: built by its own config after the
+// app, into the app's build under console/, so that `vite build` (and `npm run release`, which runs
+// it) makes both, and the app's chunks stay exactly as they are without it.
+function consoleBuildPlugin(): PluginOption {
+  let outDir = '';
+  return {
+    name: 'dorvane-console-build',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const { build } = await import('vite');
+      await build({
+        configFile: resolve(import.meta.dirname, 'console/vite.config.ts'),
+        build: { outDir: resolve(outDir, 'console'), emptyOutDir: true },
+        logLevel: 'warn',
+      });
+    },
+  };
+}
+
 // The app builds to a static dist/ that works from the root of any origin; the reference
 // server serves it together with the API.
 export default defineConfig({
-  plugins: [react(), preloadDynamicEntryPlugin('/src/app_start.tsx'), versionFilePlugin(), ...pwaPlugins()],
+  plugins: [
+    react(),
+    preloadDynamicEntryPlugin('/src/app_start.tsx'),
+    versionFilePlugin(),
+    consoleBuildPlugin(),
+    ...pwaPlugins(),
+  ],
   base: '/',
   define: {
     __APP_VERSION_NAME__: JSON.stringify(appVersionName),
@@ -140,7 +170,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'console/**/*.test.{ts,tsx}'],
           exclude: ['src/services/**', 'src/models/**'],
           setupFiles: ['src/test_setup.ts'],
         },

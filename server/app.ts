@@ -27,6 +27,7 @@ import { registerOrderRoutes } from './order_routes';
 import { completeFinishedOrdersAtStart } from './production_steps';
 import { DEFAULT_SCAN_LIMIT_PER_SECOND, ScanRate } from './scan_rate';
 import { registerScanRoutes } from './scan_routes';
+import { registerConsoleRoutes } from './console/console_routes';
 import { installSecurityHeaders } from './security_headers';
 import { seedDemoData, type DemoAccounts } from './seed';
 import { Store } from './store';
@@ -177,7 +178,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installErrorEnvelopes(app);
   installJsonBodies(app);
   await app.register(fastifyMultipart, MULTIPART_OPTIONS);
-  registerScanRoutes(app, ctx);
+  const login = registerScanRoutes(app, ctx);
+  registerConsoleRoutes(app, ctx, login);
   registerOrderRoutes(app, ctx);
   registerUploadRoute(app, ctx, new PhotoReservations(ctx.photoLimits));
   registerImageRoutes(app, ctx);

@@ -97,6 +97,19 @@ CREATE TABLE IF NOT EXISTS refused_scans (
 CREATE INDEX IF NOT EXISTS refused_scans_order ON refused_scans(order_id);
 CREATE INDEX IF NOT EXISTS refused_scans_time ON refused_scans(refused_at);
 CREATE INDEX IF NOT EXISTS scans_time ON scans(scanned_at);
+-- Every change an admin made, from the console or the command line (audit_log.ts).
+CREATE TABLE IF NOT EXISTS admin_actions (
+  id INTEGER PRIMARY KEY,
+  at INTEGER NOT NULL,
+  actor TEXT NOT NULL,
+  system_user TEXT,
+  action TEXT NOT NULL,
+  target TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS admin_actions_at ON admin_actions(at);
+-- An order's reminders (read by every scan) and the lists newest first (console/lists.ts).
+CREATE INDEX IF NOT EXISTS reminders_order ON reminders(order_id, id);
+CREATE INDEX IF NOT EXISTS intercepts_created ON intercepts(created_at, order_id);
 `;
 
 // Tokens of databases made before tokens expired: their last use counts as their creation.

@@ -76,6 +76,7 @@ async function main(): Promise<void> {
   const banner = [
     '',
     `Dorvane 参考服务器：${scheme}://${host}:${config.port}/`,
+    `管理后台：${scheme}://${host}:${config.port}/console/`,
     `数据目录：${config.dataDir}`,
     `时区：${timeZoneText()}（记录和导出中的时间都按此时区显示，可用 TZ 设置）`,
     `Node.js：${process.version}`,

@@ -1,6 +1,6 @@
 // Login and the scan verdicts. The scan answer codes 403 and 409 are verdicts the app acts on
 // (intercept dialog, duplicate bar), so this endpoint uses them for nothing else.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BEARER, callerMatching } from './auth';
 import { writeWhenFree } from './busy';
 import {
@@ -144,13 +144,21 @@ export function decideScan(
   })();
 }
 
-export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** How a sign-in is checked and a token given, for routes that sign in on other terms. */
+export interface LoginSteps {
+  checkLogin(request: FastifyRequest): Promise<Employee>;
+  issueToken(account: Employee): Promise<string>;
+  bodyLimit: number;
+}
+
+export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): LoginSteps {
   const { store } = ctx;
   const commits = new CommitBatcher(store.db);
   const refusals = new RefusedScans(store.db);
   void dummyPasswordHash(); // ready before the first login with an unknown number
 
-  app.post('/api/login.php', { bodyLimit: LOGIN_BODY_LIMIT }, async (request, reply) => {
+  // The login's checks and throttle, shared with the console's sign-in (console_routes.ts).
+  const checkLogin = async (request: FastifyRequest): Promise<Employee> => {
     const body = objectBody(request.body);
     const employeeNo = normalizeEmployeeNo(textField(body, 'employee_no', '工号', true));
     const password = textField(body, 'password', '密码', true);
@@ -190,13 +198,26 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
     if (!account || !valid) throw new ApiError(401, '工号或密码错误');
     // Told only to whoever knows the password, so it does not say which numbers exist.
     if (account.disabled_at != null) throw new ApiError(403, MESSAGES.accountDisabled);
+    return account;
+  };
+  const issueToken = async (account: Employee): Promise<string> => {
     const token = newToken();
     const now = ctx.now();
     // In the scans' group commit: a flood of correct logins costs one flush per batch, not one each.
     await commits.run(() => store.addToken(hashToken(token), account.id, now, ctx.tokenTtlMs));
-    const deviceMarkValue = mark ?? newToken();
-    ctx.loginThrottle.rememberDevice(hashToken(deviceMarkValue), employeeNo);
-    reply.header('Set-Cookie', deviceMarkCookie(deviceMarkValue, request.protocol === 'https'));
+    return token;
+  };
+  // The device mark: this device has now signed in as the number (the throttle's known-device pass).
+  const markDevice = (request: FastifyRequest, reply: FastifyReply, account: Employee): void => {
+    const value = deviceMark(request.headers.cookie) ?? newToken();
+    ctx.loginThrottle.rememberDevice(hashToken(value), normalizeEmployeeNo(account.employee_no));
+    reply.header('Set-Cookie', deviceMarkCookie(value, request.protocol === 'https'));
+  };
+
+  app.post('/api/login.php', { bodyLimit: LOGIN_BODY_LIMIT }, async (request, reply) => {
+    const account = await checkLogin(request);
+    const token = await issueToken(account);
+    markDevice(request, reply, account);
     return ok('登录成功', userJson(account, token));
   });
 
@@ -259,4 +280,5 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): voi
       });
     },
   );
+  return { checkLogin, issueToken, bodyLimit: LOGIN_BODY_LIMIT };
 }

@@ -6,6 +6,7 @@ import { readServerConfig, type ServerConfig } from '../config';
 import { DB_FILE, META, openDatabase, writeMeta, type Db } from '../db';
 import { AdminError } from './command';
 import { FailureLog } from '../login_throttle';
+import { recordAction, type Actor } from '../console/audit_log';
 
 export interface AdminContext {
   config: ServerConfig;
@@ -28,7 +29,7 @@ export const ADMIN_BUSY_TIMEOUT_MS = 10_000;
 export function openAdminContext(
   env: Record<string, string | undefined>,
   io: { out(line: string): void; err(line: string): void },
-  options: { mayCreate: boolean },
+  options: { mayCreate: boolean; audit?: { who: Actor; action: string; target: string } },
 ): AdminContext {
   const config = readServerConfig(env);
   const exists = existsSync(join(config.dataDir, DB_FILE));
@@ -52,6 +53,8 @@ export function openAdminContext(
       if (marked) return;
       marked = true;
       writeMeta(db, META.demo, null);
+      // Inside the command's write transaction where it has one: logged exactly when it happened.
+      if (options.audit) recordAction(db, options.audit.who, options.audit.action, options.audit.target);
     },
     close() {
       failures?.close();

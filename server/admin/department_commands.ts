@@ -80,8 +80,12 @@ const order = {
       ...rows.filter((d) => !names.includes(d.name)),
     ];
     const set = ctx.db.prepare('UPDATE departments SET sort_order = ? WHERE id = ?');
-    ctx.changed();
-    ctx.db.transaction(() => ordered.forEach((d, i) => set.run(i + 1, d.id))).immediate();
+    ctx.db
+      .transaction(() => {
+        ctx.changed();
+        ordered.forEach((d, i) => set.run(i + 1, d.id));
+      })
+      .immediate();
     ctx.out(`生产顺序：${ordered.map((d) => d.name).join(' → ')}`);
   },
 } as const;

@@ -114,9 +114,9 @@ const add = {
     const [hash] = await hashAll([password]);
     const accountType = args.values.admin ? 'admin' : 'employee';
     let createdDepartment = false;
-    ctx.changed();
     ctx.db
       .transaction(() => {
+        ctx.changed();
         const department = ensureDepartment(ctx.db, fields.department);
         createdDepartment = department.created;
         insertAccount(ctx.db, { ...fields, departmentId: department.id, accountType, hash });
@@ -335,10 +335,10 @@ const disable = {
       ctx.out(`${target.employee_no}（${target.name}）已是停用状态`);
       return;
     }
-    ctx.changed();
     let ended = 0;
     ctx.db
       .transaction(() => {
+        ctx.changed();
         setDisabled(ctx.db, target.id, Date.now());
         ended = endSessions(ctx.db, target.id, Date.now(), liveAfter(ctx));
       })
@@ -361,8 +361,12 @@ const enable = {
       ctx.out(`${target.employee_no}（${target.name}）本来就在用`);
       return;
     }
-    ctx.changed();
-    setDisabled(ctx.db, target.id, null);
+    ctx.db
+      .transaction(() => {
+        ctx.changed();
+        setDisabled(ctx.db, target.id, null);
+      })
+      .immediate();
     ctx.out(`已恢复 ${target.employee_no}（${target.name}），可以重新登录`);
   },
 } as const;
@@ -375,10 +379,10 @@ const password = {
     const target = account(ctx, onePositional(args, '工号'));
     const chosen = await chosenPassword(args, ctx);
     const [hash] = await hashAll([chosen.password]);
-    ctx.changed();
     let ended = 0;
     ctx.db
       .transaction(() => {
+        ctx.changed();
         setPassword(ctx.db, target.id, hash);
         ended = afterPasswordChange(ctx, target);
       })
@@ -393,6 +397,8 @@ const unlock = {
   summary: '清除该工号的登录失败记录（输错密码被暂时拒绝登录时）',
   async run(args: ParsedArgs, ctx: AdminContext) {
     const target = account(ctx, onePositional(args, '工号'));
+    // The failures are in a file of their own: the log's row is written first, on its own.
+    ctx.changed();
     const cleared = clearFailures(ctx, target);
     ctx.out(`已解除 ${target.employee_no}（${target.name}）的登录限制，清除 ${cleared} 次失败记录`);
   },
@@ -405,7 +411,12 @@ const sessions = {
   async run(args: ParsedArgs, ctx: AdminContext) {
     const target = account(ctx, onePositional(args, '工号'));
     if (args.values.end) {
-      const ended = endSessions(ctx.db, target.id, Date.now(), liveAfter(ctx));
+      const ended = ctx.db
+        .transaction(() => {
+          ctx.changed();
+          return endSessions(ctx.db, target.id, Date.now(), liveAfter(ctx));
+        })
+        .immediate();
       ctx.out(
         `已结束 ${target.employee_no}（${target.name}）的 ${ended} 个登录会话，这些设备下次操作时需要重新登录`,
       );

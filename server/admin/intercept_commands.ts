@@ -6,7 +6,7 @@ import { printable } from './clean_text';
 import { type AdminContext } from './context';
 import { csvFileLabel, readCsvTable } from './csv_table';
 import { argumentNumbers, deleteOrderRows, listSome, rowNumber, textProblem } from './order_lists';
-import { stagedImport } from './staging';
+import { checkOnly, stagedImport } from './staging';
 
 const COLUMNS = [
   { name: '单号', required: true },
@@ -96,10 +96,13 @@ function reportScanned(ctx: AdminContext, scanned: string[]): void {
 }
 
 const importIntercepts = {
-  usage: '文件.csv（- 为标准输入）',
-  summary: '按 CSV（单号,原因）加入拦截列表；已有的单号更新原因；任何一行有误则整个文件不导入',
+  usage: '文件.csv（- 为标准输入） [--check]',
+  summary:
+    '按 CSV（单号,原因）加入拦截列表；已有的单号更新原因；任何一行有误则整个文件不导入；--check 只检查不导入',
+  options: { check: { type: 'boolean' } },
   async run(args: ParsedArgs, ctx: AdminContext) {
     const file = onePositional(args, ' CSV 文件');
+    if (args.values.check === true) return checkOnly(ctx, STAGE_TABLE, () => stageFile(ctx, file));
     const result = await stagedImport(
       ctx.db,
       STAGE_TABLE,
@@ -145,9 +148,8 @@ const remove = {
   summary: '从拦截列表移除',
   async run(args: ParsedArgs, ctx: AdminContext) {
     const numbers = argumentNumbers(args.positionals);
-    ctx.changed();
     // An order has at most one intercept: rows removed are orders.
-    const { removed, missing } = deleteOrderRows(ctx.db, 'intercepts', numbers);
+    const { removed, missing } = deleteOrderRows(ctx.db, 'intercepts', numbers, () => ctx.changed());
     ctx.out(`已移除 ${removed} 单的拦截`);
     if (missing.length) ctx.out(`不在拦截列表中：${listSome(missing)}`);
   },

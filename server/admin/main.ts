@@ -17,6 +17,7 @@ import { reminderCommands } from './reminder_commands';
 import { readServerConfig } from '../config';
 import { recoverInterruptedWrites } from '../recovery';
 import { tlsCommands } from './tls_commands';
+import { actionTarget, commandLineActor, type Actor } from '../console/audit_log';
 
 const GROUPS: CommandGroup[] = [
   employeeCommands,
@@ -53,11 +54,18 @@ export interface Io {
   err(line: string): void;
 }
 
+/** Who runs a command (the operation log's "who"), and its target when the arguments do not say it. */
+export interface AdminCaller {
+  who: Actor;
+  target?: string;
+}
+
 /** Runs one command line; yields the exit code. */
 export async function runAdmin(
   argv: string[],
   env: Record<string, string | undefined>,
   io: Io,
+  caller: AdminCaller = { who: commandLineActor() },
 ): Promise<number> {
   const [groupName, ...afterGroup] = argv;
   const group = GROUPS.find((g) => g.name === groupName);
@@ -104,6 +112,11 @@ export async function runAdmin(
       ? bareAdminContext(env, io)
       : openAdminContext(env, io, {
           mayCreate: args.values.create === true || command.createsDatabase?.(args as ParsedArgs) === true,
+          audit: {
+            who: caller.who,
+            action: [groupName, commandName].filter(Boolean).join(' '),
+            target: caller.target ?? actionTarget(args.positionals, args.values),
+          },
         });
   } catch (error) {
     io.err(error instanceof AdminError ? error.message : `无法打开数据库：${(error as Error).message}`);

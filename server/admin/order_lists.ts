@@ -61,12 +61,15 @@ export function deleteOrderRows(
   db: Db,
   table: 'intercepts' | 'reminders',
   numbers: string[],
+  /** Runs first inside the transaction (the command's `ctx.changed`). */
+  first: () => void = () => {},
 ): { removed: number; missing: string[] } {
   const orders = orderRows(db);
   const del = db.prepare(`DELETE FROM ${table} WHERE order_id = ?`);
   const missing: string[] = [];
   let removed = 0;
   db.transaction(() => {
+    first();
     for (const no of numbers) {
       const order = orders.find(no);
       const n = order ? del.run(order.id).changes : 0;

@@ -5,7 +5,7 @@ import { AdminError, type CommandGroup, type ParsedArgs, onePositional } from '.
 import { type AdminContext } from './context';
 import { csvFileLabel, readCsvTable } from './csv_table';
 import { argumentNumbers, deleteOrderRows, listSome, orderRows, rowNumber, textProblem } from './order_lists';
-import { stagedImport } from './staging';
+import { checkOnly, stagedImport } from './staging';
 
 const COLUMNS = [
   { name: '单号', required: true },
@@ -64,10 +64,13 @@ function mergeStaged(ctx: AdminContext, now: number) {
 }
 
 const importReminders = {
-  usage: '文件.csv（- 为标准输入）',
-  summary: '按 CSV（单号,提醒）设置发货提醒；同一单号的多行按顺序显示，并替换该单原有的提醒',
+  usage: '文件.csv（- 为标准输入） [--check]',
+  summary:
+    '按 CSV（单号,提醒）设置发货提醒；同一单号的多行按顺序显示，并替换该单原有的提醒；--check 只检查不导入',
+  options: { check: { type: 'boolean' } },
   async run(args: ParsedArgs, ctx: AdminContext) {
     const file = onePositional(args, ' CSV 文件');
+    if (args.values.check === true) return checkOnly(ctx, STAGE_TABLE, () => stageFile(ctx, file));
     const { encoding, orders, lines, replaced } = await stagedImport(
       ctx.db,
       STAGE_TABLE,
@@ -111,8 +114,7 @@ const remove = {
   summary: '删除这些单号的全部提醒',
   async run(args: ParsedArgs, ctx: AdminContext) {
     const numbers = argumentNumbers(args.positionals);
-    ctx.changed();
-    const { removed, missing } = deleteOrderRows(ctx.db, 'reminders', numbers);
+    const { removed, missing } = deleteOrderRows(ctx.db, 'reminders', numbers, () => ctx.changed());
     ctx.out(`已删除 ${removed} 条提醒`);
     if (missing.length) ctx.out(`没有提醒：${listSome(missing)}`);
   },

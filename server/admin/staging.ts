@@ -36,3 +36,20 @@ export async function stagedImport<S, R>(
     db.exec(`DROP TABLE IF EXISTS temp.${name}`);
   }
 }
+
+/**
+ * `import … --check`: the file read and checked exactly as an import reads it, every bad line
+ * refused the same way, and nothing applied.
+ */
+export async function checkOnly(
+  ctx: { db: Db; out(line: string): void },
+  createTable: string,
+  stage: () => Promise<string>,
+): Promise<void> {
+  const name = /TEMP TABLE (\w+)/.exec(createTable)![1];
+  const { encoding, rows } = await stagedImport(ctx.db, createTable, stage, (encoding) => ({
+    encoding,
+    rows: ctx.db.prepare<[], number>(`SELECT COUNT(*) FROM temp.${name}`).pluck().get()!,
+  }));
+  ctx.out(`检查通过（${encoding}）：共 ${rows} 行，没有错误；尚未导入`);
+}

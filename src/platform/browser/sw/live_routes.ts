@@ -5,8 +5,18 @@
 // fetch listener to let the request through. Elsewhere the fetch listener lets them through, as no
 // route of the worker matches them.
 
-/** The live paths, as URL pattern path names (`*` for the rest of the path). */
-export const livePaths = ['/api/*', '/updates/*', '/app_update.json', '/version.json'] as const;
+/**
+ * The live paths, as URL pattern path names (`*` for the rest of the path). The office console
+ * (/console/) is a page of its own on the same origin, never the app's: it too goes to the network.
+ */
+export const livePaths = [
+  '/api/*',
+  '/updates/*',
+  '/app_update.json',
+  '/version.json',
+  '/console',
+  '/console/*',
+] as const;
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
