@@ -5,7 +5,7 @@
 //
 // The flush itself does not hold up the event loop. The batch is committed with synchronous=NORMAL,
 // which in WAL mode writes the transaction to the -wal file without waiting for the disk, and the
-// file is then flushed by a thread of its own (fdatasync, as SQLite's FULL does at each commit).
+// file is then flushed by a thread of its own (fsync, as SQLite's FULL does at each commit).
 // Only once that flush has returned are the batch's scans answered; the connection goes back to
 // FULL for every other write. While the flush runs, requests are read and parsed, and the scans among
 // them queue for the next batch, which starts when the flush is done: the batches fill whatever the
@@ -44,7 +44,7 @@ export interface CommitBatcherOptions {
 }
 
 /**
- * fdatasync of the -wal file on a thread of its own: the libuv pool is shared with the password
+ * fsync of the -wal file on a thread of its own: the libuv pool is shared with the password
  * hashes of logins, and a shift's logins must not make the scans wait for their flush. The first
  * flush also syncs the directory, which holds a -wal file perhaps created by this very process.
  */
@@ -57,7 +57,7 @@ parentPort.on('message', (file) => {
   let error = null;
   try {
     const fd = fs.openSync(file, 'r');
-    try { fs.fdatasyncSync(fd); } finally { fs.closeSync(fd); }
+    try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
     if (!directorySynced) {
       const dir = fs.openSync(path.dirname(file), 'r');
       try { fs.fsyncSync(dir); } finally { fs.closeSync(dir); }
