@@ -292,11 +292,13 @@ export class Store {
 
   /** The order's scans by production steps, in the steps' order. */
   scanRecords(orderId: number): ScanRecord[] {
-    return this._stepScans(this._scansOfOrder.all(orderId));
+    return this._stepScans(this._currentSteps(), this._scansOfOrder.all(orderId));
   }
 
-  private _stepScans(scans: { department_id: number; employee_name: string; scanned_at: number }[]) {
-    const steps = this._currentSteps();
+  private _stepScans(
+    steps: StepSet,
+    scans: { department_id: number; employee_name: string; scanned_at: number }[],
+  ): ScanRecord[] {
     return scans
       .filter((s) => steps.rank.has(s.department_id))
       .sort((a, b) => steps.rank.get(a.department_id)! - steps.rank.get(b.department_id)!)
@@ -323,20 +325,20 @@ export class Store {
     employee: Employee,
     now: number,
   ): { order: Order; progress: ScanRecord[] } {
-    const scan = { department_id: employee.department_id, employee_name: employee.name, scanned_at: now };
+    const steps = this._currentSteps();
     if (!existing) {
       // A new order's only scan is this one: it is stored complete at once when its department is
       // the only step, and no second write of the order follows.
-      const progress = this._stepScans([scan]);
-      const complete = progress.length > 0 && progress.length >= this._currentSteps().list.length;
+      const scan = { department_id: employee.department_id, employee_name: employee.name, scanned_at: now };
+      const progress = this._stepScans(steps, [scan]);
+      const complete = progress.length > 0 && progress.length >= steps.list.length;
       const order = this._insertOrder.get(trackingNo, now, now, complete ? now : null)!;
       this._insertScan.run(order.id, employee.department_id, employee.id, now);
       return { order, progress };
     }
     this._insertScan.run(existing.id, employee.department_id, employee.id, now);
-    const progress = this.scanRecords(existing.id);
-    const steps = this._currentSteps().list.length;
-    const complete = steps > 0 && progress.length >= steps ? 1 : 0;
+    const progress = this._stepScans(steps, this._scansOfOrder.all(existing.id));
+    const complete = steps.list.length > 0 && progress.length >= steps.list.length ? 1 : 0;
     return { order: this._touchOrder.get(now, complete, now, existing.id)!, progress };
   }
 
