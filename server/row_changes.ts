@@ -20,6 +20,8 @@ export class RowChanges {
   private readonly _dataVersion;
 
   constructor(db: Db, tables: readonly string[]) {
+    // A rollback would take the triggers back with it, and changes would then go unseen.
+    if (db.inTransaction) throw new Error('RowChanges is set up outside any transaction');
     this._dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     // Each watcher its own function name: two watchers on one connection must not replace each other.
     const fn = `dorvane_rows_changed_${++watchers}`;
