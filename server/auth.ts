@@ -6,7 +6,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isBusy } from './busy';
 import { hashToken } from './credentials';
 import { ApiError, MESSAGES } from './envelope';
-import type { Store, Employee } from './store';
+import type { RowStamp } from './row_changes';
+import type { Store, Employee, TokenOwner } from './store';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,7 +34,38 @@ export interface SessionRules {
   tokenTtlMs: number;
 }
 
+/** Owners kept at most; beyond them the cache starts again (only tokens that exist get in). */
+const TOKEN_CACHE_SIZE = 10_000;
+
+/**
+ * The owners of tokens seen lately, so that a request reads one counter instead of joining three
+ * tables. Any change to tokens, employees or departments, by this server (a login, a logout, a last
+ * use written) or by another process (a revocation, a disabled account, a new password, a renamed
+ * department) empties it before the next request is checked, so that request reads the rows again.
+ */
+export class TokenOwners {
+  private _stamp: RowStamp | null = null;
+  private readonly _owners = new Map<string, TokenOwner>();
+
+  constructor(private readonly store: Store) {}
+
+  get(tokenHash: string): TokenOwner | undefined {
+    const stamp = this.store.accountChanges.current(this._stamp);
+    if (stamp !== this._stamp || this._owners.size >= TOKEN_CACHE_SIZE) {
+      this._owners.clear();
+      this._stamp = stamp;
+    }
+    let owner = this._owners.get(tokenHash);
+    if (!owner) {
+      owner = this.store.employeeByTokenHash(tokenHash);
+      if (owner) this._owners.set(tokenHash, owner);
+    }
+    return owner;
+  }
+}
+
 export function createAuthHooks(store: Store, rules: SessionRules): AuthHooks {
+  const owners = new TokenOwners(store);
   // The last use is bookkeeping: while another process holds the database it is left for the next
   // request to write, and this one goes on (reads are not held up by the lock).
   const touch = (tokenHash: string, now: number) => {
@@ -47,7 +79,7 @@ export function createAuthHooks(store: Store, rules: SessionRules): AuthHooks {
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match) throw new ApiError(401, MESSAGES.notLoggedIn);
     const tokenHash = hashToken(match[1]);
-    const owner = store.employeeByTokenHash(tokenHash);
+    const owner = owners.get(tokenHash);
     if (!owner) throw new ApiError(401, MESSAGES.notLoggedIn);
     const now = rules.now();
     // A disabled account's tokens are revoked when it is disabled; the check here covers a token

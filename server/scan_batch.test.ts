@@ -38,6 +38,20 @@ const stored = () =>
   (other.prepare('SELECT name FROM items ORDER BY name').all() as { name: string }[]).map((r) => r.name);
 const settle = (promises: Promise<unknown>[]) => Promise.allSettled(promises);
 
+/** Flushes that return only when the test says; each notes what another connection saw when called. */
+function heldFlushes() {
+  const calls: { seen: string[]; release: () => void; fail: (error: Error) => void }[] = [];
+  const flush = () => new Promise<void>((release, fail) => calls.push({ seen: stored(), release, fail }));
+  return { flush, calls };
+}
+
+/** Settles with the promise, and tells whether it has yet. */
+function watch<T>(promise: Promise<T>) {
+  const state = { settled: false, result: promise.finally(() => (state.settled = true)) };
+  return state;
+}
+const aWhile = () => new Promise((resolve) => setTimeout(resolve, 50));
+
 describe('CommitBatcher', () => {
   it('keeps the other scans of a batch when one fails, and takes back only what the failing one wrote', async () => {
     const batcher = new CommitBatcher(db);
@@ -100,5 +114,62 @@ describe('CommitBatcher', () => {
     other.exec('COMMIT');
     expect(stored()).toEqual([]);
     expect(await batcher.run(insert('b'))).toBe('b');
+  });
+
+  it('answers no scan of a batch before its flush returns, and every one once it has', async () => {
+    const { flush, calls } = heldFlushes();
+    const batcher = new CommitBatcher(db, { flush });
+    const scans = ['a', 'b', 'c'].map((name) => watch(batcher.run(insert(name))));
+    await aWhile();
+    // Committed, so visible to another connection, but not yet on disk: nobody is told.
+    expect(calls.map((c) => c.seen)).toEqual([['a', 'b', 'c']]);
+    expect(scans.map((s) => s.settled)).toEqual([false, false, false]);
+    calls[0].release();
+    expect(await Promise.all(scans.map((s) => s.result))).toEqual(['a', 'b', 'c']);
+  });
+
+  it('puts scans that arrive during a flush in the next batch, answered after its own flush', async () => {
+    const { flush, calls } = heldFlushes();
+    const batcher = new CommitBatcher(db, { flush });
+    const first = [watch(batcher.run(insert('a'))), watch(batcher.run(insert('b')))];
+    await aWhile();
+    const second = [watch(batcher.run(insert('c'))), watch(batcher.run(insert('d')))];
+    await aWhile();
+    // Not decided while the first batch's flush runs.
+    expect(stored()).toEqual(['a', 'b']);
+    expect(calls).toHaveLength(1);
+    calls[0].release();
+    expect(await Promise.all(first.map((s) => s.result))).toEqual(['a', 'b']);
+    await aWhile();
+    expect(calls.map((c) => c.seen)).toEqual([
+      ['a', 'b'],
+      ['a', 'b', 'c', 'd'],
+    ]);
+    expect(second.map((s) => s.settled)).toEqual([false, false]);
+    calls[1].release();
+    expect(await Promise.all(second.map((s) => s.result))).toEqual(['c', 'd']);
+  });
+
+  it('fails every scan of a batch whose flush fails, and none of the next batch', async () => {
+    const { flush, calls } = heldFlushes();
+    const batcher = new CommitBatcher(db, { flush });
+    const first = settle([batcher.run(insert('a')), batcher.run(insert('b'))]);
+    await aWhile();
+    const next = batcher.run(insert('c'));
+    calls[0].fail(Object.assign(new Error('EIO'), { code: 'EIO' }));
+    expect((await first).map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    await aWhile();
+    calls[1].release();
+    expect(await next).toBe('c');
+  });
+
+  it('flushes the -wal file itself when the connection waits for the disk, on a thread of its own', async () => {
+    db.pragma('synchronous = FULL');
+    const batcher = new CommitBatcher(db);
+    expect(await Promise.all([batcher.run(insert('a')), batcher.run(insert('b'))])).toEqual(['a', 'b']);
+    expect(stored()).toEqual(['a', 'b']);
+    // Every other write of the connection still waits for the disk in its own commit.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    await batcher.close();
   });
 });

@@ -15,10 +15,11 @@ import { normalizeEmployeeNo } from './employee_no';
 import { ApiError, MESSAGES, ok } from './envelope';
 import { integerField, objectBody, textField, trackingNoField } from './request_fields';
 import type { RouteContext } from './context';
-import type { Employee, Order, Store } from './store';
+import type { Employee, Store } from './store';
 import { KNOWN_DEVICE_MS } from './login_throttle';
 import { RefusedScans } from './refused_scans';
 import { CommitBatcher } from './scan_batch';
+import { decideScan } from './scan_decision';
 import { formatLocalTime } from './time';
 
 function userJson(employee: Employee, token: string) {
@@ -92,58 +93,6 @@ const SCAN_BODY_LIMIT = 2048;
 /** How long a login beyond its address's or number's waiting attempts waits for its refusal. */
 export const CROWDED_ANSWER_DELAY_MS = 1000;
 
-export type ScanVerdict =
-  | { code: 403; reason: string | null }
-  | {
-      code: 409;
-      order: Order;
-      prevEmployee: string;
-      prevEmployeeId: number;
-      prevEmployeeNo: string;
-      prevDepartment: string;
-      prevTime: number;
-    }
-  | { code: 200; order: Order };
-
-/**
- * Intercept first, then this department's earlier scan, else record; one transaction, which also
- * puts a refusal on record, so that it is stored exactly when its answer is.
- */
-export function decideScan(
-  store: Store,
-  refusals: RefusedScans,
-  trackingNo: string,
-  employee: Employee,
-  now: number,
-): ScanVerdict {
-  return store.db.transaction((): ScanVerdict => {
-    const existing = store.orderByTrackingNo(trackingNo);
-    if (existing) {
-      const intercept = store.interceptOf(existing.id);
-      if (intercept) {
-        refusals.record(existing.id, employee, 403, intercept.reason, now);
-        return { code: 403, reason: intercept.reason };
-      }
-      const prev = store.scanOf(existing.id, employee.department_id);
-      if (prev) {
-        refusals.record(existing.id, employee, 409, null, now);
-        return {
-          code: 409,
-          order: existing,
-          prevEmployee: prev.employee_name,
-          prevEmployeeId: prev.employee_id,
-          prevEmployeeNo: prev.employee_no,
-          prevDepartment: prev.department_name,
-          prevTime: prev.scanned_at,
-        };
-      }
-    }
-    const order = existing ?? store.createOrder(trackingNo, now);
-    store.recordScan(order, employee, now);
-    return { code: 200, order: store.orderByTrackingNo(trackingNo)! };
-  })();
-}
-
 /** How a sign-in is checked and a token given, for routes that sign in on other terms. */
 export interface LoginSteps {
   checkLogin(request: FastifyRequest): Promise<Employee>;
@@ -154,6 +103,7 @@ export interface LoginSteps {
 export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): LoginSteps {
   const { store } = ctx;
   const commits = new CommitBatcher(store.db);
+  app.addHook('onClose', () => commits.close());
   const refusals = new RefusedScans(store.db);
   void dummyPasswordHash(); // ready before the first login with an unknown number
 
@@ -256,7 +206,7 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): Log
       if (verdict.code === 403) {
         return reply.code(403).send({ code: 403, msg: '该订单已被拦截', data: { reason: verdict.reason } });
       }
-      const reminders = store.reminders(verdict.order.id);
+      const { reminders } = verdict;
       if (verdict.code === 409) {
         return reply.code(409).send({
           code: 409,
@@ -273,9 +223,9 @@ export function registerScanRoutes(app: FastifyInstance, ctx: RouteContext): Log
         });
       }
       return ok('扫码成功', {
-        tracking_no: verdict.order.tracking_no,
-        progress: store.scanRecords(verdict.order.id),
-        order_status: verdict.order.completed_at == null ? 1 : 2,
+        tracking_no: verdict.trackingNo,
+        progress: verdict.progress,
+        order_status: verdict.complete ? 2 : 1,
         reminders,
       });
     },

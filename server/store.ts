@@ -8,6 +8,7 @@ import type { Db } from './db';
 import { employeeNoEquals } from './employee_no';
 import { DAY_MS, HOUR_MS, photoAllowed, type PhotoLimits, type PhotoUsage } from './photo_limits';
 import { STEP_IDS } from './production_steps';
+import { RowChanges, type RowStamp } from './row_changes';
 import { formatLocalTime } from './time';
 
 export interface NewImage {
@@ -100,6 +101,14 @@ export interface OrderListEntry {
   remarks: string | null;
 }
 
+/** The production steps as one read of them: in production order, and by id. */
+interface StepSet {
+  stamp: RowStamp;
+  list: Department[];
+  /** Each step's place in `list`. */
+  rank: Map<number, number>;
+}
+
 const EMPLOYEE_COLUMNS = `e.id, e.employee_no, e.name, e.department_id, d.name AS department_name,
   e.account_type, e.is_super_admin, e.password_salt, e.password_hash, e.disabled_at`;
 
@@ -118,7 +127,7 @@ export class Store {
   private readonly _insertOrder;
   private readonly _intercept;
   private readonly _scanOf;
-  private readonly _scanRecords;
+  private readonly _scansOfOrder;
   private readonly _reminders;
   private readonly _insertScan;
   private readonly _touchOrder;
@@ -128,7 +137,15 @@ export class Store {
   private readonly _imagesOf;
   private readonly _imageFile;
 
+  /**
+   * Changes to the rows that the steps and a token's owner are read from. The steps are read again
+   * only after one (production_steps.ts: departments and their employees decide them).
+   */
+  readonly accountChanges: RowChanges;
+  private _stepSet: StepSet | null = null;
+
   constructor(readonly db: Db) {
+    this.accountChanges = new RowChanges(db, ['departments', 'employees', 'tokens']);
     this._employeeByNo = db.prepare<[string], Employee>(
       `SELECT ${EMPLOYEE_COLUMNS} FROM employees e JOIN departments d ON d.id = e.department_id
        WHERE ${employeeNoEquals('e.employee_no')}`,
@@ -175,7 +192,10 @@ export class Store {
       `SELECT id, name FROM departments WHERE id IN (${STEP_IDS}) ORDER BY sort_order, id`,
     );
     this._orderByNo = db.prepare<[string], Order>('SELECT * FROM orders WHERE tracking_no = ?');
-    this._insertOrder = db.prepare('INSERT INTO orders (tracking_no, created_at) VALUES (?, ?)');
+    this._insertOrder = db.prepare<[string, number, number, number | null], Order>(
+      `INSERT INTO orders (tracking_no, created_at, last_scan_at, completed_at) VALUES (?, ?, ?, ?)
+       RETURNING *`,
+    );
     this._intercept = db.prepare<[number], { reason: string | null }>(
       'SELECT reason FROM intercepts WHERE order_id = ?',
     );
@@ -185,13 +205,12 @@ export class Store {
        JOIN employees e ON e.id = s.employee_id JOIN departments d ON d.id = s.department_id
        WHERE s.order_id = ? AND s.department_id = ?`,
     );
-    this._scanRecords = db.prepare<
+    this._scansOfOrder = db.prepare<
       [number],
-      { department_id: number; department_name: string; employee_name: string; scanned_at: number }
+      { department_id: number; employee_name: string; scanned_at: number }
     >(
-      `SELECT s.department_id, d.name AS department_name, e.name AS employee_name, s.scanned_at FROM scans s
-       JOIN employees e ON e.id = s.employee_id JOIN departments d ON d.id = s.department_id
-       WHERE s.order_id = ? AND s.department_id IN (${STEP_IDS}) ORDER BY d.sort_order, d.id`,
+      `SELECT s.department_id, e.name AS employee_name, s.scanned_at FROM scans s
+       JOIN employees e ON e.id = s.employee_id WHERE s.order_id = ?`,
     );
     this._reminders = db.prepare<[number], { text: string }>(
       'SELECT text FROM reminders WHERE order_id = ? ORDER BY id',
@@ -199,10 +218,10 @@ export class Store {
     this._insertScan = db.prepare(
       'INSERT INTO scans (order_id, department_id, employee_id, scanned_at) VALUES (?, ?, ?, ?)',
     );
-    this._touchOrder = db.prepare(
+    this._touchOrder = db.prepare<[number, number, number, number], Order>(
       `UPDATE orders SET last_scan_at = ?,
          completed_at = CASE WHEN completed_at IS NULL AND ? THEN ? ELSE completed_at END
-       WHERE id = ?`,
+       WHERE id = ? RETURNING *`,
     );
     this._setRemarks = db.prepare('UPDATE orders SET remarks = ? WHERE id = ?');
     this._photoUsage = db.prepare<{ employee: number; hourAgo: number; dayAgo: number }, PhotoUsage>(
@@ -263,16 +282,20 @@ export class Store {
 
   /** The production steps (production_steps.ts), in production order. */
   steps(): Department[] {
-    return this._steps.all();
+    return this._currentSteps().list;
+  }
+
+  private _currentSteps(): StepSet {
+    const stamp = this.accountChanges.current(this._stepSet?.stamp ?? null);
+    if (this._stepSet?.stamp !== stamp) {
+      const list = this._steps.all();
+      this._stepSet = { stamp, list, rank: new Map(list.map((d, i) => [d.id, i])) };
+    }
+    return this._stepSet;
   }
 
   orderByTrackingNo(trackingNo: string): Order | undefined {
     return this._orderByNo.get(trackingNo);
-  }
-
-  createOrder(trackingNo: string, now: number): Order {
-    this._insertOrder.run(trackingNo, now);
-    return this._orderByNo.get(trackingNo)!;
   }
 
   /** The reason text (possibly null) when the order is intercepted, undefined when it is not. */
@@ -286,24 +309,54 @@ export class Store {
 
   /** The order's scans by production steps, in the steps' order. */
   scanRecords(orderId: number): ScanRecord[] {
-    return this._scanRecords.all(orderId).map((r) => ({
-      department_id: r.department_id,
-      department_name: r.department_name,
-      employee_name: r.employee_name,
-      scan_time: formatLocalTime(r.scanned_at),
-    }));
+    return this._stepScans(this._currentSteps(), this._scansOfOrder.all(orderId));
+  }
+
+  private _stepScans(
+    steps: StepSet,
+    scans: { department_id: number; employee_name: string; scanned_at: number }[],
+  ): ScanRecord[] {
+    return scans
+      .filter((s) => steps.rank.has(s.department_id))
+      .sort((a, b) => steps.rank.get(a.department_id)! - steps.rank.get(b.department_id)!)
+      .map((s): ScanRecord => ({
+        department_id: s.department_id,
+        department_name: steps.list[steps.rank.get(s.department_id)!].name,
+        employee_name: s.employee_name,
+        scan_time: formatLocalTime(s.scanned_at),
+      }));
   }
 
   reminders(orderId: number): { text: string }[] {
     return this._reminders.all(orderId);
   }
 
-  /** Records one department's scan and completes the order once every step has scanned. */
-  recordScan(order: Order, employee: Employee, now: number): void {
-    this._insertScan.run(order.id, employee.department_id, employee.id, now);
-    const steps = this.steps().length;
-    const complete = steps > 0 && this.scanRecords(order.id).length >= steps ? 1 : 0;
-    this._touchOrder.run(now, complete, now, order.id);
+  /**
+   * Records one department's scan of the order, which is created when `existing` is undefined, and
+   * completes it once every step has scanned. Yields the order as stored now and its step scans.
+   * Call it inside a transaction.
+   */
+  recordScan(
+    existing: Order | undefined,
+    trackingNo: string,
+    employee: Employee,
+    now: number,
+  ): { order: Order; progress: ScanRecord[] } {
+    const steps = this._currentSteps();
+    if (!existing) {
+      // A new order's only scan is this one: it is stored complete at once when its department is
+      // the only step, and no second write of the order follows.
+      const scan = { department_id: employee.department_id, employee_name: employee.name, scanned_at: now };
+      const progress = this._stepScans(steps, [scan]);
+      const complete = progress.length > 0 && progress.length >= steps.list.length;
+      const order = this._insertOrder.get(trackingNo, now, now, complete ? now : null)!;
+      this._insertScan.run(order.id, employee.department_id, employee.id, now);
+      return { order, progress };
+    }
+    this._insertScan.run(existing.id, employee.department_id, employee.id, now);
+    const progress = this._stepScans(steps, this._scansOfOrder.all(existing.id));
+    const complete = steps.list.length > 0 && progress.length >= steps.list.length ? 1 : 0;
+    return { order: this._touchOrder.get(now, complete, now, existing.id)!, progress };
   }
 
   setRemarks(orderId: number, remarks: string | null): void {

@@ -1,14 +1,20 @@
 // Reference server under bounded load on loopback, with a year of orders stored: scans per second
-// and their latency at 20 and 100 connections, the same while two admins keep reloading the records
-// list, the list's own latency, and the update manifest while 200 logins arrive at once. Also what
-// synchronous=FULL costs against NORMAL. Every phase runs for a fixed time and the run stops itself.
+// against the limit (the server's own store, decision and group commit driven with no HTTP, run
+// alternately with the server on the same database) at 20 and 100 connections, kept alive or new
+// for each scan; the same while two admins keep reloading the records list, the list's own latency,
+// and the update manifest while 200 logins arrive at once. Also what synchronous=FULL costs against
+// NORMAL. Every phase runs for a fixed time and the run stops itself.
+//
+// BENCH_BEFORE=<directory holding another checkout's server/ and bench/> runs that server too, on a
+// copy of the same database, in the same alternation, and prints its figures beside.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { bulkTrackingNo } from '../../server/bulk_seed';
+import { LOCK_FILE } from '../../server/data_dir_lock';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
@@ -16,7 +22,15 @@ const PHASE_MS = 3000;
 const ROUNDS = 3;
 const WARMUP_MS = 500;
 const LOGIN_FLOOD = 200;
-const targets = { scanRatioWithList: 0.8, listP99Ms: 20, manifestP99Ms: 500 };
+const targets = {
+  scanRatioWithList: 0.8,
+  listP99Ms: 20,
+  manifestP99Ms: 500,
+  limitKeepAlive: 0.85,
+  limitNewConnection: 0.6,
+  newConnectionP50Ms: 15,
+};
+const BEFORE = process.env.BENCH_BEFORE;
 
 interface Server {
   base: string;
@@ -24,10 +38,14 @@ interface Server {
   child: ChildProcess;
 }
 
-async function startServer(dataDir: string, synchronous: 'FULL' | 'NORMAL'): Promise<Server> {
+async function startServer(
+  dataDir: string,
+  synchronous: 'FULL' | 'NORMAL',
+  root = join(import.meta.dirname, '../..'),
+): Promise<Server> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'serve.ts'), dataDir, String(ORDERS), synchronous],
+    ['--import', 'tsx', join(root, 'bench/server/serve.ts'), dataDir, String(ORDERS), synchronous],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const first = await createInterface({ input: child.stdout! })[Symbol.asyncIterator]().next();
@@ -108,14 +126,18 @@ function stats(latencies: number[], seconds: number): Stats {
   };
 }
 
-/** `connections` loops, each sending one request after the other until the phase ends. */
+/**
+ * `connections` loops, each sending one request after the other until the phase ends, on
+ * connections kept alive or on a new connection for each request.
+ */
 async function closedLoop(
   connections: number,
   durationMs: number,
   one: (agent: Agent, loop: number) => Promise<void>,
   until?: Promise<unknown>,
+  keepAlive = true,
 ): Promise<Stats> {
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const agent = new Agent({ keepAlive, maxSockets: connections });
   const latencies: number[] = [];
   const started = performance.now();
   const warmEnd = started + WARMUP_MS;
@@ -186,6 +208,43 @@ function listLoop(base: string, admin: Session, latencies?: number[]) {
   };
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const show = (runs: Stats[]) =>
+  `${runs.map((r) => r.perSecond.toFixed(0)).join(' / ')} scans/s, p50 ${median(runs.map((r) => r.p50)).toFixed(1)} ms, p99 ${median(runs.map((r) => r.p99)).toFixed(1)} ms`;
+
+/** The bare scan path (limit.ts) on the server's database while the server stands idle. */
+async function limitRun(dataDir: string, connections: number): Promise<Stats> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'limit.ts'),
+      dataDir,
+      String(connections),
+      String(PHASE_MS),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const line = await createInterface({ input: child.stdout! })[Symbol.asyncIterator]().next();
+  const exit = await new Promise<number | null>((done) => child.once('exit', done));
+  if (line.done || exit !== 0) throw new Error(`limit run failed (exit ${exit})`);
+  const { perSecond, p50 } = JSON.parse(line.value as string) as { perSecond: number; p50: number };
+  return { count: 0, perSecond, p50, p99: NaN };
+}
+
+/** The other checkout's server on a copy of the seeded database, with its scanners signed in. */
+async function startBefore(root: string, dataDir: string) {
+  const copy = `${dataDir}-before`;
+  // Copied while the server stands idle, its -wal with it; not the running server's lock.
+  await cp(dataDir, copy, { recursive: true, filter: (src) => !src.includes(LOCK_FILE) });
+  const server = await startServer(copy, 'FULL', root);
+  const scanners = await Promise.all(
+    DEMO_EMPLOYEES.map((e) => login(server.base, e.employeeNo, DEFAULT_DEMO_ACCOUNTS.employeePassword)),
+  );
+  return { server, scanners };
+}
+
 const fmt = (s: Stats) => `${s.perSecond.toFixed(0)}/s p50 ${s.p50.toFixed(1)} ms p99 ${s.p99.toFixed(1)} ms`;
 const load = () => `load ${loadavg()[0].toFixed(1)}`;
 
@@ -212,6 +271,52 @@ try {
   await closedLoop(20, 2000, scanLoop(base, scanners));
   await closedLoop(1, 2000, listLoop(base, admins[0]));
 
+  // The server against the limit, each configuration in rounds that alternate the two (and the
+  // server before, when asked): the load of others drifts within a minute on a shared machine.
+  const before = BEFORE ? await startBefore(BEFORE, dataDir) : null;
+  const againstLimit: { label: string; ratio: number; target: number }[] = [];
+  let newConnectionP50 = NaN;
+  for (const [connections, keepAlive] of [
+    [20, true],
+    [100, true],
+    [20, false],
+    [100, false],
+  ] as const) {
+    const limits: Stats[] = [];
+    const served: Stats[] = [];
+    const beforeServed: Stats[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      limits.push(await limitRun(dataDir, connections));
+      served.push(await closedLoop(connections, PHASE_MS, scanLoop(base, scanners), undefined, keepAlive));
+      if (before) {
+        beforeServed.push(
+          await closedLoop(
+            connections,
+            PHASE_MS,
+            scanLoop(before.server.base, before.scanners),
+            undefined,
+            keepAlive,
+          ),
+        );
+      }
+    }
+    const how = keepAlive ? 'keep-alive' : 'a new connection per scan';
+    const rate = (runs: Stats[]) => median(runs.map((r) => r.perSecond));
+    const ratio = rate(served) / rate(limits);
+    const p50 = median(served.map((r) => r.p50));
+    console.log(
+      `${how}, ${connections} connections: server ${show(served)}; limit ${show(limits)}${before ? `; before ${show(beforeServed)}, before/limit ${(rate(beforeServed) / rate(limits)).toFixed(2)}` : ''} (${load()})`,
+    );
+    if (!keepAlive && connections === 100) newConnectionP50 = p50;
+    else
+      againstLimit.push({
+        label: `scans against the limit, ${how}, ${connections} connections`,
+        ratio,
+        target: keepAlive ? targets.limitKeepAlive : targets.limitNewConnection,
+      });
+  }
+  if (before) await stopServer(before.server);
+
   const listAlone: number[] = [];
   await closedLoop(1, PHASE_MS, listLoop(base, admins[0], listAlone));
   const list = stats(listAlone.slice(8), PHASE_MS / 1000);
@@ -220,7 +325,6 @@ try {
   // Alone and with the list reloading, alternated over several rounds: on a shared machine the
   // load of others drifts, and alternating keeps that drift out of the ratio.
   const ratios: Record<number, number> = {};
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   for (const connections of [20, 100]) {
     const alone: Stats[] = [];
     const withList: Stats[] = [];
@@ -241,8 +345,6 @@ try {
       await reloads;
     }
     const rate = (runs: Stats[]) => median(runs.map((r) => r.perSecond));
-    const show = (runs: Stats[]) =>
-      `${runs.map((r) => r.perSecond.toFixed(0)).join(' / ')} scans/s, p50 ${median(runs.map((r) => r.p50)).toFixed(1)} ms, p99 ${median(runs.map((r) => r.p99)).toFixed(1)} ms`;
     console.log(`scans, ${connections} connections: ${show(alone)} (${load()})`);
     console.log(
       `scans, ${connections} connections, 2 clients reloading the list: ${show(withList)}; list ${fmt(stats(during, (ROUNDS * PHASE_MS) / 1000))} (${load()})`,
@@ -301,6 +403,13 @@ try {
   );
 
   console.log('');
+  for (const { label, ratio, target } of againstLimit) check(label, ratio, ratio >= target, `≥ ${target}`);
+  check(
+    `p50 at 100 connections, a new connection per scan / ${targets.newConnectionP50Ms} ms`,
+    newConnectionP50 / targets.newConnectionP50Ms,
+    newConnectionP50 <= targets.newConnectionP50Ms,
+    '≤ 1',
+  );
   for (const connections of [20, 100]) {
     check(
       `scan rate with the list reloading / without, ${connections} connections`,
@@ -323,5 +432,6 @@ try {
   );
 } finally {
   await rm(dataDir, { recursive: true, force: true });
+  await rm(`${dataDir}-before`, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);
