@@ -72,3 +72,12 @@ export function busyWithin(intervals: Intervals, from: number, to: number): numb
   }
   return busy;
 }
+
+/** The rest of the task running at `at` (page time, ms): the synchronous work of an event handled then. */
+export function taskRestAt(intervals: Intervals, at: number): number {
+  for (const [start, end] of intervals) {
+    if (start > at) break;
+    if (end >= at) return end - at;
+  }
+  return 0;
+}

@@ -13,7 +13,7 @@ import { chromiumPath } from '../../e2e/support/chromium_path';
 import { pause, typeScan } from '../../e2e/support/scanner_keys';
 import { scriptCheckMs } from '../machine_check';
 import { measureStoreFloor, type StoreFloor } from './store_floor';
-import { busyWithin, traceMainThread, type Intervals } from './main_thread';
+import { busyWithin, taskRestAt, traceMainThread, type Intervals } from './main_thread';
 
 const codesPerBurst = 50;
 /** Outcomes scanned before measuring: the result list's length limit. */
@@ -161,6 +161,8 @@ interface BurstResult {
   txToRequest: number[];
   /** Traced bursts only: the main thread's work between key handling and the request. */
   mainThread: number[];
+  /** Traced bursts only: of that, the rest of the Enter key's own task (the scan's synchronous part). */
+  enterTask: number[];
 }
 
 let serial = 0;
@@ -237,6 +239,7 @@ async function burst(
     txCommit: split((c) => scan.txComplete[c] - scan.txCreated[c]),
     txToRequest: split((c) => scan.requested[c] - scan.txComplete[c]),
     mainThread: busy ? split((c, i) => busyWithin(busy, scan.handled[i], scan.requested[c])) : [],
+    enterTask: busy ? split((_c, i) => taskRestAt(busy, scan.handled[i])) : [],
     answerToDom,
     path,
     enterToRequest,
@@ -370,6 +373,13 @@ for (const [i, r] of results.entries()) {
   console.log(
     `${mark(mainOk)} ${label}  main-thread work key handling → request (traced burst) p50 ${m50.toFixed(2)} ms, ` +
       `p95 ${m95.toFixed(2)} ms (${(m95 / enterBudgetMs).toFixed(2)} of the ${enterBudgetMs} ms budget)`,
+  );
+  const k50 = percentile(t.enterTask, 50);
+  const k95 = percentile(t.enterTask, 95);
+  console.log(
+    `${mark(k95 <= enterBudgetMs)} ${label}    of which the Enter key's own task p50 ${k50.toFixed(2)} ms, ` +
+      `p95 ${k95.toFixed(2)} ms (${(k95 / enterBudgetMs).toFixed(2)} of the budget); the rest is other tasks ` +
+      `(the next keys, frames, other scans' answers) that the transaction's completion waits behind`,
   );
   const h50 = percentile(r.handlerToRequest, 50);
   const h95 = percentile(r.handlerToRequest, 95);
