@@ -16,6 +16,8 @@ import { chromiumPath } from '../../e2e/support/chromium_path';
 import { pause, typeScan } from '../../e2e/support/scanner_keys';
 import { scriptCheckMs } from '../machine_check';
 import { ensureBuilt } from '../ensure_built';
+import { measureStoreFloor, type StoreFloor } from './store_floor';
+import { busyWithin, taskRestAt, traceMainThread, type Intervals } from './main_thread';
 
 const codesPerBurst = 50;
 /** Outcomes scanned before measuring: the result list's length limit. */
@@ -47,6 +49,37 @@ function instrument(): void {
   const shown: Record<string, number> = {};
   const painted: Record<string, number> = {};
   w.__scan = { enters, handled, requested, answered, shown, painted };
+
+  // Each number's first write to the device as in flight: when the readwrite transaction that
+  // carries it was opened, and when it completed (stamped before the page's own handler runs).
+  const txCreated: Record<string, number> = {};
+  const txComplete: Record<string, number> = {};
+  Object.assign(w.__scan, { txCreated, txComplete });
+  const carried = new WeakMap<IDBTransaction, { created: number; nos: string[] }>();
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof transaction>) {
+    const tx = transaction.apply(this, args);
+    if (args[1] === 'readwrite') {
+      const record = { created: performance.now(), nos: [] as string[] };
+      carried.set(tx, record);
+      tx.addEventListener('complete', () => {
+        const at = performance.now();
+        for (const no of record.nos) {
+          txCreated[no] ??= record.created;
+          txComplete[no] ??= at;
+        }
+      });
+    }
+    return tx;
+  } as typeof transaction;
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    const entry = value as { trackingNo?: unknown; kind?: unknown } | null;
+    const record = carried.get(this.transaction);
+    if (record && entry?.kind === 'inflight' && typeof entry.trackingNo === 'string')
+      record.nos.push(entry.trackingNo);
+    return put.call(this, value, key);
+  };
   window.addEventListener(
     'keydown',
     (e) => {
@@ -125,12 +158,25 @@ interface BurstResult {
   answerToDom: number[];
   exactlyOnce: boolean;
   missing: number;
+  /** Key handling → the transaction carrying the number opened; → it completed; → the request. */
+  toTxOpen: number[];
+  txCommit: number[];
+  txToRequest: number[];
+  /** Traced bursts only: the main thread's work between key handling and the request. */
+  mainThread: number[];
+  /** Traced bursts only: of that, the rest of the Enter key's own task (the scan's synchronous part). */
+  enterTask: number[];
 }
 
 let serial = 0;
 const freshCode = () => `BM${Date.now() % 1e8}${String(serial++).padStart(4, '0')}`;
 
-async function burst(page: Page, path: 'global' | 'home', sent: string[]): Promise<BurstResult> {
+async function burst(
+  page: Page,
+  path: 'global' | 'home',
+  sent: string[],
+  trace?: (work: () => Promise<void>) => Promise<Intervals>,
+): Promise<BurstResult> {
   await page.evaluate(() => {
     const s = (window as unknown as { __scan: { enters: number[]; handled: number[] } }).__scan;
     s.enters.length = 0;
@@ -144,16 +190,19 @@ async function burst(page: Page, path: 'global' | 'home', sent: string[]): Promi
   else await input.focus();
   const codes = Array.from({ length: codesPerBurst }, freshCode);
   const before = sent.length;
-  for (const code of codes) {
-    await typeScan(page, code, { delayMs: keyGapMs });
-    // A scanner's next parcel: long enough that the repeat and gap rules are not what is measured.
-    await pause(30);
-  }
-  await page.waitForFunction(
-    (last) => (window as unknown as { __scan: { answered: Record<string, number> } }).__scan.answered[last],
-    codes[codes.length - 1],
-    { timeout: 30_000 },
-  );
+  const scanAll = async () => {
+    for (const code of codes) {
+      await typeScan(page, code, { delayMs: keyGapMs });
+      // A scanner's next parcel: long enough that the repeat and gap rules are not what is measured.
+      await pause(30);
+    }
+    await page.waitForFunction(
+      (last) => (window as unknown as { __scan: { answered: Record<string, number> } }).__scan.answered[last],
+      codes[codes.length - 1],
+      { timeout: 30_000 },
+    );
+  };
+  const busy = trace ? await trace(scanAll) : (await scanAll(), null);
   await pause(500);
   const scan = await page.evaluate(
     () =>
@@ -166,6 +215,8 @@ async function burst(page: Page, path: 'global' | 'home', sent: string[]): Promi
             answered: Record<string, number>;
             shown: Record<string, number>;
             painted: Record<string, number>;
+            txCreated: Record<string, number>;
+            txComplete: Record<string, number>;
           };
         }
       ).__scan,
@@ -185,7 +236,13 @@ async function burst(page: Page, path: 'global' | 'home', sent: string[]): Promi
   const answerToDom = codes
     .filter((c) => scan.painted[c] > 0 && scan.answered[c])
     .map((c) => scan.shown[c] - scan.answered[c]);
+  const split = (f: (c: string, i: number) => number) => codes.map(f).filter((v) => Number.isFinite(v));
   return {
+    toTxOpen: split((c, i) => scan.txCreated[c] - scan.handled[i]),
+    txCommit: split((c) => scan.txComplete[c] - scan.txCreated[c]),
+    txToRequest: split((c) => scan.requested[c] - scan.txComplete[c]),
+    mainThread: busy ? split((c, i) => busyWithin(busy, scan.handled[i], scan.requested[c])) : [],
+    enterTask: busy ? split((_c, i) => taskRestAt(busy, scan.handled[i])) : [],
     answerToDom,
     path,
     enterToRequest,
@@ -269,6 +326,9 @@ async function workerStops(page: Page, cdp: CDPSession, sent: string[]): Promise
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const results: BurstResult[] = [];
+const traced: BurstResult[] = [];
+let floorUnslowed: StoreFloor | null = null;
+let floorSlowed: StoreFloor | null = null;
 /** The script check unslowed, and slowed before each burst. */
 let checkUnslowedMs = 0;
 const checkSlowedMs: number[] = [];
@@ -309,11 +369,17 @@ try {
   const cdp = await context.newCDPSession(page);
   stops = await workerStops(page, cdp, sent);
   checkUnslowedMs = await scriptCheckMs(page);
+  floorUnslowed = await measureStoreFloor(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  floorSlowed = await measureStoreFloor(page);
   for (const path of ['global', 'home'] as const) {
     checkSlowedMs.push(await scriptCheckMs(page));
     results.push(await burst(page, path, sent));
   }
+  // The same bursts again under a trace of the main thread (tracing costs some time of its own, so
+  // the wall-time figures above come from the bursts without it).
+  for (const path of ['global', 'home'] as const)
+    traced.push(await burst(page, path, sent, (work) => traceMainThread(page, cdp, work)));
 } finally {
   await browser.close();
   await server.close();
@@ -356,7 +422,55 @@ for (const r of results) {
     `${label}  every code exactly once: ${r.exactlyOnce ? 'yes' : `NO (${r.missing} missing or out of order)`}`,
   );
   // The budget is the page's own work; the wait in the input queue is shown beside it.
-  if (!r.exactlyOnce || h95 > enterBudgetMs || p50 > paintBudgetMs || p95 > paintP95BudgetMs) failed = true;
+  if (!r.exactlyOnce || p50 > paintBudgetMs || p95 > paintP95BudgetMs) failed = true;
+}
+const mark = (ok: boolean) => (ok ? 'ok  ' : 'MISS');
+const floorLine = (label: string, f: StoreFloor | null) =>
+  f &&
+  console.log(
+    `store floor, ${label}: one strict readwrite transaction p50 ${f.single.p50.toFixed(2)} ms, ` +
+      `p95 ${f.single.p95.toFixed(2)} ms; with ${f.groupSize} entries p50 ${f.group.p50.toFixed(2)} ms, ` +
+      `p95 ${f.group.p95.toFixed(2)} ms (quiet main thread)`,
+  );
+floorLine('unslowed', floorUnslowed);
+floorLine(`CPU ${cpuSlowdown}x slower`, floorSlowed);
+// A number is on the device before its request leaves: the least a scan can wait is one commit,
+// and in a burst the commit under way and its own; the main thread's budget comes on top.
+const floor = floorSlowed?.single.p50 ?? 0;
+const wallP50Limit = floor + enterBudgetMs;
+const wallP95Limit = 2 * (floorSlowed?.single.p95 ?? 0) + enterBudgetMs;
+for (const [i, r] of results.entries()) {
+  const label = r.path === 'global' ? 'global key handler' : 'home scan input   ';
+  const t = traced[i];
+  const m50 = percentile(t.mainThread, 50);
+  const m95 = percentile(t.mainThread, 95);
+  const mainOk = m95 <= enterBudgetMs;
+  console.log(
+    `${mark(mainOk)} ${label}  main-thread work key handling → request (traced burst) p50 ${m50.toFixed(2)} ms, ` +
+      `p95 ${m95.toFixed(2)} ms (${(m95 / enterBudgetMs).toFixed(2)} of the ${enterBudgetMs} ms budget)`,
+  );
+  const k50 = percentile(t.enterTask, 50);
+  const k95 = percentile(t.enterTask, 95);
+  console.log(
+    `${mark(k95 <= enterBudgetMs)} ${label}    of which the Enter key's own task p50 ${k50.toFixed(2)} ms, ` +
+      `p95 ${k95.toFixed(2)} ms (${(k95 / enterBudgetMs).toFixed(2)} of the budget); the rest is other tasks ` +
+      `(the next keys, frames, other scans' answers) that the transaction's completion waits behind`,
+  );
+  const h50 = percentile(r.handlerToRequest, 50);
+  const h95 = percentile(r.handlerToRequest, 95);
+  const wallOk = h50 <= wallP50Limit && h95 <= wallP95Limit;
+  console.log(
+    `${mark(wallOk)} ${label}  wall key handling → request p50 ${h50.toFixed(2)} ms ` +
+      `(${(h50 / floor).toFixed(2)} of the floor, limit floor + budget ${wallP50Limit.toFixed(1)} ms), ` +
+      `p95 ${h95.toFixed(2)} ms (limit two commits + budget ${wallP95Limit.toFixed(1)} ms)`,
+  );
+  const q = (v: number[]) => `${percentile(v, 50).toFixed(2)}/${percentile(v, 95).toFixed(2)}`;
+  console.log(
+    `     ${label}    where the wall time goes, p50/p95 ms: to the transaction's start ${q(r.toTxOpen)}, ` +
+      `its commit ${q(r.txCommit)}, commit → request ${q(r.txToRequest)}; traced burst wall ` +
+      `${q(t.handlerToRequest)}`,
+  );
+  if (!mainOk || !wallOk || !t.exactlyOnce) failed = true;
 }
 if (stops) {
   const [cold, warm] = [percentile(stops.cold, 50), percentile(stops.warm, 50)];

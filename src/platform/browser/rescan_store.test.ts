@@ -62,6 +62,19 @@ describe('the browser rescan store', () => {
       ]);
       expect(modes).toEqual(['readwrite:strict']);
       expect((await store.list(7)).map((e) => e.trackingNo)).toEqual(['B2', 'B3']);
+
+      // Writes of later tasks, each asked for while the one before may still commit, keep their order.
+      const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+      const writes = [store.put(entry(7, 'C1', 1))];
+      await nextTask();
+      writes.push(store.remove(7, ['C1']));
+      await nextTask();
+      writes.push(store.put({ ...entry(7, 'C1', 4), kind: 'unsent', msg: '' }), store.remove(7, ['B2']));
+      await Promise.all(writes);
+      expect(await store.list(7)).toEqual([
+        entry(7, 'B3', 3),
+        { ...entry(7, 'C1', 4), kind: 'unsent', msg: '' },
+      ]);
     } finally {
       spy.mockRestore();
     }

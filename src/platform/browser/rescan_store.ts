@@ -51,9 +51,13 @@ export function createBrowserRescanStore(deps: RescanStoreDeps = {}): RescanStor
       };
       const attempt = request(req).then((opened) => {
         // Another tab upgrading the database, or the browser closing it: open again next time.
-        opened.onversionchange = () => opened.close();
+        opened.onversionchange = () => {
+          opened.close();
+          if (ready === opened) ready = null;
+        };
         opened.onclose = () => {
           if (db === attempt) db = null;
+          if (ready === opened) ready = null;
         };
         return opened;
       });
@@ -64,37 +68,76 @@ export function createBrowserRescanStore(deps: RescanStoreDeps = {}): RescanStor
     }
     return db;
   };
-  // Group commit: every number of a scanner burst is written before its request leaves, and each
-  // strict transaction waits for the disk. Writes asked for while one commits go together in the
-  // next transaction, in the order they were asked for, so a burst costs a few commits, not one
-  // per number, and no number waits for more than the commit under way and its own.
+  // Every number of a scanner burst is written before its request leaves, and each strict
+  // transaction waits for the disk. The writes asked for within one task go together in one
+  // transaction, opened at the first of them: it starts committing as soon as that task ends,
+  // before any rendering or later task the page has queued. A write of a later task opens its own;
+  // the browser runs readwrite transactions in the order they were opened, so the writes reach the
+  // disk in the order asked for, and none waits on this side for an earlier one's completion event.
   type Queued = { run: (store: IDBObjectStore) => void; resolve: () => void; reject: (e: unknown) => void };
-  let queued: Queued[] = [];
-  let flushing = false;
-  const flush = async (): Promise<void> => {
-    flushing = true;
-    // The other writes of this task join the first transaction.
-    await Promise.resolve();
-    while (queued.length > 0) {
-      const batch = queued;
-      queued = [];
-      try {
-        const tx = (await open()).transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
-        const finished = done(tx);
-        const store = tx.objectStore(STORE_NAME);
-        for (const w of batch) w.run(store);
-        await finished;
-        for (const w of batch) w.resolve();
-      } catch (error) {
-        for (const w of batch) w.reject(error);
-      }
-    }
-    flushing = false;
+  let ready: IDBDatabase | null = null;
+  /** The transaction of the current task, while it still takes requests. */
+  let current: { store: IDBObjectStore; writes: Queued[] } | null = null;
+  /** Writes asked for while the database is being opened. */
+  let opening: Queued[] = [];
+  const join = (group: { store: IDBObjectStore; writes: Queued[] }, w: Queued) => {
+    w.run(group.store);
+    group.writes.push(w);
+  };
+  const begin = (opened: IDBDatabase, batch: Queued[]) => {
+    const tx = opened.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
+    const group = { store: tx.objectStore(STORE_NAME), writes: [] as Queued[] };
+    done(tx).then(
+      () => group.writes.forEach((w) => w.resolve()),
+      (error: unknown) => group.writes.forEach((w) => w.reject(error)),
+    );
+    current = group;
+    for (const w of batch) join(group, w);
+  };
+  const whenOpen = (w: Queued) => {
+    opening.push(w);
+    if (opening.length > 1) return;
+    open().then(
+      (opened) => {
+        const batch = opening;
+        opening = [];
+        ready = opened;
+        try {
+          begin(opened, batch);
+        } catch (error) {
+          ready = null;
+          batch.forEach((q) => q.reject(error));
+        }
+      },
+      (error: unknown) => {
+        const batch = opening;
+        opening = [];
+        batch.forEach((q) => q.reject(error));
+      },
+    );
   };
   const write = (run: (store: IDBObjectStore) => void): Promise<void> =>
     new Promise<void>((resolve, reject) => {
-      queued.push({ run, resolve, reject });
-      if (!flushing) void flush();
+      const w = { run, resolve, reject };
+      if (!ready) return whenOpen(w);
+      if (current) {
+        try {
+          join(current, w);
+          return;
+        } catch {
+          // That transaction takes no more requests (its task has ended): this write opens the next.
+          current = null;
+        }
+      }
+      try {
+        begin(ready, [w]);
+      } catch {
+        // The database was closed meanwhile (another tab upgrading it): it is opened again.
+        ready = null;
+        current = null;
+        db = null;
+        whenOpen(w);
+      }
     });
 
   return {
