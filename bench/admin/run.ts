@@ -1,10 +1,10 @@
-// The admin command beside a running server, on loopback and bounded in time: an intercept import
-// of 100,000 rows and an employee import of 2,000 rows with generated passwords, each while 20
-// connections keep scanning, timed against their budgets, with the scan rate during the import
-// compared with the rate just before it. Then a correct login during a flood of 600 bogus attempts
-// from 30 source addresses (127.0.0.2 …, each within its own limit). Then a 50 MB file of bad
-// rows, which must be refused within a bounded memory (it is read as a stream) and in reasonable
-// time. Last, office.ts: the exports and a backup at the scale of a busy year.
+// The admin command beside a running server, on loopback and bounded in time: three intercept
+// imports of 100,000 new rows and an employee import of 2,000 rows with generated passwords, each
+// while 20 connections keep scanning, timed against their budgets, with the scan rate during the
+// import compared with the rate just before and after it. Then a correct login during a flood of
+// 600 bogus attempts from 30 source addresses (127.0.0.2 …, each within its own limit). Then a
+// 50 MB file of bad rows, which must be refused within a bounded memory (it is read as a stream)
+// and in reasonable time. Last, office.ts: the exports and a backup at the scale of a busy year.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -18,6 +18,7 @@ const ROOT = join(import.meta.dirname, '..', '..');
 const SCAN_CONNECTIONS = 20;
 const BASELINE_MS = 3000;
 const INTERCEPT_ROWS = 100_000;
+const IMPORT_ROUNDS = 3;
 const EMPLOYEE_ROWS = 2_000;
 const FLOOD_ADDRESSES = 30;
 const FLOOD_PER_ADDRESS = 20;
@@ -200,12 +201,18 @@ try {
     DEMO_EMPLOYEES.map((e) => login(base, e.employeeNo, DEFAULT_DEMO_ACCOUNTS.employeePassword)),
   );
 
-  const interceptFile = join(dataDir, 'intercepts.csv');
-  const interceptRows = Array.from(
-    { length: INTERCEPT_ROWS },
-    (_, i) => `ic${String(i).padStart(10, '0')},批量拦截 ${i}`,
+  // One file of new numbers per round, so that every round adds 100,000 orders and intercepts.
+  const interceptFiles = await Promise.all(
+    Array.from({ length: IMPORT_ROUNDS }, async (_, round) => {
+      const file = join(dataDir, `intercepts-${round}.csv`);
+      const rows = Array.from(
+        { length: INTERCEPT_ROWS },
+        (_, i) => `i${'cdefghij'[round]}${String(i).padStart(10, '0')},批量拦截 ${i}`,
+      );
+      await writeFile(file, `\uFEFF单号,原因\r\n${rows.join('\r\n')}\r\n`);
+      return file;
+    }),
   );
-  await writeFile(interceptFile, `\uFEFF单号,原因\r\n${interceptRows.join('\r\n')}\r\n`);
   const employeeFile = join(dataDir, 'employees.csv');
   const departments = ['裁剪部', '缝制部', '质检部', '发货部'];
   const employeeRows = Array.from(
@@ -214,18 +221,28 @@ try {
   );
   await writeFile(employeeFile, `工号,姓名,部门,角色\r\n${employeeRows.join('\r\n')}\r\n`);
 
-  for (const [label, args, budget] of [
-    [
-      `intercept import of ${INTERCEPT_ROWS} rows`,
-      ['intercept', 'import', interceptFile],
-      targets.interceptSeconds,
-    ],
+  const imports = [
+    ...Array.from(
+      { length: IMPORT_ROUNDS },
+      (_, round) =>
+        [
+          `intercept import of ${INTERCEPT_ROWS} rows (${round + 1} of ${IMPORT_ROUNDS})`,
+          ['intercept', 'import', interceptFiles[round]],
+          targets.interceptSeconds,
+          'intercept',
+        ] as const,
+    ),
     [
       `employee import of ${EMPLOYEE_ROWS} rows, passwords generated`,
       ['employee', 'import', employeeFile, '--out', join(dataDir, 'passwords.csv')],
       targets.employeeSeconds,
-    ],
-  ] as const) {
+      'employee',
+    ] as const,
+  ];
+  const ratios: Record<string, number[]> = { intercept: [], employee: [] };
+  for (const [label, args, budget, kind] of imports) {
+    // The rate drifts on a shared machine: the import's window is compared with the mean of the
+    // windows just before and just after it, and three imports give the median (each one printed).
     const before = await scanWhile(base, scanners, BASELINE_MS);
     const running = admin(dataDir, [...args]);
     const during = await scanWhile(
@@ -234,21 +251,29 @@ try {
       running.catch(() => undefined),
     );
     const seconds = await running;
+    const after = await scanWhile(base, scanners, BASELINE_MS);
     check(
       `${label}, time / budget`,
       seconds / budget,
       seconds <= budget,
       `${seconds.toFixed(1)} s, budget ${budget} s`,
     );
-    const ratio = during.rate / before.rate;
-    check(
-      `scan rate during it / before`,
-      ratio,
-      ratio >= targets.scanRatio,
-      `${during.rate.toFixed(0)}/s against ${before.rate.toFixed(0)}/s, target ≥ ${targets.scanRatio}`,
-    );
+    const around = (before.rate + after.rate) / 2;
+    const ratio = during.rate / around;
+    ratios[kind].push(ratio);
     console.log(
-      `info longest scan answer: ${during.slowestMs.toFixed(0)} ms during it, ${before.slowestMs.toFixed(0)} ms before`,
+      `info scan rate ${during.rate.toFixed(0)}/s during it, ${before.rate.toFixed(0)}/s before, ` +
+        `${after.rate.toFixed(0)}/s after: ${ratio.toFixed(2)}; longest answer ${during.slowestMs.toFixed(0)} ms ` +
+        `during it, ${Math.max(before.slowestMs, after.slowestMs).toFixed(0)} ms around it`,
+    );
+  }
+  for (const [kind, list] of Object.entries(ratios)) {
+    const median = list.toSorted((a, b) => a - b)[Math.floor(list.length / 2)];
+    check(
+      `${kind} import: scan rate during it / around it${list.length > 1 ? `, median of ${list.length}` : ''}`,
+      median,
+      median >= targets.scanRatio,
+      `${list.map((r) => r.toFixed(2)).join(', ')}; target ≥ ${targets.scanRatio}`,
     );
   }
 
