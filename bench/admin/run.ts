@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
 
 const ROOT = join(import.meta.dirname, '..', '..');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const SCAN_CONNECTIONS = 20;
 const BASELINE_MS = 3000;
 const INTERCEPT_ROWS = 100_000;
@@ -27,6 +28,8 @@ const targets = {
   interceptSeconds: 5,
   employeeSeconds: 30,
   scanRatio: 0.8,
+  // Half the server's wait for a locked write (1 s, then 503): one import's write, with room.
+  longestAnswerSeconds: 0.5,
   floodLoginSeconds: 2,
   badFileRssMb: 256,
   badFileSeconds: 20,
@@ -89,13 +92,14 @@ let next = 0;
 
 /**
  * Scans new numbers from 20 connections until `until` settles (or `ms` pass); yields scans per
- * second and the longest wait for one answer.
+ * second, the longest wait for one answer, and the rate up to `mark` when it is given.
  */
 async function scanWhile(
   base: string,
   scanners: Session[],
   until: Promise<unknown> | number,
-): Promise<{ rate: number; slowestMs: number }> {
+  mark?: Promise<unknown>,
+): Promise<{ rate: number; slowestMs: number; markedRate: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: SCAN_CONNECTIONS });
   let stop = false;
   const stopper = typeof until === 'number' ? new Promise((r) => setTimeout(r, until)) : until;
@@ -103,6 +107,8 @@ async function scanWhile(
   let count = 0;
   let slowestMs = 0;
   const started = performance.now();
+  let markedRate = NaN;
+  void mark?.finally(() => (markedRate = count / ((performance.now() - started) / 1000)));
   await Promise.all(
     Array.from({ length: SCAN_CONNECTIONS }, async (_, loop) => {
       const user = scanners[loop % scanners.length];
@@ -122,7 +128,7 @@ async function scanWhile(
     }),
   );
   agent.destroy();
-  return { rate: count / ((performance.now() - started) / 1000), slowestMs };
+  return { rate: count / ((performance.now() - started) / 1000), slowestMs, markedRate };
 }
 
 /** Runs `npm run admin -- …args`; yields its wall time in seconds. */
@@ -243,13 +249,14 @@ try {
   for (const [label, args, budget, kind] of imports) {
     // The rate drifts on a shared machine: the import's window is compared with the mean of the
     // windows just before and just after it, and three imports give the median (each one printed).
+    // The window is the import's budget from its start, or the import itself if it takes longer:
+    // an import that gets faster with the same wait for its write would otherwise score worse, and
+    // what its write leaves behind (the log copied back) would fall outside. That one wait is
+    // bounded on its own below, by the longest answer.
     const before = await scanWhile(base, scanners, BASELINE_MS);
     const running = admin(dataDir, [...args]);
-    const during = await scanWhile(
-      base,
-      scanners,
-      running.catch(() => undefined),
-    );
+    const finished = running.catch(() => undefined);
+    const during = await scanWhile(base, scanners, Promise.all([finished, sleep(budget * 1000)]), finished);
     const seconds = await running;
     const after = await scanWhile(base, scanners, BASELINE_MS);
     check(
@@ -262,10 +269,16 @@ try {
     const ratio = during.rate / around;
     ratios[kind].push(ratio);
     console.log(
-      `info scan rate ${during.rate.toFixed(0)}/s during it, ${before.rate.toFixed(0)}/s before, ` +
-        `${after.rate.toFixed(0)}/s after: ${ratio.toFixed(2)}; longest answer ${during.slowestMs.toFixed(0)} ms ` +
-        `during it, ${Math.max(before.slowestMs, after.slowestMs).toFixed(0)} ms around it`,
+      `info scan rate ${during.rate.toFixed(0)}/s in the ${Math.max(seconds, budget).toFixed(1)} s from its start, ` +
+        `${before.rate.toFixed(0)}/s before, ${after.rate.toFixed(0)}/s after: ${ratio.toFixed(2)} ` +
+        `(${(during.markedRate / around).toFixed(2)} over the import's own ${seconds.toFixed(1)} s)`,
     );
+    const slowest = during.slowestMs / 1000;
+    const line = `longest scan answer in that window, / ${targets.longestAnswerSeconds} s`;
+    const detail = `${during.slowestMs.toFixed(0)} ms; ${Math.max(before.slowestMs, after.slowestMs).toFixed(0)} ms around it`;
+    if (kind === 'intercept')
+      check(line, slowest / targets.longestAnswerSeconds, slowest <= targets.longestAnswerSeconds, detail);
+    else console.log(`info ${line}: ${(slowest / targets.longestAnswerSeconds).toFixed(2)} (${detail})`);
   }
   for (const [kind, list] of Object.entries(ratios)) {
     const median = list.toSorted((a, b) => a - b)[Math.floor(list.length / 2)];
