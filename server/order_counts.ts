@@ -65,6 +65,24 @@ export function withOrderCountsRebuilt(db: Db, fill: () => void): void {
   })();
 }
 
+/**
+ * Runs `insert`, which adds orders never scanned (no last scan, not completed) and yields how
+ * many it added, with the per-row insert trigger lifted: their count goes to the day '' in one
+ * statement instead. For an import that adds many numbers at once; inside the caller's write
+ * transaction, so that the trigger is back before anything commits and a kill leaves it as it was.
+ */
+export function insertUnscannedOrders(db: Db, insert: () => number): number {
+  if (!db.inTransaction) throw new Error('insertUnscannedOrders: not inside a transaction');
+  db.exec('DROP TRIGGER order_counts_insert');
+  const added = insert();
+  db.prepare(
+    `INSERT INTO order_day_counts (day, total, completed) VALUES ('', ?, 0)
+     ON CONFLICT (day) DO UPDATE SET total = total + excluded.total`,
+  ).run(added);
+  db.exec(ORDER_COUNT_TRIGGERS);
+  return added;
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The local day of `ms` as the triggers write it. */

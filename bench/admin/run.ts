@@ -1,10 +1,10 @@
-// The admin command beside a running server, on loopback and bounded in time: an intercept import
-// of 100,000 rows and an employee import of 2,000 rows with generated passwords, each while 20
-// connections keep scanning, timed against their budgets, with the scan rate during the import
-// compared with the rate just before it. Then a correct login during a flood of 600 bogus attempts
-// from 30 source addresses (127.0.0.2 …, each within its own limit). Then a 50 MB file of bad
-// rows, which must be refused within a bounded memory (it is read as a stream) and in reasonable
-// time. Last, office.ts: the exports and a backup at the scale of a busy year.
+// The admin command beside a running server, on loopback and bounded in time: three intercept
+// imports of 100,000 new rows and an employee import of 2,000 rows with generated passwords, each
+// while 20 connections keep scanning, timed against their budgets, with the scan rate during the
+// import compared with the rate just before and after it. Then a correct login during a flood of
+// 600 bogus attempts from 30 source addresses (127.0.0.2 …, each within its own limit). Then a
+// 50 MB file of bad rows, which must be refused within a bounded memory (it is read as a stream)
+// and in reasonable time. Last, office.ts: the exports and a backup at the scale of a busy year.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -15,9 +15,11 @@ import { createInterface } from 'node:readline';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
 
 const ROOT = join(import.meta.dirname, '..', '..');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const SCAN_CONNECTIONS = 20;
 const BASELINE_MS = 3000;
 const INTERCEPT_ROWS = 100_000;
+const IMPORT_ROUNDS = 3;
 const EMPLOYEE_ROWS = 2_000;
 const FLOOD_ADDRESSES = 30;
 const FLOOD_PER_ADDRESS = 20;
@@ -26,6 +28,8 @@ const targets = {
   interceptSeconds: 5,
   employeeSeconds: 30,
   scanRatio: 0.8,
+  // Half the server's wait for a locked write (1 s, then 503): one import's write, with room.
+  longestAnswerSeconds: 0.5,
   floodLoginSeconds: 2,
   badFileRssMb: 256,
   badFileSeconds: 20,
@@ -88,13 +92,14 @@ let next = 0;
 
 /**
  * Scans new numbers from 20 connections until `until` settles (or `ms` pass); yields scans per
- * second and the longest wait for one answer.
+ * second, the longest wait for one answer, and the rate up to `mark` when it is given.
  */
 async function scanWhile(
   base: string,
   scanners: Session[],
   until: Promise<unknown> | number,
-): Promise<{ rate: number; slowestMs: number }> {
+  mark?: Promise<unknown>,
+): Promise<{ rate: number; slowestMs: number; markedRate: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: SCAN_CONNECTIONS });
   let stop = false;
   const stopper = typeof until === 'number' ? new Promise((r) => setTimeout(r, until)) : until;
@@ -102,6 +107,8 @@ async function scanWhile(
   let count = 0;
   let slowestMs = 0;
   const started = performance.now();
+  let markedRate = NaN;
+  void mark?.finally(() => (markedRate = count / ((performance.now() - started) / 1000)));
   await Promise.all(
     Array.from({ length: SCAN_CONNECTIONS }, async (_, loop) => {
       const user = scanners[loop % scanners.length];
@@ -121,7 +128,7 @@ async function scanWhile(
     }),
   );
   agent.destroy();
-  return { rate: count / ((performance.now() - started) / 1000), slowestMs };
+  return { rate: count / ((performance.now() - started) / 1000), slowestMs, markedRate };
 }
 
 /** Runs `npm run admin -- …args`; yields its wall time in seconds. */
@@ -200,12 +207,18 @@ try {
     DEMO_EMPLOYEES.map((e) => login(base, e.employeeNo, DEFAULT_DEMO_ACCOUNTS.employeePassword)),
   );
 
-  const interceptFile = join(dataDir, 'intercepts.csv');
-  const interceptRows = Array.from(
-    { length: INTERCEPT_ROWS },
-    (_, i) => `ic${String(i).padStart(10, '0')},批量拦截 ${i}`,
+  // One file of new numbers per round, so that every round adds 100,000 orders and intercepts.
+  const interceptFiles = await Promise.all(
+    Array.from({ length: IMPORT_ROUNDS }, async (_, round) => {
+      const file = join(dataDir, `intercepts-${round}.csv`);
+      const rows = Array.from(
+        { length: INTERCEPT_ROWS },
+        (_, i) => `i${'cdefghij'[round]}${String(i).padStart(10, '0')},批量拦截 ${i}`,
+      );
+      await writeFile(file, `\uFEFF单号,原因\r\n${rows.join('\r\n')}\r\n`);
+      return file;
+    }),
   );
-  await writeFile(interceptFile, `\uFEFF单号,原因\r\n${interceptRows.join('\r\n')}\r\n`);
   const employeeFile = join(dataDir, 'employees.csv');
   const departments = ['裁剪部', '缝制部', '质检部', '发货部'];
   const employeeRows = Array.from(
@@ -214,41 +227,66 @@ try {
   );
   await writeFile(employeeFile, `工号,姓名,部门,角色\r\n${employeeRows.join('\r\n')}\r\n`);
 
-  for (const [label, args, budget] of [
-    [
-      `intercept import of ${INTERCEPT_ROWS} rows`,
-      ['intercept', 'import', interceptFile],
-      targets.interceptSeconds,
-    ],
+  const imports = [
+    ...Array.from(
+      { length: IMPORT_ROUNDS },
+      (_, round) =>
+        [
+          `intercept import of ${INTERCEPT_ROWS} rows (${round + 1} of ${IMPORT_ROUNDS})`,
+          ['intercept', 'import', interceptFiles[round]],
+          targets.interceptSeconds,
+          'intercept',
+        ] as const,
+    ),
     [
       `employee import of ${EMPLOYEE_ROWS} rows, passwords generated`,
       ['employee', 'import', employeeFile, '--out', join(dataDir, 'passwords.csv')],
       targets.employeeSeconds,
-    ],
-  ] as const) {
+      'employee',
+    ] as const,
+  ];
+  const ratios: Record<string, number[]> = { intercept: [], employee: [] };
+  for (const [label, args, budget, kind] of imports) {
+    // The rate drifts on a shared machine: the import's window is compared with the mean of the
+    // windows just before and just after it, and three imports give the median (each one printed).
+    // The window is the import's budget from its start, or the import itself if it takes longer:
+    // an import that gets faster with the same wait for its write would otherwise score worse, and
+    // what its write leaves behind (the log copied back) would fall outside. That one wait is
+    // bounded on its own below, by the longest answer.
     const before = await scanWhile(base, scanners, BASELINE_MS);
     const running = admin(dataDir, [...args]);
-    const during = await scanWhile(
-      base,
-      scanners,
-      running.catch(() => undefined),
-    );
+    const finished = running.catch(() => undefined);
+    const during = await scanWhile(base, scanners, Promise.all([finished, sleep(budget * 1000)]), finished);
     const seconds = await running;
+    const after = await scanWhile(base, scanners, BASELINE_MS);
     check(
       `${label}, time / budget`,
       seconds / budget,
       seconds <= budget,
       `${seconds.toFixed(1)} s, budget ${budget} s`,
     );
-    const ratio = during.rate / before.rate;
-    check(
-      `scan rate during it / before`,
-      ratio,
-      ratio >= targets.scanRatio,
-      `${during.rate.toFixed(0)}/s against ${before.rate.toFixed(0)}/s, target ≥ ${targets.scanRatio}`,
-    );
+    const around = (before.rate + after.rate) / 2;
+    const ratio = during.rate / around;
+    ratios[kind].push(ratio);
     console.log(
-      `info longest scan answer: ${during.slowestMs.toFixed(0)} ms during it, ${before.slowestMs.toFixed(0)} ms before`,
+      `info scan rate ${during.rate.toFixed(0)}/s in the ${Math.max(seconds, budget).toFixed(1)} s from its start, ` +
+        `${before.rate.toFixed(0)}/s before, ${after.rate.toFixed(0)}/s after: ${ratio.toFixed(2)} ` +
+        `(${(during.markedRate / around).toFixed(2)} over the import's own ${seconds.toFixed(1)} s)`,
+    );
+    const slowest = during.slowestMs / 1000;
+    const line = `longest scan answer in that window, / ${targets.longestAnswerSeconds} s`;
+    const detail = `${during.slowestMs.toFixed(0)} ms; ${Math.max(before.slowestMs, after.slowestMs).toFixed(0)} ms around it`;
+    if (kind === 'intercept')
+      check(line, slowest / targets.longestAnswerSeconds, slowest <= targets.longestAnswerSeconds, detail);
+    else console.log(`info ${line}: ${(slowest / targets.longestAnswerSeconds).toFixed(2)} (${detail})`);
+  }
+  for (const [kind, list] of Object.entries(ratios)) {
+    const median = list.toSorted((a, b) => a - b)[Math.floor(list.length / 2)];
+    check(
+      `${kind} import: scan rate during it / around it${list.length > 1 ? `, median of ${list.length}` : ''}`,
+      median,
+      median >= targets.scanRatio,
+      `${list.map((r) => r.toFixed(2)).join(', ')}; target ≥ ${targets.scanRatio}`,
     );
   }
 

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../db';
+import { DEMO_NUMBERS } from '../seed';
 import { startTestServer, type TestServer } from '../testing';
 import { encodeGb18030, runAdminProcess } from './testing';
 
@@ -389,6 +390,39 @@ describe('the README’s admin helper', { timeout: 60_000 }, () => {
     });
     expect(run.code).toBe(0);
     expect(run.stdout).toContain('已创建员工账号 6501（欧阳 小明，发货部）');
+  });
+});
+
+describe('the records’ order counts after an import', { timeout: 60_000 }, () => {
+  // The imports count the orders they create in one statement instead of by trigger: the counts
+  // must be what a recount from the orders gives, and the trigger must be back for what follows.
+  it('match a recount, through imports that create, reuse and share orders, and a scan after them', async () => {
+    expect((await scan('OC7000000001')).status).toBe(200); // scanned before it is listed
+    const intercepts = await csvFile(
+      '单号,原因\nOC7000000003,甲\nOC7000000001,乙\nOC7000000002,丙\n' + `${DEMO_NUMBERS.complete},丁\n`,
+    );
+    expect((await admin(['intercept', 'import', intercepts])).code).toBe(0);
+    // Two lines for one new number, one for a number the intercept import created.
+    const reminders = await csvFile(
+      '单号,提醒\nOC7000000005,轻放\nOC7000000004,先打电话\nOC7000000005,易碎\nOC7000000002,周五\n',
+    );
+    expect((await admin(['reminder', 'import', reminders])).code).toBe(0);
+    expect((await scan('OC7000000006')).status).toBe(200); // a new order after the imports
+    const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
+    try {
+      const stored = db
+        .prepare('SELECT day, total, completed FROM order_day_counts WHERE total > 0 ORDER BY day')
+        .all();
+      const recount = db
+        .prepare(
+          `SELECT coalesce(date(last_scan_at / 1000, 'unixepoch', 'localtime'), '') AS day,
+             COUNT(*) AS total, COUNT(completed_at) AS completed FROM orders GROUP BY 1 ORDER BY 1`,
+        )
+        .all();
+      expect(stored).toEqual(recount);
+    } finally {
+      db.close();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 // `intercept …`: the list of orders that must not leave. A scan of a listed number is answered 403
 // with the reason, in whatever letter case or width it was typed.
+import { insertUnscannedOrders } from '../order_counts';
 import { formatLocalTime } from '../time';
 import { AdminError, onePositional, type CommandGroup, type ParsedArgs } from './command';
 import { printable } from './clean_text';
@@ -37,14 +38,17 @@ async function stageFile(ctx: AdminContext, file: string): Promise<string> {
   return encoding;
 }
 
+// Kept in number order (no row ids), so that the write below reads it in the order of the number
+// index without a sort or a look-up per row, however the file was ordered.
 const STAGE_TABLE = `CREATE TEMP TABLE import_intercepts (
-  tracking_no TEXT PRIMARY KEY, line INTEGER NOT NULL, reason TEXT NOT NULL, action TEXT)`;
+  tracking_no TEXT PRIMARY KEY, line INTEGER NOT NULL, reason TEXT NOT NULL, action TEXT) WITHOUT ROWID`;
 
 /**
  * The staged intercepts into the orders and the list, in one write transaction: the whole file is
- * in the list or none of it is, whenever the command is stopped. Set-based statements keep that
- * transaction short (0.15–0.2 s for 100,000 new numbers), so a running server's scans wait once,
- * well within their retry budget, instead of being interleaved with the import.
+ * in the list or none of it is, whenever the command is stopped. A running server's scans wait for
+ * that transaction once, so it is kept short: set-based statements driven by the staged rows (never
+ * a walk over every order), and the new orders counted in one statement rather than one trigger
+ * run each. About 0.12–0.15 s for 100,000 new numbers, whatever the size of the database.
  */
 function mergeStaged(ctx: AdminContext, now: number) {
   const { db } = ctx;
@@ -60,27 +64,30 @@ function mergeStaged(ctx: AdminContext, now: number) {
       .all()
       .map((r) => [r.action, r.n]),
   ) as Record<string, number | undefined>;
+  // In number order, so that the number index grows in one place and the new orders' ids follow
+  // the staged rows' order.
   const addOrders = db.prepare(
     `INSERT INTO orders (tracking_no, created_at)
      SELECT tracking_no, ? FROM import_intercepts WHERE true ORDER BY tracking_no
      ON CONFLICT (tracking_no) DO NOTHING`,
   );
   // Every staged row is written, not only those found to differ above: the list may have changed
-  // since, and the file is what the list must say.
+  // since, and the file is what the list must say. CROSS JOIN keeps the staged rows the outer loop,
+  // each finding its order by number: the planner would otherwise walk every order in id order.
   const setIntercepts = db.prepare(
     `INSERT INTO intercepts (order_id, reason, created_at)
-     SELECT o.id, t.reason, ? FROM import_intercepts t JOIN orders o ON o.tracking_no = t.tracking_no
-     WHERE true ORDER BY o.id
+     SELECT o.id, t.reason, ? FROM import_intercepts t CROSS JOIN orders o ON o.tracking_no = t.tracking_no
+     WHERE true ORDER BY t.tracking_no
      ON CONFLICT (order_id) DO UPDATE SET reason = excluded.reason WHERE reason IS NOT excluded.reason`,
   );
   db.transaction(() => {
     ctx.changed();
-    addOrders.run(now);
+    insertUnscannedOrders(db, () => addOrders.run(now).changes);
     setIntercepts.run(now);
   }).immediate();
   const scanned = db
     .prepare<[], string>(
-      `SELECT t.tracking_no FROM import_intercepts t JOIN orders o ON o.tracking_no = t.tracking_no
+      `SELECT t.tracking_no FROM import_intercepts t CROSS JOIN orders o ON o.tracking_no = t.tracking_no
        WHERE t.action <> 'same' AND EXISTS (SELECT 1 FROM scans s WHERE s.order_id = o.id) ORDER BY t.line`,
     )
     .pluck()

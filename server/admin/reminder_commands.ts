@@ -1,6 +1,7 @@
 // `reminder …`: shipping notes shown in a blocking dialog when an order is scanned. Importing a
 // file sets each of its numbers' notes to the file's lines for it, in file order, so importing the
 // same file again changes nothing.
+import { insertUnscannedOrders } from '../order_counts';
 import { AdminError, type CommandGroup, type ParsedArgs, onePositional } from './command';
 import { type AdminContext } from './context';
 import { csvFileLabel, readCsvTable } from './csv_table';
@@ -35,13 +36,14 @@ function mergeStaged(ctx: AdminContext, now: number) {
   const { db } = ctx;
   const numbers = `SELECT o.id FROM orders o WHERE o.tracking_no IN (SELECT tracking_no FROM import_reminders)`;
   let result = { orders: 0, lines: 0, replaced: 0 };
+  const addOrders = db.prepare(
+    `INSERT INTO orders (tracking_no, created_at)
+     SELECT DISTINCT tracking_no, ? FROM import_reminders WHERE true ORDER BY tracking_no
+     ON CONFLICT (tracking_no) DO NOTHING`,
+  );
   db.transaction(() => {
     ctx.changed();
-    db.prepare(
-      `INSERT INTO orders (tracking_no, created_at)
-       SELECT DISTINCT tracking_no, ? FROM import_reminders WHERE true ORDER BY tracking_no
-       ON CONFLICT (tracking_no) DO NOTHING`,
-    ).run(now);
+    insertUnscannedOrders(db, () => addOrders.run(now).changes);
     const replaced = db
       .prepare<[], number>(`SELECT COUNT(DISTINCT order_id) FROM reminders WHERE order_id IN (${numbers})`)
       .pluck()
@@ -51,7 +53,8 @@ function mergeStaged(ctx: AdminContext, now: number) {
     const lines = db
       .prepare(
         `INSERT INTO reminders (order_id, text)
-         SELECT o.id, t.text FROM import_reminders t JOIN orders o ON o.tracking_no = t.tracking_no ORDER BY t.line`,
+         SELECT o.id, t.text FROM import_reminders t CROSS JOIN orders o ON o.tracking_no = t.tracking_no
+         ORDER BY t.line`,
       )
       .run().changes;
     const orders = db
