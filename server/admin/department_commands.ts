@@ -5,25 +5,47 @@
 import { completeFinishedOrders, STEP_IDS } from '../production_steps';
 import { AdminError, type CommandGroup, type ParsedArgs } from './command';
 import type { AdminContext } from './context';
+import type { Db } from '../db';
 import { fieldProblems } from './employee_fields';
 
-interface DepartmentRow {
+export interface DepartmentRow {
   id: number;
   name: string;
   employees: number;
+  /** Active employees who are not admins: what makes a department a step by default. */
+  floor: number;
   /** 1 or 0 when set by `department step`, null when the default rule decides. */
   step: number | null;
   isStep: number;
 }
 
-function departments(ctx: AdminContext): DepartmentRow[] {
-  return ctx.db
+/** The departments in production order, with what decides whether each is a step. */
+export function departmentRows(db: Db): DepartmentRow[] {
+  return db
     .prepare<[], DepartmentRow>(
       `SELECT d.id, d.name, (SELECT COUNT(*) FROM employees e WHERE e.department_id = d.id) AS employees,
+         (SELECT COUNT(*) FROM employees e WHERE e.department_id = d.id AND e.disabled_at IS NULL
+            AND e.account_type <> 'admin') AS floor,
          d.step, d.id IN (${STEP_IDS}) AS isStep
        FROM departments d ORDER BY d.sort_order, d.id`,
     )
     .all();
+}
+
+function departments(ctx: AdminContext): DepartmentRow[] {
+  return departmentRows(ctx.db);
+}
+
+/** What merging `from` into `into` moves: its employees and scans, and the orders both scanned. */
+export function mergeCounts(db: Db, fromId: number, intoId: number) {
+  return db
+    .prepare<[number, number, number, number], { employees: number; scans: number; twice: number }>(
+      `SELECT (SELECT COUNT(*) FROM employees WHERE department_id = ?) AS employees,
+         (SELECT COUNT(*) FROM scans WHERE department_id = ?) AS scans,
+         (SELECT COUNT(*) FROM scans a JOIN scans b ON b.order_id = a.order_id
+          WHERE a.department_id = ? AND b.department_id = ?) AS twice`,
+    )
+    .get(fromId, fromId, fromId, intoId)!;
 }
 
 function departmentNamed(ctx: AdminContext, name: string): DepartmentRow {
@@ -103,8 +125,12 @@ const rename = {
         `已有部门「${newName}」；要把「${oldName}」并入它，请用：department merge ${oldName} ${newName}`,
       );
     }
-    ctx.changed();
-    ctx.db.prepare('UPDATE departments SET name = ? WHERE id = ?').run(newName, department.id);
+    ctx.db
+      .transaction(() => {
+        ctx.changed();
+        ctx.db.prepare('UPDATE departments SET name = ? WHERE id = ?').run(newName, department.id);
+      })
+      .immediate();
     ctx.out(`部门「${oldName}」已改名为「${newName}」`);
   },
 } as const;
@@ -118,9 +144,9 @@ const merge = {
     const from = departmentNamed(ctx, fromName);
     const into = departmentNamed(ctx, intoName);
     const db = ctx.db;
-    ctx.changed();
     const result = db
       .transaction(() => {
+        ctx.changed();
         // One scan per order and department: where both scanned an order, the earlier scan stays
         // and the later one goes (a duplicate answer pointing at it points at the one kept).
         const pairs = db
@@ -177,9 +203,9 @@ const step = {
     if (chosen.length !== 1) throw new AdminError('需要 --on、--off 或 --auto 中的一个');
     const department = departmentNamed(ctx, args.positionals[0].trim());
     const value = { on: 1, off: 0, auto: null }[chosen[0]];
-    ctx.changed();
     const completed = ctx.db
       .transaction(() => {
+        ctx.changed();
         ctx.db.prepare('UPDATE departments SET step = ? WHERE id = ?').run(value, department.id);
         return completeFinishedOrders(ctx.db);
       })

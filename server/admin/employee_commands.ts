@@ -218,10 +218,14 @@ async function readImportFile(file: string): Promise<{ rows: ImportRow[]; encodi
 }
 
 const importEmployees = {
-  usage: '文件.csv（- 为标准输入） [--out 密码.csv] [--new-departments]',
+  usage: '文件.csv（- 为标准输入） [--out 密码.csv] [--new-departments] [--check]',
   summary:
-    '按 CSV（工号,姓名,部门,角色[,密码]）新增或更新员工；任何一行有误则整个文件不导入；文件中的新部门须加 --new-departments',
-  options: { out: { type: 'string' }, 'new-departments': { type: 'boolean' } },
+    '按 CSV（工号,姓名,部门,角色[,密码]）新增或更新员工；任何一行有误则整个文件不导入；文件中的新部门须加 --new-departments；--check 只检查不导入',
+  options: {
+    out: { type: 'string' },
+    'new-departments': { type: 'boolean' },
+    check: { type: 'boolean' },
+  },
   async run(args: ParsedArgs, ctx: AdminContext) {
     const file = onePositional(args, ' CSV 文件');
     const label = csvFileLabel(file);
@@ -239,6 +243,16 @@ const importEmployees = {
       );
     }
     const plan = planImport(rows, allAccounts(ctx.db));
+    if (args.values.check === true) {
+      ctx.out(`检查通过（${encoding}）：共 ${rows.length} 行，没有错误；尚未导入`);
+      ctx.out(
+        `导入后将新增 ${plan.created.length} 名（其中 ${plan.created.filter((r) => r.generated).length} 名生成初始密码），更新 ${plan.updated.length} 名，未变 ${plan.unchanged} 名`,
+      );
+      if (newDepartments.length) {
+        ctx.out(`将新建部门：${newDepartments.map((d) => `「${d}」`).join('、')}`);
+      }
+      return;
+    }
     const outPath = typeof args.values.out === 'string' ? args.values.out : null;
     const generated = plan.created.filter((r) => r.generated);
     const outFd = outPath && generated.length ? openOutFile(outPath) : null;

@@ -89,6 +89,13 @@ const ENDPOINTS: [string, 'GET' | 'POST', string, object?][] = [
   ['import apply', 'POST', '/api/admin/imports/apply', { upload_id: 'x' }],
   ['actions', 'GET', '/api/admin/actions'],
   ['employee list', 'GET', '/api/admin/employees'],
+  ['department list', 'GET', '/api/admin/departments'],
+  ['merge preview', 'GET', '/api/admin/departments/merge_preview?from=裁剪部&into=缝制部'],
+  ['department rename', 'POST', '/api/admin/departments/rename', { name: '裁剪部', new_name: '剪裁部' }],
+  ['department merge', 'POST', '/api/admin/departments/merge', { from: '裁剪部', into: '缝制部' }],
+  ['department step', 'POST', '/api/admin/departments/step', { name: '裁剪部', step: 'off' }],
+  ['department order', 'POST', '/api/admin/departments/order', { names: ['发货部'] }],
+  ['employee import check', 'POST', '/api/admin/imports/check?kind=employee'],
   ['export', 'GET', '/api/admin/export?kind=scans&date_from=2026-01-01&date_to=2026-01-02'],
   ['employee add', 'POST', '/api/admin/employees', { employee_no: '5001', name: 'x', department: '裁剪部' }],
   ...['disable', 'enable', 'unlock', 'end_sessions', 'password'].map(

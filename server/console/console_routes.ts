@@ -21,7 +21,8 @@ import { answer } from './job_answer';
 import { listActions, recordAction, type Actor } from './audit_log';
 import { ListQueries } from './lists';
 import { OverviewQueries } from './overview';
-import { registerEmployeeRoutes } from './employee_routes';
+import { registerDepartmentRoutes } from './department_routes';
+import { registerEmployeeRoutes, takePasswordTable } from './employee_routes';
 import { registerExportRoutes } from './export_routes';
 
 export const CONSOLE_MESSAGES = {
@@ -39,10 +40,13 @@ const UPLOAD_TTL_MS = 3600_000;
 const MAX_UPLOADS = 20;
 const ACTIONS_PAGE_SIZE = 50;
 
-type ListKind = 'intercept' | 'reminder';
+/** What a file is imported into: a list, or the accounts. */
+type ImportKind = 'intercept' | 'reminder' | 'employee';
 
 interface Upload {
-  kind: ListKind;
+  kind: ImportKind;
+  /** The options it was checked with, given again at "确认导入". */
+  options: string[];
   dir: string;
   /** The file the command reads: the upload itself, or the CSV made from an .xlsx. */
   csvPath: string;
@@ -66,9 +70,11 @@ function searchOf(fields: Fields): string {
   return (textField(fields, 'q', '搜索', false) ?? '').trim().slice(0, 100);
 }
 
-function listKind(fields: Fields): ListKind {
+function importKind(fields: Fields): ImportKind {
   const kind = fields.kind;
-  if (kind !== 'intercept' && kind !== 'reminder') throw new ApiError(400, '参数格式错误：kind');
+  if (kind !== 'intercept' && kind !== 'reminder' && kind !== 'employee') {
+    throw new ApiError(400, '参数格式错误：kind');
+  }
   return kind;
 }
 
@@ -169,7 +175,9 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: RouteContext, l
   // Step one of an import: the file is stored and checked exactly as the command checks it, and
   // nothing is applied. Its id is what "确认导入" sends.
   app.post('/api/admin/imports/check', admin, async (request) => {
-    const kind = listKind(query(request));
+    const kind = importKind(query(request));
+    const options =
+      kind === 'employee' && query(request).new_departments === '1' ? ['--new-departments'] : [];
     if (!request.isMultipart()) throw new ApiError(400, CONSOLE_MESSAGES.noFile);
     const part = await request.file({
       limits: { fileSize: MAX_IMPORT_BYTES, files: 1, fields: 4, parts: 5 },
@@ -191,11 +199,11 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: RouteContext, l
       const isXlsx = head.equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]));
       const csvPath = isXlsx ? join(dir, 'sheet.csv') : filePath;
       const name = basename(part.filename || '导入文件').slice(0, 200);
-      const upload: Upload = { kind, dir, csvPath, name, at: now };
+      const upload: Upload = { kind, options, dir, csvPath, name, at: now };
       const outcome = await importing(
         request,
         upload,
-        [kind, 'import', '--check', '--', csvPath],
+        [kind, 'import', '--check', ...options, '--', csvPath],
         isXlsx ? { from: filePath, to: csvPath } : undefined,
       );
       if (outcome.code !== 0) {
@@ -216,12 +224,17 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: RouteContext, l
     const id = textField(body, 'upload_id', '导入文件', true);
     const upload = uploads.get(id);
     if (!upload) throw new ApiError(404, CONSOLE_MESSAGES.uploadGone);
-    const outcome = await importing(request, upload, [upload.kind, 'import', '--', upload.csvPath]);
+    const argv = [upload.kind, 'import', ...upload.options, '--', upload.csvPath];
+    const { outcome, passwords } = takePasswordTable(await importing(request, upload, argv));
     if (outcome.code === 0) await dropUpload(id);
-    return answer(outcome);
+    const applied = answer(outcome);
+    return upload.kind === 'employee'
+      ? { ...applied, data: { ...(applied.data as object), passwords } }
+      : applied;
   });
 
   registerEmployeeRoutes(app, ctx, run);
+  registerDepartmentRoutes(app, ctx, run);
   registerExportRoutes(app, ctx, run);
 
   app.get('/api/admin/actions', admin, async (request) => {

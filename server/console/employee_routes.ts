@@ -26,6 +26,33 @@ export function takePassword(outcome: JobOutcome): { outcome: JobOutcome; passwo
   return { outcome: { ...outcome, out }, password };
 }
 
+/**
+ * The passwords an import generated, printed once as a table under "工号	姓名	密码", taken out of
+ * its lines: they reach the console only as `passwords`, for the slips.
+ */
+export function takePasswordTable(outcome: JobOutcome): {
+  outcome: JobOutcome;
+  passwords: { employee_no: string; name: string; password: string }[];
+} {
+  const passwords: { employee_no: string; name: string; password: string }[] = [];
+  const out: string[] = [];
+  let inTable = false;
+  for (const line of outcome.out) {
+    if (line === '工号\t姓名\t密码') {
+      inTable = true;
+      continue;
+    }
+    const cells = line.split('\t');
+    if (inTable && cells.length === 3) {
+      passwords.push({ employee_no: cells[0], name: cells[1], password: cells[2] });
+      continue;
+    }
+    inTable = false;
+    out.push(line);
+  }
+  return { outcome: { ...outcome, out }, passwords };
+}
+
 function employeeNoField(body: Fields): string {
   const no = normalizeEmployeeNo(textField(body, 'employee_no', '工号', true));
   if (no === '') throw new ApiError(400, '缺少参数：工号');
