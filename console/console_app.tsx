@@ -1,6 +1,7 @@
 import { AppBar, Box, Button, CircularProgress, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import { usePageState } from '../src/platform/use_page_state';
 import { ActionsPage } from './actions_page';
+import { DepartmentsPage } from './departments_page';
 import { EmployeesPage } from './employees_page';
 import { ExportsPage } from './exports_page';
 import type { ConsoleApi } from './api';
@@ -58,6 +59,7 @@ export function ConsoleApp(props: { api: ConsoleApi }) {
         {page === 'intercepts' && <ListPage key="intercept" api={props.api} kind="intercept" />}
         {page === 'reminders' && <ListPage key="reminder" api={props.api} kind="reminder" />}
         {page === 'employees' && <EmployeesPage api={props.api} />}
+        {page === 'departments' && <DepartmentsPage api={props.api} />}
         {page === 'exports' && <ExportsPage api={props.api} />}
         {page === 'actions' && <ActionsPage api={props.api} />}
       </Box>

@@ -3,13 +3,15 @@
 import { PageState } from '../src/platform/page_state';
 import { ConsoleApi, type ConsoleUser } from './api';
 
-export type ConsolePage = 'overview' | 'intercepts' | 'reminders' | 'employees' | 'exports' | 'actions';
+export type ConsolePage =
+  'overview' | 'intercepts' | 'reminders' | 'employees' | 'departments' | 'exports' | 'actions';
 
 export const PAGE_TITLES: Record<ConsolePage, string> = {
   overview: '今日概览',
   intercepts: '拦截',
   reminders: '提醒',
   employees: '员工',
+  departments: '部门',
   exports: '记录与导出',
   actions: '操作日志',
 };

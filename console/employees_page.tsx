@@ -1,4 +1,5 @@
-// 员工: accounts, the actions on each, and the printable slip of a generated password.
+// 员工: accounts, the actions on each, an import of accounts, and the printable slips of generated
+// passwords.
 import {
   Alert,
   Box,
@@ -10,6 +11,8 @@ import {
   DialogTitle,
   FormControlLabel,
   GlobalStyles,
+  List,
+  ListItem,
   MenuItem,
   Pagination,
   Paper,
@@ -33,14 +36,81 @@ const ACTIONS: { action: EmployeeAction; label: string; shown(row: EmployeeRow):
   { action: 'enable', label: '启用', shown: (r) => r.disabled_time != null },
 ];
 
-// Printing shows the slip alone.
+// Printing shows the slips alone, one under the other, none cut in two.
 const PRINT_SLIP = {
   '@media print': {
     'body *': { visibility: 'hidden' },
-    '.password-slip, .password-slip *': { visibility: 'visible' },
-    '.password-slip': { position: 'fixed', left: 0, top: 0 },
+    '.password-slips, .password-slips *': { visibility: 'visible' },
+    '.password-slips': { position: 'absolute', left: 0, top: 0 },
+    '.password-slip': { breakInside: 'avoid' },
   },
 };
+
+function ImportPanel({ state }: { state: EmployeesState }) {
+  return (
+    <Paper variant="outlined" sx={{ p: 2, display: 'grid', gap: 1.5 }}>
+      <Typography variant="subtitle1">导入员工</Typography>
+      <Typography variant="body2" color="text.secondary">
+        CSV 或
+        Excel（.xlsx）文件，第一行为列名「工号,姓名,部门,角色」，可加「密码」列；角色为「管理员」或「员工」。
+        文件先检查，全部无误后点「确认导入」才会生效；没有密码的新员工会生成初始密码，只显示一次。
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+        <Button variant="outlined" component="label" disabled={state.importBusy}>
+          选择文件
+          <input
+            hidden
+            type="file"
+            accept=".csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+            data-testid="employee-import-file"
+            onChange={(e) => {
+              state.chooseFile(e.target.files?.[0] ?? null);
+              e.target.value = '';
+            }}
+          />
+        </Button>
+        <FormControlLabel
+          control={
+            <Checkbox
+              checked={state.createDepartments}
+              disabled={state.importBusy}
+              onChange={(e) => state.setCreateDepartments(e.target.checked)}
+            />
+          }
+          label="新建文件中尚未建立的部门"
+        />
+        {state.importFile && <Typography variant="body2">{state.importFile.name}</Typography>}
+        {state.importBusy && <Typography variant="body2">处理中…</Typography>}
+        {state.checkedUpload && (
+          <>
+            <Button
+              variant="contained"
+              onClick={() => void state.confirmImport()}
+              disabled={state.importBusy}
+            >
+              确认导入
+            </Button>
+            <Button onClick={() => state.cancelImport()}>取消</Button>
+          </>
+        )}
+      </Box>
+      {state.importNotice && (
+        <Alert severity={state.importNotice.severity} sx={{ whiteSpace: 'pre-line' }}>
+          {state.importNotice.text}
+        </Alert>
+      )}
+      {state.importProblems.length > 0 && (
+        <List dense aria-label="有误的行" sx={{ maxHeight: 240, overflowY: 'auto', bgcolor: 'action.hover' }}>
+          {state.importProblems.map((p) => (
+            <ListItem key={`${p.line}-${p.message}`}>
+              第 {p.line} 行：{p.message}
+            </ListItem>
+          ))}
+        </List>
+      )}
+    </Paper>
+  );
+}
 
 export function EmployeesPage(props: { api: ConsoleApi }) {
   const state = usePageState(() => new EmployeesState(props.api));
@@ -101,6 +171,7 @@ export function EmployeesPage(props: { api: ConsoleApi }) {
           {n.text}
         </Alert>
       ))}
+      <ImportPanel state={state} />
       <Paper variant="outlined" sx={{ p: 2, display: 'grid', gap: 1.5 }}>
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
           <TextField
@@ -163,16 +234,21 @@ export function EmployeesPage(props: { api: ConsoleApi }) {
         </Box>
         {pages > 1 && <Pagination count={pages} page={state.page} onChange={(_e, p) => state.goToPage(p)} />}
       </Paper>
-      <Dialog open={state.slip != null} onClose={() => state.closeSlip()}>
+      <Dialog open={state.slips.length > 0} onClose={() => state.closeSlips()}>
         <DialogTitle>密码条</DialogTitle>
         <DialogContent>
-          <Box
-            className="password-slip"
-            sx={{ p: 2, border: 1, borderColor: 'divider', display: 'grid', gap: 1 }}
-          >
-            <Typography>工号：{state.slip?.employee_no}</Typography>
-            <Typography>姓名：{state.slip?.name}</Typography>
-            <Typography data-testid="slip-password">密码：{state.slip?.password}</Typography>
+          <Box className="password-slips" sx={{ display: 'grid', gap: 1 }}>
+            {state.slips.map((slip) => (
+              <Box
+                key={slip.employee_no}
+                className="password-slip"
+                sx={{ p: 2, border: 1, borderColor: 'divider', display: 'grid', gap: 1 }}
+              >
+                <Typography>工号：{slip.employee_no}</Typography>
+                <Typography>姓名：{slip.name}</Typography>
+                <Typography data-testid="slip-password">密码：{slip.password}</Typography>
+              </Box>
+            ))}
           </Box>
           <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
             密码只显示这一次，关闭后无法再查看。
@@ -180,7 +256,7 @@ export function EmployeesPage(props: { api: ConsoleApi }) {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => window.print()}>打印</Button>
-          <Button variant="contained" onClick={() => state.closeSlip()}>
+          <Button variant="contained" onClick={() => state.closeSlips()}>
             关闭
           </Button>
         </DialogActions>

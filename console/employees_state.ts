@@ -1,8 +1,10 @@
-// The 员工 page: the account list searched and paged, an account added, and the actions on one
-// account. A generated password is held only until its slip is closed.
+// The 员工 page: the account list searched and paged, an account added, the actions on one
+// account, and a file of accounts imported in two steps (checked, then "确认导入"). A generated
+// password is held only until its slips are closed.
 import { PageState } from '../src/platform/page_state';
 import type { ConsoleApi, Envelope } from './api';
-import type { Notice } from './list_state';
+import { checkImportFile } from './import_check';
+import type { LineProblem, Notice } from './list_state';
 
 export interface EmployeeRow {
   employee_no: string;
@@ -36,7 +38,16 @@ export class EmployeesState extends PageState {
   newIsAdmin = false;
   busy = false;
   notices: Notice[] = [];
-  slip: Slip | null = null;
+  /** The slips of passwords just generated: one after a reset, one per new account after an import. */
+  slips: Slip[] = [];
+
+  importFile: File | null = null;
+  /** Departments the file names that do not exist yet are created (`--new-departments`). */
+  createDepartments = false;
+  importBusy = false;
+  checkedUpload: { id: string; summary: string } | null = null;
+  importProblems: LineProblem[] = [];
+  importNotice: Notice | null = null;
 
   private _listRequest = 0;
 
@@ -89,7 +100,7 @@ export class EmployeesState extends PageState {
       this.busy = false;
       this.notices = [{ severity: answer.code === 200 ? 'success' : 'error', text: answer.msg }];
       if (answer.code === 200 && slipFor && answer.data?.password) {
-        this.slip = { ...slipFor, password: answer.data.password };
+        this.slips = [{ ...slipFor, password: answer.data.password }];
       }
     });
     if (answer.code === 200) void this.load();
@@ -129,8 +140,63 @@ export class EmployeesState extends PageState {
     this._done(answer, action === 'password' ? { employee_no: row.employee_no, name: row.name } : null);
   }
 
-  /** The slip is closed and its password forgotten: it is shown once. */
-  closeSlip(): void {
-    this.setState(() => (this.slip = null));
+  /** The slips are closed and their passwords forgotten: they are shown once. */
+  closeSlips(): void {
+    this.setState(() => (this.slips = []));
+  }
+
+  chooseFile(file: File | null): void {
+    this.setState(() => {
+      this.importFile = file;
+      this.checkedUpload = null;
+      this.importProblems = [];
+      this.importNotice = null;
+    });
+    if (file) void this.check(file);
+  }
+
+  /** Checked again: what "确认导入" applies is what was checked. */
+  setCreateDepartments(on: boolean): void {
+    this.setState(() => (this.createDepartments = on));
+    if (this.importFile) this.chooseFile(this.importFile);
+  }
+
+  async check(file: File): Promise<void> {
+    const createDepartments = this.createDepartments;
+    this.setState(() => (this.importBusy = true));
+    const query = `kind=employee${createDepartments ? '&new_departments=1' : ''}`;
+    const checked = await checkImportFile(this.api, query, file);
+    if (!this.mounted || this.importFile !== file || this.createDepartments !== createDepartments) return;
+    this.setState(() => {
+      this.importBusy = false;
+      this.checkedUpload = checked.upload;
+      this.importProblems = checked.problems;
+      this.importNotice = checked.notice;
+    });
+  }
+
+  async confirmImport(): Promise<void> {
+    const upload = this.checkedUpload;
+    if (!upload || this.importBusy) return;
+    this.setState(() => (this.importBusy = true));
+    const answer = await this.api.post<{ passwords?: Slip[] }>('/api/admin/imports/apply', {
+      upload_id: upload.id,
+    });
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.importBusy = false;
+      if (answer.code === 200) {
+        this.checkedUpload = null;
+        this.importFile = null;
+        this.importNotice = null;
+        this.notices = [{ severity: 'success', text: answer.msg }];
+        this.slips = answer.data?.passwords ?? [];
+      } else this.importNotice = { severity: 'error', text: answer.msg };
+    });
+    if (answer.code === 200) void this.load();
+  }
+
+  cancelImport(): void {
+    this.chooseFile(null);
   }
 }

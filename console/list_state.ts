@@ -3,6 +3,7 @@
 // only for an answer in which the server said so.
 import { PageState } from '../src/platform/page_state';
 import type { ConsoleApi, Envelope } from './api';
+import { checkImportFile } from './import_check';
 
 export type ListKind = 'intercept' | 'reminder';
 
@@ -166,24 +167,13 @@ export class ListState extends PageState {
 
   async check(file: File): Promise<void> {
     this.setState(() => (this.importBusy = true));
-    const form = new FormData();
-    form.append('file', file, file.name);
-    const answer = await this.api.request<{ upload_id?: string; problems?: LineProblem[]; lines?: string[] }>(
-      'POST',
-      `/api/admin/imports/check?kind=${this.kind}`,
-      form,
-    );
+    const checked = await checkImportFile(this.api, `kind=${this.kind}`, file);
     if (!this.mounted || this.importFile !== file) return;
     this.setState(() => {
       this.importBusy = false;
-      if (answer.code === 200 && answer.data?.upload_id) {
-        this.checkedUpload = { id: answer.data.upload_id, summary: answer.msg };
-        this.importNotice = { severity: 'info', text: `${file.name}：${answer.msg}` };
-      } else {
-        this.importProblems = answer.data?.problems ?? [];
-        const more = (answer.data?.lines ?? []).filter((l) => /另有/.test(l));
-        this.importNotice = { severity: 'error', text: [answer.msg, ...more].join('；') };
-      }
+      this.checkedUpload = checked.upload;
+      this.importProblems = checked.problems;
+      this.importNotice = checked.notice;
     });
   }
 

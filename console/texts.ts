@@ -15,6 +15,9 @@ export const ACTION_LABELS: Record<string, string> = {
   'employee unlock': '解除锁定',
   'employee sessions': '结束登录',
   'department order': '部门排序',
+  'department rename': '部门改名',
+  'department merge': '合并部门',
+  'department step': '设定生产步骤',
 };
 
 export function actionLabel(action: string): string {
