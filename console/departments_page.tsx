@@ -88,7 +88,11 @@ export function DepartmentsPage(props: { api: ConsoleApi }) {
         </Typography>
         {state.listError && <Alert severity="error">{state.listError}</Alert>}
         <Box sx={{ overflowX: 'auto' }}>
-          <Table size="small" aria-label="部门列表" sx={{ '& td, & th': { whiteSpace: 'nowrap' } }}>
+          <Table
+            size="small"
+            aria-label="部门列表"
+            sx={{ '& th, & td:nth-of-type(-n+3)': { whiteSpace: 'nowrap' } }}
+          >
             <TableHead>
               <TableRow>
                 <TableCell>顺序</TableCell>
@@ -142,18 +146,20 @@ export function DepartmentsPage(props: { api: ConsoleApi }) {
                       ))}
                     </TextField>
                   </TableCell>
-                  <TableCell align="right">
-                    <Button size="small" disabled={state.busy} onClick={() => state.askRename(d.name)}>
-                      改名
-                    </Button>
-                    <Button
-                      size="small"
-                      color="error"
-                      disabled={state.busy || state.rows.length < 2}
-                      onClick={() => state.askMerge(d.name)}
-                    >
-                      合并到…
-                    </Button>
+                  <TableCell align="right" sx={{ width: '1%' }}>
+                    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end' }}>
+                      <Button size="small" disabled={state.busy} onClick={() => state.askRename(d.name)}>
+                        改名
+                      </Button>
+                      <Button
+                        size="small"
+                        color="error"
+                        disabled={state.busy || state.rows.length < 2}
+                        onClick={() => state.askMerge(d.name)}
+                      >
+                        合并到…
+                      </Button>
+                    </Box>
                   </TableCell>
                 </TableRow>
               ))}

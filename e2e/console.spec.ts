@@ -186,7 +186,7 @@ test.describe('on a tablet', () => {
   test.use({ viewport: { width: 768, height: 1024 } });
   test('the list pages fit 768×1024', async ({ page, saveScreen }) => {
     await signIn(page);
-    for (const tab of ['拦截', '提醒', '员工', '记录与导出', '操作日志']) {
+    for (const tab of ['拦截', '提醒', '员工', '部门', '记录与导出', '操作日志']) {
       await page.getByRole('tab', { name: tab }).click();
       await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
       await expect(page.getByRole('main').locator('form, table').first()).toBeVisible();

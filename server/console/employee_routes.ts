@@ -48,6 +48,8 @@ export function takePasswordTable(outcome: JobOutcome): {
       continue;
     }
     inTable = false;
+    // The heading of the table, which the console shows as slips instead.
+    if (/^\d+ 个生成的初始密码（导入成功后生效/.test(line)) continue;
     out.push(line);
   }
   return { outcome: { ...outcome, out }, passwords };
