@@ -54,10 +54,7 @@ function MergeDialog({ state }: { state: DepartmentsState }) {
         {state.previewError && <Alert severity="error">{state.previewError}</Alert>}
         {p && (
           <Alert severity="warning" data-testid="merge-preview">
-            「{from}」的 {p.employees} 名员工和 {p.scans} 条扫码记录将归入「{state.mergeInto}」，「{from}
-            」随后删除。
-            {p.twice > 0 && `其中 ${p.twice} 单两个部门都扫过，只保留较早的一次扫码。`}
-            合并后无法撤销。
+            {p}。合并后无法撤销。
           </Alert>
         )}
       </DialogContent>
@@ -146,7 +143,7 @@ export function DepartmentsPage(props: { api: ConsoleApi }) {
                       ))}
                     </TextField>
                   </TableCell>
-                  <TableCell align="right" sx={{ width: '1%' }}>
+                  <TableCell align="right">
                     <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end' }}>
                       <Button size="small" disabled={state.busy} onClick={() => state.askRename(d.name)}>
                         改名

@@ -89,18 +89,10 @@ describe('DepartmentsState', () => {
     void state.chooseInto('缝制部');
     await state.confirmMerge(); // no preview yet
     expect(api.calls.some((c) => c.path === '/api/admin/departments/merge')).toBe(false);
-    api.answer('/api/admin/departments/merge_preview', {
-      code: 200,
-      msg: '成功',
-      data: { employees: 2, scans: 9, twice: 1 },
-    });
-    api.answer(
-      '/api/admin/departments/merge_preview',
-      { code: 200, msg: '成功', data: { employees: 5, scans: 50, twice: 0 } },
-      -2,
-    );
+    api.answer('/api/admin/departments/merge_preview', { code: 200, msg: '检查通过：员工 2 人' });
+    api.answer('/api/admin/departments/merge_preview', { code: 200, msg: '检查通过：员工 5 人' }, -2);
     await settle();
-    expect(state.preview).toEqual({ employees: 2, scans: 9, twice: 1 });
+    expect(state.preview).toBe('检查通过：员工 2 人');
     const merging = state.confirmMerge();
     expect(api.calls.at(-1)).toMatchObject({ body: { from: '缝纫部', into: '缝制部' } });
     api.answer('/api/admin/departments/merge', { code: 400, msg: '没有这个部门：缝纫部' });

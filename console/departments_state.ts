@@ -16,12 +16,6 @@ export interface DepartmentRow {
   is_step: boolean;
 }
 
-export interface MergePreview {
-  employees: number;
-  scans: number;
-  twice: number;
-}
-
 /** Whether a department is a step, and what decides it. */
 export function stepReason(d: DepartmentRow): string {
   if (d.step_setting === 'on') return '是（已设定）';
@@ -43,7 +37,8 @@ export class DepartmentsState extends PageState {
 
   merging: string | null = null;
   mergeInto = '';
-  preview: MergePreview | null = null;
+  /** What the merge would move, as the server said it. */
+  preview: string | null = null;
   previewError: string | null = null;
 
   private _listRequest = 0;
@@ -157,10 +152,10 @@ export class DepartmentsState extends PageState {
       this.previewError = null;
     });
     if (!from || !into) return;
-    const answer = await this.api.get<MergePreview>('/api/admin/departments/merge_preview', { from, into });
+    const answer = await this.api.get('/api/admin/departments/merge_preview', { from, into });
     if (!this.mounted || request !== this._previewRequest) return;
     this.setState(() => {
-      if (answer.code === 200 && answer.data) this.preview = answer.data;
+      if (answer.code === 200) this.preview = answer.msg;
       else this.previewError = answer.msg;
     });
   }

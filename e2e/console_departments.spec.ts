@@ -70,7 +70,7 @@ test('renaming a department and marking one as not a step changes "N/M" in the a
   await table.getByTestId('department-检验部').getByRole('button', { name: '合并到…' }).click();
   await page.getByLabel('把「检验部」并入').click();
   await page.getByRole('option', { name: '缝制部' }).click();
-  await expect(page.getByTestId('merge-preview')).toContainText('「检验部」的 1 名员工和');
+  await expect(page.getByTestId('merge-preview')).toContainText('合并后「检验部」的员工 1 人、扫码记录');
   await saveScreen('console-department-merge');
   await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
   await expect(table.getByTestId('department-检验部')).toBeVisible();

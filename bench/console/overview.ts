@@ -1,9 +1,11 @@
 // The overview's queries and an intercept-list search on a database of 1,000,000 orders over a year
-// (bulk_seed.ts), the latest day holding about 2,700 orders' scans. Prints each as a ratio of its
+// (bulk_seed.ts), the latest day holding about 2,700 orders' scans, and the 部门 page's list on it.
+// Prints each as a ratio of its
 // budget; exits 1 on a miss.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { departmentRows } from '../../server/admin/department_commands';
 import { seedBulkOrders } from '../../server/bulk_seed';
 import { ListQueries } from '../../server/console/lists';
 import { OverviewQueries } from '../../server/console/overview';
@@ -12,7 +14,7 @@ import { DEFAULT_DEMO_ACCOUNTS, seedDemoData } from '../../server/seed';
 
 const ORDERS = 1_000_000;
 const RUNS = 20;
-const budgets = { overviewMs: 200, searchMs: 100 };
+const budgets = { overviewMs: 200, searchMs: 100, departmentsMs: 200 };
 
 const root = await mkdtemp(join(tmpdir(), 'dorvane-bench-overview-'));
 const db = openDatabase(join(root, 'data'));
@@ -43,6 +45,7 @@ const figures = [
   ['intercept search, a part of a number (ms)', slowest(() => lists.intercepts('0012', 1)), budgets.searchMs],
   ['intercept list, page 500 (ms)', slowest(() => lists.intercepts('', 500)), budgets.searchMs],
   ['reminder search (ms)', slowest(() => lists.reminders('0012', 1)), budgets.searchMs],
+  ['department list (ms)', slowest(() => departmentRows(db)), budgets.departmentsMs],
 ] as const;
 db.close();
 await rm(root, { recursive: true, force: true });

@@ -37,7 +37,7 @@ function departments(ctx: AdminContext): DepartmentRow[] {
 }
 
 /** What merging `from` into `into` moves: its employees and scans, and the orders both scanned. */
-export function mergeCounts(db: Db, fromId: number, intoId: number) {
+function mergeCounts(db: Db, fromId: number, intoId: number) {
   return db
     .prepare<[number, number, number, number], { employees: number; scans: number; twice: number }>(
       `SELECT (SELECT COUNT(*) FROM employees WHERE department_id = ?) AS employees,
@@ -136,14 +136,24 @@ const rename = {
 } as const;
 
 const merge = {
-  usage: '部门A 部门B',
-  summary: '把部门A并入部门B：A的员工和扫码记录都归B，A随后删除',
+  usage: '部门A 部门B [--check]',
+  summary: '把部门A并入部门B：A的员工和扫码记录都归B，A随后删除；--check 只说明会移动什么，不合并',
+  options: { check: { type: 'boolean' } },
   async run(args: ParsedArgs, ctx: AdminContext) {
     const [fromName, intoName] = twoNames(args, 'department merge 部门A 部门B');
     if (fromName === intoName) throw new AdminError('不能把部门并入它自己');
     const from = departmentNamed(ctx, fromName);
     const into = departmentNamed(ctx, intoName);
     const db = ctx.db;
+    if (args.values.check === true) {
+      const n = mergeCounts(db, from.id, into.id);
+      ctx.out(
+        `检查通过：合并后「${fromName}」的员工 ${n.employees} 人、扫码记录 ${n.scans} 条归入「${intoName}」，「${fromName}」随后删除` +
+          (n.twice > 0 ? `；其中 ${n.twice} 单两个部门都扫过，只保留较早的一次扫码` : '') +
+          '；尚未合并',
+      );
+      return;
+    }
     const result = db
       .transaction(() => {
         ctx.changed();

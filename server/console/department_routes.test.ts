@@ -115,11 +115,15 @@ describe('departments from the console', { timeout: 60_000 }, () => {
     expect(order.body.msg).toBe('生产顺序：发货部 → 裁剪部 → 缝制部 → 检验部');
     expect((await departments()).map((d) => d.name)).toEqual(['发货部', '裁剪部', '缝制部', '检验部']);
 
-    const preview = await call('GET', '/api/admin/departments/merge_preview?from=检验部&into=缝制部');
     const scans = dbRows<{ n: number }>(
       "SELECT COUNT(*) AS n FROM scans WHERE department_id = (SELECT id FROM departments WHERE name = '检验部')",
     )[0].n;
-    expect(preview.body.data).toEqual({ employees: 1, scans, twice: scans });
+    const preview = await call('GET', '/api/admin/departments/merge_preview?from=检验部&into=缝制部');
+    expect(preview.body.msg).toBe(
+      `检查通过：合并后「检验部」的员工 1 人、扫码记录 ${scans} 条归入「缝制部」，「检验部」随后删除；` +
+        `其中 ${scans} 单两个部门都扫过，只保留较早的一次扫码；尚未合并`,
+    );
+    expect((await departments()).map((d) => d.name)).toContain('检验部');
     const merged = await call('POST', '/api/admin/departments/merge', { from: '检验部', into: '缝制部' });
     expect(merged.body.msg).toContain('部门「检验部」已并入「缝制部」：员工 1 人');
     expect((await departments()).map((d) => d.name)).toEqual(['发货部', '裁剪部', '缝制部']);

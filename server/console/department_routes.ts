@@ -1,7 +1,7 @@
 // The console's 部门 endpoints: the department list read here, every change one `npm run admin --
 // department …` command line on the admin worker (names after "--", so none is read as an option).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { departmentRows, mergeCounts } from '../admin/department_commands';
+import { departmentRows } from '../admin/department_commands';
 import type { RouteContext } from '../context';
 import { ApiError, ok } from '../envelope';
 import { objectBody, textField, type Fields } from '../request_fields';
@@ -34,18 +34,13 @@ export function registerDepartmentRoutes(app: FastifyInstance, ctx: RouteContext
     return ok('成功', { list });
   });
 
-  // What a merge would move, for the confirmation; the merge itself counts again when it runs.
+  // What a merge would move, for the confirmation: `department merge --check` on the admin worker
+  // (it counts the scans, too long a read for the server's own connection); nothing is changed.
   app.get('/api/admin/departments/merge_preview', admin, async (request) => {
     const q = (request.query ?? {}) as Fields;
     const from = nameField(q, 'from', '要并入的部门');
     const into = nameField(q, 'into', '并入到的部门');
-    const rows = departmentRows(db);
-    const a = rows.find((d) => d.name === from);
-    const b = rows.find((d) => d.name === into);
-    if (!a) throw new ApiError(400, `没有这个部门：${from}`);
-    if (!b) throw new ApiError(400, `没有这个部门：${into}`);
-    if (a.id === b.id) throw new ApiError(400, '不能把部门并入它自己');
-    return ok('成功', mergeCounts(db, a.id, b.id));
+    return answer(await run(request, ['department', 'merge', '--check', '--', from, into]));
   });
 
   app.post('/api/admin/departments/rename', admin, async (request) => {
