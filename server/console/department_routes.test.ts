@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { DB_FILE } from '../db';
 import { DEMO_NUMBERS } from '../seed';
 import { startTestServer, type Session, type TestServer } from '../testing';
+import { answer } from './job_answer';
+import { takePasswordTable } from './employee_routes';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Data = any;
@@ -213,5 +215,28 @@ describe('employee import from the console', { timeout: 60_000 }, () => {
     expect(
       (await call('POST', '/api/admin/imports/apply', { upload_id: checked.data.upload_id })).status,
     ).toBe(404);
+  });
+
+  it('an import refused after its passwords were printed gives its refusal and no password', () => {
+    const printed = [
+      '2 个生成的初始密码（导入成功后生效，只显示这一次，请妥善转交）：',
+      '工号\t姓名\t密码',
+      '7101\t甲\tPw1',
+      '7102\t乙\tPw2',
+    ];
+    const refused = takePasswordTable({
+      code: 1,
+      out: printed,
+      err: ['上面列出的初始密码作废（导入没有完成）', '导入期间工号 7101 已被另一个命令新建，整个文件未导入'],
+    });
+    expect(refused.passwords).toEqual([]);
+    expect(() => answer(refused.outcome)).toThrow('导入期间工号 7101 已被另一个命令新建');
+    const applied = takePasswordTable({
+      code: 0,
+      out: [...printed, '已导入 a.csv（UTF-8）：新增 2 名'],
+      err: [],
+    });
+    expect(applied.passwords.map((p) => p.password)).toEqual(['Pw1', 'Pw2']);
+    expect(answer(applied.outcome).msg).toBe('已导入 a.csv（UTF-8）：新增 2 名');
   });
 });

@@ -52,7 +52,10 @@ export function takePasswordTable(outcome: JobOutcome): {
     if (/^\d+ 个生成的初始密码（导入成功后生效/.test(line)) continue;
     out.push(line);
   }
-  return { outcome: { ...outcome, out }, passwords };
+  // A refusal after the table was printed voids it; the console never showed it, so the refusal
+  // itself is the message.
+  const err = outcome.err.filter((line) => !line.startsWith('上面列出的初始密码作废'));
+  return { outcome: { ...outcome, out, err }, passwords: outcome.code === 0 ? passwords : [] };
 }
 
 function employeeNoField(body: Fields): string {
