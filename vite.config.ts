@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { VitePWA } from 'vite-plugin-pwa';
 import { generateIcons, iconsPlugin, manifestIcons } from './scripts/vite_icons_plugin.ts';
 import { preloadDynamicEntryPlugin } from './scripts/vite_preload_entry_plugin.ts';
-import { plainBuildCode, releasedVersionCode, versionNameOf } from './server/admin/release_history.ts';
+import { plainBuildCode, releasedVersionCode, versionNameOf } from './server/release/release_history.ts';
 
 // The app's version as the host would report it. The code (what update manifests are compared with)
 // comes from VITE_APP_VERSION_CODE, which `npm run release` sets; a plain build takes the code after

@@ -2,7 +2,7 @@
 // capture page and the live scanner on the camera harness page, and camera mode in the built app.
 // Each worker launches its own Chromium, because the video file is a launch argument.
 import type { Page } from '@playwright/test';
-import { DEMO_EMPLOYEES, DEMO_NUMBERS } from '../server/seed';
+import { DEMO_EMPLOYEES, DEMO_NUMBERS } from '../server/seed/seed';
 import { attachShot, typeScan } from './fixtures';
 import { nextAnswer } from './support/answers';
 import { notWholeOnScreen, rowsInView } from './support/layout_checks';

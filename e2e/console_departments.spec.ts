@@ -1,7 +1,7 @@
 // The console's 部门 page and employee import. Both change what every order counts as its steps, so
 // these tests run on a server of their own, not the one other spec files of the worker share.
 import type { Page } from '@playwright/test';
-import { DEMO_NUMBERS } from '../server/seed';
+import { DEMO_NUMBERS } from '../server/seed/seed';
 import { accounts, expect, test as shared } from './fixtures';
 import { startServer, type RunningServer } from './support/server';
 

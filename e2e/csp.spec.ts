@@ -3,7 +3,7 @@
 // served build's version all work, and the browser reports no violation on the way.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEMO_EMPLOYEES } from '../server/seed';
+import { DEMO_EMPLOYEES } from '../server/seed/seed';
 import { EXPECTED_CSP } from '../server/testing';
 import { nextAnswer } from './support/answers';
 import { expect, test } from './support/camera_fixtures';

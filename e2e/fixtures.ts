@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
-import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../server/seed';
+import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../server/seed/seed';
 import { startServer, type RunningServer } from './support/server';
 import { typeScan } from './support/scanner_keys';
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
-import { DEFAULT_DEMO_ACCOUNTS } from '../server/seed';
+import { DEFAULT_DEMO_ACCOUNTS } from '../server/seed/seed';
 import { freePort, get, spawnServer } from './support/net';
 import { distDir } from './support/server';
 import { accounts, expect, test } from './fixtures';

@@ -3,7 +3,7 @@
 // is tried again, and code that never arrives still shows every intercept and reminder in plain
 // elements, without swallowing the scans that follow.
 import type { Page } from '@playwright/test';
-import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS, DEMO_REMINDERS } from '../server/seed';
+import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS, DEMO_REMINDERS } from '../server/seed/seed';
 import { accounts, expect, test, typeScan } from './fixtures';
 import { buildNextVersion, startDeployment, type Deployment } from './support/release_server';
 import { recordScans } from './support/scan_requests';

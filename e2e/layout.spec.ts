@@ -2,7 +2,7 @@
 // turned to landscape, and the PDA with the system font enlarged to 130 %. Each state is saved as
 // a screenshot (e2e/.out/screens/layout-*) and measured by the layout checks.
 import type { Page } from '@playwright/test';
-import { DEMO_NUMBERS, DEMO_REMINDERS } from '../server/seed';
+import { DEMO_NUMBERS, DEMO_REMINDERS } from '../server/seed/seed';
 import { expect, saveScreenshot, test } from './fixtures';
 import { layoutProblems } from './support/layout_checks';
 import { installed, publish } from './support/updates';

@@ -1,6 +1,6 @@
 // The continuous manual input sheet, opened from camera mode, with numbers typed at scanner speed.
 import type { Page } from '@playwright/test';
-import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS } from '../server/seed';
+import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS } from '../server/seed/seed';
 import { expect, test } from './fixtures';
 import { recordScans } from './support/scan_requests';
 import { tapThenScan } from './support/scanner_keys';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { buildServer } from '../server/app';
-import { DEFAULT_DEMO_ACCOUNTS } from '../server/seed';
+import { DEFAULT_DEMO_ACCOUNTS } from '../server/seed/seed';
 import { distDir } from './support/server';
 import { accounts, expect, openLogin, test } from './fixtures';
 

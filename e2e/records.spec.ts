@@ -2,7 +2,7 @@
 // same worker may scan demo orders, so counts are taken from the server's own answers.
 import type { Page, Request, Response } from '@playwright/test';
 import { encodePng } from '../scripts/png';
-import { DEFAULT_DEMO_ACCOUNTS, DEMO_INTERCEPT_REASONS, DEMO_NUMBERS } from '../server/seed';
+import { DEFAULT_DEMO_ACCOUNTS, DEMO_INTERCEPT_REASONS, DEMO_NUMBERS } from '../server/seed/seed';
 import { expect, test } from './fixtures';
 import { layoutProblems } from './support/layout_checks';
 

@@ -1,7 +1,7 @@
 // The scan page in scanner-gun mode against the reference server: scanner bursts typed at 2 ms per
 // key, the four outcomes, the blocking dialogs, and bursts that must reach the server intact.
 import type { Page } from '@playwright/test';
-import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS, DEMO_REMINDERS } from '../server/seed';
+import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS, DEMO_REMINDERS } from '../server/seed/seed';
 import { expect, test } from './fixtures';
 import { numberMaker, recordScans } from './support/scan_requests';
 

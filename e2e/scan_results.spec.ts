@@ -1,7 +1,7 @@
 // The scan page's result list in the browser: a failed scan stays on screen, marked for a rescan,
 // after the next scan has replaced its bar, and the list fits under the scan input on a PDA.
 import type { Page, TestInfo } from '@playwright/test';
-import { DEMO_NUMBERS } from '../server/seed';
+import { DEMO_NUMBERS } from '../server/seed/seed';
 import { appColors } from '../src/platform/theme_colors';
 import { expect, test } from './fixtures';
 import { failScansOf, numberMaker } from './support/scan_requests';

@@ -3,7 +3,7 @@
 // a reload and a new browser on the same profile and goes again with one tap, and no bar is ever
 // drawn over a dialog.
 import type { Page } from '@playwright/test';
-import { DEMO_NUMBERS } from '../server/seed';
+import { DEMO_NUMBERS } from '../server/seed/seed';
 import { attachShot, expect, loginAs, test, typeScan, type AccountKind } from './fixtures';
 import { launchOnProfile } from './support/profile';
 import { notWholeOnScreen, rowsInView } from './support/layout_checks';

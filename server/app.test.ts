@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
-import { DEFAULT_DEMO_ACCOUNTS, DEMO_NUMBERS, DEMO_ORDER_COUNT } from './seed';
+import { DEFAULT_DEMO_ACCOUNTS, DEMO_NUMBERS, DEMO_ORDER_COUNT } from './seed/seed';
 
 const hasOpenssl = (() => {
   try {

@@ -3,40 +3,40 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
-import { createAuthHooks } from './auth';
+import { createAuthHooks } from './accounts/auth';
 import {
   ConnectionGuard,
   DEFAULT_CONNECTION_LIMITS,
   effectiveTotal,
   openFileLimit,
   type ConnectionLimits,
-} from './connection_guard';
+} from './http/connection_guard';
 import { DEFAULT_TOKEN_TTL_DAYS, type LogSettings } from './config';
-import type { RouteContext } from './context';
-import { DB_FILE, openDatabaseNoting, type DatabaseOptions } from './db';
-import { ApiError, installErrorEnvelopes, MESSAGES } from './envelope';
-import { registerFileRoutes } from './file_routes';
-import { clientErrorHandler, frameworkErrorHandler } from './http_layer_errors';
-import { registerHealthRoute } from './health_route';
-import { registerImageRoutes } from './image_routes';
-import { installJsonBodies } from './json_body';
-import { installRequestLog, loggerOptions } from './logging';
-import { FailureLog, LoginThrottle } from './login_throttle';
-import { OrderListReader } from './order_list_reader';
-import { registerOrderRoutes } from './order_routes';
-import { completeFinishedOrdersAtStart } from './production_steps';
-import { DEFAULT_SCAN_LIMIT_PER_SECOND, ScanRate } from './scan_rate';
-import { registerScanRoutes } from './scan_routes';
+import type { RouteContext } from './http/route_context';
+import { DB_FILE, openDatabaseNoting, type DatabaseOptions } from './data/schema';
+import { ApiError, installErrorEnvelopes, MESSAGES } from './http/envelope';
+import { registerFileRoutes } from './routes/file_routes';
+import { clientErrorHandler, frameworkErrorHandler } from './http/http_layer_errors';
+import { registerHealthRoute } from './routes/health_route';
+import { registerImageRoutes } from './routes/image_routes';
+import { installJsonBodies } from './http/json_body';
+import { installRequestLog, loggerOptions } from './http/logging';
+import { FailureLog, LoginThrottle } from './accounts/login_throttle';
+import { OrderListReader } from './data/order_list_reader';
+import { registerOrderRoutes } from './routes/order_routes';
+import { completeFinishedOrdersAtStart } from './data/production_steps';
+import { DEFAULT_SCAN_LIMIT_PER_SECOND, ScanRate } from './http/scan_rate';
+import { registerScanRoutes } from './routes/scan_routes';
 import { registerConsoleRoutes } from './console/console_routes';
-import { installSecurityHeaders } from './security_headers';
-import { seedDemoData, type DemoAccounts } from './seed';
-import { Store } from './store';
+import { installSecurityHeaders } from './http/security_headers';
+import { seedDemoData, type DemoAccounts } from './seed/seed';
+import { Store } from './data/store';
 import { TLS_HARDENING } from './tls/tls_options';
-import { WAL_SIZE_LIMIT_BYTES } from './wal';
-import { WalCheckpointer } from './wal_checkpointer';
-import { IMAGES_DIR, MULTIPART_OPTIONS, registerUploadRoute, removeUnfinishedUploads } from './upload_route';
-import { PhotoReservations } from './photo_reservations';
-import { DEFAULT_PHOTO_LIMITS, diskFreeSpace, type FreeSpaceProbe, type PhotoLimits } from './photo_limits';
+import { WAL_SIZE_LIMIT_BYTES } from './data/wal';
+import { WalCheckpointer } from './data/wal_checkpointer';
+import { IMAGES_DIR, MULTIPART_OPTIONS, registerUploadRoute, removeUnfinishedUploads } from './routes/upload_route';
+import { PhotoReservations } from './data/photo_reservations';
+import { DEFAULT_PHOTO_LIMITS, diskFreeSpace, type FreeSpaceProbe, type PhotoLimits } from './data/photo_limits';
 
 const DAY_MS = 24 * 3600_000;
 

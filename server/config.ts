@@ -1,11 +1,11 @@
 // The server's settings, all from the environment, each with a default that suits a developer's
 // machine: local-only address, data and update files beside the project.
 import { resolve } from 'node:path';
-import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection_guard';
-import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './photo_limits';
-import { DEFAULT_SCAN_LIMIT_PER_SECOND } from './scan_rate';
-import { DEFAULT_DEMO_ACCOUNTS, type DemoAccounts } from './seed';
-import { timeZoneProblem } from './time';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connection_guard';
+import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './data/photo_limits';
+import { DEFAULT_SCAN_LIMIT_PER_SECOND } from './http/scan_rate';
+import { DEFAULT_DEMO_ACCOUNTS, type DemoAccounts } from './seed/seed';
+import { timeZoneProblem } from './support/time';
 
 export interface ServerConfig {
   host: string;

@@ -2,7 +2,7 @@
 // shutdown, and the connection caps that keep file descriptors for the database.
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { effectiveTotal, openFileLimit } from './connection_guard';
+import { effectiveTotal, openFileLimit } from './http/connection_guard';
 import { startTestServer, type TestServer } from './testing';
 
 let server: TestServer;

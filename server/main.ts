@@ -4,15 +4,15 @@ import { join } from 'node:path';
 import { FIRST_ADMIN_COMMAND } from './admin/employee_commands';
 import { buildServer, type FirstStart } from './app';
 import { isLoopbackHost, readServerConfig, wantsDemo, type ServerConfig } from './config';
-import { lockDataDir } from './data_dir_lock';
+import { lockDataDir } from './data/data_dir_lock';
 import Database from 'better-sqlite3';
-import { DB_FILE, prepareDataDir } from './db';
-import { logStartBanner, prepareLogFile } from './logging';
-import { staleBuildWarning } from './admin/release_history';
-import { recoverInterruptedWrites } from './recovery';
+import { DB_FILE, prepareDataDir } from './data/schema';
+import { logStartBanner, prepareLogFile } from './http/logging';
+import { staleBuildWarning } from './release/release_history';
+import { recoverInterruptedWrites } from './data/recovery';
 import { prepareAutoTls } from './tls/lan_https';
-import { accountsWithDemoPasswords, DEMO_EMPLOYEES } from './seed';
-import { timeZoneText } from './time';
+import { accountsWithDemoPasswords, DEMO_EMPLOYEES } from './seed/seed';
+import { timeZoneText } from './support/time';
 
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, spawnServer, type ServerProcess } from '../e2e/support/net';
-import { DB_FILE } from './db';
-import { THROTTLE_FILE } from './login_throttle';
+import { DB_FILE } from './data/schema';
+import { THROTTLE_FILE } from './accounts/login_throttle';
 
 // Real processes on a shared machine: starting one takes a second or more under load.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });

@@ -9,10 +9,10 @@ import { describe, expect, it } from 'vitest';
 const ROOT = resolve(import.meta.dirname, '..');
 const ENTRIES = [
   'server/main.ts',
-  'server/order_list_worker.ts',
-  'server/seed_cli.ts',
+  'server/data/order_list_worker.ts',
+  'server/seed/seed_cli.ts',
   'server/admin/main.ts',
-  'server/admin/release.ts',
+  'server/release/release.ts',
 ];
 
 const IMPORT = /^\s*(import|export)\s+(?!type\s)(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/gm;

@@ -5,7 +5,7 @@ import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type ServerOptions } from './app';
-import { DEFAULT_DEMO_ACCOUNTS } from './seed';
+import { DEFAULT_DEMO_ACCOUNTS } from './seed/seed';
 
 // Written out here, not imported from the server: a change to the policy must be a change to the
 // tests too.

@@ -3,7 +3,7 @@
 // export and at its highest (sampled, and the kernel's own peak). With `-` for <out> the rows are
 // only read from the database and built, in the export's read transaction, and nothing is written:
 // the rate at which this machine can produce them at all, whatever the file.
-import { openDatabase } from '../../server/db';
+import { openDatabase } from '../../server/data/schema';
 import { exportTable, inExportSnapshot, runExport, type ExportKind } from '../../server/admin/export';
 
 const [dataDir, kind, from, to, out] = process.argv.slice(2);

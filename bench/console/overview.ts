@@ -6,11 +6,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { departmentRows } from '../../server/admin/department_commands';
-import { seedBulkOrders } from '../../server/bulk_seed';
+import { seedBulkOrders } from '../../server/seed/bulk_seed';
 import { ListQueries } from '../../server/console/lists';
 import { OverviewQueries } from '../../server/console/overview';
-import { openDatabase } from '../../server/db';
-import { DEFAULT_DEMO_ACCOUNTS, seedDemoData } from '../../server/seed';
+import { openDatabase } from '../../server/data/schema';
+import { DEFAULT_DEMO_ACCOUNTS, seedDemoData } from '../../server/seed/seed';
 
 const ORDERS = 1_000_000;
 const RUNS = 20;

@@ -10,7 +10,7 @@
 // 2 ms more than a warm one (medians).
 // It also counts the stopped workers that a scan started again.
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
+import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed/seed';
 import { startServer } from '../../e2e/support/server';
 import { chromiumPath } from '../../e2e/support/chromium_path';
 import { pause, typeScan } from '../../e2e/support/scanner_keys';

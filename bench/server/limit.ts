@@ -3,12 +3,12 @@
 // scan as soon as the last is stored, with no HTTP, no JSON and no token check. The same durable
 // work per scan as the server does: `limit.ts <dataDir> <connections> <durationMs>`. Prints one JSON
 // line: scans per second and the median time from submit to stored.
-import { openDatabase } from '../../server/db';
-import { RefusedScans } from '../../server/refused_scans';
-import { CommitBatcher } from '../../server/scan_batch';
-import { decideScan } from '../../server/scan_decision';
-import { DEMO_EMPLOYEES } from '../../server/seed';
-import { Store } from '../../server/store';
+import { openDatabase } from '../../server/data/schema';
+import { RefusedScans } from '../../server/data/refused_scans';
+import { CommitBatcher } from '../../server/data/scan_batch';
+import { decideScan } from '../../server/data/scan_decision';
+import { DEMO_EMPLOYEES } from '../../server/seed/seed';
+import { Store } from '../../server/data/store';
 
 const WARMUP_MS = 500;
 const [dataDir, connectionsText, durationText] = process.argv.slice(2);

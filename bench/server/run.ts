@@ -13,9 +13,9 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { bulkTrackingNo } from '../../server/bulk_seed';
-import { LOCK_FILE } from '../../server/data_dir_lock';
-import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
+import { bulkTrackingNo } from '../../server/seed/bulk_seed';
+import { LOCK_FILE } from '../../server/data/data_dir_lock';
+import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed/seed';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const PHASE_MS = 3000;

@@ -2,10 +2,10 @@
 // event loop: `serve.ts <dataDir> <orders> <FULL|NORMAL>`. An empty data directory gets the demo
 // data and `orders` generated orders first. Prints one JSON line: the address, the seeding time.
 import { buildServer } from '../../server/app';
-import { DEFAULT_CONNECTION_LIMITS } from '../../server/connection_guard';
-import { seedBulkOrders } from '../../server/bulk_seed';
-import { openDatabase } from '../../server/db';
-import { DEFAULT_DEMO_ACCOUNTS, seedDemoData } from '../../server/seed';
+import { DEFAULT_CONNECTION_LIMITS } from '../../server/http/connection_guard';
+import { seedBulkOrders } from '../../server/seed/bulk_seed';
+import { openDatabase } from '../../server/data/schema';
+import { DEFAULT_DEMO_ACCOUNTS, seedDemoData } from '../../server/seed/seed';
 
 const [dataDir, ordersText, synchronous] = process.argv.slice(2);
 const orders = Number(ordersText);

@@ -13,7 +13,7 @@
 // phone short of memory does, and prints what the renderer keeps then; SOAK_GUN=1 sends the keys
 // through the global key handler instead of the home scan input.
 import { readFileSync } from 'node:fs';
-import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
+import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed/seed';
 import { startServer } from '../../e2e/support/server';
 import { chromiumPath } from '../../e2e/support/chromium_path';
 import { keyEventsOf } from '../../e2e/support/scanner_keys';

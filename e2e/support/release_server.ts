@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { buildServer } from '../../server/app';
-import { DEFAULT_DEMO_ACCOUNTS } from '../../server/seed';
+import { DEFAULT_DEMO_ACCOUNTS } from '../../server/seed/seed';
 import { distDir } from './server';
 import { installed } from './updates';
 

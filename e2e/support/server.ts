@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
-import { DEFAULT_DEMO_ACCOUNTS } from '../../server/seed';
+import { DEFAULT_DEMO_ACCOUNTS } from '../../server/seed/seed';
 
 export interface RunningServer {
   url: string;

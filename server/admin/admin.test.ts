@@ -3,7 +3,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_NUMBERS } from '../seed';
+import { DEMO_NUMBERS } from '../seed/seed';
 import { startTestServer, type TestServer } from '../testing';
 import { encodeGb18030, runAdminProcess } from './testing';
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, spawnServer, type ServerProcess } from '../../e2e/support/net';
-import { DB_FILE } from '../db';
+import { DB_FILE } from '../data/schema';
 import { backupDataDir } from './backup';
 import { runAdminProcess } from './testing';
 

@@ -21,12 +21,12 @@ import { chmod, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'no
 import { freemem } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { crashPoint } from '../crash_points';
-import { DB_FILE } from '../db';
-import { IMAGES_DIR } from '../upload_route';
+import { crashPoint } from '../data/crash_points';
+import { DB_FILE } from '../data/schema';
+import { IMAGES_DIR } from '../routes/upload_route';
 import { copyReleaseRecord, RELEASE_RECORD_FILES } from './backup_updates';
 import { BACKUP_PACE, writePaced, type Pace } from './paced_write';
-import { checkpointAfterRead } from '../wal';
+import { checkpointAfterRead } from '../data/wal';
 
 export const MANIFEST_FILE = 'manifest.json';
 const FORMAT = 'dorvane-backup';

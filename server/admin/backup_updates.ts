@@ -4,14 +4,14 @@
 // it has already run. The packages stay out: they are large, and `npm run release --apk` makes them.
 import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MANIFEST_FILE } from '../file_routes';
+import { MANIFEST_FILE } from '../routes/file_routes';
 import {
   HISTORY_FILE,
   manifestVersionCode,
   readReleaseHistory,
   type ReleaseHistory,
-} from './release_history';
-import { writeFileAtomic } from './release_install';
+} from '../release/release_history';
+import { writeFileAtomic } from '../release/release_install';
 
 /** In a backup's `updates/` folder: the manifest under its own name, the history without the dot. */
 const IN_BACKUP = { manifest: MANIFEST_FILE, history: 'release-history.json' } as const;

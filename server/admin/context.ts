@@ -3,9 +3,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readServerConfig, type ServerConfig } from '../config';
-import { DB_FILE, META, openDatabase, writeMeta, type Db } from '../db';
+import { DB_FILE, META, openDatabase, writeMeta, type Db } from '../data/schema';
 import { AdminError } from './command';
-import { FailureLog } from '../login_throttle';
+import { FailureLog } from '../accounts/login_throttle';
 import { recordAction, type Actor } from '../console/audit_log';
 
 export interface AdminContext {

@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DB_FILE } from '../db';
-import { DEMO_NUMBERS } from '../seed';
+import { DB_FILE } from '../data/schema';
+import { DEMO_NUMBERS } from '../seed/seed';
 import { startTestServer, type Session, type TestServer } from '../testing';
 import { runAdminProcess } from './testing';
 

@@ -2,10 +2,10 @@
 // is the production order that the order progress timeline shows, so it can be set here. They are
 // renamed and merged here to match the floor, and `step` says which of them an order must pass
 // before it is complete (production_steps.ts).
-import { completeFinishedOrders, STEP_IDS } from '../production_steps';
+import { completeFinishedOrders, STEP_IDS } from '../data/production_steps';
 import { AdminError, type CommandGroup, type ParsedArgs } from './command';
 import type { AdminContext } from './context';
-import type { Db } from '../db';
+import type { Db } from '../data/schema';
 import { fieldProblems } from './employee_fields';
 
 export interface DepartmentRow {

@@ -1,8 +1,8 @@
 // The admin command's SQL for accounts, departments and sign-ins, with bound parameters only.
 // Nothing here deletes an employee: one who leaves is disabled and keeps every scan.
-import type { PasswordHash } from '../credentials';
-import type { Db } from '../db';
-import { employeeNoEquals, normalizeEmployeeNo } from '../employee_no';
+import type { PasswordHash } from '../accounts/credentials';
+import type { Db } from '../data/schema';
+import { employeeNoEquals, normalizeEmployeeNo } from '../accounts/employee_no';
 
 export type AccountType = 'admin' | 'employee';
 

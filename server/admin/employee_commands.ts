@@ -3,9 +3,9 @@
 import { closeSync, fsyncSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
-import { normalizeEmployeeNo } from '../employee_no';
-import { Store } from '../store';
-import { formatLocalTime } from '../time';
+import { normalizeEmployeeNo } from '../accounts/employee_no';
+import { Store } from '../data/store';
+import { formatLocalTime } from '../support/time';
 import { AdminError, onePositional, requiredOption, type CommandGroup, type ParsedArgs } from './command';
 import { printable } from './clean_text';
 import { type AdminContext } from './context';

@@ -7,8 +7,8 @@ import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DB_FILE } from '../db';
-import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS } from '../seed';
+import { DB_FILE } from '../data/schema';
+import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS } from '../seed/seed';
 import { startTestServer, type Session, type TestServer } from '../testing';
 import { runAdminProcess } from './testing';
 

@@ -3,10 +3,10 @@
 // for one department or one employee. Rows are read from SQLite one at a time and written as they
 // come (table_writer), so an export of millions of rows runs in flat memory; the export reads one
 // snapshot of the database, so scans taken meanwhile neither appear half nor block.
-import type { Db } from '../db';
-import { employeeNoEquals, normalizeEmployeeNo } from '../employee_no';
-import { checkpointAfterRead } from '../wal';
-import { formatLocalTime, localTimeFormatter, parseLocalDay, startOfNextLocalDay } from '../time';
+import type { Db } from '../data/schema';
+import { employeeNoEquals, normalizeEmployeeNo } from '../accounts/employee_no';
+import { checkpointAfterRead } from '../data/wal';
+import { formatLocalTime, localTimeFormatter, parseLocalDay, startOfNextLocalDay } from '../support/time';
 import { writeTable, type Cell, type TableColumn, type TableFormat } from './table_writer';
 
 export type ExportKind = 'scans' | 'summary' | 'refused';

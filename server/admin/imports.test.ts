@@ -7,8 +7,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE } from '../db';
-import { DEMO_NUMBERS } from '../seed';
+import { DB_FILE } from '../data/schema';
+import { DEMO_NUMBERS } from '../seed/seed';
 import { startTestServer, type TestServer } from '../testing';
 import { encodeGb18030, runAdminProcess } from './testing';
 
@@ -317,7 +317,7 @@ describe('data directories and pipes', { timeout: 60_000 }, () => {
     const dir = join(root, 'demo');
     const seed = (args: string[] = []) =>
       new Promise<{ code: number | null; stderr: string }>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'server/seed_cli.ts', ...args], {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'server/seed/seed_cli.ts', ...args], {
           cwd: join(import.meta.dirname, '..', '..'),
           env: { ...process.env, DATA_DIR: dir },
         });

@@ -1,7 +1,7 @@
 // `intercept …`: the list of orders that must not leave. A scan of a listed number is answered 403
 // with the reason, in whatever letter case or width it was typed.
-import { insertUnscannedOrders } from '../order_counts';
-import { formatLocalTime } from '../time';
+import { insertUnscannedOrders } from '../data/order_counts';
+import { formatLocalTime } from '../support/time';
 import { AdminError, onePositional, type CommandGroup, type ParsedArgs } from './command';
 import { printable } from './clean_text';
 import { type AdminContext } from './context';

@@ -8,14 +8,14 @@ import { bareAdminContext, openAdminContext } from './context';
 import { printableLine } from './clean_text';
 import { CsvRefusal, MAX_LISTED_PROBLEMS } from './csv_table';
 import { departmentCommands, tellCompleted } from './department_commands';
-import { completeFinishedOrders } from '../production_steps';
+import { completeFinishedOrders } from '../data/production_steps';
 import { employeeCommands } from './employee_commands';
 import { exportCommands } from './export_commands';
 import { interceptCommands } from './intercept_commands';
 import { backupCommands, restoreCommands } from './backup_commands';
 import { reminderCommands } from './reminder_commands';
 import { readServerConfig } from '../config';
-import { recoverInterruptedWrites } from '../recovery';
+import { recoverInterruptedWrites } from '../data/recovery';
 import { tlsCommands } from './tls_commands';
 import { actionTarget, commandLineActor, type Actor } from '../console/audit_log';
 

@@ -1,6 +1,6 @@
 // What intercept and reminder lists share: the numbers of a file or a command line read into their
 // stored form, every bad one named, and the order row a list entry hangs on.
-import type { Db } from '../db';
+import type { Db } from '../data/schema';
 import { AdminError } from './command';
 import { unsafeTextProblem } from './clean_text';
 import type { LineProblems } from './csv_table';

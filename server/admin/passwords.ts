@@ -1,7 +1,7 @@
 // Generated passwords and their hashes. A generated password is printed once and never stored in
 // the clear; its hash is the same salted scrypt as every login checks (credentials.ts).
 import { randomInt } from 'node:crypto';
-import { hashPassword, MAX_PASSWORD_LENGTH, type PasswordHash } from '../credentials';
+import { hashPassword, MAX_PASSWORD_LENGTH, type PasswordHash } from '../accounts/credentials';
 
 /** Letters and digits that cannot be mistaken for one another when read off a printout. */
 const ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';

@@ -1,7 +1,7 @@
 // `reminder …`: shipping notes shown in a blocking dialog when an order is scanned. Importing a
 // file sets each of its numbers' notes to the file's lines for it, in file order, so importing the
 // same file again changes nothing.
-import { insertUnscannedOrders } from '../order_counts';
+import { insertUnscannedOrders } from '../data/order_counts';
 import { AdminError, type CommandGroup, type ParsedArgs, onePositional } from './command';
 import { type AdminContext } from './context';
 import { csvFileLabel, readCsvTable } from './csv_table';

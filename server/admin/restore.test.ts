@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, spawnServer, type ServerProcess } from '../../e2e/support/net';
-import { lockDataDir } from '../data_dir_lock';
-import { DB_FILE } from '../db';
-import { HISTORY_FILE, plainBuildCode } from './release_history';
+import { lockDataDir } from '../data/data_dir_lock';
+import { DB_FILE } from '../data/schema';
+import { HISTORY_FILE, plainBuildCode } from '../release/release_history';
 import { restoreDataDir } from './restore';
 import { runAdminProcess } from './testing';
 

@@ -14,10 +14,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { crashPoint } from '../crash_points';
-import { lockDataDir, DataDirBusyError } from '../data_dir_lock';
-import { DB_FILE } from '../db';
-import { syncDirectory } from '../image_file';
+import { crashPoint } from '../data/crash_points';
+import { lockDataDir, DataDirBusyError } from '../data/data_dir_lock';
+import { DB_FILE } from '../data/schema';
+import { syncDirectory } from '../data/image_file';
 import {
   BackupError,
   FILE_DIRS,

@@ -3,7 +3,7 @@
 // connection alone (SQLite keeps it in a file of its own), so reading a large file takes no lock
 // and leaves nothing behind when the command is stopped, and the one transaction either happens
 // entirely or not at all, whenever the process is killed.
-import type { Db } from '../db';
+import type { Db } from '../data/schema';
 
 /**
  * Creates the temporary table with `createTable` (its name after "TEMP TABLE"), runs `stage` to

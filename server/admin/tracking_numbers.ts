@@ -3,7 +3,7 @@
 // and must pass the app's format rule: the app never sends a number outside it, so an intercept
 // or a reminder on such a number could never be met.
 import { _isValidTrackingNo } from '../../src/pages/scan_page/tracking_rules';
-import { normalizeTrackingNo } from '../tracking_no';
+import { normalizeTrackingNo } from '../data/tracking_no';
 import { printable, unsafeTextProblem } from './clean_text';
 
 /** The rule as the app's own refusal states it. */

@@ -1,7 +1,7 @@
 // The server's side of the admin worker (admin_worker.ts): jobs are numbered and answered in order;
 // a worker that stops fails the jobs it held, and the next job starts a new one.
 import type { Worker } from 'node:worker_threads';
-import { typeScriptWorker } from '../ts_worker';
+import { typeScriptWorker } from '../support/ts_worker';
 import type { AdminCaller } from '../admin/main';
 import type { AdminJob, AdminJobResult } from './admin_worker';
 

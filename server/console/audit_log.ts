@@ -3,7 +3,7 @@
 // command has one), so an action that was rolled back leaves no row and a row means it happened.
 // Only the command's words and its target are kept: option values, where passwords could be, never.
 import { userInfo } from 'node:os';
-import type { Db } from '../db';
+import type { Db } from '../data/schema';
 import { containsPattern } from './lists';
 
 /** Who acted: an admin's employee number, or the command line with the system user. */

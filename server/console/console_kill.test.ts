@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DB_FILE } from '../db';
-import { DEFAULT_DEMO_ACCOUNTS } from '../seed';
+import { DB_FILE } from '../data/schema';
+import { DEFAULT_DEMO_ACCOUNTS } from '../seed/seed';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const ROWS = 50_000;

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { DB_FILE } from '../db';
-import { DEMO_NUMBERS } from '../seed';
+import { DB_FILE } from '../data/schema';
+import { DEMO_NUMBERS } from '../seed/seed';
 import { startTestServer, type Session, type TestServer } from '../testing';
 import { answer } from './job_answer';
 import { takePasswordTable } from './employee_routes';

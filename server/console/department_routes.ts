@@ -2,9 +2,9 @@
 // department …` command line on the admin worker (names after "--", so none is read as an option).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { departmentRows } from '../admin/department_commands';
-import type { RouteContext } from '../context';
-import { ApiError, ok } from '../envelope';
-import { objectBody, textField, type Fields } from '../request_fields';
+import type { RouteContext } from '../http/route_context';
+import { ApiError, ok } from '../http/envelope';
+import { objectBody, textField, type Fields } from '../http/request_fields';
 import type { JobOutcome } from './admin_jobs';
 import { answer } from './job_answer';
 

@@ -3,11 +3,11 @@
 // to the admin who asked for it, and is kept nowhere (the log holds the number only).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { listAccounts } from '../admin/employee_accounts';
-import type { RouteContext } from '../context';
-import { normalizeEmployeeNo } from '../employee_no';
-import { ApiError, ok } from '../envelope';
-import { objectBody, textField, integerField, type Fields } from '../request_fields';
-import { formatLocalTime } from '../time';
+import type { RouteContext } from '../http/route_context';
+import { normalizeEmployeeNo } from '../accounts/employee_no';
+import { ApiError, ok } from '../http/envelope';
+import { objectBody, textField, integerField, type Fields } from '../http/request_fields';
+import { formatLocalTime } from '../support/time';
 import type { JobOutcome } from './admin_jobs';
 import { answer } from './job_answer';
 

@@ -6,9 +6,9 @@ import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RouteContext } from '../context';
-import { ApiError } from '../envelope';
-import { textField, type Fields } from '../request_fields';
+import type { RouteContext } from '../http/route_context';
+import { ApiError } from '../http/envelope';
+import { textField, type Fields } from '../http/request_fields';
 import type { JobOutcome } from './admin_jobs';
 import { answer } from './job_answer';
 

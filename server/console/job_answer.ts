@@ -1,6 +1,6 @@
 // A command line's outcome as the console's answer: what it printed, or its refusal with every bad
 // line of a file it read.
-import { ApiError, ok } from '../envelope';
+import { ApiError, ok } from '../http/envelope';
 import type { JobOutcome } from './admin_jobs';
 
 /** Lines of a refusal that name a line of the file: "  第 3 行：…". */

@@ -1,8 +1,8 @@
 // The console's picture of today: scans per department and hour, the day's totals and the latest
 // refused scans. Every query is bounded by today's time range on an indexed column, so it costs the
 // day's rows, not the database's.
-import type { Db } from '../db';
-import { formatLocalTime, startOfNextLocalDay } from '../time';
+import type { Db } from '../data/schema';
+import { formatLocalTime, startOfNextLocalDay } from '../support/time';
 
 const HOUR_MS = 3600_000;
 export const LATEST_REFUSALS = 20;

@@ -1,9 +1,9 @@
 // `TLS=auto`: the plain-HTTP port. It hands out the CA certificate and its setup page; everything
 // else is sent on to HTTPS, on a host name of the server's own only, so it is never an open redirect.
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { ConnectionGuard } from '../connection_guard';
-import { clientErrorHandler, frameworkErrorHandler } from '../http_layer_errors';
-import { installSecurityHeaders } from '../security_headers';
+import { ConnectionGuard } from '../http/connection_guard';
+import { clientErrorHandler, frameworkErrorHandler } from '../http/http_layer_errors';
+import { installSecurityHeaders } from '../http/security_headers';
 import { CA_DOWNLOAD_NAME, setupPageHtml } from './setup_page';
 
 export interface SetupSite {

@@ -1,7 +1,7 @@
 // One full round of every operation against the reference server over a real socket.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_ACCOUNTS, DEMO_NUMBERS } from '../../server/seed';
+import { DEFAULT_DEMO_ACCOUNTS, DEMO_NUMBERS } from '../../server/seed/seed';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { User } from '../models/user';
 import { FakeKeystore, FakePreferences, MemoryFileSystem } from '../platform/testing/fake_platform';
