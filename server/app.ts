@@ -34,9 +34,19 @@ import { Store } from './data/store';
 import { TLS_HARDENING } from './tls/tls_options';
 import { WAL_SIZE_LIMIT_BYTES } from './data/wal';
 import { WalCheckpointer } from './data/wal_checkpointer';
-import { IMAGES_DIR, MULTIPART_OPTIONS, registerUploadRoute, removeUnfinishedUploads } from './routes/upload_route';
+import {
+  IMAGES_DIR,
+  MULTIPART_OPTIONS,
+  registerUploadRoute,
+  removeUnfinishedUploads,
+} from './routes/upload_route';
 import { PhotoReservations } from './data/photo_reservations';
-import { DEFAULT_PHOTO_LIMITS, diskFreeSpace, type FreeSpaceProbe, type PhotoLimits } from './data/photo_limits';
+import {
+  DEFAULT_PHOTO_LIMITS,
+  diskFreeSpace,
+  type FreeSpaceProbe,
+  type PhotoLimits,
+} from './data/photo_limits';
 
 const DAY_MS = 24 * 3600_000;
 

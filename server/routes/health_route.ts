@@ -13,7 +13,9 @@ const MB = 1024 * 1024;
 
 /** The server's own version, package.json's. */
 export const SERVER_VERSION = (
-  JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { version: string }
+  JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as {
+    version: string;
+  }
 ).version;
 
 export const HEALTH_META_KEY = 'health_checked_at';
