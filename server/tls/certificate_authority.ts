@@ -3,7 +3,6 @@
 // Android version the app runs on accepts.
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { GeneralName, GeneralSubtree, GeneralSubtrees, NameConstraints } from '@peculiar/asn1-x509';
-import { webcrypto } from 'node:crypto';
 import type { CertificateNames } from './lan_names';
 import * as x509 from './x509';
 
@@ -43,7 +42,7 @@ export interface CaPermits extends CaConstraints {
 const NO_SUCH_HOST = 'invalid';
 
 function randomSerial(): string {
-  const bytes = webcrypto.getRandomValues(new Uint8Array(16));
+  const bytes = x509.nodeCrypto.getRandomValues(new Uint8Array(16));
   bytes[0] &= 0x7f; // a positive INTEGER
   return Buffer.from(bytes).toString('hex');
 }
@@ -52,11 +51,11 @@ function randomSerial(): string {
 const dnValue = (text: string) => text.replace(/[^A-Za-z0-9.-]/g, '-').slice(0, 60) || 'server';
 
 async function newKeys(): Promise<CryptoKeyPair> {
-  return (await webcrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
+  return (await x509.nodeCrypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
 }
 
 async function keyPem(key: CryptoKey): Promise<string> {
-  const der = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', key));
+  const der = Buffer.from(await x509.nodeCrypto.subtle.exportKey('pkcs8', key));
   return x509.PemConverter.encode(der, 'PRIVATE KEY');
 }
 
@@ -116,7 +115,7 @@ export async function createCa(hostName: string, constraints: CaConstraints, now
 
 async function importPrivateKey(pem: string): Promise<CryptoKey> {
   const der = x509.PemConverter.decodeFirst(pem);
-  return webcrypto.subtle.importKey('pkcs8', der, ALGORITHM, false, ['sign']);
+  return x509.nodeCrypto.subtle.importKey('pkcs8', der, ALGORITHM, false, ['sign']);
 }
 
 export async function issueServerCertificate(

@@ -1,7 +1,7 @@
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { GeneralName, GeneralSubtree, GeneralSubtrees, NameConstraints } from '@peculiar/asn1-x509';
 import { spawnSync } from 'node:child_process';
-import { X509Certificate as NodeCertificate, webcrypto } from 'node:crypto';
+import { X509Certificate as NodeCertificate } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import { connect } from 'node:tls';
@@ -271,12 +271,12 @@ describe('the names a server certificate carries', () => {
 const ECDSA = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
 
 async function keyPair(): Promise<CryptoKeyPair> {
-  return (await webcrypto.subtle.generateKey(ECDSA, true, ['sign', 'verify'])) as CryptoKeyPair;
+  return (await x509.nodeCrypto.subtle.generateKey(ECDSA, true, ['sign', 'verify'])) as CryptoKeyPair;
 }
 
 /** A server certificate for any names, signed with the CA's key as someone who stole it would. */
 async function signWith(ca: PemPair, names: x509.JsonGeneralName[]): Promise<string> {
-  const signingKey = await webcrypto.subtle.importKey(
+  const signingKey = await x509.nodeCrypto.subtle.importKey(
     'pkcs8',
     x509.PemConverter.decodeFirst(ca.keyPem),
     ECDSA,
@@ -371,7 +371,7 @@ describe('a CA made by an earlier version', () => {
         ),
       ],
     });
-    const keyDer = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
+    const keyDer = Buffer.from(await x509.nodeCrypto.subtle.exportKey('pkcs8', keys.privateKey));
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     writeFileSync(tlsFiles(dir).caCert, ca.toString('pem'));
     writeFileSync(tlsFiles(dir).caKey, x509.PemConverter.encode(keyDer, 'PRIVATE KEY'));

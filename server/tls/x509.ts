@@ -4,6 +4,9 @@ import 'reflect-metadata';
 import { webcrypto } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+// Node's WebCrypto under the DOM's types, which the library's signatures use: Node's own types list
+// key usages the DOM's do not, so its keys do not type-check as the library's.
+export const nodeCrypto = webcrypto as unknown as Crypto;
+x509.cryptoProvider.set(nodeCrypto);
 
 export * from '@peculiar/x509';
