@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { departmentRows } from '../../server/admin/department_commands';
+import { departmentRows } from '../../server/data/departments';
 import { seedBulkOrders } from '../../server/seed/bulk_seed';
 import { ListQueries } from '../../server/console/lists';
 import { OverviewQueries } from '../../server/console/overview';

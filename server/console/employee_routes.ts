@@ -2,7 +2,7 @@
 // employee …` command line on the admin worker. A generated password travels once, in the answer
 // to the admin who asked for it, and is kept nowhere (the log holds the number only).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { listAccounts } from '../admin/employee_accounts';
+import { listAccounts } from '../data/employees';
 import type { RouteContext } from '../http/route_context';
 import { normalizeEmployeeNo } from '../accounts/employee_no';
 import { ApiError, ok } from '../http/envelope';

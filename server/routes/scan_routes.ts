@@ -1,7 +1,7 @@
 // Login and the scan verdicts. The scan answer codes 403 and 409 are verdicts the app acts on
 // (intercept dialog, duplicate bar), so this endpoint uses them for nothing else.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BEARER, callerMatching } from '../accounts/auth';
+import { BEARER, callerMatching, ownerSignedIn } from '../accounts/auth';
 import { writeWhenFree } from '../data/busy';
 import {
   MAX_EMPLOYEE_NO_LENGTH,
@@ -81,9 +81,7 @@ function hasLiveToken(
   return (
     owner != null &&
     normalizeEmployeeNo(owner.employee_no) === employeeNo &&
-    owner.token_revoked_at == null &&
-    owner.disabled_at == null &&
-    rules.now() - owner.token_last_used_at < rules.tokenTtlMs
+    ownerSignedIn(owner, rules.now(), rules.tokenTtlMs)
   );
 }
 
