@@ -13,7 +13,7 @@ import { writeWhenFree } from '../data/busy';
 import type { RouteContext } from '../http/route_context';
 import { ApiError, ok } from '../http/envelope';
 import { integerField, objectBody, textField, trackingNoField, type Fields } from '../http/request_fields';
-import type { LoginSteps } from '../routes/scan_routes';
+import type { LoginSteps } from '../routes/login_routes';
 import type { Employee } from '../data/store';
 import { formatLocalTime, parseLocalDay, startOfNextLocalDay } from '../support/time';
 import { AdminJobs } from './admin_jobs';
