@@ -27,6 +27,7 @@ import { IMAGES_DIR } from '../routes/upload_route';
 import { copyReleaseRecord, RELEASE_RECORD_FILES } from './backup_updates';
 import { BACKUP_PACE, writePaced, type Pace } from './paced_write';
 import { checkpointAfterRead } from '../data/wal';
+import { imageFileNames } from '../data/images';
 
 export const MANIFEST_FILE = 'manifest.json';
 const FORMAT = 'dorvane-backup';
@@ -103,8 +104,7 @@ async function filesOf(dataDir: string, dir: string): Promise<string[]> {
  */
 export function photosNamedIn(db: Database.Database): Set<string> | null {
   try {
-    const rows = db.prepare('SELECT file_name FROM images').all() as { file_name: string }[];
-    return new Set(rows.map((r) => r.file_name));
+    return new Set(imageFileNames(db));
   } catch {
     return null;
   }

@@ -16,7 +16,7 @@ import { ApiError, MESSAGES, ok } from '../http/envelope';
 import { objectBody, textField } from '../http/request_fields';
 import type { RouteContext } from '../http/route_context';
 import type { Employee, Store } from '../data/store';
-import { KNOWN_DEVICE_MS } from '../accounts/login_throttle';
+import { KNOWN_DEVICE_MS } from '../data/login_failures';
 import type { CommitBatcher } from '../data/scan_batch';
 
 function userJson(employee: Employee, token: string) {
