@@ -86,10 +86,7 @@ export function registerEmployeeRoutes(app: FastifyInstance, ctx: RouteContext, 
       disabled_time: a.disabled_at == null ? null : formatLocalTime(a.disabled_at),
       live_sessions: a.live_sessions,
     }));
-    const departments = ctx.store.db
-      .prepare<[], string>('SELECT name FROM departments ORDER BY sort_order, id')
-      .pluck()
-      .all();
+    const departments = ctx.store.departments().map((d) => d.name);
     return ok('成功', { list, total: all.length, page_size: PAGE_SIZE, departments });
   });
 

@@ -1,9 +1,13 @@
-// The SQL of the routes' reads and writes, as prepared statements with bound parameters only: no
-// request text is ever spliced into a statement. Statements with a concern of their own live beside
-// it, on the same terms: the schema (schema.ts), the day counts' triggers (order_counts.ts), the filtered
-// order list (order_list.ts), the refused-scan audit (refused_scans.ts), the login throttle's own file
-// (login_throttle.ts), the data directory's lock (data_dir_lock.ts), the demo data (seed.ts,
-// bulk_seed.ts) and the administration commands (admin/).
+// The SQL of the scan path's reads and writes, as prepared statements with bound parameters only:
+// no request text is ever spliced into a statement. Every other statement on the tables lives beside
+// it in data/, on the same terms, and the routes, the admin command and the console call the same
+// functions: the schema (schema.ts), the day counts' triggers (order_counts.ts), the filtered order
+// list (order_list.ts), the refused-scan audit (refused_scans.ts), tokens and the live-token rule
+// (tokens.ts), employees (employees.ts), departments (departments.ts), intercepts and reminders
+// (order_marks.ts, order_mark_pages.ts), the exports (export_rows.ts), today's overview
+// (day_overview.ts), the log of admin actions (audit_log.ts), the login throttle's own file
+// (login_failures.ts) and the data directory's lock (data_dir_lock.ts). The demo data (seed/) writes
+// its own.
 import type { Db } from './schema';
 import { DEPARTMENTS_IN_ORDER, type Department } from './departments';
 import { employeeNoEquals } from '../accounts/employee_no';
