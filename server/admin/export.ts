@@ -5,7 +5,7 @@
 // snapshot of the database, so scans taken meanwhile neither appear half nor block.
 import type { Db } from '../data/schema';
 import { departmentIdByName } from '../data/departments';
-import { employeeIdByNo } from '../data/employees';
+import { findAccount } from '../data/employees';
 import {
   departmentNames,
   employeeNames,
@@ -66,7 +66,7 @@ function resolveExportRange(db: Db, options: Omit<ExportOptions, 'out'>): Export
   }
   let employee: number | null = null;
   if (options.employee != null) {
-    const id = employeeIdByNo(db, options.employee);
+    const id = findAccount(db, options.employee)?.id;
     if (id === undefined) throw new ExportError(`工号不存在：${options.employee}`);
     employee = id;
   }

@@ -20,12 +20,8 @@ export interface DepartmentRow {
   isStep: number;
 }
 
-/** The departments in production order (the store prepares it once). */
+/** The departments in production order, as the store and today's overview prepare it. */
 export const DEPARTMENTS_IN_ORDER = 'SELECT id, name FROM departments ORDER BY sort_order, id';
-
-export function departmentsInOrder(db: Db): Department[] {
-  return db.prepare<[], Department>(DEPARTMENTS_IN_ORDER).all();
-}
 
 /** The departments in production order, with what decides whether each is a step. */
 export function departmentRows(db: Db): DepartmentRow[] {
@@ -47,8 +43,7 @@ export function departmentIdByName(db: Db, name: string): number | undefined {
 
 /** The names among `names` that are no department yet. */
 export function unknownDepartments(db: Db, names: Iterable<string>): string[] {
-  const find = db.prepare<[string], number>('SELECT 1 FROM departments WHERE name = ?').pluck();
-  return [...new Set(names)].filter((name) => find.get(name) === undefined);
+  return [...new Set(names)].filter((name) => departmentIdByName(db, name) === undefined);
 }
 
 /** The department's id, created at the end of the production order when it is new. */

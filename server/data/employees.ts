@@ -101,11 +101,3 @@ export function hasActiveAdmin(db: Db): boolean {
     undefined
   );
 }
-
-/** The id of the employee of a number as typed (normalised here). */
-export function employeeIdByNo(db: Db, employeeNo: string): number | undefined {
-  return db
-    .prepare<[string], number>(`SELECT id FROM employees WHERE ${employeeNoEquals('employee_no')}`)
-    .pluck()
-    .get(normalizeEmployeeNo(employeeNo));
-}
