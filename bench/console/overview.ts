@@ -5,10 +5,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { departmentRows } from '../../server/admin/department_commands';
+import { departmentRows } from '../../server/data/departments';
 import { seedBulkOrders } from '../../server/seed/bulk_seed';
-import { ListQueries } from '../../server/console/lists';
-import { OverviewQueries } from '../../server/console/overview';
+import { ListQueries } from '../../server/data/order_mark_pages';
+import { OverviewQueries } from '../../server/data/day_overview';
 import { openDatabase } from '../../server/data/schema';
 import { DEFAULT_DEMO_ACCOUNTS, seedDemoData } from '../../server/seed/seed';
 

@@ -8,6 +8,7 @@ import { hashToken } from './credentials';
 import { ApiError, MESSAGES } from '../http/envelope';
 import type { RowStamp } from '../data/row_changes';
 import type { Store, Employee, TokenOwner } from '../data/store';
+import { isLiveToken, liveAfter } from '../data/tokens';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -64,6 +65,16 @@ export class TokenOwners {
   }
 }
 
+/**
+ * The token is live and its account in use. A disabled account's tokens are revoked when it is
+ * disabled; the account's own state covers a token that a login in flight at that moment added
+ * after the revocation.
+ */
+export function ownerSignedIn(owner: TokenOwner, now: number, tokenTtlMs: number): boolean {
+  const token = { revokedAt: owner.token_revoked_at, lastUsedAt: owner.token_last_used_at };
+  return owner.disabled_at == null && isLiveToken(token, liveAfter(now, tokenTtlMs));
+}
+
 export function createAuthHooks(store: Store, rules: SessionRules): AuthHooks {
   const owners = new TokenOwners(store);
   // The last use is bookkeeping: while another process holds the database it is left for the next
@@ -82,12 +93,7 @@ export function createAuthHooks(store: Store, rules: SessionRules): AuthHooks {
     const owner = owners.get(tokenHash);
     if (!owner) throw new ApiError(401, MESSAGES.notLoggedIn);
     const now = rules.now();
-    // A disabled account's tokens are revoked when it is disabled; the check here covers a token
-    // that a login in flight at that moment added after the revocation.
-    const ended = owner.token_revoked_at != null || owner.disabled_at != null;
-    if (ended || now - owner.token_last_used_at >= rules.tokenTtlMs) {
-      throw new ApiError(401, MESSAGES.sessionExpired);
-    }
+    if (!ownerSignedIn(owner, now, rules.tokenTtlMs)) throw new ApiError(401, MESSAGES.sessionExpired);
     if (now - owner.token_last_used_at >= TOUCH_INTERVAL_MS) touch(tokenHash, now);
     request.employee = owner;
   };

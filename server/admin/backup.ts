@@ -27,6 +27,7 @@ import { IMAGES_DIR } from '../routes/upload_route';
 import { copyReleaseRecord, RELEASE_RECORD_FILES } from './backup_updates';
 import { BACKUP_PACE, writePaced, type Pace } from './paced_write';
 import { checkpointAfterRead } from '../data/wal';
+import { photosNamedIn } from '../data/images';
 
 export const MANIFEST_FILE = 'manifest.json';
 const FORMAT = 'dorvane-backup';
@@ -95,19 +96,6 @@ async function filesOf(dataDir: string, dir: string): Promise<string[]> {
     .filter((e) => e.isFile() && !e.name.endsWith('.part') && BACKUP_PATH.test(`${dir}/${e.name}`))
     .map((e) => e.name)
     .sort();
-}
-
-/**
- * The photo files a database names: a file on disk that no row names belongs to no order (a photo
- * whose upload was cut off between its file and its row). Null for a database without photos.
- */
-export function photosNamedIn(db: Database.Database): Set<string> | null {
-  try {
-    const rows = db.prepare('SELECT file_name FROM images').all() as { file_name: string }[];
-    return new Set(rows.map((r) => r.file_name));
-  } catch {
-    return null;
-  }
 }
 
 function alive(pid: number): boolean {

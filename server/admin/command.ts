@@ -12,7 +12,7 @@
 // - every write is one IMMEDIATE transaction, whole or absent whenever the command is stopped; an
 //   import reads its file into a temporary table first (staging.ts), so that transaction is short;
 //   `ctx.changed()`, called inside it, marks the data as no longer a demo and writes the command's
-//   row of the operation log (console/audit_log.ts), so the row exists exactly when the change does.
+//   row of the operation log (data/audit_log.ts), so the row exists exactly when the change does.
 import type { ParseArgsConfig } from 'node:util';
 import type { AdminContext } from './context';
 

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { readServerConfig, type ServerConfig } from '../config';
 import { DB_FILE, META, openDatabase, writeMeta, type Db } from '../data/schema';
 import { AdminError } from './command';
-import { FailureLog } from '../accounts/login_throttle';
-import { recordAction, type Actor } from '../console/audit_log';
+import { FailureLog } from '../data/login_failures';
+import { recordAction, type Actor } from '../data/audit_log';
 
 export interface AdminContext {
   config: ServerConfig;

@@ -2,50 +2,22 @@
 // is the production order that the order progress timeline shows, so it can be set here. They are
 // renamed and merged here to match the floor, and `step` says which of them an order must pass
 // before it is complete (production_steps.ts).
-import { completeFinishedOrders, STEP_IDS } from '../data/production_steps';
+import {
+  departmentRows,
+  mergeCounts,
+  mergeDepartment,
+  renameDepartment,
+  setDepartmentStep,
+  setProductionOrder,
+  type DepartmentRow,
+} from '../data/departments';
+import { completeFinishedOrders } from '../data/production_steps';
 import { AdminError, type CommandGroup, type ParsedArgs } from './command';
 import type { AdminContext } from './context';
-import type { Db } from '../data/schema';
 import { fieldProblems } from './employee_fields';
-
-export interface DepartmentRow {
-  id: number;
-  name: string;
-  employees: number;
-  /** Active employees who are not admins: what makes a department a step by default. */
-  floor: number;
-  /** 1 or 0 when set by `department step`, null when the default rule decides. */
-  step: number | null;
-  isStep: number;
-}
-
-/** The departments in production order, with what decides whether each is a step. */
-export function departmentRows(db: Db): DepartmentRow[] {
-  return db
-    .prepare<[], DepartmentRow>(
-      `SELECT d.id, d.name, (SELECT COUNT(*) FROM employees e WHERE e.department_id = d.id) AS employees,
-         (SELECT COUNT(*) FROM employees e WHERE e.department_id = d.id AND e.disabled_at IS NULL
-            AND e.account_type <> 'admin') AS floor,
-         d.step, d.id IN (${STEP_IDS}) AS isStep
-       FROM departments d ORDER BY d.sort_order, d.id`,
-    )
-    .all();
-}
 
 function departments(ctx: AdminContext): DepartmentRow[] {
   return departmentRows(ctx.db);
-}
-
-/** What merging `from` into `into` moves: its employees and scans, and the orders both scanned. */
-function mergeCounts(db: Db, fromId: number, intoId: number) {
-  return db
-    .prepare<[number, number, number, number], { employees: number; scans: number; twice: number }>(
-      `SELECT (SELECT COUNT(*) FROM employees WHERE department_id = ?) AS employees,
-         (SELECT COUNT(*) FROM scans WHERE department_id = ?) AS scans,
-         (SELECT COUNT(*) FROM scans a JOIN scans b ON b.order_id = a.order_id
-          WHERE a.department_id = ? AND b.department_id = ?) AS twice`,
-    )
-    .get(fromId, fromId, fromId, intoId)!;
 }
 
 function departmentNamed(ctx: AdminContext, name: string): DepartmentRow {
@@ -101,11 +73,13 @@ const order = {
       ...names.map((n) => rows.find((d) => d.name === n)!),
       ...rows.filter((d) => !names.includes(d.name)),
     ];
-    const set = ctx.db.prepare('UPDATE departments SET sort_order = ? WHERE id = ?');
     ctx.db
       .transaction(() => {
         ctx.changed();
-        ordered.forEach((d, i) => set.run(i + 1, d.id));
+        setProductionOrder(
+          ctx.db,
+          ordered.map((d) => d.id),
+        );
       })
       .immediate();
     ctx.out(`生产顺序：${ordered.map((d) => d.name).join(' → ')}`);
@@ -128,7 +102,7 @@ const rename = {
     ctx.db
       .transaction(() => {
         ctx.changed();
-        ctx.db.prepare('UPDATE departments SET name = ? WHERE id = ?').run(newName, department.id);
+        renameDepartment(ctx.db, department.id, newName);
       })
       .immediate();
     ctx.out(`部门「${oldName}」已改名为「${newName}」`);
@@ -157,35 +131,9 @@ const merge = {
     const result = db
       .transaction(() => {
         ctx.changed();
-        // One scan per order and department: where both scanned an order, the earlier scan stays
-        // and the later one goes (a duplicate answer pointing at it points at the one kept).
-        const pairs = db
-          .prepare<[number, number], { a: number; b: number; a_first: number }>(
-            `SELECT a.id AS a, b.id AS b, (a.scanned_at, a.id) < (b.scanned_at, b.id) AS a_first
-             FROM scans a JOIN scans b ON b.order_id = a.order_id
-             WHERE a.department_id = ? AND b.department_id = ?`,
-          )
-          .all(from.id, into.id);
-        const repoint = db.prepare('UPDATE refused_scans SET duplicate_of = ? WHERE duplicate_of = ?');
-        const remove = db.prepare('DELETE FROM scans WHERE id = ?');
-        for (const { a, b, a_first } of pairs) {
-          const [kept, dropped] = a_first ? [a, b] : [b, a];
-          repoint.run(kept, dropped);
-          remove.run(dropped);
-        }
-        const moved = db
-          .prepare('UPDATE scans SET department_id = ? WHERE department_id = ?')
-          .run(into.id, from.id).changes;
-        db.prepare('UPDATE refused_scans SET department_id = ? WHERE department_id = ?').run(
-          into.id,
-          from.id,
-        );
-        const employees = db
-          .prepare('UPDATE employees SET department_id = ? WHERE department_id = ?')
-          .run(into.id, from.id).changes;
-        db.prepare('DELETE FROM departments WHERE id = ?').run(from.id);
+        const merged = mergeDepartment(db, from.id, into.id);
         const completed = completeFinishedOrders(db);
-        return { twice: pairs.length, moved, employees, completed };
+        return { ...merged, completed };
       })
       .immediate();
     ctx.out(
@@ -216,7 +164,7 @@ const step = {
     const completed = ctx.db
       .transaction(() => {
         ctx.changed();
-        ctx.db.prepare('UPDATE departments SET step = ? WHERE id = ?').run(value, department.id);
+        setDepartmentStep(ctx.db, department.id, value);
         return completeFinishedOrders(ctx.db);
       })
       .immediate();

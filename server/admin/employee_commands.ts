@@ -4,27 +4,25 @@ import { closeSync, fsyncSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 import { normalizeEmployeeNo } from '../accounts/employee_no';
-import { Store } from '../data/store';
 import { formatLocalTime } from '../support/time';
 import { AdminError, onePositional, requiredOption, type CommandGroup, type ParsedArgs } from './command';
 import { printable } from './clean_text';
 import { type AdminContext } from './context';
 import { BOM, csvRecords } from './csv_format';
 import { csvFileLabel, readCsvTable } from './csv_table';
+import { ensureDepartment, unknownDepartments } from '../data/departments';
 import {
   allAccounts,
-  endSessions,
-  ensureDepartment,
   findAccount,
+  hasActiveAdmin,
   insertAccount,
   listAccounts,
-  liveSessions,
   setDisabled,
   setPassword,
-  unknownDepartments,
   updateAccount,
   type Account,
-} from './employee_accounts';
+} from '../data/employees';
+import { endSessions, liveAfter as tokensLiveAfter, liveSessions } from '../data/tokens';
 import { EMPLOYEE_COLUMNS, employeeRow, fieldProblems, ROLE_NAMES, type ImportRow } from './employee_fields';
 import { generatePassword, hashAll, passwordProblem } from './passwords';
 
@@ -34,7 +32,7 @@ export const FIRST_ADMIN_COMMAND =
 const DAY_MS = 24 * 3600_000;
 
 function liveAfter(ctx: AdminContext): number {
-  return Date.now() - ctx.config.tokenTtlDays * DAY_MS;
+  return tokensLiveAfter(Date.now(), ctx.config.tokenTtlDays * DAY_MS);
 }
 
 function account(ctx: AdminContext, employeeNo: string): Account {
@@ -358,7 +356,7 @@ const disable = {
       })
       .immediate();
     ctx.out(`已停用 ${target.employee_no}（${target.name}），结束 ${ended} 个登录会话；扫码记录保留`);
-    if (target.account_type === 'admin' && !new Store(ctx.db).hasActiveAdmin()) {
+    if (target.account_type === 'admin' && !hasActiveAdmin(ctx.db)) {
       ctx.out(
         '注意：现在没有在用的管理员账号，App 中无人能查看扫码记录；可用 employee enable 恢复或 employee add --admin 新建。',
       );

@@ -3,7 +3,7 @@ import { MAX_EMPLOYEE_NO_LENGTH } from '../accounts/credentials';
 import { normalizeEmployeeNo } from '../accounts/employee_no';
 import { printable, unsafeTextProblem } from './clean_text';
 import type { CsvRow } from './csv_table';
-import type { AccountType } from './employee_accounts';
+import type { AccountType } from '../data/employees';
 import { passwordProblem } from './passwords';
 
 export const MAX_NAME_LENGTH = 50;

@@ -4,7 +4,16 @@
 // come (table_writer), so an export of millions of rows runs in flat memory; the export reads one
 // snapshot of the database, so scans taken meanwhile neither appear half nor block.
 import type { Db } from '../data/schema';
-import { employeeNoEquals, normalizeEmployeeNo } from '../accounts/employee_no';
+import { departmentIdByName } from '../data/departments';
+import { findAccount } from '../data/employees';
+import {
+  departmentNames,
+  employeeNames,
+  refusedExportRows,
+  scanExportRows,
+  summaryExportRows,
+  type ExportRange,
+} from '../data/export_rows';
 import { checkpointAfterRead } from '../data/wal';
 import { formatLocalTime, localTimeFormatter, parseLocalDay, startOfNextLocalDay } from '../support/time';
 import { writeTable, type Cell, type TableColumn, type TableFormat } from './table_writer';
@@ -38,57 +47,30 @@ export interface ExportResult {
 
 const VERDICTS: Record<number, string> = { 200: '成功', 403: '拦截', 409: '重复' };
 
-interface Filter {
-  from: number;
-  to: number;
-  department: number | null;
-  employee: number | null;
-}
-
 function localDay(text: string, option: string): number {
   const day = parseLocalDay(text);
   if (day == null) throw new ExportError(`${option} 日期无效：${text}（应为 YYYY-MM-DD）`);
   return day;
 }
 
-function resolveFilter(db: Db, options: Omit<ExportOptions, 'out'>): Filter {
+function resolveExportRange(db: Db, options: Omit<ExportOptions, 'out'>): ExportRange {
   if (!options.from || !options.to) throw new ExportError('请用 --from 和 --to 指定日期范围（YYYY-MM-DD）');
   const from = localDay(options.from, '--from');
   const to = localDay(options.to, '--to');
   if (to < from) throw new ExportError(`--to（${options.to}）早于 --from（${options.from}）`);
   let department: number | null = null;
   if (options.department != null) {
-    const row = db
-      .prepare<[string], { id: number }>('SELECT id FROM departments WHERE name = ?')
-      .get(options.department.trim());
-    if (!row) throw new ExportError(`部门不存在：${options.department}`);
-    department = row.id;
+    const id = departmentIdByName(db, options.department.trim());
+    if (id === undefined) throw new ExportError(`部门不存在：${options.department}`);
+    department = id;
   }
   let employee: number | null = null;
   if (options.employee != null) {
-    const row = db
-      .prepare<[string], { id: number }>(`SELECT id FROM employees WHERE ${employeeNoEquals('employee_no')}`)
-      .get(normalizeEmployeeNo(options.employee));
-    if (!row) throw new ExportError(`工号不存在：${options.employee}`);
-    employee = row.id;
+    const id = findAccount(db, options.employee)?.id;
+    if (id === undefined) throw new ExportError(`工号不存在：${options.employee}`);
+    employee = id;
   }
   return { from, to: startOfNextLocalDay(to), department, employee };
-}
-
-/** The WHERE clause of one table's rows: its time column in range, and the optional filters. */
-function where(alias: string, timeColumn: string, filter: Filter): string {
-  return [
-    `${alias}.${timeColumn} >= :from AND ${alias}.${timeColumn} < :to`,
-    filter.department == null ? '' : ` AND ${alias}.department_id = :department`,
-    filter.employee == null ? '' : ` AND ${alias}.employee_id = :employee`,
-  ].join('');
-}
-
-function params(filter: Filter): Record<string, number> {
-  const p: Record<string, number> = { from: filter.from, to: filter.to };
-  if (filter.department != null) p.department = filter.department;
-  if (filter.employee != null) p.employee = filter.employee;
-  return p;
 }
 
 export interface ExportTable {
@@ -100,40 +82,15 @@ export interface ExportTable {
 
 const column = (header: string, width: number): TableColumn => ({ header, width });
 
-/**
- * One row per answered scan, accepted or refused, in time order; 备注 is the order's remark. Both
- * tables are read in the order of their time index and merged by SQLite as they come: nothing is
- * sorted, so the first row is out at once and no temporary table grows with the export.
- */
-function scanRows(db: Db, filter: Filter): ExportTable {
-  // Departments and employees are few: names come from two maps, not from two lookups per row.
-  const arm = (table: string, alias: string, time: string, code: string) =>
-    `SELECT ${alias}.${time}, o.tracking_no, ${alias}.department_id, ${alias}.employee_id, ${code}, o.remarks
-     FROM ${table} ${alias} JOIN orders o ON o.id = ${alias}.order_id
-     WHERE ${where(alias, time, filter)}`;
-  const statement = db
-    .prepare(
-      `${arm('scans', 's', 'scanned_at', '200')}
-       UNION ALL
-       ${arm('refused_scans', 'r', 'refused_at', 'r.code')}
-       ORDER BY 1`,
-    )
-    .raw();
+/** One row per answered scan, accepted or refused, in time order; 备注 is the order's remark. */
+function scanRows(db: Db, filter: ExportRange): ExportTable {
+  const read = scanExportRows(db, filter);
   const rows = function* (): Generator<Cell[]> {
-    const departments = new Map(
-      db.prepare<[], [number, string]>('SELECT id, name FROM departments').raw().all(),
-    );
-    const employees = new Map(
-      db
-        .prepare<[], [number, string, string]>('SELECT id, employee_no, name FROM employees')
-        .raw()
-        .all()
-        .map(([id, no, name]) => [id, [no, name]] as const),
-    );
+    // Departments and employees are few: names come from two maps, not from two lookups per row.
+    const departments = departmentNames(db);
+    const employees = employeeNames(db);
     const localTime = localTimeFormatter();
-    for (const r of statement.iterate(params(filter)) as Iterable<
-      [number, string, number, number, number, string | null]
-    >) {
+    for (const r of read()) {
       const employee = employees.get(r[3]);
       yield [
         localTime(r[0]),
@@ -162,25 +119,8 @@ function scanRows(db: Db, filter: Filter): ExportTable {
 }
 
 /** Counts per local day, department and employee: accepted, intercepted and duplicate scans. */
-function summaryRows(db: Db, filter: Filter): ExportTable {
-  const day = (c: string) => `date(${c} / 1000, 'unixepoch', 'localtime')`;
-  const statement = db
-    .prepare(
-      `SELECT x.day, d.name, e.employee_no, e.name, SUM(x.ok), SUM(x.intercepted), SUM(x.duplicate)
-       FROM (
-         SELECT ${day('s.scanned_at')} AS day, s.department_id, s.employee_id,
-           1 AS ok, 0 AS intercepted, 0 AS duplicate
-         FROM scans s WHERE ${where('s', 'scanned_at', filter)}
-         UNION ALL
-         SELECT ${day('r.refused_at')}, r.department_id, r.employee_id, 0, r.code = 403, r.code = 409
-         FROM refused_scans r WHERE ${where('r', 'refused_at', filter)}
-       ) x
-       JOIN departments d ON d.id = x.department_id
-       JOIN employees e ON e.id = x.employee_id
-       GROUP BY x.day, x.department_id, x.employee_id
-       ORDER BY x.day, d.sort_order, d.id, e.employee_no`,
-    )
-    .raw();
+function summaryRows(db: Db, filter: ExportRange): ExportTable {
+  const read = summaryExportRows(db, filter);
   return {
     sheetName: '扫码汇总',
     columns: [
@@ -192,44 +132,16 @@ function summaryRows(db: Db, filter: Filter): ExportTable {
       column('拦截', 8),
       column('重复', 8),
     ],
-    rows: () => statement.iterate(params(filter)) as Iterable<Cell[]>,
+    rows: read,
   };
 }
 
 /** The refused scans: who, when, and why (the reason, or who scanned the order first). */
-function refusedRows(db: Db, filter: Filter): ExportTable {
-  const query = db
-    .prepare(
-      `SELECT r.refused_at, o.tracking_no, d.name, e.employee_no, e.name, r.code, r.reason,
-         p.scanned_at, pd.name, pe.name, o.remarks
-       FROM refused_scans r
-       JOIN orders o ON o.id = r.order_id
-       JOIN employees e ON e.id = r.employee_id
-       JOIN departments d ON d.id = r.department_id
-       LEFT JOIN scans p ON p.id = r.duplicate_of
-       LEFT JOIN employees pe ON pe.id = p.employee_id
-       LEFT JOIN departments pd ON pd.id = p.department_id
-       WHERE ${where('r', 'refused_at', filter)}
-       ORDER BY r.refused_at, r.id`,
-    )
-    .raw();
+function refusedRows(db: Db, filter: ExportRange): ExportTable {
+  const read = refusedExportRows(db, filter);
   const rows = function* (): Generator<Cell[]> {
     const localTime = localTimeFormatter();
-    for (const r of query.iterate(params(filter)) as Iterable<
-      [
-        number,
-        string,
-        string,
-        string,
-        string,
-        number,
-        string | null,
-        number | null,
-        string | null,
-        string | null,
-        string | null,
-      ]
-    >) {
+    for (const r of read()) {
       yield [
         localTime(r[0]),
         r[1],
@@ -264,7 +176,7 @@ function refusedRows(db: Db, filter: Filter): ExportTable {
   };
 }
 
-const TABLES: Record<ExportKind, (db: Db, filter: Filter) => ExportTable> = {
+const TABLES: Record<ExportKind, (db: Db, filter: ExportRange) => ExportTable> = {
   scans: scanRows,
   summary: summaryRows,
   refused: refusedRows,
@@ -280,7 +192,7 @@ const EXPORT_CACHE_KIB = 2000;
 /** The table an export writes, its rows not read yet (read them inside a read transaction). */
 export function exportTable(db: Db, options: Omit<ExportOptions, 'out'>): ExportTable {
   if (!EXPORT_KINDS.includes(options.kind)) throw new ExportError(`未知的导出类型：${options.kind}`);
-  return TABLES[options.kind](db, resolveFilter(db, options));
+  return TABLES[options.kind](db, resolveExportRange(db, options));
 }
 
 /**

@@ -1,13 +1,21 @@
 // `intercept …`: the list of orders that must not leave. A scan of a listed number is answered 403
 // with the reason, in whatever letter case or width it was typed.
-import { insertUnscannedOrders } from '../data/order_counts';
+import {
+  deleteOrderRows,
+  INTERCEPT_STAGE_TABLE as STAGE_TABLE,
+  interceptRows,
+  interceptStage,
+  planStagedIntercepts,
+  scannedStagedIntercepts,
+  writeStagedIntercepts,
+} from '../data/order_marks';
+import { stagedImport } from '../data/staging';
 import { formatLocalTime } from '../support/time';
 import { AdminError, onePositional, type CommandGroup, type ParsedArgs } from './command';
 import { printable } from './clean_text';
 import { type AdminContext } from './context';
 import { csvFileLabel, readCsvTable } from './csv_table';
-import { argumentNumbers, deleteOrderRows, listSome, rowNumber, textProblem } from './order_lists';
-import { checkOnly, stagedImport } from './staging';
+import { argumentNumbers, checkOnly, listSome, rowNumber, textProblem } from './order_mark_input';
 
 const COLUMNS = [
   { name: '单号', required: true },
@@ -19,80 +27,31 @@ const COLUMNS = [
  * the file is read), every row checked and a number listed twice refused with both lines.
  */
 async function stageFile(ctx: AdminContext, file: string): Promise<string> {
-  const { db } = ctx;
-  const stage = db.prepare(
-    'INSERT INTO import_intercepts (tracking_no, line, reason) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  );
-  const firstLine = db
-    .prepare<[string], number>('SELECT line FROM import_intercepts WHERE tracking_no = ?')
-    .pluck();
+  const stage = interceptStage(ctx.db);
   const { encoding } = await readCsvTable(file, COLUMNS, ({ line, values }, problems) => {
     const reasonProblem = textProblem('原因', values['原因'], false);
     if (reasonProblem) problems.add(line, reasonProblem);
     const trackingNo = rowNumber(values['单号'], line, problems);
     if (trackingNo == null || reasonProblem) return;
-    if (stage.run(trackingNo, line, values['原因']).changes === 0) {
-      problems.add(line, `单号 ${trackingNo} 与第 ${firstLine.get(trackingNo)} 行重复`);
+    if (!stage.add(trackingNo, line, values['原因'])) {
+      problems.add(line, `单号 ${trackingNo} 与第 ${stage.firstLine(trackingNo)} 行重复`);
     }
   });
   return encoding;
 }
 
-// Kept in number order (no row ids), so that the write below reads it in the order of the number
-// index without a sort or a look-up per row, however the file was ordered.
-const STAGE_TABLE = `CREATE TEMP TABLE import_intercepts (
-  tracking_no TEXT PRIMARY KEY, line INTEGER NOT NULL, reason TEXT NOT NULL, action TEXT) WITHOUT ROWID`;
-
 /**
  * The staged intercepts into the orders and the list, in one write transaction: the whole file is
- * in the list or none of it is, whenever the command is stopped. A running server's scans wait for
- * that transaction once, so it is kept short: set-based statements driven by the staged rows (never
- * a walk over every order), and the new orders counted in one statement rather than one trigger
- * run each. About 0.12–0.15 s for 100,000 new numbers, whatever the size of the database.
+ * in the list or none of it is, whenever the command is stopped.
  */
 function mergeStaged(ctx: AdminContext, now: number) {
   const { db } = ctx;
-  // What each row will do, read from the list as it is now (a read: no lock).
-  db.exec(`UPDATE import_intercepts AS t SET action = coalesce((
-      SELECT CASE WHEN i.reason IS t.reason THEN 'same' ELSE 'changed' END
-      FROM orders o JOIN intercepts i ON i.order_id = o.id WHERE o.tracking_no = t.tracking_no), 'added')`);
-  const counts = Object.fromEntries(
-    db
-      .prepare<[], { action: string; n: number }>(
-        'SELECT action, COUNT(*) AS n FROM import_intercepts GROUP BY action',
-      )
-      .all()
-      .map((r) => [r.action, r.n]),
-  ) as Record<string, number | undefined>;
-  // In number order, so that the number index grows in one place and the new orders' ids follow
-  // the staged rows' order.
-  const addOrders = db.prepare(
-    `INSERT INTO orders (tracking_no, created_at)
-     SELECT tracking_no, ? FROM import_intercepts WHERE true ORDER BY tracking_no
-     ON CONFLICT (tracking_no) DO NOTHING`,
-  );
-  // Every staged row is written, not only those found to differ above: the list may have changed
-  // since, and the file is what the list must say. CROSS JOIN keeps the staged rows the outer loop,
-  // each finding its order by number: the planner would otherwise walk every order in id order.
-  const setIntercepts = db.prepare(
-    `INSERT INTO intercepts (order_id, reason, created_at)
-     SELECT o.id, t.reason, ? FROM import_intercepts t CROSS JOIN orders o ON o.tracking_no = t.tracking_no
-     WHERE true ORDER BY t.tracking_no
-     ON CONFLICT (order_id) DO UPDATE SET reason = excluded.reason WHERE reason IS NOT excluded.reason`,
-  );
+  const counts = planStagedIntercepts(db);
   db.transaction(() => {
     ctx.changed();
-    insertUnscannedOrders(db, () => addOrders.run(now).changes);
-    setIntercepts.run(now);
+    writeStagedIntercepts(db, now);
   }).immediate();
-  const scanned = db
-    .prepare<[], string>(
-      `SELECT t.tracking_no FROM import_intercepts t CROSS JOIN orders o ON o.tracking_no = t.tracking_no
-       WHERE t.action <> 'same' AND EXISTS (SELECT 1 FROM scans s WHERE s.order_id = o.id) ORDER BY t.line`,
-    )
-    .pluck()
-    .all();
-  return { added: counts.added ?? 0, changed: counts.changed ?? 0, unchanged: counts.same ?? 0, scanned };
+  return { ...counts, scanned: scannedStagedIntercepts(db) };
 }
 
 function reportScanned(ctx: AdminContext, scanned: string[]): void {
@@ -137,9 +96,7 @@ const add = {
       ctx.db,
       STAGE_TABLE,
       () => {
-        ctx.db
-          .prepare('INSERT INTO import_intercepts (tracking_no, line, reason) VALUES (?, 1, ?)')
-          .run(trackingNo, reason);
+        interceptStage(ctx.db).add(trackingNo, 1, reason);
         return Promise.resolve();
       },
       () => mergeStaged(ctx, Date.now()),
@@ -166,12 +123,7 @@ const list = {
   usage: '',
   summary: '列出拦截列表',
   async run(_args: ParsedArgs, ctx: AdminContext) {
-    const rows = ctx.db
-      .prepare<[], { tracking_no: string; reason: string | null; created_at: number; scans: number }>(
-        `SELECT o.tracking_no, i.reason, i.created_at, (SELECT COUNT(*) FROM scans s WHERE s.order_id = o.id) AS scans
-         FROM intercepts i JOIN orders o ON o.id = i.order_id ORDER BY i.created_at, o.tracking_no`,
-      )
-      .iterate();
+    const rows = interceptRows(ctx.db);
     ctx.out('单号\t原因\t拦截时间\t已扫码部门数');
     let count = 0;
     for (const r of rows) {

@@ -17,7 +17,7 @@ import { reminderCommands } from './reminder_commands';
 import { readServerConfig } from '../config';
 import { recoverInterruptedWrites } from '../data/recovery';
 import { tlsCommands } from './tls_commands';
-import { actionTarget, commandLineActor, type Actor } from '../console/audit_log';
+import { actionTarget, commandLineActor, type Actor } from '../data/audit_log';
 
 const GROUPS: CommandGroup[] = [
   employeeCommands,

@@ -1,29 +1,33 @@
 // `reminder …`: shipping notes shown in a blocking dialog when an order is scanned. Importing a
 // file sets each of its numbers' notes to the file's lines for it, in file order, so importing the
 // same file again changes nothing.
-import { insertUnscannedOrders } from '../data/order_counts';
+import {
+  addReminder,
+  deleteOrderRows,
+  orderRows,
+  REMINDER_STAGE_TABLE as STAGE_TABLE,
+  reminderStage,
+  writeStagedReminders,
+} from '../data/order_marks';
+import { stagedImport } from '../data/staging';
 import { AdminError, type CommandGroup, type ParsedArgs, onePositional } from './command';
 import { type AdminContext } from './context';
 import { csvFileLabel, readCsvTable } from './csv_table';
-import { argumentNumbers, deleteOrderRows, listSome, orderRows, rowNumber, textProblem } from './order_lists';
-import { checkOnly, stagedImport } from './staging';
+import { argumentNumbers, checkOnly, listSome, rowNumber, textProblem } from './order_mark_input';
 
 const COLUMNS = [
   { name: '单号', required: true },
   { name: '提醒', required: true },
 ];
 
-const STAGE_TABLE = `CREATE TEMP TABLE import_reminders (
-  line INTEGER PRIMARY KEY, tracking_no TEXT NOT NULL, text TEXT NOT NULL)`;
-
 /** The file's rows into the temporary table, every one checked. */
 async function stageFile(ctx: AdminContext, file: string): Promise<string> {
-  const stage = ctx.db.prepare('INSERT INTO import_reminders (line, tracking_no, text) VALUES (?, ?, ?)');
+  const stage = reminderStage(ctx.db);
   const { encoding } = await readCsvTable(file, COLUMNS, ({ line, values }, problems) => {
     const problem = textProblem('提醒', values['提醒'], true);
     if (problem) problems.add(line, problem);
     const no = rowNumber(values['单号'], line, problems);
-    if (no != null && !problem) stage.run(line, no, values['提醒']);
+    if (no != null && !problem) stage(line, no, values['提醒']);
   });
   return encoding;
 }
@@ -33,37 +37,12 @@ async function stageFile(ctx: AdminContext, file: string): Promise<string> {
  * leaves every number with its old reminders or all with the new ones.
  */
 function mergeStaged(ctx: AdminContext, now: number) {
-  const { db } = ctx;
-  const numbers = `SELECT o.id FROM orders o WHERE o.tracking_no IN (SELECT tracking_no FROM import_reminders)`;
-  let result = { orders: 0, lines: 0, replaced: 0 };
-  const addOrders = db.prepare(
-    `INSERT INTO orders (tracking_no, created_at)
-     SELECT DISTINCT tracking_no, ? FROM import_reminders WHERE true ORDER BY tracking_no
-     ON CONFLICT (tracking_no) DO NOTHING`,
-  );
-  db.transaction(() => {
-    ctx.changed();
-    insertUnscannedOrders(db, () => addOrders.run(now).changes);
-    const replaced = db
-      .prepare<[], number>(`SELECT COUNT(DISTINCT order_id) FROM reminders WHERE order_id IN (${numbers})`)
-      .pluck()
-      .get()!;
-    db.prepare(`DELETE FROM reminders WHERE order_id IN (${numbers})`).run();
-    // In file order: a number's reminders are shown in the order they were inserted.
-    const lines = db
-      .prepare(
-        `INSERT INTO reminders (order_id, text)
-         SELECT o.id, t.text FROM import_reminders t CROSS JOIN orders o ON o.tracking_no = t.tracking_no
-         ORDER BY t.line`,
-      )
-      .run().changes;
-    const orders = db
-      .prepare<[], number>('SELECT COUNT(DISTINCT tracking_no) FROM import_reminders')
-      .pluck()
-      .get()!;
-    result = { orders, lines, replaced };
-  }).immediate();
-  return result;
+  return ctx.db
+    .transaction(() => {
+      ctx.changed();
+      return writeStagedReminders(ctx.db, now);
+    })
+    .immediate();
 }
 
 const importReminders = {
@@ -101,11 +80,7 @@ const add = {
       .transaction(() => {
         ctx.changed();
         const order = orders.ensure(trackingNo, Date.now());
-        ctx.db.prepare('INSERT INTO reminders (order_id, text) VALUES (?, ?)').run(order.id, text);
-        count = ctx.db
-          .prepare<[number], number>('SELECT COUNT(*) FROM reminders WHERE order_id = ?')
-          .pluck()
-          .get(order.id)!;
+        count = addReminder(ctx.db, order.id, text);
       })
       .immediate();
     ctx.out(`已给 ${trackingNo} 加上提醒「${text}」，该单现有 ${count} 条提醒`);

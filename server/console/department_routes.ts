@@ -1,7 +1,7 @@
 // The console's 部门 endpoints: the department list read here, every change one `npm run admin --
 // department …` command line on the admin worker (names after "--", so none is read as an option).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { departmentRows } from '../admin/department_commands';
+import { departmentRows } from '../data/departments';
 import type { RouteContext } from '../http/route_context';
 import { ApiError, ok } from '../http/envelope';
 import { objectBody, textField, type Fields } from '../http/request_fields';

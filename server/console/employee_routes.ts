@@ -2,7 +2,7 @@
 // employee …` command line on the admin worker. A generated password travels once, in the answer
 // to the admin who asked for it, and is kept nowhere (the log holds the number only).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { listAccounts } from '../admin/employee_accounts';
+import { listAccounts } from '../data/employees';
 import type { RouteContext } from '../http/route_context';
 import { normalizeEmployeeNo } from '../accounts/employee_no';
 import { ApiError, ok } from '../http/envelope';
@@ -86,10 +86,7 @@ export function registerEmployeeRoutes(app: FastifyInstance, ctx: RouteContext, 
       disabled_time: a.disabled_at == null ? null : formatLocalTime(a.disabled_at),
       live_sessions: a.live_sessions,
     }));
-    const departments = ctx.store.db
-      .prepare<[], string>('SELECT name FROM departments ORDER BY sort_order, id')
-      .pluck()
-      .all();
+    const departments = ctx.store.departments().map((d) => d.name);
     return ok('成功', { list, total: all.length, page_size: PAGE_SIZE, departments });
   });
 

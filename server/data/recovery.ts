@@ -10,7 +10,8 @@
 import Database from 'better-sqlite3';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { photosNamedIn, removeAbandonedBackups } from '../admin/backup';
+import { removeAbandonedBackups } from '../admin/backup';
+import { photosNamedIn } from './images';
 import { undoInterruptedRelease } from '../release/release_journal';
 import { recoverRestore, restoreLeftovers } from '../admin/restore';
 import { DataDirBusyError, lockDataDir } from './data_dir_lock';

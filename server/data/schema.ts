@@ -107,7 +107,7 @@ CREATE TABLE IF NOT EXISTS admin_actions (
   target TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS admin_actions_at ON admin_actions(at);
--- An order's reminders (read by every scan) and the lists newest first (console/lists.ts).
+-- An order's reminders (read by every scan) and the lists newest first (data/order_mark_pages.ts).
 CREATE INDEX IF NOT EXISTS reminders_order ON reminders(order_id, id);
 CREATE INDEX IF NOT EXISTS intercepts_created ON intercepts(created_at, order_id);
 `;

@@ -1,15 +1,22 @@
-// The SQL of the routes' reads and writes, as prepared statements with bound parameters only: no
-// request text is ever spliced into a statement. Statements with a concern of their own live beside
-// it, on the same terms: the schema (schema.ts), the day counts' triggers (order_counts.ts), the filtered
-// order list (order_list.ts), the refused-scan audit (refused_scans.ts), the login throttle's own file
-// (login_throttle.ts), the data directory's lock (data_dir_lock.ts), the demo data (seed.ts,
-// bulk_seed.ts) and the administration commands (admin/).
+// The SQL of the scan path's reads and writes, as prepared statements with bound parameters only:
+// no request text is ever spliced into a statement. Every other statement on the tables lives beside
+// it in data/, on the same terms, and the routes, the admin command and the console call the same
+// functions: the schema (schema.ts), the day counts' triggers (order_counts.ts), the filtered order
+// list (order_list.ts), the refused-scan audit (refused_scans.ts), tokens and the live-token rule
+// (tokens.ts), employees (employees.ts), departments (departments.ts), intercepts and reminders
+// (order_marks.ts, order_mark_pages.ts), the exports (export_rows.ts), today's overview
+// (day_overview.ts), the log of admin actions (audit_log.ts), the login throttle's own file
+// (login_failures.ts) and the data directory's lock (data_dir_lock.ts). The demo data (seed/) writes
+// its own.
 import type { Db } from './schema';
+import { DEPARTMENTS_IN_ORDER, type Department } from './departments';
 import { employeeNoEquals } from '../accounts/employee_no';
 import { DAY_MS, HOUR_MS, photoAllowed, type PhotoLimits, type PhotoUsage } from './photo_limits';
 import { STEP_IDS } from './production_steps';
 import { RowChanges, type RowStamp } from './row_changes';
 import { formatLocalTime } from '../support/time';
+import { hasActiveAdmin } from './employees';
+import { liveAfter, liveTokenSql, MAX_ENDED_TOKENS, MAX_LIVE_TOKENS } from './tokens';
 
 export interface NewImage {
   orderId: number;
@@ -48,11 +55,6 @@ export interface TokenOwner extends Employee {
   token_revoked_at: number | null;
 }
 
-/** Live tokens an employee may hold; a login beyond them revokes the oldest. */
-export const MAX_LIVE_TOKENS = 5;
-/** Ended tokens kept per employee, for the answer "登录已过期" rather than "未登录" to their holder. */
-export const MAX_ENDED_TOKENS = 50;
-
 export interface Order {
   id: number;
   tracking_no: string;
@@ -62,10 +64,7 @@ export interface Order {
   completed_at: number | null;
 }
 
-export interface Department {
-  id: number;
-  name: string;
-}
+export type { Department };
 
 export interface ScanRecord {
   department_id: number;
@@ -159,13 +158,13 @@ export class Store {
       'INSERT INTO tokens (token_hash, employee_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
     );
     this._touchToken = db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?');
-    // Live: not revoked and used within the lifetime. All but the newest MAX_LIVE_TOKENS are revoked.
+    // All but the newest MAX_LIVE_TOKENS live tokens (tokens.ts) are revoked.
     this._revokeOldTokens = db.prepare<{ employee: number; now: number; liveAfter: number }>(
       `UPDATE tokens SET revoked_at = :now
-       WHERE employee_id = :employee AND revoked_at IS NULL AND last_used_at > :liveAfter
+       WHERE employee_id = :employee AND ${liveTokenSql()}
          AND rowid NOT IN (
            SELECT rowid FROM tokens
-           WHERE employee_id = :employee AND revoked_at IS NULL AND last_used_at > :liveAfter
+           WHERE employee_id = :employee AND ${liveTokenSql()}
            ORDER BY created_at DESC, rowid DESC LIMIT ${MAX_LIVE_TOKENS})`,
     );
     // Ended tokens are kept for one more lifetime, so that their holder is told the session ended
@@ -185,9 +184,7 @@ export class Store {
     this._revokeToken = db.prepare(
       'UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
     );
-    this._departments = db.prepare<[], Department>(
-      'SELECT id, name FROM departments ORDER BY sort_order, id',
-    );
+    this._departments = db.prepare<[], Department>(DEPARTMENTS_IN_ORDER);
     this._steps = db.prepare<[], Department>(
       `SELECT id, name FROM departments WHERE id IN (${STEP_IDS}) ORDER BY sort_order, id`,
     );
@@ -242,11 +239,7 @@ export class Store {
   }
 
   hasActiveAdmin(): boolean {
-    return (
-      this.db
-        .prepare("SELECT 1 FROM employees WHERE account_type = 'admin' AND disabled_at IS NULL LIMIT 1")
-        .get() !== undefined
-    );
+    return hasActiveAdmin(this.db);
   }
 
   employeeByNo(employeeNo: string): Employee | undefined {
@@ -265,7 +258,7 @@ export class Store {
   addToken(tokenHash: string, employeeId: number, now: number, ttlMs: number): void {
     this.db.transaction(() => {
       this._insertToken.run(tokenHash, employeeId, now, now);
-      this._revokeOldTokens.run({ employee: employeeId, now, liveAfter: now - ttlMs });
+      this._revokeOldTokens.run({ employee: employeeId, now, liveAfter: liveAfter(now, ttlMs) });
       this._purgeTokens.run({ forgetBefore: now - ttlMs, ttl: ttlMs });
       this._forgetEndedTokens.run({ employee: employeeId });
     })();

@@ -1,8 +1,9 @@
-// The admin command's SQL for accounts, departments and sign-ins, with bound parameters only.
-// Nothing here deletes an employee: one who leaves is disabled and keeps every scan.
+// Employee accounts as the admin command and the console read and change them, with bound
+// parameters only. Nothing here deletes an employee: one who leaves is disabled and keeps every scan.
 import type { PasswordHash } from '../accounts/credentials';
-import type { Db } from '../data/schema';
+import type { Db } from './schema';
 import { employeeNoEquals, normalizeEmployeeNo } from '../accounts/employee_no';
+import { liveSessionCountSql } from './tokens';
 
 export type AccountType = 'admin' | 'employee';
 
@@ -20,16 +21,8 @@ export interface AccountListRow extends Account {
   live_sessions: number;
 }
 
-export interface SessionRow {
-  created_at: number;
-  last_used_at: number;
-}
-
 const ACCOUNT = `SELECT e.id, e.employee_no, e.name, e.department_id, d.name AS department, e.account_type,
   e.disabled_at FROM employees e JOIN departments d ON d.id = e.department_id`;
-
-// Live exactly as the server's token check counts it: not revoked, used within the lifetime.
-const LIVE = 't.revoked_at IS NULL AND t.last_used_at > :liveAfter';
 
 /** The account of a number as typed (normalised here). */
 export function findAccount(db: Db, employeeNo: string): Account | undefined {
@@ -44,34 +37,14 @@ export function allAccounts(db: Db): Map<string, Account> {
   return new Map(rows.map((r) => [normalizeEmployeeNo(r.employee_no), r]));
 }
 
-/** The names among `names` that are no department yet. */
-export function unknownDepartments(db: Db, names: Iterable<string>): string[] {
-  const find = db.prepare<[string], number>('SELECT 1 FROM departments WHERE name = ?').pluck();
-  return [...new Set(names)].filter((name) => find.get(name) === undefined);
-}
-
 export function listAccounts(db: Db, liveAfter: number): AccountListRow[] {
   return db
     .prepare<{ liveAfter: number }, AccountListRow>(
-      `SELECT a.*, (SELECT COUNT(*) FROM tokens t WHERE t.employee_id = a.id AND ${LIVE}) AS live_sessions
+      `SELECT a.*, ${liveSessionCountSql('a.id')} AS live_sessions
        FROM (${ACCOUNT}) a JOIN departments d ON d.id = a.department_id
        ORDER BY d.sort_order, d.id, a.employee_no`,
     )
     .all({ liveAfter });
-}
-
-/** The department's id, created at the end of the production order when it is new. */
-export function ensureDepartment(db: Db, name: string): { id: number; created: boolean } {
-  const existing = db
-    .prepare<[string], { id: number }>('SELECT id FROM departments WHERE name = ?')
-    .get(name);
-  if (existing) return { id: existing.id, created: false };
-  const info = db
-    .prepare(
-      'INSERT INTO departments (name, sort_order) SELECT ?, coalesce(MAX(sort_order), 0) + 1 FROM departments',
-    )
-    .run(name);
-  return { id: Number(info.lastInsertRowid), created: true };
 }
 
 export interface NewAccount {
@@ -121,18 +94,10 @@ export function setDisabled(db: Db, id: number, at: number | null): void {
   db.prepare('UPDATE employees SET disabled_at = ? WHERE id = ?').run(at, id);
 }
 
-/** Ends every sign-in of the employee at once; yields how many were still live. */
-export function endSessions(db: Db, id: number, now: number, liveAfter: number): number {
-  const live = liveSessions(db, id, liveAfter).length;
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE employee_id = ? AND revoked_at IS NULL').run(now, id);
-  return live;
-}
-
-export function liveSessions(db: Db, id: number, liveAfter: number): SessionRow[] {
-  return db
-    .prepare<{ id: number; liveAfter: number }, SessionRow>(
-      `SELECT t.created_at, t.last_used_at FROM tokens t WHERE t.employee_id = :id AND ${LIVE}
-       ORDER BY t.created_at`,
-    )
-    .all({ id, liveAfter });
+/** Some admin account is in use: someone can sign in to see the records. */
+export function hasActiveAdmin(db: Db): boolean {
+  return (
+    db.prepare("SELECT 1 FROM employees WHERE account_type = 'admin' AND disabled_at IS NULL LIMIT 1").get() !==
+    undefined
+  );
 }

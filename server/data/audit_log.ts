@@ -3,8 +3,8 @@
 // command has one), so an action that was rolled back leaves no row and a row means it happened.
 // Only the command's words and its target are kept: option values, where passwords could be, never.
 import { userInfo } from 'node:os';
-import type { Db } from '../data/schema';
-import { containsPattern } from './lists';
+import type { Db } from './schema';
+import { containsPattern } from './order_mark_pages';
 
 /** Who acted: an admin's employee number, or the command line with the system user. */
 export interface Actor {

@@ -3,7 +3,7 @@
 // connection alone (SQLite keeps it in a file of its own), so reading a large file takes no lock
 // and leaves nothing behind when the command is stopped, and the one transaction either happens
 // entirely or not at all, whenever the process is killed.
-import type { Db } from '../data/schema';
+import type { Db } from './schema';
 
 /**
  * Creates the temporary table with `createTable` (its name after "TEMP TABLE"), runs `stage` to
@@ -37,19 +37,8 @@ export async function stagedImport<S, R>(
   }
 }
 
-/**
- * `import … --check`: the file read and checked exactly as an import reads it, every bad line
- * refused the same way, and nothing applied.
- */
-export async function checkOnly(
-  ctx: { db: Db; out(line: string): void },
-  createTable: string,
-  stage: () => Promise<string>,
-): Promise<void> {
+/** The rows of a temporary table made with `createTable` (inside stagedImport's merge). */
+export function stagedRows(db: Db, createTable: string): number {
   const name = /TEMP TABLE (\w+)/.exec(createTable)![1];
-  const { encoding, rows } = await stagedImport(ctx.db, createTable, stage, (encoding) => ({
-    encoding,
-    rows: ctx.db.prepare<[], number>(`SELECT COUNT(*) FROM temp.${name}`).pluck().get()!,
-  }));
-  ctx.out(`检查通过（${encoding}）：共 ${rows} 行，没有错误；尚未导入`);
+  return db.prepare<[], number>(`SELECT COUNT(*) FROM temp.${name}`).pluck().get()!;
 }

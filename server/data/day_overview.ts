@@ -1,7 +1,8 @@
 // The console's picture of today: scans per department and hour, the day's totals and the latest
 // refused scans. Every query is bounded by today's time range on an indexed column, so it costs the
 // day's rows, not the database's.
-import type { Db } from '../data/schema';
+import type { Db } from './schema';
+import { DEPARTMENTS_IN_ORDER } from './departments';
 import { formatLocalTime, startOfNextLocalDay } from '../support/time';
 
 const HOUR_MS = 3600_000;
@@ -38,9 +39,7 @@ export class OverviewQueries {
   private readonly _latest;
 
   constructor(db: Db) {
-    this._departments = db.prepare<[], { id: number; name: string }>(
-      'SELECT id, name FROM departments ORDER BY sort_order, id',
-    );
+    this._departments = db.prepare<[], { id: number; name: string }>(DEPARTMENTS_IN_ORDER);
     this._hourly = db.prepare<[number, number, number], { department_id: number; hour: number; n: number }>(
       `SELECT department_id, (scanned_at - ?) / ${HOUR_MS} AS hour, COUNT(*) AS n
        FROM scans WHERE scanned_at >= ? AND scanned_at < ? GROUP BY 1, 2`,

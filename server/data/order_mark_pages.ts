@@ -2,7 +2,7 @@
 // part of the number (letters in either case). A page's 20 entries are found first, on the
 // indexes, and only they are read in full: the cost of a page does not grow with the list's
 // columns, and an empty search counts without touching the orders.
-import type { Db } from '../data/schema';
+import type { Db } from './schema';
 import { formatLocalTime } from '../support/time';
 
 export const LIST_PAGE_SIZE = 20;
