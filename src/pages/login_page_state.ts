@@ -6,7 +6,7 @@ import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { PageState } from '../platform/page_state';
 import type { Platform } from '../platform/types';
-import { TextController } from './scan_page/text_controller';
+import { TextController } from '../platform/text_controller';
 import { showHomePage } from './routes';
 
 export const loginTexts = {

@@ -7,7 +7,7 @@ import { AuthService } from '../../services/auth_service';
 import { PageState } from '../../platform/page_state';
 import type { Platform } from '../../platform/types';
 import { showLoginPage } from '../routes';
-import { loadKeptRescans, numbersNotKept } from '../scan_page/rescan_keeper';
+import { loadKeptRescans, numbersNotKept } from '../../services/kept_rescans';
 import type { PendingAtLogout } from './logout_dialog';
 import { LogoutDialog } from './logout_dialog';
 import { manualCheckForUpdate, showRestartNote, type UpdateFlowHost } from './update_flow';

@@ -6,13 +6,13 @@ import type { FocusNode, KeyEventInfo, Platform, TimerHandle } from '../../platf
 import type { LogArgs } from './scan_log';
 import { ScanMode } from './scan_mode';
 import { INTER_KEY_GAP_MS, isEnter } from './scanner_keys';
-import { TextController } from './text_controller';
+import { TextController } from '../../platform/text_controller';
 import {
-  _cleanTrackingInput,
-  _isValidTrackingNo,
-  _parseTrackingNumbers,
-  _splitAtTerminators,
-} from './tracking_rules';
+  cleanTrackingInput,
+  isValidTrackingNo,
+  parseTrackingNumbers,
+  splitAtTerminators,
+} from '../../models/tracking_rules';
 
 /** Some scanner heads send one scan twice; a human rescan of the same parcel takes longer. */
 export const REPEAT_FILTER_MS = 2000;
@@ -185,7 +185,7 @@ export class GunCapture {
   async handleGunInput(code: string): Promise<void> {
     const s = this.host;
     if (s.isBlocked) return;
-    const numbers = _parseTrackingNumbers(code);
+    const numbers = parseTrackingNumbers(code);
     if (numbers.length === 0) return;
     s._submitScansImmediately(numbers, '扫码枪');
     if (s._mode === ScanMode.gun && s.mounted) this.requestGunFocus('扫码直接提交后继续等待下一次扫码');
@@ -310,7 +310,7 @@ export class GunCapture {
    * each break ends a code, as Enter does, and what follows the last one starts the next code.
    */
   onHomeInputLineBreaks(text: string): void {
-    const { ended, rest } = _splitAtTerminators(text);
+    const { ended, rest } = splitAtTerminators(text);
     for (const piece of ended) this.submitHomeManualInput({ raw: piece });
     this.onHomeInputChanged(rest);
   }
@@ -326,7 +326,7 @@ export class GunCapture {
     this.homeDebounce = timers.setTimeout(() => {
       if (!s.mounted) return;
       const current = this.homeInput.text;
-      const cleaned = _cleanTrackingInput(current);
+      const cleaned = cleanTrackingInput(current);
       s._log('首页输入框→防抖触发自动提交', {
         trackingNo: cleaned,
         inputMethod: '首页输入',
@@ -351,14 +351,14 @@ export class GunCapture {
     const p = s.platform;
     this.clearDebounce();
     const home = this.homeFocusNode;
-    const cleaned = _cleanTrackingInput(raw ?? this.homeInput.text);
+    const cleaned = cleanTrackingInput(raw ?? this.homeInput.text);
 
     if (cleaned === '') {
       if (this.softKeyboardVisible) home.requestFocus();
       else this.requestGunFocus('首页空输入提交后恢复扫码枪焦点');
       return;
     }
-    if (_isValidTrackingNo(cleaned)) {
+    if (isValidTrackingNo(cleaned)) {
       // The request goes out first: emptying the focused field makes the browser lay the page out
       // at once, and whatever else waits to be laid out then (a bar, the result list) would hold it up.
       s._submitScansImmediately([cleaned], '手动输入');

@@ -8,7 +8,7 @@ import { ApiService } from '../../services/api_service';
 import type { CameraPreparationFuture } from './camera_preparation';
 import { errorText, showVerdictBar, type ScanBars } from './single_scan';
 import { presentVerdict, scanVerdict, type ScanVerdict, type VerdictStage } from './scan_verdict';
-import { _cleanTrackingInput, _isValidTrackingNo } from './tracking_rules';
+import { cleanTrackingInput, isValidTrackingNo } from '../../models/tracking_rules';
 
 const INPUT_METHOD = '手动输入';
 
@@ -68,13 +68,13 @@ export function isQueueWorking(host: QueueHost): boolean {
 /** Cleans and checks one input; a valid number is queued and the worker woken. Returns at once. */
 export function doSubmit(sheet: QueueSheet, raw: string): void {
   const host = sheet.host;
-  const cleaned = _cleanTrackingInput(raw);
+  const cleaned = cleanTrackingInput(raw);
   if (cleaned === '') {
     sheet.log('手动输入弹窗→提交忽略(空输入)', `hasFocus=${sheet.inputHasFocus}`);
     sheet.refocusInput('空输入忽略后恢复焦点');
     return;
   }
-  if (_isValidTrackingNo(cleaned) && host.scanResults.isInFlight(cleaned)) {
+  if (isValidTrackingNo(cleaned) && host.scanResults.isInFlight(cleaned)) {
     // Queued or awaiting its answer already: one request per parcel.
     sheet.log('手动输入弹窗→单号提交中，不重复入队', `当前队列长度=${sheet.pendingQueue.length}`, cleaned);
     host.scanResults.seenWhileInFlight(cleaned);
@@ -82,7 +82,7 @@ export function doSubmit(sheet: QueueSheet, raw: string): void {
     sheet.refocusInput('入队后立即恢复焦点', cleaned);
     return;
   }
-  if (_isValidTrackingNo(cleaned)) {
+  if (isValidTrackingNo(cleaned)) {
     sheet.continuousCount++;
     sheet.log(
       '手动输入弹窗→扫码输入触发',

@@ -8,8 +8,8 @@ import { doSubmit, type QueueOutcomeHost } from './manual_queue';
 import type { LogArgs } from './scan_log';
 import { ScanMode } from './scan_mode';
 import type { ScanBars } from './single_scan';
-import { TextController } from './text_controller';
-import { _cleanTrackingInput, _splitAtTerminators } from './tracking_rules';
+import { TextController } from '../../platform/text_controller';
+import { cleanTrackingInput, splitAtTerminators } from '../../models/tracking_rules';
 
 export const MANUAL_INPUT_METHOD = '手动输入';
 
@@ -121,7 +121,7 @@ export class ManualSheetState {
     const cr = text.includes('\r');
     const tab = text.includes('\t');
     const terminator = lf || cr || tab;
-    const cleaned = _cleanTrackingInput(text);
+    const cleaned = cleanTrackingInput(text);
     this.log(
       '手动输入弹窗→输入变化',
       `原始长度=${text.length} | 清理后长度=${cleaned.length} | 含终止符=${terminator} ` +
@@ -139,7 +139,7 @@ export class ManualSheetState {
    * input would drop: each break ends a number, and what follows the last one starts the next.
    */
   onLineBreaks(text: string): void {
-    const { ended, rest } = _splitAtTerminators(text);
+    const { ended, rest } = splitAtTerminators(text);
     if (ended.length > 0) this._cancelDebounce();
     for (const piece of ended) {
       this.log(
@@ -154,7 +154,7 @@ export class ManualSheetState {
 
   private _onDebounceFired(): void {
     const text = this.manualController.text;
-    const cleaned = _cleanTrackingInput(text);
+    const cleaned = cleanTrackingInput(text);
     const firstLength = this.manualRawAtTerminator.length;
     this.log(
       '手动输入弹窗→防抖触发自动提交',

@@ -20,7 +20,7 @@ import { ScanMode } from './scan_mode';
 import { ScanResults } from './scan_results';
 import { AuthService } from '../../services/auth_service';
 import { ScanSubmissionState } from './single_scan';
-import { _parseTrackingNumbers } from './tracking_rules';
+import { parseTrackingNumbers } from '../../models/tracking_rules';
 
 export { scanLogLine, SCAN_LOG_TAG, type LogArgs } from './scan_log';
 
@@ -117,7 +117,7 @@ export class ScanPageState extends ScanSubmissionState {
       takeCodeUnderWay: () => this.gun.takeCodeUnderWay(),
       restoreHomeInput: (text) => (this.gun.homeInput.text = text),
       submitNumbers: (piece, inputMethod) => {
-        const numbers = _parseTrackingNumbers(piece);
+        const numbers = parseTrackingNumbers(piece);
         if (numbers.length > 0) this._submitScansImmediately(numbers, inputMethod);
       },
     });

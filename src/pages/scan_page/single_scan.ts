@@ -37,7 +37,7 @@ import {
   type ScanVerdict,
   type VerdictStage,
 } from './scan_verdict';
-import { _cleanTrackingInput, _isValidTrackingNo } from './tracking_rules';
+import { cleanTrackingInput, isValidTrackingNo } from '../../models/tracking_rules';
 
 export { scanReminderTexts, type ScanFeedbackType } from './scan_verdict';
 
@@ -140,13 +140,13 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
       ...options
     }: SingleScanOptions = {},
   ): Promise<boolean> {
-    const code = _cleanTrackingInput(raw);
+    const code = cleanTrackingInput(raw);
     if (this._isBlockingDialogOpen || (manageProcessingState && this._isProcessing) || code === '')
       return false;
     const camera = options.camera ?? this._mode === ScanMode.camera;
     if (camera && code === this._lastCameraCode) return false;
     if (camera) this._lastCameraCodeSeenAt = this.platform.clock.now().getTime();
-    if (!_isValidTrackingNo(code)) {
+    if (!isValidTrackingNo(code)) {
       if (camera) this._lastCameraCode = code;
       this._showInvalidTrackingNo(code, inputMethod);
       return false;
@@ -237,7 +237,7 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
    * dropped. A code that was out of view that long is forgotten, and counts as a new scan.
    */
   _cameraSeesHeldCode(raw: string): boolean {
-    const code = _cleanTrackingInput(raw);
+    const code = cleanTrackingInput(raw);
     if (code === '' || code !== this._lastCameraCode) return false;
     const now = this.platform.clock.now().getTime();
     const held = now - this._lastCameraCodeSeenAt < CAMERA_OUT_OF_VIEW_MS;
@@ -417,7 +417,7 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
     if (held.length === 0 || !this.mounted) return;
     // Only a number that passes the format rule is marked for a rescan; the rest are rejected as
     // any malformed scan is, and never kept.
-    const unsent = held.filter((n) => _isValidTrackingNo(n));
+    const unsent = held.filter((n) => isValidTrackingNo(n));
     for (const number of held)
       this.scanResults.record(number, { kind: unsent.includes(number) ? 'unsent' : 'invalid' });
     this._showErrorSnackBar(
