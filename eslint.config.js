@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import local from './scripts/eslint_page_faces.js';
 
 const deviceGlobals = ['window', 'navigator', 'document', 'localStorage', 'sessionStorage', 'indexedDB'].map(
   (name) => ({ name, message: 'Device and browser APIs are reached only through src/platform/.' }),
@@ -14,7 +15,6 @@ const testFiles = [
   'src/pages/**/*.test.{ts,tsx}',
   'src/services/**/*.test.{ts,tsx}',
   'src/pages/**/*_test_kit.ts',
-  'src/pages/**/*_fake_host.ts',
   'src/pages/**/testing/**',
   'src/services/testing/**',
 ];
@@ -38,6 +38,14 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    // A page folder is reached through its index alone. Tests may drive another page's state, and a
+    // benchmark's harness may mount one piece of a page on its own.
+    files: ['**/*.{ts,tsx,js}'],
+    ignores: ['**/*.test.{ts,tsx}', 'bench/**'],
+    plugins: { local },
+    rules: { 'local/page-faces': 'error' },
   },
   {
     // The boundary: only the platform layer talks to the browser and the device.

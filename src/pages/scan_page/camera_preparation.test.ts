@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CameraController } from '../../platform/camera_types';
 import { AuthService } from '../../services/auth_service';
-import { BottomSheetCameraPreparation } from '../bottom_sheet_camera_page/preparation';
+import { BottomSheetCameraPreparation } from '../bottom_sheet_camera_page';
 import { mountScanPage, settle } from './scan_test_kit';
 
 afterEach(() => {

@@ -4,7 +4,7 @@ import type { Platform } from '../../platform/types';
 import {
   prepareBottomSheetCamera,
   type BottomSheetCameraPreparation,
-} from '../bottom_sheet_camera_page/preparation';
+} from '../bottom_sheet_camera_page';
 import type { LogArgs } from './scan_log';
 
 export type CameraPreparationFuture = Promise<BottomSheetCameraPreparation>;

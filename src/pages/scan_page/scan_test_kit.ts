@@ -7,7 +7,7 @@ import { createFakePlatform, type FakePlatform } from '../../platform/testing/fa
 import type { FocusNode, KeyEventInfo } from '../../platform/types';
 import { ApiService, type ResponseMap } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
-import { BottomSheetCameraPreparation } from '../bottom_sheet_camera_page/preparation';
+import { BottomSheetCameraPreparation } from '../bottom_sheet_camera_page';
 import type { CameraPreparationFuture } from './camera_preparation';
 import type { ManualSheetHost, ManualSheetState } from './manual_sheet_state';
 import {
