@@ -4,6 +4,7 @@
 // downloads from overlapping.
 import { serverBaseUrl } from '../config';
 import { displayText } from '../models/display_text';
+import { jsonInteger } from '../models/json_integer';
 import type { FileSystem, HostChannels, Timers, WebBuild, WritableFile } from '../platform/types';
 import { withinLimit } from '../platform/time_limit';
 import { jsonDepthWithin, readCappedBody } from './bounded_answer';
@@ -98,9 +99,7 @@ class WebBuildNotServed extends Error {
 
 /** Integers unchanged, reals truncated toward zero, anything else parsed as decimal text; 0 otherwise. */
 export function _intValue(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
-  const text = _textValue(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number(text) || 0 : 0;
+  return jsonInteger(typeof value === 'number' ? Math.trunc(value) : _textValue(value), { trim: true }) ?? 0;
 }
 
 /** Like _intValue, but none for null and for results not above 0. */

@@ -1,6 +1,7 @@
 // The app's web build in the browser: which build the server serves (version.json), its download by
 // the service worker (whose precache reports its bytes), and the restart on it. Without a service
 // worker (plain HTTP off localhost) there is nothing to download: the reload fetches the new build.
+import { jsonInteger } from '../../models/json_integer';
 import { appBuildId } from '../build_info';
 import { withinLimit } from '../time_limit';
 import type { BuildVersion, WebBuild } from '../types';
@@ -60,9 +61,9 @@ export class WebBuildError extends Error {
   }
 }
 
+/** A version code of version.json or of the restart note; 0 when it holds none. */
 function intValue(value: unknown): number {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
-  return typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : 0;
+  return jsonInteger(value, { trim: true }) ?? 0;
 }
 
 const SW_URL = '/sw.js';
