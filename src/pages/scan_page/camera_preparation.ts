@@ -1,10 +1,7 @@
 // The scan page's reservation of the photo camera: opened in parallel with the scan request when
 // the photo switch is on, handed to the photo pipeline or released once the answer is known.
 import type { Platform } from '../../platform/types';
-import {
-  prepareBottomSheetCamera,
-  type BottomSheetCameraPreparation,
-} from '../bottom_sheet_camera_page';
+import { prepareBottomSheetCamera, type BottomSheetCameraPreparation } from '../bottom_sheet_camera_page';
 import type { LogArgs } from './scan_log';
 
 export type CameraPreparationFuture = Promise<BottomSheetCameraPreparation>;

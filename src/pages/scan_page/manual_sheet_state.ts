@@ -10,6 +10,7 @@ import { ScanMode } from './scan_mode';
 import type { ScanBars } from './single_scan';
 import { TextController } from '../../platform/text_controller';
 import { cleanTrackingInput, splitAtTerminators } from '../../models/tracking_rules';
+import { Observable } from '../../platform/observable';
 
 export const MANUAL_INPUT_METHOD = '手动输入';
 
@@ -66,8 +67,7 @@ export class ManualSheetState {
   /** Keys were typed into the input while the sheet held the focus back. */
   private _strayKeysWhileReleased = false;
   private _disposed = false;
-  private _version = 0;
-  private _listeners = new Set<() => void>();
+  private readonly _changes = new Observable();
 
   constructor(readonly host: ManualSheetHost) {
     this.manualFocusNode = host.platform.focus.createNode({ debugLabel: 'ManualInputFocusNode' });
@@ -87,20 +87,16 @@ export class ManualSheetState {
   }
 
   get version(): number {
-    return this._version;
+    return this._changes.version;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   /** Applies `change` and rebuilds the sheet; false when the sheet has left the screen. */
   rebuild(change?: () => void): boolean {
     change?.();
     if (!this.isOnScreen) return false;
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._changes.notify();
     return true;
   }
 

@@ -3,6 +3,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import '../plain/snack_bar.css';
 import type { Messenger, SnackBarOptions } from '../types';
+import { Observable } from '../observable';
 
 /** A bar given no display time stays this long. */
 export const DEFAULT_SNACK_BAR_MS = 4000;
@@ -25,7 +26,7 @@ export class BrowserMessenger implements Messenger {
   private _current: ShownBar | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
-  private _listeners = new Set<() => void>();
+  private readonly _changes = new Observable();
 
   show(spec: SnackBarOptions): void {
     this._queue.push(spec);
@@ -50,10 +51,7 @@ export class BrowserMessenger implements Messenger {
     return this._current !== null || this._queue.length > 0;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   getSnapshot = (): ShownBar | null => this._current;
 
@@ -63,7 +61,7 @@ export class BrowserMessenger implements Messenger {
     const spec = this._queue.shift();
     this._current = spec ? { id: this._nextId++, spec } : null;
     if (spec) this._timer = setTimeout(() => this._showNext(), spec.duration ?? DEFAULT_SNACK_BAR_MS);
-    for (const listener of [...this._listeners]) listener();
+    this._changes.notify();
   }
 }
 
