@@ -4,7 +4,7 @@
 // only itself, never the scan page.
 import { formatLocalIso } from '../../platform/clock';
 import type { FocusNode, KeyEventInfo, Platform, RouteHandle, TimerHandle } from '../../platform/types';
-import { doSubmit, type QueueOutcomeHost } from './manual_queue';
+import { ManualQueue, type QueueOutcomeHost } from './manual_queue';
 import type { LogArgs } from './scan_log';
 import { ScanMode } from './scan_mode';
 import type { ScanBars } from './single_scan';
@@ -46,12 +46,8 @@ const visibleText = (visible: boolean) => (visible ? '显示' : '隐藏');
 export class ManualSheetState {
   readonly manualController = new TextController();
   readonly manualFocusNode: FocusNode;
-  pendingQueue: string[] = [];
-  continuousCount = 0;
-  sessionSuccessCount = 0;
-  sessionFailureCount = 0;
-  isQueueRunning = false;
-  isSubmitting = false;
+  /** The numbers entered in this sheet, sent one after another. */
+  readonly queue: ManualQueue = new ManualQueue(this);
   inlineError: string | null = null;
   inlineErrorTimer: TimerHandle | null = null;
   manualDebounce: TimerHandle | null = null;
@@ -143,7 +139,7 @@ export class ManualSheetState {
         `原始长度=${piece.length} | 触发源=输入法提交文本中的换行符`,
         piece,
       );
-      doSubmit(this, piece);
+      this.queue.doSubmit(piece);
     }
     this.onInputChanged(rest);
   }
@@ -163,7 +159,7 @@ export class ManualSheetState {
     this.manualDebounce = null;
     this.manualRawAtTerminator = '';
     if (cleaned !== '') {
-      doSubmit(this, cleaned);
+      this.queue.doSubmit(cleaned);
       return;
     }
     this.log(
@@ -182,7 +178,7 @@ export class ManualSheetState {
       `原始长度=${text.length} | 软键盘状态=${visibleText(this.manualSoftKeyboardVisible)} | 触发源=Enter/Send键`,
       text,
     );
-    doSubmit(this, text);
+    this.queue.doSubmit(text);
   }
 
   /** The "提交" button: wins over a pending automatic submission, so the number goes once. */
@@ -192,7 +188,7 @@ export class ManualSheetState {
     this.log(
       '手动输入弹窗→用户点击提交按钮',
       `触发源=手动点击提交按钮 | 点击时间=${time} | 输入内容长度=${text.length} | 软键盘状态=` +
-        `${visibleText(this.manualSoftKeyboardVisible)} | 是否正在提交=${this.isSubmitting}` +
+        `${visibleText(this.manualSoftKeyboardVisible)} | 是否正在提交=${this.queue.isSubmitting}` +
         ` | 防抖定时器=${this.debounceState}`,
       text.trim(),
     );
@@ -203,7 +199,7 @@ export class ManualSheetState {
         `原因=手动点击提交优先于自动防抖提交 | 触发时间=${time}`,
       );
     }
-    doSubmit(this, text);
+    this.queue.doSubmit(text);
   }
 
   /** A tap turns the on-screen keyboard on (never off): the input reconnects as a text input. */
@@ -377,8 +373,8 @@ export class ManualSheetState {
   closeSheet(reason: string): void {
     this.log(
       '手动输入弹窗→用户主动关闭',
-      `关闭原因=${reason} | 连续扫码总数=${this.continuousCount} | 成功=${this.sessionSuccessCount}` +
-        ` | 失败=${this.sessionFailureCount} | 防抖定时器=${this.debounceState}`,
+      `关闭原因=${reason} | 连续扫码总数=${this.queue.continuousCount} | 成功=${this.queue.sessionSuccessCount}` +
+        ` | 失败=${this.queue.sessionFailureCount} | 防抖定时器=${this.debounceState}`,
     );
     this._stopTimers();
     this.platform.focus.unfocusPrimary();
@@ -411,8 +407,8 @@ export class ManualSheetState {
     if (!this._closedByCode) {
       this.log(
         '手动输入弹窗→物理返回键触发关闭',
-        `连续扫码总数=${this.continuousCount} | 成功=${this.sessionSuccessCount}` +
-          ` | 失败=${this.sessionFailureCount} | 防抖定时器=${this.debounceState}`,
+        `连续扫码总数=${this.queue.continuousCount} | 成功=${this.queue.sessionSuccessCount}` +
+          ` | 失败=${this.queue.sessionFailureCount} | 防抖定时器=${this.debounceState}`,
       );
       this._stopTimers();
       this.platform.focus.unfocusPrimary();
@@ -421,8 +417,8 @@ export class ManualSheetState {
     this.manualFocusNode.removeListener(this.onManualFocusChanged);
     this.log(
       '手动输入弹窗→关闭回调',
-      `连续扫码总数=${this.continuousCount} | 会话成功=${this.sessionSuccessCount}` +
-        ` | 会话失败=${this.sessionFailureCount} | 最终软键盘状态=${visibleText(this.manualSoftKeyboardVisible)}`,
+      `连续扫码总数=${this.queue.continuousCount} | 会话成功=${this.queue.sessionSuccessCount}` +
+        ` | 会话失败=${this.queue.sessionFailureCount} | 最终软键盘状态=${visibleText(this.manualSoftKeyboardVisible)}`,
     );
     this.platform.timers.setTimeout(() => {
       if (host.sheetClosed(this)) {
