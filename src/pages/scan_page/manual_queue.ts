@@ -6,7 +6,7 @@ import type { ScanResults } from './scan_results';
 import { AuthService } from '../../services/auth_service';
 import { ApiService } from '../../services/api_service';
 import type { CameraPreparationFuture } from './camera_preparation';
-import { errorText, showVerdictBar, type ScanBars } from './single_scan';
+import { errorText, showVerdictBar, type ScanBars } from './scan_submission';
 import { presentVerdict, scanVerdict, type ScanVerdict, type VerdictStage } from './scan_verdict';
 import { cleanTrackingInput, isValidTrackingNo } from '../../models/tracking_rules';
 

@@ -7,7 +7,7 @@ import type { FocusNode, KeyEventInfo, Platform, RouteHandle, TimerHandle } from
 import { ManualQueue, type QueueOutcomeHost } from './manual_queue';
 import type { LogArgs } from './scan_log';
 import { ScanMode } from './scan_mode';
-import type { ScanBars } from './single_scan';
+import type { ScanBars } from './scan_submission';
 import { TextController } from '../../platform/text_controller';
 import { cleanTrackingInput, splitAtTerminators } from '../../models/tracking_rules';
 import { Observable } from '../../platform/observable';

@@ -8,7 +8,7 @@ import type { Platform } from '../../platform/types';
 import { PendingRescanDialogContent } from './pending_rescan_dialog';
 import type { LogArgs } from './scan_log';
 import type { ScanResults } from './scan_results';
-import type { SingleScanOptions } from './single_scan';
+import type { SingleScanOptions } from './scan_submission';
 
 export const RESUBMIT_INPUT_METHOD = '重新提交';
 

@@ -2,7 +2,7 @@
 // creation, resume and disposal, the focus watchdog and the scan event log, and the pieces that own
 // the rest of its state: gun capture, the reminder hold, the camera preparation, the photo step and
 // the manual sheet (each behind the narrow host interface it declares). The scanning operations
-// themselves are the base class's (single_scan.ts).
+// themselves are the base class's (scan_submission.ts).
 import type { BarcodeScannerController } from '../../platform/camera_types';
 import { formatLocalIso } from '../../platform/clock';
 import type { AppLifecycleState, FocusNode, KeyEventInfo, Platform } from '../../platform/types';
@@ -19,7 +19,7 @@ import { scanLogLine, SCAN_LOG_TAG, type LogArgs } from './scan_log';
 import { ScanMode } from './scan_mode';
 import { ScanResults } from './scan_results';
 import { AuthService } from '../../services/auth_service';
-import { ScanSubmissionState } from './single_scan';
+import { ScanSubmissionState } from './scan_submission';
 import { parseTrackingNumbers } from '../../models/tracking_rules';
 
 export { scanLogLine, SCAN_LOG_TAG, type LogArgs } from './scan_log';
