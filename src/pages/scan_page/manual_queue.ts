@@ -6,14 +6,13 @@ import type { ScanResults } from './scan_results';
 import { AuthService } from '../../services/auth_service';
 import { ApiService } from '../../services/api_service';
 import type { CameraPreparationFuture } from './camera_preparation';
-import { errorText, showVerdictBar, type ScanBars } from './scan_submission';
+import type { ScanBars } from './scan_bars';
+import { NOT_SIGNED_IN_TEXT, recordNotSignedIn, refusalFeedback, refuseInvalidNumber } from './scan_refusals';
+import { errorText } from './scan_submission';
 import { presentVerdict, scanVerdict, type ScanVerdict, type VerdictStage } from './scan_verdict';
 import { cleanTrackingInput, isValidTrackingNo } from '../../models/tracking_rules';
 
 const INPUT_METHOD = '手动输入';
-
-/** Shown for a number whose scan was refused because nobody is signed in. */
-const NOT_SIGNED_IN_TEXT = '未登录，请重新登录后再试';
 
 /** What a queued number's outcome reaches on the page: the list, the camera and the photo step. */
 export interface QueueOutcomeHost {
@@ -27,7 +26,8 @@ export interface QueueOutcomeHost {
 }
 
 /** What the queue needs of the scan page (the sheet's host). */
-export interface QueueHost extends ScanBars, QueueOutcomeHost {
+export interface QueueHost extends QueueOutcomeHost {
+  readonly bars: ScanBars;
   readonly platform: Platform;
   readonly mounted: boolean;
   _addToScanCount(): void;
@@ -113,10 +113,7 @@ export class ManualQueue {
       `未入队 | 当前队列长度=${this.pendingQueue.length} | 本次会话失败=${this.sessionFailureCount}`,
       cleaned,
     );
-    host.scanResults.record(cleaned, { kind: 'invalid' });
-    sheet.showInlineError('单号格式异常，已拦截，请重新扫码');
-    void host._playScanFeedback('invalid');
-    host.platform.haptics.heavyImpact();
+    refuseInvalidNumber(host, cleaned, (text) => sheet.showInlineError(text));
     sheet.clearInput();
     sheet.refocusInput('格式异常拦截后恢复手动输入焦点');
   }
@@ -181,7 +178,7 @@ export class ManualQueue {
     if (!user) {
       sheet.log('手动输入弹窗→未登录拦截', '结果=未登录 | 弹窗保持打开');
       this.sessionFailureCount++;
-      host.scanResults.record(trackingNo, { kind: 'failed', msg: NOT_SIGNED_IN_TEXT });
+      recordNotSignedIn(host, trackingNo);
       if (sheet.isOnScreen) sheet.showInlineError(NOT_SIGNED_IN_TEXT);
       else this._presentOnScanPage(NOT_SIGNED_IN_TEXT);
       return;
@@ -250,7 +247,7 @@ export class ManualQueue {
     return {
       addToCount: () => host._addToScanCount(),
       record: (outcome) => host.scanResults.record(trackingNo, outcome),
-      showBar: (bar) => showVerdictBar(host, trackingNo, bar),
+      showBar: (bar) => host.bars.showVerdict(trackingNo, bar),
       playSound: (type) => void host._playScanFeedback(type),
       haptic: (kind) => (kind === 'light' ? haptics.lightImpact() : haptics.heavyImpact()),
       showInterceptDialog: (reason) => host._showInterceptDialog(trackingNo, reason),
@@ -277,7 +274,7 @@ export class ManualQueue {
     const text = `提交失败：${message}`;
     if (sheet.isOnScreen) {
       sheet.showInlineError(text);
-      this._failureFeedback();
+      refusalFeedback(this.sheet.host);
     } else {
       this._presentOnScanPage(text);
     }
@@ -285,14 +282,8 @@ export class ManualQueue {
 
   private _presentOnScanPage(text: string): void {
     const sheet = this.sheet;
-    sheet.host._showErrorSnackBar(text);
-    this._failureFeedback();
-  }
-
-  private _failureFeedback(): void {
-    const sheet = this.sheet;
-    void sheet.host._playScanFeedback('invalid');
-    sheet.host.platform.haptics.heavyImpact();
+    sheet.host.bars._showErrorSnackBar(text);
+    refusalFeedback(this.sheet.host);
   }
 
   // A presentation step that throws must not leave the worker stuck with the rest of the queue.

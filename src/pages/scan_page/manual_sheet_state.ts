@@ -7,7 +7,7 @@ import type { FocusNode, KeyEventInfo, Platform, RouteHandle, TimerHandle } from
 import { ManualQueue, type QueueOutcomeHost } from './manual_queue';
 import type { LogArgs } from './scan_log';
 import { ScanMode } from './scan_mode';
-import type { ScanBars } from './scan_submission';
+import type { ScanBars } from './scan_bars';
 import { TextController } from '../../platform/text_controller';
 import { cleanTrackingInput, splitAtTerminators } from '../../models/tracking_rules';
 import { Observable } from '../../platform/observable';
@@ -23,7 +23,8 @@ const INLINE_ERROR_MS = 2000;
 const AFTER_CLOSE_MS = 350;
 
 /** What the sheet and its queue need of the scan page. */
-export interface ManualSheetHost extends ScanBars, QueueOutcomeHost {
+export interface ManualSheetHost extends QueueOutcomeHost {
+  readonly bars: ScanBars;
   readonly platform: Platform;
   readonly mounted: boolean;
   readonly _mode: ScanMode;

@@ -6,6 +6,7 @@ import type { Platform, StoredRescan } from '../../platform/types';
 import { forgetNotKept, loadKeptRescans, markNotKept } from '../../services/kept_rescans';
 import type { LogArgs } from './scan_log';
 import type { RescanKeeping, ScanOutcome, ScanResults } from './scan_results';
+import type { ScanBars } from './scan_bars';
 
 /**
  * The longest a mark waits for its write: a device whose storage hangs still shows the mark (and
@@ -22,7 +23,7 @@ export interface RescanKeeperHost {
   readonly platform: Platform;
   readonly mounted: boolean;
   _log(event: string, args?: LogArgs): void;
-  _showErrorSnackBar(message: string): void;
+  readonly bars: Pick<ScanBars, '_showErrorSnackBar'>;
 }
 
 export class RescanKeeper implements RescanKeeping {
@@ -109,13 +110,13 @@ export class RescanKeeper implements RescanKeeping {
       results.restore([]);
       if (!this.host.mounted) return;
       this.host._log('待重扫记录→读取失败', { resultStatus: `error=${String(error)}` });
-      this.host._showErrorSnackBar('无法读取本机保存的待重扫单号');
+      this.host.bars._showErrorSnackBar('无法读取本机保存的待重扫单号');
     }
   }
 
   private _notKept(trackingNo: string, error: unknown): void {
     markNotKept(this.employeeId, trackingNo);
     this.host._log('待重扫记录→保存失败', { trackingNo, resultStatus: `error=${String(error)}` });
-    if (this.host.mounted) this.host._showErrorSnackBar(RESCAN_NOT_KEPT_TEXT + trackingNo);
+    if (this.host.mounted) this.host.bars._showErrorSnackBar(RESCAN_NOT_KEPT_TEXT + trackingNo);
   }
 }

@@ -16,6 +16,7 @@ import { scanPageReloadBlocker } from './reload_blocker';
 import { ReminderHold } from './reminder_hold';
 import { RescanKeeper } from './rescan_keeper';
 import { scanLogLine, SCAN_LOG_TAG, type LogArgs } from './scan_log';
+import { ScanBars } from './scan_bars';
 import { ScanMode } from './scan_mode';
 import { ScanResults } from './scan_results';
 import { AuthService } from '../../services/auth_service';
@@ -49,6 +50,7 @@ export class ScanPageState extends ScanSubmissionState {
   _focusWatchdog: ReturnType<Platform['timers']['setInterval']> | null = null;
   /** Every outcome of this page's scans, for the result list; it re-renders only the list. */
   readonly scanResults: ScanResults;
+  readonly bars: ScanBars;
   /** The scanner gun's keys and the home scan input. */
   readonly gun: GunCapture;
   /** Scanner input that meets a reminder dialog. */
@@ -73,6 +75,7 @@ export class ScanPageState extends ScanSubmissionState {
     readonly platform: Platform,
   ) {
     super();
+    this.bars = new ScanBars(platform.messenger);
     this.scanResults = new ScanResults(platform.clock, (callback) => platform.timers.afterFrame(callback));
     this._gunFocusNode = platform.focus.createNode({
       debugLabel: 'GunKeyboardFocusNode',
