@@ -11,7 +11,7 @@ export interface CameraPreparationHost {
   readonly platform: Platform;
   readonly _photoModeEnabled: boolean;
   /** A slip photo is under way (it has the camera). */
-  readonly photoUnderWay: boolean;
+  readonly photo: { readonly underWay: boolean };
   _log(event: string, args?: LogArgs): void;
 }
 
@@ -24,7 +24,7 @@ export class CameraPreparations {
   /** Starts opening the photo camera for `trackingNo`; none when the switch is off or it is taken. */
   reserve(trackingNo: string, inputMethod: string): CameraPreparationFuture | null {
     const s = this.host;
-    if (!s._photoModeEnabled || s.photoUnderWay || this.reservedFor !== null) return null;
+    if (!s._photoModeEnabled || s.photo.underWay || this.reservedFor !== null) return null;
     this.reservedFor = trackingNo;
     s._log('拍照相机→提前预热', {
       trackingNo,

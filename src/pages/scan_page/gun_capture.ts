@@ -33,9 +33,9 @@ export interface GunCaptureHost {
   readonly _isProcessing: boolean;
   readonly _isManualSheetOpen: boolean;
   /** A reminder dialog blocks submission; keys go to it. */
-  readonly isBlocked: boolean;
+  readonly _isBlockingDialogOpen: boolean;
   /** A slip photo is under way: the scan input keeps still. */
-  readonly photoUnderWay: boolean;
+  readonly photo: { readonly underWay: boolean };
   /** The page-wide focus region. */
   readonly _gunFocusNode: FocusNode;
   setState(change?: () => void): void;
@@ -43,7 +43,7 @@ export interface GunCaptureHost {
   /** A key for the open manual sheet, whose input has lost the focus; true when it took it. */
   deliverStrayKeyToSheet(event: KeyEventInfo): boolean;
   /** A key swallowed by the open reminder dialog. */
-  holdKeyDuringReminder(event: KeyEventInfo): void;
+  readonly reminders: { holdKey(event: KeyEventInfo): void };
   _submitScansImmediately(numbers: string[], inputMethod: string): void;
   _showInvalidTrackingNo(trackingNo: string, inputMethod: string): void;
 }
@@ -104,9 +104,9 @@ export class GunCapture {
     // In either mode: a tap in the open sheet may have taken the focus from its input for a moment.
     if (s._isManualSheetOpen && s.deliverStrayKeyToSheet(event)) return true;
     if (s._mode !== ScanMode.gun) return false;
-    if (s.isBlocked) {
+    if (s._isBlockingDialogOpen) {
       if (this.buffer !== '') this.buffer = '';
-      s.holdKeyDuringReminder(event);
+      s.reminders.holdKey(event);
       return true;
     }
     if (this.homeFocusNode.hasFocus) {
@@ -184,7 +184,7 @@ export class GunCapture {
 
   async handleGunInput(code: string): Promise<void> {
     const s = this.host;
-    if (s.isBlocked) return;
+    if (s._isBlockingDialogOpen) return;
     const numbers = parseTrackingNumbers(code);
     if (numbers.length === 0) return;
     s._submitScansImmediately(numbers, '扫码枪');
@@ -193,7 +193,7 @@ export class GunCapture {
 
   requestGunFocus(reason: string): void {
     const s = this.host;
-    if (!s.mounted || s._isManualSheetOpen || s.isBlocked || s.photoUnderWay) return;
+    if (!s.mounted || s._isManualSheetOpen || s._isBlockingDialogOpen || s.photo.underWay) return;
     if (!this.softKeyboardVisible) {
       this.focusHomeScanInput(reason);
       return;
@@ -207,7 +207,7 @@ export class GunCapture {
 
   focusHomeScanInput(reason: string): void {
     const s = this.host;
-    if (!s.mounted || s._isManualSheetOpen || s.isBlocked || s._mode !== ScanMode.gun) return;
+    if (!s.mounted || s._isManualSheetOpen || s._isBlockingDialogOpen || s._mode !== ScanMode.gun) return;
     const home = this.homeFocusNode;
     // Focus moves straight to the field: blurring first would report a focus loss to the page's
     // focus listener on every scan, and giving focus back to the field that holds it only churns.
@@ -242,7 +242,7 @@ export class GunCapture {
     s._log('扫码枪焦点变化', {
       resultStatus: `hasFocus=${node.hasFocus} | 当前模式=${s._mode} | isProcessing=${s._isProcessing}`,
     });
-    if (s._mode !== ScanMode.gun || node.hasFocus || s.photoUnderWay) return;
+    if (s._mode !== ScanMode.gun || node.hasFocus || s.photo.underWay) return;
     if (this.softKeyboardVisible || s._isProcessing || !s.mounted) return;
     s.platform.timers.afterFrame(() => {
       if (s._mode !== ScanMode.gun || s._isProcessing || node.hasFocus) return;

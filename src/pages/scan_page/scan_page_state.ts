@@ -21,7 +21,6 @@ import { ScanMode } from './scan_mode';
 import { ScanResults } from './scan_results';
 import { AuthService } from '../../services/auth_service';
 import { ScanSubmissionState } from './scan_submission';
-import { parseTrackingNumbers } from '../../models/tracking_rules';
 
 export { scanLogLine, SCAN_LOG_TAG, type LogArgs } from './scan_log';
 
@@ -82,67 +81,13 @@ export class ScanPageState extends ScanSubmissionState {
       canRequestFocus: true,
       skipTraversal: true,
     });
-    // The pieces read the page's current fields through getters on the host each is handed.
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const page = this;
-    this.gun = new GunCapture({
-      platform,
-      get mounted() {
-        return page.mounted;
-      },
-      get _mode() {
-        return page._mode;
-      },
-      get _isProcessing() {
-        return page._isProcessing;
-      },
-      get _isManualSheetOpen() {
-        return page._isManualSheetOpen;
-      },
-      get isBlocked() {
-        return page._isBlockingDialogOpen;
-      },
-      get photoUnderWay() {
-        return page.photo.underWay;
-      },
-      _gunFocusNode: this._gunFocusNode,
-      setState: (change) => this.setState(change),
-      _log: (event, args) => this._log(event, args),
-      deliverStrayKeyToSheet: (event) => this._latestSheet?.takeStrayKey(event) ?? false,
-      holdKeyDuringReminder: (event) => this.reminders.holdKey(event),
-      _submitScansImmediately: (numbers, inputMethod) => this._submitScansImmediately(numbers, inputMethod),
-      _showInvalidTrackingNo: (trackingNo, inputMethod) =>
-        this._showInvalidTrackingNo(trackingNo, inputMethod),
-    });
-    this.reminders = new ReminderHold({
-      platform,
-      _log: (event, args) => this._log(event, args),
-      takeCodeUnderWay: () => this.gun.takeCodeUnderWay(),
-      restoreHomeInput: (text) => (this.gun.homeInput.text = text),
-      submitNumbers: (piece, inputMethod) => {
-        const numbers = parseTrackingNumbers(piece);
-        if (numbers.length > 0) this._submitScansImmediately(numbers, inputMethod);
-      },
-    });
+    // Every piece is handed the page itself, seen through the narrow host interface it declares.
+    this.gun = new GunCapture(this);
+    this.reminders = new ReminderHold(this);
     const user = AuthService.currentUser;
     this.rescanKeeper = user ? new RescanKeeper(this, user.id) : null;
     this.scanResults.keeper = this.rescanKeeper;
-    this.resubmit = new PendingResubmit({
-      platform,
-      get mounted() {
-        return page.mounted;
-      },
-      scanResults: this.scanResults,
-      get _isBlockingDialogOpen() {
-        return page._isBlockingDialogOpen;
-      },
-      whenRemindersClosed: () => this.reminders.whenClear(),
-      _log: (event, args) => this._log(event, args),
-      _handleSingleScan: (raw, inputMethod, options) => this._handleSingleScan(raw, inputMethod, options),
-      afterResubmission: () => {
-        if (this._mode === ScanMode.gun) this._refocusAfterSubmission();
-      },
-    });
+    this.resubmit = new PendingResubmit(this);
     this.preparations = new CameraPreparations(this);
     this.photo = new PhotoPipeline(this);
   }
@@ -166,11 +111,6 @@ export class ScanPageState extends ScanSubmissionState {
     return (this._screen = Object.freeze(next));
   }
   private _screen: ScanScreen | null = null;
-
-  /** A slip photo is under way. */
-  get photoUnderWay(): boolean {
-    return this.photo.underWay;
-  }
 
   override initState(): void {
     const p = this.platform;
@@ -255,6 +195,11 @@ export class ScanPageState extends ScanSubmissionState {
     this._isManualSheetOpen = false;
     this.gun.buffer = '';
     return true;
+  }
+
+  /** A key typed while the manual sheet counts as open goes to the latest sheet, if it takes it. */
+  deliverStrayKeyToSheet(event: KeyEventInfo): boolean {
+    return this._latestSheet?.takeStrayKey(event) ?? false;
   }
 
   /** The pending count was tapped. */
