@@ -10,6 +10,7 @@ const deviceGlobals = ['window', 'navigator', 'document', 'localStorage', 'sessi
 
 const browserOnly = 'Pages and services use the Platform they are handed (src/platform/types.ts).';
 const testsOnly = 'The fakes are for tests only.';
+const paletteOnly = 'Colours come from appColors (npm run theme:colors), not literals.';
 /** Tests and the helpers only tests import. */
 const testFiles = [
   'src/pages/**/*.test.{ts,tsx}',
@@ -46,6 +47,19 @@ export default tseslint.config(
     ignores: ['**/*.test.{ts,tsx}', 'bench/**'],
     plugins: { local },
     rules: { 'local/page-faces': 'error' },
+  },
+  {
+    // The scan page's colours come from the generated palette (theme_colors.ts), dark tones too, so
+    // that a change of the palette reaches every bar, strip and frame.
+    files: ['src/pages/scan_page/**/*.{ts,tsx}', 'src/platform/browser/messenger.tsx'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]', message: paletteOnly },
+        { selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b/]', message: paletteOnly },
+      ],
+    },
   },
   {
     // The boundary: only the platform layer talks to the browser and the device.

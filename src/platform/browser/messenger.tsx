@@ -4,6 +4,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import '../plain/snack_bar.css';
 import type { Messenger, SnackBarOptions } from '../types';
 import { Observable } from '../observable';
+import { appColors } from '../theme_colors';
 
 /** A bar given no display time stays this long. */
 export const DEFAULT_SNACK_BAR_MS = 4000;
@@ -20,7 +21,12 @@ export interface SnackBarDefaults {
 }
 
 export class BrowserMessenger implements Messenger {
-  constructor(readonly defaults: SnackBarDefaults = { background: '#323232', foreground: '#FFFFFF' }) {}
+  constructor(
+    readonly defaults: SnackBarDefaults = {
+      background: appColors.inverseSurface,
+      foreground: appColors.inverseOnSurface,
+    },
+  ) {}
 
   private _queue: SnackBarOptions[] = [];
   private _current: ShownBar | null = null;
@@ -96,7 +102,8 @@ export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger })
         className="app-snack-bar"
         style={{
           backgroundColor: spec.color ?? messenger.defaults.background,
-          color: spec.color ? '#FFFFFF' : messenger.defaults.foreground,
+          // A bar of a signal colour carries its white text.
+          color: spec.color ? appColors.onPrimary : messenger.defaults.foreground,
         }}
       >
         <div className="app-snack-bar-message">{spec.content ?? spec.message}</div>

@@ -8,11 +8,12 @@ vi.setConfig({ testTimeout: 60_000 });
 const root = resolve(import.meta.dirname, '..');
 const eslint = new ESLint({ cwd: root });
 
-/** The page-face problems of `code` linted with the project's own configuration as if at `file`. */
-async function faceProblems(file: string, code: string): Promise<string[]> {
+/** The problems of one rule in `code`, linted with the project's own configuration as if at `file`. */
+async function problems(rule: string, file: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: join(root, file) });
-  return result.messages.filter((m) => m.ruleId === 'local/page-faces').map((m) => m.message);
+  return result.messages.filter((m) => m.ruleId === rule).map((m) => m.message);
 }
+const faceProblems = (file: string, code: string) => problems('local/page-faces', file, code);
 
 describe('a page folder is imported through its index alone', () => {
   it.each([
@@ -42,5 +43,31 @@ describe('a page folder is imported through its index alone', () => {
     ['src/pages/scan_page/planted.test.ts', "import { HomePageState } from '../home_page/home_page_state';"],
   ])('lets %s import %s', async (file, code) => {
     expect(await faceProblems(file, code)).toEqual([]);
+  });
+});
+
+describe("the scan page's colours come from the palette", () => {
+  const colourProblems = (file: string, code: string) => problems('no-restricted-syntax', file, code);
+
+  it.each([
+    ['src/pages/scan_page/planted.tsx', "export const tone = '#7EDB8B';"],
+    ['src/pages/scan_page/planted.tsx', "export const tone = { color: '#fff' };"],
+    ['src/pages/scan_page/planted.tsx', 'export const border = `2px solid #E0E0E0`;'],
+    ['src/platform/browser/messenger.tsx', "export const background = '#323232';"],
+  ])('refuses a literal colour in %s: %s', async (file, code) => {
+    expect(await colourProblems(file, code)).toEqual([
+      'Colours come from appColors (npm run theme:colors), not literals.',
+    ]);
+  });
+
+  it.each([
+    [
+      'src/pages/scan_page/planted.tsx',
+      "import { appColors } from '../../platform/theme_colors';\nexport const tone = appColors.successOnDark;",
+    ],
+    ['src/pages/scan_page/planted.tsx', "export const label = '#1';"],
+    ['src/pages/scan_page/planted.test.tsx', "export const tone = '#7EDB8B';"],
+  ])('lets %s hold %s', async (file, code) => {
+    expect(await colourProblems(file, code)).toEqual([]);
   });
 });
