@@ -1,5 +1,8 @@
 // Everything the login page does, without React: reading the fields, the request, storing the user
 // and handing over to the home shell.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _LoginPageState → LoginPageState
 import { displayText } from '../models/display_text';
 import { User } from '../models/user';
 import { ApiService } from '../services/api_service';

@@ -1,5 +1,8 @@
 // Everything the home shell does, without React: which tabs exist, what the app bar shows, the tab
 // changes, the logout and the hand-off to the update flow.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _HomePageState → HomePageState
 import { appColors } from '../../platform/theme_colors';
 import { createElement } from 'react';
 import { ApiService } from '../../services/api_service';

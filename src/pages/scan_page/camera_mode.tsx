@@ -1,5 +1,8 @@
 // Camera mode of the scan page: the live scanner with its guide frame, the torch, the manual
 // input sheet and the photo switch; each detection goes through the single-scan path.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _buildCameraMode → CameraModeView
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import AddAPhotoOutlinedIcon from '@mui/icons-material/AddAPhotoOutlined';
 import FlashOnIcon from '@mui/icons-material/FlashOn';

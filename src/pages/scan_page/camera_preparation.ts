@@ -1,5 +1,10 @@
 // The scan page's reservation of the photo camera: opened in parallel with the scan request when
 // the photo switch is on, handed to the photo pipeline or released once the answer is known.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _cameraPreparation          → CameraPreparations.reservedFor
+//   _reserveCameraPreparation   → CameraPreparations.reserve
+//   _disposeCameraPreparation   → CameraPreparations.discard (and dispose, which it starts)
 import type { Platform } from '../../platform/types';
 import { prepareBottomSheetCamera, type BottomSheetCameraPreparation } from '../bottom_sheet_camera_page';
 import type { LogArgs } from './scan_log';

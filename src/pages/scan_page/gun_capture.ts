@@ -1,6 +1,25 @@
 // Scanner-gun input in gun mode: the app-wide key handler that turns key bursts into codes whatever
 // holds focus, the home scan input with its terminator debounce and its submission, and the focus
 // keeping that leaves the page ready for the next scan with the on-screen keyboard out of the way.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _globalHardwareKeyHandler              → GunCapture.onKey
+//   _handleGunInput                        → GunCapture.handleGunInput
+//   _gunBuffer                             → GunCapture.buffer
+//   _lastGunKeyTime                        → GunCapture.lastKeyTime
+//   _lastSubmittedCode, _lastSubmittedAt   → GunCapture.lastSubmittedCode, .lastSubmittedAt
+//   _gunScanSequence                       → GunCapture.scanSequence
+//   _homeInputController                   → GunCapture.homeInput
+//   _homeInputFocusNode                    → GunCapture.homeFocusNode
+//   _homeInputDebounce                     → GunCapture.homeDebounce
+//   _homeInputRawAtTerminator              → GunCapture.homeRawAtTerminator
+//   _homeSoftKeyboardVisible               → GunCapture.softKeyboardVisible
+//   _requestGunFocus                       → GunCapture.requestGunFocus (the page's _requestGunFocus calls it)
+//   _focusHomeScanInput                    → GunCapture.focusHomeScanInput
+//   _hideHomeSoftKeyboardKeepingConnection → GunCapture.hideSoftKeyboardKeepingConnection
+//   _onGunFocusChanged                     → GunCapture.onGunFocusChanged
+//   _toggleHomeSoftKeyboard                → GunCapture.toggleSoftKeyboard
+//   _submitHomeManualInput                 → GunCapture.submitHomeManualInput
 import { elapsedMs } from '../../platform/clock';
 import type { FocusNode, KeyEventInfo, Platform, TimerHandle } from '../../platform/types';
 import type { LogArgs } from './scan_log';

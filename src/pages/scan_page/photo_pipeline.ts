@@ -1,6 +1,10 @@
 // The slip photo after an accepted or duplicate scan: quiet the scan input, open the photo page
 // with the camera prepared during the request, save the photo to the gallery, upload it, tell the
 // operator, and hand the scan input back.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _photoTrackingNo          → PhotoPipeline.trackingNo (the page's guard reads photo.underWay)
+//   _captureBottomSheetPhoto  → PhotoPipeline.capture
 import { createElement } from 'react';
 import type { BarcodeScannerController } from '../../platform/camera_types';
 import { displayText } from '../../models/display_text';

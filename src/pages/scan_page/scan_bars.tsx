@@ -2,6 +2,10 @@
 // replaces the one on screen so that the newest outcome is the one the operator sees.
 // The content is plain elements with fixed classes (scan_bars.css): a bar must be on screen in the
 // frame after its answer, and computing styles for it would take most of that frame on a slow phone.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _showErrorSnackBar, _showSuccessSnackBar, _showDuplicateSnackBar, _showEarlierSnackBar
+//     → the same names, on ScanBars (the page's `bars`), which every scan path shows through
 import type { ReactNode } from 'react';
 import { displayText } from '../../models/display_text';
 import { appColors } from '../../platform/theme_colors';
