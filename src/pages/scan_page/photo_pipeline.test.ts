@@ -50,7 +50,7 @@ describe('galleryDisplayName', () => {
   });
 });
 
-describe('captureBottomSheetPhoto', () => {
+describe('PhotoPipeline.capture', () => {
   it('opens the photo page only once the reminder of the same scan has been read', async () => {
     const h = await harness();
     h.server.answer('SF1234567890', {
