@@ -7,6 +7,7 @@ import { forgetNotKept, loadKeptRescans, markNotKept } from '../../services/kept
 import type { LogArgs } from './scan_log';
 import type { RescanKeeping, ScanOutcome, ScanResults } from './scan_results';
 import type { ScanBars } from './scan_bars';
+import { withinLimit } from '../../platform/time_limit';
 
 /**
  * The longest a mark waits for its write: a device whose storage hangs still shows the mark (and
@@ -83,17 +84,17 @@ export class RescanKeeper implements RescanKeeping {
       () => forgetNotKept(this.employeeId, [trackingNo]),
       (error: unknown) => this._notKept(trackingNo, error),
     );
-    let timer: ReturnType<Platform['timers']['setTimeout']> | null = null;
-    const late = new Promise<void>((resolve) => {
-      timer = p.timers.setTimeout(() => {
-        this.host._log('待重扫记录→保存超时', {
-          trackingNo,
-          resultStatus: `${RESCAN_WRITE_WAIT_MS}ms 内未写入本机，先显示标记`,
-        });
-        resolve();
-      }, RESCAN_WRITE_WAIT_MS);
-    });
-    return Promise.race([told.then(() => {}), late]).finally(() => p.timers.clearTimeout(timer));
+    return withinLimit(
+      () => told.then(() => {}),
+      RESCAN_WRITE_WAIT_MS,
+      p.timers,
+      () => new Error('write took too long'),
+    ).catch(() =>
+      this.host._log('待重扫记录→保存超时', {
+        trackingNo,
+        resultStatus: `${RESCAN_WRITE_WAIT_MS}ms 内未写入本机，先显示标记`,
+      }),
+    );
   }
 
   /** Brings the employee's kept numbers into `results`; a failure to read them is told. */
