@@ -335,10 +335,6 @@ export abstract class ScanSubmissionState extends PageState {
       p.timers.afterFrame(() => this._requestGunFocus('拦截弹窗关闭后恢复扫码枪焦点'));
   }
 
-  _scanReminderTexts(data: unknown): string[] {
-    return scanReminderTexts(data);
-  }
-
   async _showScanReminders(code: string, data: unknown, inputMethod: string): Promise<void> {
     const texts = scanReminderTexts(data);
     if (texts.length === 0 || !this.mounted) return;
