@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import local from './scripts/eslint_page_faces.js';
 
 const deviceGlobals = ['window', 'navigator', 'document', 'localStorage', 'sessionStorage', 'indexedDB'].map(
   (name) => ({ name, message: 'Device and browser APIs are reached only through src/platform/.' }),
@@ -9,12 +10,12 @@ const deviceGlobals = ['window', 'navigator', 'document', 'localStorage', 'sessi
 
 const browserOnly = 'Pages and services use the Platform they are handed (src/platform/types.ts).';
 const testsOnly = 'The fakes are for tests only.';
+const paletteOnly = 'Colours come from appColors (npm run theme:colors), not literals.';
 /** Tests and the helpers only tests import. */
 const testFiles = [
   'src/pages/**/*.test.{ts,tsx}',
   'src/services/**/*.test.{ts,tsx}',
   'src/pages/**/*_test_kit.ts',
-  'src/pages/**/*_fake_host.ts',
   'src/pages/**/testing/**',
   'src/services/testing/**',
 ];
@@ -37,6 +38,27 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // A page folder is reached through its index alone. Tests may drive another page's state, and a
+    // benchmark's harness may mount one piece of a page on its own.
+    files: ['**/*.{ts,tsx,js}'],
+    ignores: ['**/*.test.{ts,tsx}', 'bench/**'],
+    plugins: { local },
+    rules: { 'local/page-faces': 'error' },
+  },
+  {
+    // The scan page's colours come from the generated palette (theme_colors.ts), dark tones too, so
+    // that a change of the palette reaches every bar, strip and frame.
+    files: ['src/pages/scan_page/**/*.{ts,tsx}', 'src/platform/browser/messenger.tsx'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]', message: paletteOnly },
+        { selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b/]', message: paletteOnly },
+      ],
     },
   },
   {

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp, SplashPage } from './my_app';
 import { beginSessionCheck } from './splash_page_state';
 import { LoginPage } from './pages/login_page';
-import { LazyHomePage } from './pages/home_page/lazy_home_page';
+import { LazyHomePage } from './pages/lazy_home_page';
 import { setTopRoutes } from './pages/routes';
 import { createBrowserPlatform } from './platform/browser_platform';
 import { appRootElement } from './platform/location';

@@ -5,7 +5,7 @@ import { createFakePlatform, FakeWebBuild, type FakePlatform } from './platform/
 import { SplashPageState } from './splash_page_state';
 
 // The home shell's code itself is not under test here.
-vi.mock('./pages/home_page/lazy_home_page', () => ({
+vi.mock('./pages/lazy_home_page', () => ({
   loadHomePage: async () => () => null,
   LazyHomePage: () => null,
 }));

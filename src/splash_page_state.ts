@@ -5,7 +5,7 @@ import { AuthService } from './services/auth_service';
 import { PageState } from './platform/page_state';
 import type { Platform } from './platform/types';
 import { LoginPage } from './pages/login_page';
-import { LazyHomePage, loadHomePage as fetchHomePage } from './pages/home_page/lazy_home_page';
+import { LazyHomePage, loadHomePage as fetchHomePage } from './pages/lazy_home_page';
 
 /** The start-up screen stays at least this long from its first paint, even when the answer is there at once. */
 export const SPLASH_DELAY_MS = 500;

@@ -2,7 +2,7 @@
 // server's own normalisation, so "yd9990001111", "ＹＤ9990001111" and "YD9990001111" are one order)
 // and must pass the app's format rule: the app never sends a number outside it, so an intercept
 // or a reminder on such a number could never be met.
-import { _isValidTrackingNo } from '../../src/pages/scan_page/tracking_rules';
+import { isValidTrackingNo } from '../../src/models/tracking_rules';
 import { normalizeTrackingNo } from '../data/tracking_no';
 import { printable, unsafeTextProblem } from './clean_text';
 
@@ -20,7 +20,7 @@ export function storedTrackingNo(raw: string): string | null {
   } catch {
     return null; // the normalisation refuses some input outright
   }
-  return _isValidTrackingNo(normalized) ? normalized : null;
+  return isValidTrackingNo(normalized) ? normalized : null;
 }
 
 export function trackingNoProblem(raw: string): string {

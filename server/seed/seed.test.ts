@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _isValidTrackingNo } from '../../src/pages/scan_page/tracking_rules';
+import { isValidTrackingNo } from '../../src/models/tracking_rules';
 import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS, DEMO_REMINDERS } from './seed';
 
 describe('demo numbers', () => {
@@ -11,6 +11,6 @@ describe('demo numbers', () => {
       ...Object.keys(DEMO_INTERCEPT_REASONS),
       ...Object.keys(DEMO_REMINDERS),
     ];
-    expect(all.filter((no) => !_isValidTrackingNo(no))).toEqual([]);
+    expect(all.filter((no) => !isValidTrackingNo(no))).toEqual([]);
   });
 });

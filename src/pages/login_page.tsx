@@ -7,7 +7,7 @@ import { useCallback, useId, useRef, useState, useSyncExternalStore } from 'reac
 import { CenteredAppBar } from '../platform/plain/app_bar';
 import { SNACK_BAR_ROOM } from '../platform/snack_room';
 import { PlainButton } from '../platform/plain/plain_button';
-import type { TextController } from './scan_page/text_controller';
+import type { TextController } from '../platform/text_controller';
 import { LoginPageState } from './login_page_state';
 import { usePageState } from '../platform/use_page_state';
 import { usePlatform } from '../platform/platform_context';

@@ -1,12 +1,15 @@
 // Everything the login page does, without React: reading the fields, the request, storing the user
 // and handing over to the home shell.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _LoginPageState → LoginPageState
 import { displayText } from '../models/display_text';
 import { User } from '../models/user';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { PageState } from '../platform/page_state';
 import type { Platform } from '../platform/types';
-import { TextController } from './scan_page/text_controller';
+import { TextController } from '../platform/text_controller';
 import { showHomePage } from './routes';
 
 export const loginTexts = {

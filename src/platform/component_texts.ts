@@ -3,17 +3,18 @@
 // takes a noticeable moment on a slow phone, so they load with the home shell instead of at start.
 import { useSyncExternalStore } from 'react';
 import type { Localization } from '@mui/material/locale';
+import { Observable } from './observable';
 
 let _texts: Localization | null = null;
 let _loading: Promise<void> | null = null;
-const _listeners = new Set<() => void>();
+const _changes = new Observable();
 
 /** Loads the texts once; every page that has standard components waits for it before it shows. */
 export function loadComponentTexts(): Promise<void> {
   _loading ??= import('./component_texts_zh').then(
     ({ zhCN }) => {
       _texts = zhCN;
-      for (const listener of [..._listeners]) listener();
+      _changes.notify();
     },
     (error: unknown) => {
       _loading = null; // a later page tries again
@@ -23,12 +24,7 @@ export function loadComponentTexts(): Promise<void> {
   return _loading;
 }
 
-const subscribe = (listener: () => void) => {
-  _listeners.add(listener);
-  return () => _listeners.delete(listener);
-};
-
 /** The texts once loaded, null before. */
 export function useComponentTexts(): Localization | null {
-  return useSyncExternalStore(subscribe, () => _texts);
+  return useSyncExternalStore(_changes.subscribe, () => _texts);
 }

@@ -1,6 +1,7 @@
 // Code that loads apart from the first pages (dialogs, the app theme, the home shell). A failed
 // fetch is tried again a few times, and a load that failed for good is not remembered: the next
 // use fetches afresh, so one network flap never breaks the rest of the session.
+import { Observable } from './observable';
 
 /** Waits before each new attempt: a flap of the network or of a restarting server is over by then. */
 export const lateCodeRetryDelaysMs = [300, 1000, 3000] as const;
@@ -9,7 +10,7 @@ export class LateCode<T> {
   /** The loaded value; null until a load has succeeded. */
   value: T | null = null;
   private _loading: Promise<T> | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Observable();
 
   constructor(
     private readonly _fetch: () => Promise<T>,
@@ -23,12 +24,12 @@ export class LateCode<T> {
       (value) => {
         this.value = value;
         this._loading = null;
-        this._notify();
+        this._changes.notify();
         return value;
       },
       (error: unknown) => {
         this._loading = null;
-        this._notify();
+        this._changes.notify();
         throw error;
       },
     );
@@ -40,10 +41,7 @@ export class LateCode<T> {
   }
 
   /** Told when a load ends, either way. */
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   private async _attempt(i: number): Promise<T> {
     try {
@@ -53,9 +51,5 @@ export class LateCode<T> {
       await new Promise((resolve) => setTimeout(resolve, this._delaysMs[i]));
       return this._attempt(i + 1);
     }
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
   }
 }

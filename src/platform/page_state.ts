@@ -1,14 +1,12 @@
 // The logic of every page lives in a plain class derived from PageState; the React view only
 // subscribes to it (see use_page_state.ts). Keeping it free of React lets tests drive a page's
 // async sequences, guards and timers with fakes, without rendering anything.
-
-type Listener = () => void;
+import { Observable } from './observable';
 
 export abstract class PageState {
   /** True from initState() until dispose(); every async step checks it after each await. */
   mounted = false;
-  private _version = 0;
-  private _listeners = new Set<Listener>();
+  private readonly _changes = new Observable();
   private _disposers: Array<() => void> = [];
   private _disposed = false;
 
@@ -16,8 +14,7 @@ export abstract class PageState {
   setState(change?: () => void): void {
     if (this._disposed) return;
     change?.();
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._changes.notify();
   }
 
   /** Called once after the page is mounted. */
@@ -55,7 +52,7 @@ export abstract class PageState {
     this.mounted = false;
     this._disposed = true;
     this.dispose();
-    this._listeners.clear();
+    this._changes.clear();
   }
 
   get disposed(): boolean {
@@ -64,11 +61,10 @@ export abstract class PageState {
 
   /** A number that changes on every setState; the view's snapshot. */
   get version(): number {
-    return this._version;
+    return this._changes.version;
   }
 
-  subscribe(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  subscribe(listener: () => void): () => void {
+    return this._changes.subscribe(listener);
   }
 }

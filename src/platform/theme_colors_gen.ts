@@ -33,8 +33,9 @@ const roles = [
 
 // The signal colours: one hue each, at the seed's strength, so that a colour means one thing on
 // every screen. `main` carries white text (buttons, bars), `pale` is the tint behind a box of that
-// meaning, `dark` is text on the pale tint. Orange is taken half a tone lighter, or it reads as
-// brown; not more, or white on it and it on white fall under 4.5:1.
+// meaning, `dark` is text on the pale tint, `onDark` is the colour on a near-black screen. Orange is
+// taken half a tone lighter, or it reads as brown; not more, or white on it and it on white fall
+// under 4.5:1.
 const signals = {
   primary: { hex: SEED_COLOR, main: 40 },
   success: { hex: '#43A047', main: 40 },
@@ -60,8 +61,19 @@ export function paletteOf(seed: string): Array<[string, string]> {
       [`${name}Container`, hex(tint.tone(90))],
       [`${name}Pale`, hex(tint.tone(95))],
       [`on${on}Container`, hex(palette.tone(30))],
+      // The same meaning on the camera's near-black screen: the light tone a dark scheme takes.
+      [`${name}OnDark`, hex(palette.tone(80))],
     );
   }
+  // The camera's near-black screen itself, its plain text and outlines, its quieter text, and the
+  // white of text on a signal colour or on that screen.
+  const neutral = scheme.neutralPalette;
+  colors.push(
+    ['darkSurface', hex(neutral.tone(4))],
+    ['neutralOnDark', hex(neutral.tone(90))],
+    ['neutralOnDarkVariant', hex(neutral.tone(75))],
+    ['white', '#FFFFFF'],
+  );
   return colors;
 }
 

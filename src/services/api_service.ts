@@ -5,7 +5,8 @@ import { displayText } from '../models/display_text';
 import type { FileSystem } from '../platform/types';
 import { AuthService } from './auth_service';
 import { jsonDepthWithin, readCappedBody } from './bounded_answer';
-import { REQUEST_SLOTS, RequestSlots, TimeLimitError, withinLimit, type LimitTimers } from './request_slots';
+import { withinLimit } from '../platform/time_limit';
+import { REQUEST_SLOTS, RequestSlots, TimeLimitError, type LimitTimers } from './request_slots';
 
 /** The result of every ApiService operation: the server's JSON object, or a local failure map. */
 export type ResponseMap = { [key: string]: unknown };
@@ -451,7 +452,9 @@ export class ApiService {
       if (isBusyStatus(response.status)) return 'busy';
       return body ? { status: response.status, headers: response.headers, body } : oversized(response);
     };
-    return queued ? ApiService._slots.run(work, limitMs) : withinLimit(work, limitMs, ApiService._timers);
+    return queued
+      ? ApiService._slots.run(work, limitMs)
+      : withinLimit(work, limitMs, ApiService._timers, () => new TimeLimitError(limitMs));
   }
 
   private static _failure(kind: Kind, error: unknown): ResponseMap {

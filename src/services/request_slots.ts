@@ -3,6 +3,7 @@
 // HTTP/1.1 and queues any further request unseen; a limit started at fetch() counted that wait too,
 // so in a burst of scans over a slow link the last ones ran out of time before they had even been
 // sent (and the server registered them later, while the page said they had failed).
+import { withinLimit } from '../platform/time_limit';
 import type { TimerHandle, Timers } from '../platform/types';
 
 export type LimitTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -19,46 +20,6 @@ export class TimeLimitError extends Error {
  * update manifest, the logout that goes past this queue), so that a request handed over goes out.
  */
 export const REQUEST_SLOTS = 4;
-
-/**
- * `work` within `limitMs`: past it the caller gets a TimeLimitError, and `work`'s signal is aborted
- * so that the browser closes the connection instead of holding it for an answer nobody reads.
- */
-export function withinLimit<T>(
-  work: (signal: AbortSignal) => Promise<T>,
-  limitMs: number,
-  timers: LimitTimers,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const controller = new AbortController();
-    let handle: TimerHandle | null = timers.setTimeout(() => {
-      handle = null;
-      const error = new TimeLimitError(limitMs);
-      reject(error);
-      controller.abort(error);
-    }, limitMs);
-    const settle = () => {
-      if (handle !== null) timers.clearTimeout(handle);
-      handle = null;
-    };
-    let exchange: Promise<T>;
-    try {
-      exchange = work(controller.signal);
-    } catch (error) {
-      exchange = Promise.reject(error);
-    }
-    exchange.then(
-      (value) => {
-        settle();
-        resolve(value);
-      },
-      (error: unknown) => {
-        settle();
-        reject(error);
-      },
-    );
-  });
-}
 
 interface Waiter {
   start: () => void;
@@ -113,7 +74,7 @@ export class RequestSlots {
     resolve: (value: T) => void,
     reject: (error: unknown) => void,
   ): void {
-    withinLimit(work, limitMs, this.timers()).then(
+    withinLimit(work, limitMs, this.timers(), () => new TimeLimitError(limitMs)).then(
       (value) => {
         this._progress();
         this._release();

@@ -4,7 +4,9 @@
 // downloads from overlapping.
 import { serverBaseUrl } from '../config';
 import { displayText } from '../models/display_text';
+import { jsonInteger } from '../models/json_integer';
 import type { FileSystem, HostChannels, Timers, WebBuild, WritableFile } from '../platform/types';
+import { withinLimit } from '../platform/time_limit';
 import { jsonDepthWithin, readCappedBody } from './bounded_answer';
 
 const UPDATE_CHANNEL = 'dorvane/app_update';
@@ -97,9 +99,7 @@ class WebBuildNotServed extends Error {
 
 /** Integers unchanged, reals truncated toward zero, anything else parsed as decimal text; 0 otherwise. */
 export function _intValue(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
-  const text = _textValue(value).trim();
-  return /^[+-]?\d+$/.test(text) ? Number(text) || 0 : 0;
+  return jsonInteger(typeof value === 'number' ? Math.trunc(value) : _textValue(value), { trim: true }) ?? 0;
 }
 
 /** Like _intValue, but none for null and for results not above 0. */
@@ -145,29 +145,6 @@ export function isMandatoryUpdate(info: AppUpdateInfo, current: CurrentAppVersio
   return info.force || (min != null && current.versionCode < min);
 }
 
-/** Runs `work`; past `ms` it aborts `controller` and rejects with `message`. */
-async function _withTimeout<T>(
-  timers: Timers,
-  ms: number,
-  message: string,
-  controller: AbortController,
-  work: () => Promise<T>,
-): Promise<T> {
-  let handle: ReturnType<Timers['setTimeout']> | null = null;
-  const expired = new Promise<never>((_, reject) => {
-    handle = timers.setTimeout(() => {
-      const error = new UpdateTimeoutError(message);
-      controller.abort(error);
-      reject(error);
-    }, ms);
-  });
-  try {
-    return await Promise.race([work(), expired]);
-  } finally {
-    timers.clearTimeout(handle);
-  }
-}
-
 export class UpdateService {
   private static _deps: UpdateServiceDeps | null = null;
 
@@ -210,15 +187,15 @@ export class UpdateService {
     const current = await UpdateService.getCurrentVersion();
     const url = UpdateService._manifestUrl();
     const controller = new AbortController();
-    const { status, body } = await _withTimeout(
-      deps.timers,
-      MANIFEST_TIMEOUT_MS,
-      '读取更新信息超时（5 秒）',
-      controller,
-      async () => {
-        const response = await fetch(url, { signal: controller.signal, cache: 'no-store' });
+    const { status, body } = await withinLimit(
+      async (signal) => {
+        const response = await fetch(url, { signal, cache: 'no-store' });
         return { status: response.status, body: await readCappedBody(response) };
       },
+      MANIFEST_TIMEOUT_MS,
+      deps.timers,
+      () => new UpdateTimeoutError('读取更新信息超时（5 秒）'),
+      controller,
     );
     if (status !== 200) throw new UpdateException(`更新信息读取失败（HTTP ${status}）`);
     // A manifest is a few hundred bytes; one too large or too deep to decode is none.
@@ -241,12 +218,13 @@ export class UpdateService {
     const { files, timers } = UpdateService._d;
     const url = UpdateService.packageUrl(info);
     const controller = new AbortController();
-    const response = await _withTimeout(
-      timers,
+    // The controller outlives the limit: the body is read on the same request.
+    const response = await withinLimit(
+      (signal) => fetch(url, { signal, cache: 'no-store' }),
       PACKAGE_HEADERS_TIMEOUT_MS,
-      '安装包下载超时（15 秒无响应）',
+      timers,
+      () => new UpdateTimeoutError('安装包下载超时（15 秒无响应）'),
       controller,
-      () => fetch(url, { signal: controller.signal, cache: 'no-store' }),
     );
     if (response.status !== 200) {
       controller.abort();
@@ -270,7 +248,12 @@ export class UpdateService {
     const reader = response.body?.getReader();
     try {
       while (reader) {
-        const { done, value } = await UpdateService._readWithin(reader, timers);
+        const { done, value } = await withinLimit(
+          () => reader.read(),
+          PACKAGE_STALL_TIMEOUT_MS,
+          timers,
+          () => new UpdateTimeoutError('安装包下载中断（30 秒未收到数据）'),
+        );
         if (done) break;
         await file.write(value);
         received += value.length;
@@ -324,24 +307,5 @@ export class UpdateService {
     if (served.versionCode <= current.versionCode)
       throw new WebBuildNotServed(notYetServedText(info.versionName));
     await webBuild.download(onProgress);
-  }
-
-  /** One read of the body, failing when the server sends nothing for PACKAGE_STALL_TIMEOUT_MS. */
-  private static async _readWithin(
-    reader: ReadableStreamDefaultReader<Uint8Array>,
-    timers: Timers,
-  ): Promise<ReadableStreamReadResult<Uint8Array>> {
-    let handle: ReturnType<Timers['setTimeout']> | null = null;
-    const stalled = new Promise<never>((_, reject) => {
-      handle = timers.setTimeout(
-        () => reject(new UpdateTimeoutError('安装包下载中断（30 秒未收到数据）')),
-        PACKAGE_STALL_TIMEOUT_MS,
-      );
-    });
-    try {
-      return await Promise.race([reader.read(), stalled]);
-    } finally {
-      timers.clearTimeout(handle);
-    }
   }
 }

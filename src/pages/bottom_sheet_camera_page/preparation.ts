@@ -3,6 +3,7 @@
 // preview as soon as the server has answered.
 import { CameraError, cameraErrorCodes, type CameraController } from '../../platform/camera_types';
 import type { Platform } from '../../platform/types';
+import { withinLimit } from '../../platform/time_limit';
 
 export const CAMERA_HANDOFF_CHANNEL = 'dorvane/camera_handoff';
 
@@ -51,22 +52,17 @@ async function disposeQuietly(controller: CameraController): Promise<void> {
 
 /** Asks the host to release the scanner head's camera; waits at most HANDOFF_WAIT_MS. */
 async function requestHandoff(platform: CameraPlatform): Promise<void> {
-  let timer: ReturnType<Platform['timers']['setTimeout']> | undefined;
-  const timeout = new Promise<void>(
-    (resolve) => (timer = platform.timers.setTimeout(resolve, HANDOFF_WAIT_MS)),
-  );
-  const reply = (async () => {
+  const reply = async () => {
     try {
       await platform.host.invokeMethod(CAMERA_HANDOFF_CHANNEL, 'prepareCameraHandoff');
     } catch {
       // No handler (a plain browser), or the host failed: the retries below cover it.
     }
-  })();
-  try {
-    await Promise.race([reply, timeout]);
-  } finally {
-    platform.timers.clearTimeout(timer);
-  }
+  };
+  // A host that does not answer in time is not waited for: the camera is opened anyway.
+  await withinLimit(reply, HANDOFF_WAIT_MS, platform.timers, () => new Error('no handoff reply')).catch(
+    () => {},
+  );
 }
 
 async function openBackCamera(platform: CameraPlatform): Promise<CameraController> {

@@ -1,5 +1,8 @@
 // Everything the home shell does, without React: which tabs exist, what the app bar shows, the tab
 // changes, the logout and the hand-off to the update flow.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _HomePageState → HomePageState
 import { appColors } from '../../platform/theme_colors';
 import { createElement } from 'react';
 import { ApiService } from '../../services/api_service';
@@ -7,7 +10,7 @@ import { AuthService } from '../../services/auth_service';
 import { PageState } from '../../platform/page_state';
 import type { Platform } from '../../platform/types';
 import { showLoginPage } from '../routes';
-import { loadKeptRescans, numbersNotKept } from '../scan_page/rescan_keeper';
+import { loadKeptRescans, numbersNotKept } from '../../services/kept_rescans';
 import type { PendingAtLogout } from './logout_dialog';
 import { LogoutDialog } from './logout_dialog';
 import { manualCheckForUpdate, showRestartNote, type UpdateFlowHost } from './update_flow';

@@ -1,5 +1,6 @@
 // What the progress dialog shows of one download; the dialog subscribes to it, so a progress
 // report refreshes the dialog alone and not the home page.
+import { Observable } from '../../platform/observable';
 
 /** The bar's value in percent (0…100), or null while the size is not known. */
 export function progressPercent(received: number, total: number): number | null {
@@ -17,29 +18,20 @@ export class UpdateDownloadState {
   /** Announced package size; below 1 when the server announced none. */
   total = 0;
   statusText = '正在下载安装包...';
-  private _version = 0;
-  private _refreshers = new Set<() => void>();
+  private readonly _changes = new Observable();
 
   setProgress(received: number, total: number): void {
     this.received = received;
     this.total = total;
-    this._refresh();
+    this._changes.notify();
   }
 
   setStatus(text: string): void {
     this.statusText = text;
-    this._refresh();
+    this._changes.notify();
   }
 
-  subscribe = (refresher: () => void): (() => void) => {
-    this._refreshers.add(refresher);
-    return () => this._refreshers.delete(refresher);
-  };
+  readonly subscribe = this._changes.subscribe;
 
-  getSnapshot = (): number => this._version;
-
-  private _refresh(): void {
-    this._version++;
-    for (const refresher of [...this._refreshers]) refresher();
-  }
+  getSnapshot = (): number => this._changes.version;
 }

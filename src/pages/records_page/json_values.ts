@@ -1,20 +1,17 @@
 // Reading the server's order and progress JSON: the answers are shown as sent, so a key that is
 // missing or holds an unexpected type must turn into "absent" or a default, never into a crash.
 
+import { jsonInteger } from '../../models/json_integer';
+
 export type JsonObject = { [key: string]: unknown };
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** An integer, or a text holding one in decimal; anything else is null. */
+/** An integer, or a text holding one in decimal (no white space around it); anything else is null. */
 export function intOrNull(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value)) {
-    const parsed = Number(value);
-    return Number.isSafeInteger(parsed) ? parsed : null;
-  }
-  return null;
+  return jsonInteger(value);
 }
 
 /** A text value, or null for anything else. */

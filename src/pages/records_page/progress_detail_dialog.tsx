@@ -1,4 +1,7 @@
 // The progress dialog's view: the order's status, its remark and the per-department timeline.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _ProgressDetailDialog → ProgressDetailDialog (opened by showProgressDetailDialog)
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';

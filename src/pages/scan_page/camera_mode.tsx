@@ -1,5 +1,8 @@
 // Camera mode of the scan page: the live scanner with its guide frame, the torch, the manual
 // input sheet and the photo switch; each detection goes through the single-scan path.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _buildCameraMode → CameraModeView
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import AddAPhotoOutlinedIcon from '@mui/icons-material/AddAPhotoOutlined';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
@@ -23,7 +26,11 @@ import { PendingRescanCount, ScanResultSection } from './scan_results_view';
 export const CAMERA_INPUT_METHOD = '摄像头';
 
 /** The photo switch when on: a teal disc with a white icon, unmistakable beside the white "off" icon. */
-const PHOTO_ON = { bgcolor: appColors.completed, color: '#fff', '&:hover': { bgcolor: appColors.completed } };
+const PHOTO_ON = {
+  bgcolor: appColors.completed,
+  color: appColors.white,
+  '&:hover': { bgcolor: appColors.completed },
+};
 const DISABLED_ON_DARK = 'rgba(255, 255, 255, 0.38)';
 
 /** One detection result: the first barcode with a text is submitted, unless a scan is under way. */
@@ -50,8 +57,8 @@ export function onCameraDetect(s: ScanPageState, capture: BarcodeCapture): void 
 const cameraModeStyle = {
   height: '100%',
   minHeight: 0,
-  bgcolor: '#0B0B0B',
-  color: '#fff',
+  bgcolor: appColors.darkSurface,
+  color: appColors.white,
   display: 'grid',
   gridTemplateColumns: 'minmax(0, 1fr)',
   gridTemplateRows: 'auto minmax(0, 1fr) auto auto',
@@ -91,11 +98,11 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
           disabled={busy}
           onClick={() => s._switchMode(ScanMode.gun)}
           sx={{
-            color: '#fff',
+            color: appColors.white,
             borderColor: 'rgba(255, 255, 255, 0.7)',
             px: 2,
             whiteSpace: 'nowrap',
-            '&:hover': { borderColor: '#fff', bgcolor: 'rgba(255, 255, 255, 0.08)' },
+            '&:hover': { borderColor: appColors.white, bgcolor: 'rgba(255, 255, 255, 0.08)' },
             '&.Mui-disabled': { color: DISABLED_ON_DARK, borderColor: DISABLED_ON_DARK },
           }}
         >
@@ -103,7 +110,10 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
         </Button>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pr: 1, ml: 'auto' }}>
           <PendingRescanCount results={s.scanResults} onOpen={s.openPendingList} />
-          <Typography data-testid="scan-count" sx={{ color: '#BDBDBD', whiteSpace: 'nowrap' }}>
+          <Typography
+            data-testid="scan-count"
+            sx={{ color: appColors.neutralOnDarkVariant, whiteSpace: 'nowrap' }}
+          >
             本次已扫 {s._scanCount} 单
           </Typography>
         </Box>
@@ -135,7 +145,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
               top: '27%',
               width: '82%',
               height: '46%',
-              border: '2px solid #E0E0E0',
+              border: `2px solid ${appColors.neutralOnDark}`,
               borderRadius: '12px',
               pointerEvents: 'none',
             }}
@@ -152,7 +162,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
                 justifyContent: 'center',
               }}
             >
-              <CircularProgress sx={{ color: '#fff' }} />
+              <CircularProgress sx={{ color: appColors.white }} />
             </Box>
           )}
         </Box>
@@ -179,7 +189,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
         <Tooltip title="切换补光灯">
           <IconButton
             aria-label="切换补光灯"
-            sx={{ color: '#fff' }}
+            sx={{ color: appColors.white }}
             onClick={() => void controller?.toggleTorch()}
           >
             <FlashOnIcon />
@@ -212,7 +222,7 @@ export function CameraModeView({ s }: { s: ScanPageState }) {
               sx={{
                 width: 48,
                 height: 48,
-                ...(photoOn ? PHOTO_ON : { color: '#fff' }),
+                ...(photoOn ? PHOTO_ON : { color: appColors.white }),
                 '&.Mui-disabled': { color: DISABLED_ON_DARK },
               }}
             >

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CameraController } from '../../platform/camera_types';
 import { AuthService } from '../../services/auth_service';
-import { BottomSheetCameraPreparation } from '../bottom_sheet_camera_page/preparation';
+import { BottomSheetCameraPreparation } from '../bottom_sheet_camera_page';
 import { mountScanPage, settle } from './scan_test_kit';
 
 afterEach(() => {
@@ -12,7 +12,7 @@ afterEach(() => {
 const handoffCalls = (h: Awaited<ReturnType<typeof mountScanPage>>) =>
   h.platform.host.calls.filter((c) => c.method === 'prepareCameraHandoff').length;
 
-describe('reserveCameraPreparation', () => {
+describe('CameraPreparations.reserve', () => {
   it('with the photo switch off starts nothing and logs nothing', async () => {
     const h = await mountScanPage();
     const before = h.platform.log.lines.length;
@@ -42,7 +42,7 @@ describe('reserveCameraPreparation', () => {
   });
 });
 
-describe('discardCameraPreparation', () => {
+describe('CameraPreparations.discard', () => {
   it('releases a camera that opens only after the discard, then logs it', async () => {
     const h = await mountScanPage((p) => (p.cameras.busyAttempts = 3));
     h.s._photoModeEnabled = true;

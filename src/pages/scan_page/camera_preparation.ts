@@ -1,10 +1,12 @@
 // The scan page's reservation of the photo camera: opened in parallel with the scan request when
 // the photo switch is on, handed to the photo pipeline or released once the answer is known.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _cameraPreparation          → CameraPreparations.reservedFor
+//   _reserveCameraPreparation   → CameraPreparations.reserve
+//   _disposeCameraPreparation   → CameraPreparations.discard (and dispose, which it starts)
 import type { Platform } from '../../platform/types';
-import {
-  prepareBottomSheetCamera,
-  type BottomSheetCameraPreparation,
-} from '../bottom_sheet_camera_page/preparation';
+import { prepareBottomSheetCamera, type BottomSheetCameraPreparation } from '../bottom_sheet_camera_page';
 import type { LogArgs } from './scan_log';
 
 export type CameraPreparationFuture = Promise<BottomSheetCameraPreparation>;
@@ -14,7 +16,7 @@ export interface CameraPreparationHost {
   readonly platform: Platform;
   readonly _photoModeEnabled: boolean;
   /** A slip photo is under way (it has the camera). */
-  readonly photoUnderWay: boolean;
+  readonly photo: { readonly underWay: boolean };
   _log(event: string, args?: LogArgs): void;
 }
 
@@ -27,7 +29,7 @@ export class CameraPreparations {
   /** Starts opening the photo camera for `trackingNo`; none when the switch is off or it is taken. */
   reserve(trackingNo: string, inputMethod: string): CameraPreparationFuture | null {
     const s = this.host;
-    if (!s._photoModeEnabled || s.photoUnderWay || this.reservedFor !== null) return null;
+    if (!s._photoModeEnabled || s.photo.underWay || this.reservedFor !== null) return null;
     this.reservedFor = trackingNo;
     s._log('拍照相机→提前预热', {
       trackingNo,

@@ -1,18 +1,37 @@
 // Scanner-gun input in gun mode: the app-wide key handler that turns key bursts into codes whatever
 // holds focus, the home scan input with its terminator debounce and its submission, and the focus
 // keeping that leaves the page ready for the next scan with the on-screen keyboard out of the way.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _globalHardwareKeyHandler              → GunCapture.onKey
+//   _handleGunInput                        → GunCapture.handleGunInput
+//   _gunBuffer                             → GunCapture.buffer
+//   _lastGunKeyTime                        → GunCapture.lastKeyTime
+//   _lastSubmittedCode, _lastSubmittedAt   → GunCapture.lastSubmittedCode, .lastSubmittedAt
+//   _gunScanSequence                       → GunCapture.scanSequence
+//   _homeInputController                   → GunCapture.homeInput
+//   _homeInputFocusNode                    → GunCapture.homeFocusNode
+//   _homeInputDebounce                     → GunCapture.homeDebounce
+//   _homeInputRawAtTerminator              → GunCapture.homeRawAtTerminator
+//   _homeSoftKeyboardVisible               → GunCapture.softKeyboardVisible
+//   _requestGunFocus                       → GunCapture.requestGunFocus (the page's _requestGunFocus calls it)
+//   _focusHomeScanInput                    → GunCapture.focusHomeScanInput
+//   _hideHomeSoftKeyboardKeepingConnection → GunCapture.hideSoftKeyboardKeepingConnection
+//   _onGunFocusChanged                     → GunCapture.onGunFocusChanged
+//   _toggleHomeSoftKeyboard                → GunCapture.toggleSoftKeyboard
+//   _submitHomeManualInput                 → GunCapture.submitHomeManualInput
 import { elapsedMs } from '../../platform/clock';
 import type { FocusNode, KeyEventInfo, Platform, TimerHandle } from '../../platform/types';
 import type { LogArgs } from './scan_log';
 import { ScanMode } from './scan_mode';
 import { INTER_KEY_GAP_MS, isEnter } from './scanner_keys';
-import { TextController } from './text_controller';
+import { TextController } from '../../platform/text_controller';
 import {
-  _cleanTrackingInput,
-  _isValidTrackingNo,
-  _parseTrackingNumbers,
-  _splitAtTerminators,
-} from './tracking_rules';
+  cleanTrackingInput,
+  isValidTrackingNo,
+  parseTrackingNumbers,
+  splitAtTerminators,
+} from '../../models/tracking_rules';
 
 /** Some scanner heads send one scan twice; a human rescan of the same parcel takes longer. */
 export const REPEAT_FILTER_MS = 2000;
@@ -33,9 +52,9 @@ export interface GunCaptureHost {
   readonly _isProcessing: boolean;
   readonly _isManualSheetOpen: boolean;
   /** A reminder dialog blocks submission; keys go to it. */
-  readonly isBlocked: boolean;
+  readonly _isBlockingDialogOpen: boolean;
   /** A slip photo is under way: the scan input keeps still. */
-  readonly photoUnderWay: boolean;
+  readonly photo: { readonly underWay: boolean };
   /** The page-wide focus region. */
   readonly _gunFocusNode: FocusNode;
   setState(change?: () => void): void;
@@ -43,7 +62,7 @@ export interface GunCaptureHost {
   /** A key for the open manual sheet, whose input has lost the focus; true when it took it. */
   deliverStrayKeyToSheet(event: KeyEventInfo): boolean;
   /** A key swallowed by the open reminder dialog. */
-  holdKeyDuringReminder(event: KeyEventInfo): void;
+  readonly reminders: { holdKey(event: KeyEventInfo): void };
   _submitScansImmediately(numbers: string[], inputMethod: string): void;
   _showInvalidTrackingNo(trackingNo: string, inputMethod: string): void;
 }
@@ -104,9 +123,9 @@ export class GunCapture {
     // In either mode: a tap in the open sheet may have taken the focus from its input for a moment.
     if (s._isManualSheetOpen && s.deliverStrayKeyToSheet(event)) return true;
     if (s._mode !== ScanMode.gun) return false;
-    if (s.isBlocked) {
+    if (s._isBlockingDialogOpen) {
       if (this.buffer !== '') this.buffer = '';
-      s.holdKeyDuringReminder(event);
+      s.reminders.holdKey(event);
       return true;
     }
     if (this.homeFocusNode.hasFocus) {
@@ -184,8 +203,8 @@ export class GunCapture {
 
   async handleGunInput(code: string): Promise<void> {
     const s = this.host;
-    if (s.isBlocked) return;
-    const numbers = _parseTrackingNumbers(code);
+    if (s._isBlockingDialogOpen) return;
+    const numbers = parseTrackingNumbers(code);
     if (numbers.length === 0) return;
     s._submitScansImmediately(numbers, '扫码枪');
     if (s._mode === ScanMode.gun && s.mounted) this.requestGunFocus('扫码直接提交后继续等待下一次扫码');
@@ -193,7 +212,7 @@ export class GunCapture {
 
   requestGunFocus(reason: string): void {
     const s = this.host;
-    if (!s.mounted || s._isManualSheetOpen || s.isBlocked || s.photoUnderWay) return;
+    if (!s.mounted || s._isManualSheetOpen || s._isBlockingDialogOpen || s.photo.underWay) return;
     if (!this.softKeyboardVisible) {
       this.focusHomeScanInput(reason);
       return;
@@ -207,7 +226,7 @@ export class GunCapture {
 
   focusHomeScanInput(reason: string): void {
     const s = this.host;
-    if (!s.mounted || s._isManualSheetOpen || s.isBlocked || s._mode !== ScanMode.gun) return;
+    if (!s.mounted || s._isManualSheetOpen || s._isBlockingDialogOpen || s._mode !== ScanMode.gun) return;
     const home = this.homeFocusNode;
     // Focus moves straight to the field: blurring first would report a focus loss to the page's
     // focus listener on every scan, and giving focus back to the field that holds it only churns.
@@ -242,7 +261,7 @@ export class GunCapture {
     s._log('扫码枪焦点变化', {
       resultStatus: `hasFocus=${node.hasFocus} | 当前模式=${s._mode} | isProcessing=${s._isProcessing}`,
     });
-    if (s._mode !== ScanMode.gun || node.hasFocus || s.photoUnderWay) return;
+    if (s._mode !== ScanMode.gun || node.hasFocus || s.photo.underWay) return;
     if (this.softKeyboardVisible || s._isProcessing || !s.mounted) return;
     s.platform.timers.afterFrame(() => {
       if (s._mode !== ScanMode.gun || s._isProcessing || node.hasFocus) return;
@@ -310,7 +329,7 @@ export class GunCapture {
    * each break ends a code, as Enter does, and what follows the last one starts the next code.
    */
   onHomeInputLineBreaks(text: string): void {
-    const { ended, rest } = _splitAtTerminators(text);
+    const { ended, rest } = splitAtTerminators(text);
     for (const piece of ended) this.submitHomeManualInput({ raw: piece });
     this.onHomeInputChanged(rest);
   }
@@ -326,7 +345,7 @@ export class GunCapture {
     this.homeDebounce = timers.setTimeout(() => {
       if (!s.mounted) return;
       const current = this.homeInput.text;
-      const cleaned = _cleanTrackingInput(current);
+      const cleaned = cleanTrackingInput(current);
       s._log('首页输入框→防抖触发自动提交', {
         trackingNo: cleaned,
         inputMethod: '首页输入',
@@ -351,14 +370,14 @@ export class GunCapture {
     const p = s.platform;
     this.clearDebounce();
     const home = this.homeFocusNode;
-    const cleaned = _cleanTrackingInput(raw ?? this.homeInput.text);
+    const cleaned = cleanTrackingInput(raw ?? this.homeInput.text);
 
     if (cleaned === '') {
       if (this.softKeyboardVisible) home.requestFocus();
       else this.requestGunFocus('首页空输入提交后恢复扫码枪焦点');
       return;
     }
-    if (_isValidTrackingNo(cleaned)) {
+    if (isValidTrackingNo(cleaned)) {
       // The request goes out first: emptying the focused field makes the browser lay the page out
       // at once, and whatever else waits to be laid out then (a bar, the result list) would hold it up.
       s._submitScansImmediately([cleaned], '手动输入');

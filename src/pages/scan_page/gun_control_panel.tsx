@@ -1,5 +1,8 @@
 // The gun-mode panel: the home scan input that holds focus between scans, its keyboard button and
 // the clear and submit buttons.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _buildGunControlPanel → GunControlPanel
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import KeyboardHideIcon from '@mui/icons-material/KeyboardHide';
 import KeyboardOutlinedIcon from '@mui/icons-material/KeyboardOutlined';

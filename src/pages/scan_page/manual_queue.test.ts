@@ -51,7 +51,7 @@ describe('queue order', () => {
     scan('SF1000003');
     await settle();
     expect(server.sent).toEqual(['SF1000001']);
-    expect(sheet.pendingQueue).toEqual(['SF1000002', 'SF1000003']);
+    expect(sheet.queue.pendingQueue).toEqual(['SF1000002', 'SF1000003']);
 
     server.releaseOldest();
     await settle();
@@ -67,8 +67,8 @@ describe('queue order', () => {
     expect(server.sent).toEqual(['SF1000001', 'SF1000002', 'SF1000003']);
     expect(server.employeeIds.every((id) => id === 7)).toBe(true);
     expect(page._scanCount).toBe(3);
-    expect(sheet.sessionSuccessCount).toBe(3);
-    expect(sheet.isQueueRunning).toBe(false);
+    expect(sheet.queue.sessionSuccessCount).toBe(3);
+    expect(sheet.queue.isQueueRunning).toBe(false);
     expect(page.events.filter((e) => e === '手动输入弹窗→启动队列处理')).toHaveLength(1);
     expect(page.events.at(-2)).toBe('手动输入弹窗→队列处理完成');
   });
@@ -78,12 +78,12 @@ describe('queue order', () => {
     scan('SF-12');
     scan('SF1000002');
 
-    expect(sheet.pendingQueue).toEqual(['SF1000002']);
+    expect(sheet.queue.pendingQueue).toEqual(['SF1000002']);
     expect(sheet.inlineError).toBe('单号格式异常，已拦截，请重新扫码');
     expect(page.callsOf('feedback')).toEqual(['feedback:invalid']);
     expect(page.platform.haptics.events).toEqual(['heavy']);
-    expect(sheet.sessionFailureCount).toBe(1);
-    expect(sheet.continuousCount).toBe(2);
+    expect(sheet.queue.sessionFailureCount).toBe(1);
+    expect(sheet.queue.continuousCount).toBe(2);
 
     server.releaseOldest();
     await settle();
@@ -97,7 +97,7 @@ describe('queue order', () => {
     scan('SF1000001');
     await settle();
     expect(server.sent).toEqual(['SF1000001']);
-    expect(sheet.continuousCount).toBe(1);
+    expect(sheet.queue.continuousCount).toBe(1);
     server.releaseOldest();
     await settle();
     scan('SF1000001');
@@ -256,7 +256,7 @@ describe('results', () => {
     await settle();
     expect(page.calls).toEqual(['reserve:SF1000001', 'discard:SF1000001']);
     expect(server.sent).toEqual(['SF1000001']);
-    expect(sheet.isQueueRunning).toBe(false);
+    expect(sheet.queue.isQueueRunning).toBe(false);
   });
 });
 
@@ -285,7 +285,7 @@ describe('photo switch', () => {
     await settle();
     expect(page.callsOf('duplicate')).toEqual(['duplicate:SF1000002']);
     expect(page.callsOf('photo')).toEqual(['photo:SF1000001', 'photo:SF1000002']);
-    expect(sheet.isQueueRunning).toBe(false);
+    expect(sheet.queue.isQueueRunning).toBe(false);
   });
 });
 
@@ -322,7 +322,7 @@ describe('numbers waiting when the sheet closes', () => {
       ['SF1000001', '成功', false],
     ]);
     expect(sheet.inlineError).toBeNull();
-    expect(sheet.isQueueRunning).toBe(false);
+    expect(sheet.queue.isQueueRunning).toBe(false);
     expect(page.events).not.toContain('手动输入弹窗→requestFocus');
   });
 

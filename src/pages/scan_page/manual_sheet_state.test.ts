@@ -98,7 +98,7 @@ describe('terminator debounce', () => {
     const sheet = openManualSheet(page);
     type(sheet, 'SF1111111111\t');
     sheet.onLineBreaks('SF1111111111\tSF2222222222\nSF33');
-    expect(sheet.pendingQueue).toEqual(['SF2222222222']);
+    expect(sheet.queue.pendingQueue).toEqual(['SF2222222222']);
     expect(sheet.manualController.text).toBe('SF33');
     for (let i = 0; i < 2; i++) {
       await vi.advanceTimersByTimeAsync(50);
@@ -106,7 +106,7 @@ describe('terminator debounce', () => {
     }
     await vi.advanceTimersByTimeAsync(50);
     expect(server.sent).toEqual(['SF1111111111', 'SF2222222222']);
-    expect(sheet.continuousCount).toBe(2);
+    expect(sheet.queue.continuousCount).toBe(2);
   });
 
   it('drops a terminator with nothing before it, clearing and refocusing the input', async () => {
@@ -117,7 +117,7 @@ describe('terminator debounce', () => {
 
     expect(server.sent).toEqual([]);
     expect(sheet.manualController.text).toBe('');
-    expect(sheet.continuousCount).toBe(0);
+    expect(sheet.queue.continuousCount).toBe(0);
     expect(page.events).toContain('手动输入弹窗→自动提交忽略(清理后为空)');
     expect(sheet.manualFocusNode.hasFocus).toBe(true);
   });
@@ -133,7 +133,7 @@ describe('terminator debounce', () => {
     await vi.advanceTimersByTimeAsync(500);
 
     expect(server.sent).toEqual(['YT1234567']);
-    expect(sheet.continuousCount).toBe(1);
+    expect(sheet.queue.continuousCount).toBe(1);
     expect(sheet.manualDebounce).toBeNull();
   });
 

@@ -4,12 +4,13 @@
 // only itself, never the scan page.
 import { formatLocalIso } from '../../platform/clock';
 import type { FocusNode, KeyEventInfo, Platform, RouteHandle, TimerHandle } from '../../platform/types';
-import { doSubmit, type QueueOutcomeHost } from './manual_queue';
+import { ManualQueue, type QueueOutcomeHost } from './manual_queue';
 import type { LogArgs } from './scan_log';
 import { ScanMode } from './scan_mode';
-import type { ScanBars } from './single_scan';
-import { TextController } from './text_controller';
-import { _cleanTrackingInput, _splitAtTerminators } from './tracking_rules';
+import type { ScanBars } from './scan_bars';
+import { TextController } from '../../platform/text_controller';
+import { cleanTrackingInput, splitAtTerminators } from '../../models/tracking_rules';
+import { Observable } from '../../platform/observable';
 
 export const MANUAL_INPUT_METHOD = '手动输入';
 
@@ -22,7 +23,8 @@ const INLINE_ERROR_MS = 2000;
 const AFTER_CLOSE_MS = 350;
 
 /** What the sheet and its queue need of the scan page. */
-export interface ManualSheetHost extends ScanBars, QueueOutcomeHost {
+export interface ManualSheetHost extends QueueOutcomeHost {
+  readonly bars: ScanBars;
   readonly platform: Platform;
   readonly mounted: boolean;
   readonly _mode: ScanMode;
@@ -45,12 +47,8 @@ const visibleText = (visible: boolean) => (visible ? '显示' : '隐藏');
 export class ManualSheetState {
   readonly manualController = new TextController();
   readonly manualFocusNode: FocusNode;
-  pendingQueue: string[] = [];
-  continuousCount = 0;
-  sessionSuccessCount = 0;
-  sessionFailureCount = 0;
-  isQueueRunning = false;
-  isSubmitting = false;
+  /** The numbers entered in this sheet, sent one after another. */
+  readonly queue: ManualQueue = new ManualQueue(this);
   inlineError: string | null = null;
   inlineErrorTimer: TimerHandle | null = null;
   manualDebounce: TimerHandle | null = null;
@@ -66,8 +64,7 @@ export class ManualSheetState {
   /** Keys were typed into the input while the sheet held the focus back. */
   private _strayKeysWhileReleased = false;
   private _disposed = false;
-  private _version = 0;
-  private _listeners = new Set<() => void>();
+  private readonly _changes = new Observable();
 
   constructor(readonly host: ManualSheetHost) {
     this.manualFocusNode = host.platform.focus.createNode({ debugLabel: 'ManualInputFocusNode' });
@@ -87,20 +84,16 @@ export class ManualSheetState {
   }
 
   get version(): number {
-    return this._version;
+    return this._changes.version;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   /** Applies `change` and rebuilds the sheet; false when the sheet has left the screen. */
   rebuild(change?: () => void): boolean {
     change?.();
     if (!this.isOnScreen) return false;
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._changes.notify();
     return true;
   }
 
@@ -121,7 +114,7 @@ export class ManualSheetState {
     const cr = text.includes('\r');
     const tab = text.includes('\t');
     const terminator = lf || cr || tab;
-    const cleaned = _cleanTrackingInput(text);
+    const cleaned = cleanTrackingInput(text);
     this.log(
       '手动输入弹窗→输入变化',
       `原始长度=${text.length} | 清理后长度=${cleaned.length} | 含终止符=${terminator} ` +
@@ -139,7 +132,7 @@ export class ManualSheetState {
    * input would drop: each break ends a number, and what follows the last one starts the next.
    */
   onLineBreaks(text: string): void {
-    const { ended, rest } = _splitAtTerminators(text);
+    const { ended, rest } = splitAtTerminators(text);
     if (ended.length > 0) this._cancelDebounce();
     for (const piece of ended) {
       this.log(
@@ -147,14 +140,14 @@ export class ManualSheetState {
         `原始长度=${piece.length} | 触发源=输入法提交文本中的换行符`,
         piece,
       );
-      doSubmit(this, piece);
+      this.queue.doSubmit(piece);
     }
     this.onInputChanged(rest);
   }
 
   private _onDebounceFired(): void {
     const text = this.manualController.text;
-    const cleaned = _cleanTrackingInput(text);
+    const cleaned = cleanTrackingInput(text);
     const firstLength = this.manualRawAtTerminator.length;
     this.log(
       '手动输入弹窗→防抖触发自动提交',
@@ -167,7 +160,7 @@ export class ManualSheetState {
     this.manualDebounce = null;
     this.manualRawAtTerminator = '';
     if (cleaned !== '') {
-      doSubmit(this, cleaned);
+      this.queue.doSubmit(cleaned);
       return;
     }
     this.log(
@@ -186,7 +179,7 @@ export class ManualSheetState {
       `原始长度=${text.length} | 软键盘状态=${visibleText(this.manualSoftKeyboardVisible)} | 触发源=Enter/Send键`,
       text,
     );
-    doSubmit(this, text);
+    this.queue.doSubmit(text);
   }
 
   /** The "提交" button: wins over a pending automatic submission, so the number goes once. */
@@ -196,7 +189,7 @@ export class ManualSheetState {
     this.log(
       '手动输入弹窗→用户点击提交按钮',
       `触发源=手动点击提交按钮 | 点击时间=${time} | 输入内容长度=${text.length} | 软键盘状态=` +
-        `${visibleText(this.manualSoftKeyboardVisible)} | 是否正在提交=${this.isSubmitting}` +
+        `${visibleText(this.manualSoftKeyboardVisible)} | 是否正在提交=${this.queue.isSubmitting}` +
         ` | 防抖定时器=${this.debounceState}`,
       text.trim(),
     );
@@ -207,7 +200,7 @@ export class ManualSheetState {
         `原因=手动点击提交优先于自动防抖提交 | 触发时间=${time}`,
       );
     }
-    doSubmit(this, text);
+    this.queue.doSubmit(text);
   }
 
   /** A tap turns the on-screen keyboard on (never off): the input reconnects as a text input. */
@@ -381,8 +374,8 @@ export class ManualSheetState {
   closeSheet(reason: string): void {
     this.log(
       '手动输入弹窗→用户主动关闭',
-      `关闭原因=${reason} | 连续扫码总数=${this.continuousCount} | 成功=${this.sessionSuccessCount}` +
-        ` | 失败=${this.sessionFailureCount} | 防抖定时器=${this.debounceState}`,
+      `关闭原因=${reason} | 连续扫码总数=${this.queue.continuousCount} | 成功=${this.queue.sessionSuccessCount}` +
+        ` | 失败=${this.queue.sessionFailureCount} | 防抖定时器=${this.debounceState}`,
     );
     this._stopTimers();
     this.platform.focus.unfocusPrimary();
@@ -415,8 +408,8 @@ export class ManualSheetState {
     if (!this._closedByCode) {
       this.log(
         '手动输入弹窗→物理返回键触发关闭',
-        `连续扫码总数=${this.continuousCount} | 成功=${this.sessionSuccessCount}` +
-          ` | 失败=${this.sessionFailureCount} | 防抖定时器=${this.debounceState}`,
+        `连续扫码总数=${this.queue.continuousCount} | 成功=${this.queue.sessionSuccessCount}` +
+          ` | 失败=${this.queue.sessionFailureCount} | 防抖定时器=${this.debounceState}`,
       );
       this._stopTimers();
       this.platform.focus.unfocusPrimary();
@@ -425,8 +418,8 @@ export class ManualSheetState {
     this.manualFocusNode.removeListener(this.onManualFocusChanged);
     this.log(
       '手动输入弹窗→关闭回调',
-      `连续扫码总数=${this.continuousCount} | 会话成功=${this.sessionSuccessCount}` +
-        ` | 会话失败=${this.sessionFailureCount} | 最终软键盘状态=${visibleText(this.manualSoftKeyboardVisible)}`,
+      `连续扫码总数=${this.queue.continuousCount} | 会话成功=${this.queue.sessionSuccessCount}` +
+        ` | 会话失败=${this.queue.sessionFailureCount} | 最终软键盘状态=${visibleText(this.manualSoftKeyboardVisible)}`,
     );
     this.platform.timers.setTimeout(() => {
       if (host.sheetClosed(this)) {

@@ -25,7 +25,7 @@ import { MANUAL_INPUT_METHOD, ManualSheetState, type ManualSheetHost } from './m
 import { FIELD_BOX_PROPS } from '../../platform/field_box';
 
 function hintOf(sheet: ManualSheetState): string {
-  if (sheet.isSubmitting) return '正在提交...可继续扫码（将入队顺序处理）';
+  if (sheet.queue.isSubmitting) return '正在提交...可继续扫码（将入队顺序处理）';
   return sheet.manualSoftKeyboardVisible
     ? '请输入或扫码单号（Enter 自动提交）'
     : '请扫码单号（软键盘已隐藏·可点击键盘图标调出）';
@@ -89,7 +89,7 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
           <Typography sx={{ fontWeight: 'bold', fontSize: '1.0625rem', whiteSpace: 'nowrap' }}>
             手动输入运单号
           </Typography>
-          {sheet.continuousCount >= 1 && (
+          {sheet.queue.continuousCount >= 1 && (
             <Box
               data-testid="manual-sheet-badge"
               sx={{
@@ -102,7 +102,7 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
                 whiteSpace: 'nowrap',
               }}
             >
-              {`已扫${sheet.continuousCount}次 · 成功${sheet.sessionSuccessCount}`}
+              {`已扫${sheet.queue.continuousCount}次 · 成功${sheet.queue.sessionSuccessCount}`}
             </Box>
           )}
         </Box>
@@ -171,7 +171,7 @@ export function ManualSheetView({ sheet }: { sheet: ManualSheetState }) {
           input: {
             ...FIELD_BOX_PROPS,
             startAdornment: <QrCodeIcon sx={{ color: appColors.onSurfaceVariant, mr: 1 }} />,
-            endAdornment: sheet.isSubmitting ? (
+            endAdornment: sheet.queue.isSubmitting ? (
               <InputAdornment position="end" sx={{ ml: 1 }}>
                 <CircularProgress size={18} aria-label="正在提交" />
               </InputAdornment>

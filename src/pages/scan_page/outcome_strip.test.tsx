@@ -33,11 +33,11 @@ describe('outcome strip', () => {
     expect(strip()).toHaveStyle({ color });
   });
 
-  // The camera's strip, on its near-black screen: the same meanings in light tones.
+  // The camera's strip, on its near-black screen: the same meanings in the palette's light tones.
   it.each([
-    [{ kind: 'success' }, '成功SF1000001', 'rgb(126, 219, 139)'],
-    [{ kind: 'earlier' }, '已登记（此前的扫码已成功）SF1000001', 'rgb(126, 219, 139)'],
-    [{ kind: 'duplicate' }, '重复SF1000001', 'rgb(255, 183, 127)'],
+    [{ kind: 'success' }, '成功SF1000001', 'rgb(125, 220, 122)'],
+    [{ kind: 'earlier' }, '已登记（此前的扫码已成功）SF1000001', 'rgb(125, 220, 122)'],
+    [{ kind: 'duplicate' }, '重复SF1000001', 'rgb(255, 183, 134)'],
     [{ kind: 'failed', msg: '网络超时' }, '失败SF1000001待重扫', 'rgb(255, 180, 171)'],
   ] as Array<[ScanOutcome, string, string]>)(
     'on the camera shows %j as %s in its colour',

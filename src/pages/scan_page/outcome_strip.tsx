@@ -8,6 +8,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import { memo, useSyncExternalStore, type ComponentType } from 'react';
 import { SHORT_LANDSCAPE } from '../../platform/theme';
+import { appColors } from '../../platform/theme_colors';
 import { scanResultColors } from './scan_bars';
 import './scan_bars.css';
 import {
@@ -53,15 +54,15 @@ const ICONS: Record<ScanResultKind, ComponentType<{ sx?: object }>> = {
 
 /** Colours on the camera's dark screen: light tones of the same meanings, readable on black. */
 const ON_DARK: Record<ScanResultKind, string> = {
-  success: '#7EDB8B',
-  duplicate: '#FFB77F',
-  intercept: '#FFB4AB',
-  invalid: '#FFB4AB',
-  failed: '#FFB4AB',
-  unsent: '#FFB4AB',
-  earlier: '#7EDB8B',
-  unanswered: '#FFB4AB',
-  submitting: '#A8C8FF',
+  success: appColors.successOnDark,
+  duplicate: appColors.warningOnDark,
+  intercept: appColors.errorOnDark,
+  invalid: appColors.errorOnDark,
+  failed: appColors.errorOnDark,
+  unsent: appColors.errorOnDark,
+  earlier: appColors.successOnDark,
+  unanswered: appColors.errorOnDark,
+  submitting: appColors.primaryOnDark,
 };
 
 export const OutcomeStrip = memo(function OutcomeStrip({
@@ -98,7 +99,7 @@ export const OutcomeStrip = memo(function OutcomeStrip({
       <Box
         data-testid="outcome-strip"
         data-kind="waiting"
-        sx={{ ...style, color: dark ? '#E0E0E0' : undefined }}
+        sx={{ ...style, color: dark ? appColors.neutralOnDark : undefined }}
       >
         <Box component="span" sx={{ whiteSpace: 'nowrap', fontWeight: 500 }}>
           {WAITING_TEXT}

@@ -96,6 +96,20 @@ describe('sending the pending numbers again', () => {
     expect(h.s.scanResults.pendingCount).toBe(0);
   });
 
+  it('gives the scanner its focus back once they have been sent, in gun mode only', async () => {
+    const h = await withPending(['1111111111', '2222222222']);
+    h.server.answer('1111111111', accepted()).answer('2222222222', accepted());
+    h.s._gunFocusNode.unfocus();
+    await h.s.resubmit.resubmit(['1111111111']);
+    expect(h.s._gunFocusNode.hasFocus).toBe(true);
+
+    h.s._switchMode('camera' as never);
+    h.s._gunFocusNode.unfocus();
+    await h.s.resubmit.resubmit(['2222222222']);
+    expect(h.s.scanResults.pendingCount).toBe(0);
+    expect(h.s._gunFocusNode.hasFocus).toBe(false);
+  });
+
   it('keeps one row per parcel through a resubmission that fails again and one that succeeds', async () => {
     const h = await withPending(['1111111111', '2222222222', '3333333333']);
     const rowsOf = () =>

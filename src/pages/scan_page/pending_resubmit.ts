@@ -8,7 +8,8 @@ import type { Platform } from '../../platform/types';
 import { PendingRescanDialogContent } from './pending_rescan_dialog';
 import type { LogArgs } from './scan_log';
 import type { ScanResults } from './scan_results';
-import type { SingleScanOptions } from './single_scan';
+import { ScanMode } from './scan_mode';
+import type { SingleScanOptions } from './scan_submission';
 
 export const RESUBMIT_INPUT_METHOD = '重新提交';
 
@@ -17,12 +18,15 @@ export interface PendingResubmitHost {
   readonly mounted: boolean;
   readonly scanResults: ScanResults;
   readonly _isBlockingDialogOpen: boolean;
-  /** Resolves once no reminder dialog blocks submission (or the page has gone). */
-  whenRemindersClosed(): Promise<void>;
+  readonly _mode: ScanMode;
+  readonly reminders: {
+    /** Resolves once no reminder dialog blocks submission (or the page has gone). */
+    whenClear(): Promise<void>;
+  };
   _log(event: string, args?: LogArgs): void;
   _handleSingleScan(raw: string, inputMethod: string, options?: SingleScanOptions): Promise<boolean>;
-  /** The scan input takes the focus back (gun mode) once the numbers have been sent. */
-  afterResubmission(): void;
+  /** The scan input's focus once a scan has been answered in gun mode. */
+  _refocusAfterSubmission(): void;
 }
 
 export class PendingResubmit {
@@ -72,7 +76,7 @@ export class PendingResubmit {
       // A reminder dialog declines every scan: the number waits for it, and is sent once it closes.
       if (h._isBlockingDialogOpen) {
         h._log('待重扫→等待提醒弹窗关闭', { ...logArgs, resultStatus: `剩余=${this._queue.length}` });
-        await h.whenRemindersClosed();
+        await h.reminders.whenClear();
         continue;
       }
       this._queue.shift();
@@ -89,6 +93,7 @@ export class PendingResubmit {
         if (h.mounted) h._log('待重扫→重新提交异常', { ...logArgs, resultStatus: `error=${String(error)}` });
       }
     }
-    if (h.mounted) h.afterResubmission();
+    // The scan input takes the focus back (gun mode) once the numbers have been sent.
+    if (h.mounted && h._mode === ScanMode.gun) h._refocusAfterSubmission();
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeJpegBytes } from '../../platform/testing/fake_camera';
 import { ApiService, type ResponseMap } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
-import { prepareBottomSheetCamera } from '../bottom_sheet_camera_page/preparation';
+import { prepareBottomSheetCamera } from '../bottom_sheet_camera_page';
 import { CAMERA_PAGE_ROUTE_NAME, galleryDisplayName } from './photo_pipeline';
 import { scanBarColors } from './scan_bars';
 import { openManualSheet } from './manual_sheet_view';
@@ -50,7 +50,7 @@ describe('galleryDisplayName', () => {
   });
 });
 
-describe('captureBottomSheetPhoto', () => {
+describe('PhotoPipeline.capture', () => {
   it('opens the photo page only once the reminder of the same scan has been read', async () => {
     const h = await harness();
     h.server.answer('SF1234567890', {

@@ -1,6 +1,10 @@
 // The slip photo after an accepted or duplicate scan: quiet the scan input, open the photo page
 // with the camera prepared during the request, save the photo to the gallery, upload it, tell the
 // operator, and hand the scan input back.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _photoTrackingNo          → PhotoPipeline.trackingNo (the page's guard reads photo.underWay)
+//   _captureBottomSheetPhoto  → PhotoPipeline.capture
 import { createElement } from 'react';
 import type { BarcodeScannerController } from '../../platform/camera_types';
 import { displayText } from '../../models/display_text';
@@ -11,6 +15,7 @@ import type { Platform } from '../../platform/types';
 import type { CameraPreparationFuture, CameraPreparations } from './camera_preparation';
 import { scanBarColors, SCAN_BAR_DURATION_MS } from './scan_bars';
 import { ScanMode } from './scan_mode';
+import type { ScanBars } from './scan_bars';
 
 export const photoTexts = {
   notLoggedIn: '未登录，请重新登录后再拍底单',
@@ -36,7 +41,7 @@ export interface PhotoPipelineHost {
   setState(change?: () => void): void;
   /** The scan input lets go of the focus and of any half-typed code while the photo page is up. */
   quietScanInput(): void;
-  _showErrorSnackBar(message: string): void;
+  readonly bars: Pick<ScanBars, '_showErrorSnackBar'>;
   _requestGunFocus(reason: string): void;
 }
 
@@ -70,7 +75,7 @@ export class PhotoPipeline {
     const user = AuthService.currentUser;
     if (!user) {
       preparations.discard(trackingNo, preparation);
-      s._showErrorSnackBar(photoTexts.notLoggedIn);
+      s.bars._showErrorSnackBar(photoTexts.notLoggedIn);
       return;
     }
     if (!s.mounted) {
@@ -114,12 +119,12 @@ export class PhotoPipeline {
               floating: true,
             });
           } else {
-            s._showErrorSnackBar(displayText(response.msg) || photoTexts.uploadFailed);
+            s.bars._showErrorSnackBar(displayText(response.msg) || photoTexts.uploadFailed);
           }
         }
       }
     } catch (error) {
-      if (s.mounted) s._showErrorSnackBar(photoTexts.failedPrefix + errorText(error));
+      if (s.mounted) s.bars._showErrorSnackBar(photoTexts.failedPrefix + errorText(error));
     }
 
     if (!s.mounted) return;

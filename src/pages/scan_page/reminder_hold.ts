@@ -6,6 +6,7 @@ import { elapsedMs } from '../../platform/clock';
 import type { KeyEventInfo, Platform } from '../../platform/types';
 import type { LogArgs } from './scan_log';
 import { INTER_KEY_GAP_MS, isEnter } from './scanner_keys';
+import { parseTrackingNumbers } from '../../models/tracking_rules';
 
 const terminators = /\r\n|[\r\n\t]/;
 
@@ -18,12 +19,13 @@ function isTerminatorKey(event: KeyEventInfo): boolean {
 export interface ReminderHoldHost {
   readonly platform: Platform;
   _log(event: string, args?: LogArgs): void;
-  /** Takes the code under way out of the home input and the key buffer: [typed text, buffered keys]. */
-  takeCodeUnderWay(): { typed: string; buffered: string };
-  /** Puts text back into the home input. */
-  restoreHomeInput(text: string): void;
-  /** Hands complete numbers on for submission (which keeps them while the dialog blocks it). */
-  submitNumbers(piece: string, inputMethod: string): void;
+  readonly gun: {
+    /** Takes the code under way out of the home input and the key buffer. */
+    takeCodeUnderWay(): { typed: string; buffered: string };
+    readonly homeInput: { text: string };
+  };
+  /** Submits complete numbers (which keeps them while the dialog blocks submission). */
+  _submitScansImmediately(numbers: string[], inputMethod: string): void;
 }
 
 export class ReminderHold {
@@ -68,11 +70,11 @@ export class ReminderHold {
   opened(): void {
     this.openDialogs++;
     const now = this.host.platform.clock.now();
-    const { typed, buffered } = this.host.takeCodeUnderWay();
+    const { typed, buffered } = this.host.gun.takeCodeUnderWay();
     // The buffer never holds a terminator: the handler ends a code at each one.
     const pieces = typed.split(terminators);
     const underWay = pieces.pop()! + buffered;
-    for (const piece of pieces) this.host.submitNumbers(piece, '手动输入');
+    for (const piece of pieces) this._submitPiece(piece, '手动输入');
     if (underWay.trim() === '') return;
     if (elapsedMs(this.lastKeyTime, now) > INTER_KEY_GAP_MS) this.keys = '';
     this.keys += underWay;
@@ -93,7 +95,7 @@ export class ReminderHold {
     this.homeText = null;
     if (restore !== null && restore === this.keys) {
       this.keys = '';
-      this.host.restoreHomeInput(restore);
+      this.host.gun.homeInput.text = restore;
     } else {
       this.dropFragment();
     }
@@ -112,7 +114,13 @@ export class ReminderHold {
     }
     const piece = this.keys;
     this.keys = '';
-    this.host.submitNumbers(piece, '扫码枪');
+    this._submitPiece(piece, '扫码枪');
+  }
+
+  /** The numbers of one ended piece of input go on to be submitted. */
+  private _submitPiece(piece: string, inputMethod: string): void {
+    const numbers = parseTrackingNumbers(piece);
+    if (numbers.length > 0) this.host._submitScansImmediately(numbers, inputMethod);
   }
 
   /** Numbers scanned while submission is blocked, kept for the warning once the dialog closes. */

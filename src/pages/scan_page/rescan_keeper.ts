@@ -2,12 +2,13 @@
 // before its mark is shown, comes back into the list of that employee's next scan page (after a
 // reload, a crash, the next day), and is forgotten once the server has given its verdict or after a
 // week, when the parcel is long gone from the bench.
-import type { Platform, RescanStore, StoredRescan } from '../../platform/types';
+import type { Platform, StoredRescan } from '../../platform/types';
+import { forgetNotKept, loadKeptRescans, markNotKept } from '../../services/kept_rescans';
 import type { LogArgs } from './scan_log';
 import type { RescanKeeping, ScanOutcome, ScanResults } from './scan_results';
+import type { ScanBars } from './scan_bars';
+import { withinLimit } from '../../platform/time_limit';
 
-/** A week covers a weekend and a holiday; older marks stand for parcels dealt with otherwise. */
-export const RESCAN_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 /**
  * The longest a mark waits for its write: a device whose storage hangs still shows the mark (and
  * the failure is told) rather than leave the list standing still.
@@ -19,35 +20,11 @@ export const RESCAN_WRITE_BUSY = '待重扫记录写入中';
 
 export const RESCAN_NOT_KEPT_TEXT = '待重扫单号未能保存到本机，请记下单号：';
 
-/** The employee's kept numbers still within the week, oldest first; older ones are forgotten. */
-export async function loadKeptRescans(
-  store: RescanStore,
-  employeeId: number,
-  now: Date,
-): Promise<StoredRescan[]> {
-  const entries = await store.list(employeeId);
-  const oldest = now.getTime() - RESCAN_KEPT_MS;
-  const stale = entries.filter((e) => e.at < oldest).map((e) => e.trackingNo);
-  if (stale.length > 0) await store.remove(employeeId, stale).catch(() => {});
-  return entries.filter((e) => e.at >= oldest);
-}
-
 export interface RescanKeeperHost {
   readonly platform: Platform;
   readonly mounted: boolean;
   _log(event: string, args?: LogArgs): void;
-  _showErrorSnackBar(message: string): void;
-}
-
-/**
- * Numbers whose write to the device failed, per employee, for the life of the app: they are still
- * counted and named at logout (the operator must write them down), until the server answers them.
- */
-const notKept = new Map<number, Set<string>>();
-
-/** The employee's numbers that wait for a verdict but could not be written to the device. */
-export function numbersNotKept(employeeId: number): string[] {
-  return [...(notKept.get(employeeId) ?? [])];
+  readonly bars: Pick<ScanBars, '_showErrorSnackBar'>;
 }
 
 export class RescanKeeper implements RescanKeeping {
@@ -77,8 +54,7 @@ export class RescanKeeper implements RescanKeeping {
   }
 
   settled(trackingNos: readonly string[]): void {
-    const mine = notKept.get(this.employeeId);
-    for (const n of trackingNos) mine?.delete(n);
+    forgetNotKept(this.employeeId, trackingNos);
     const release = this.host.platform.reloadGuard.hold(() => RESCAN_WRITE_BUSY);
     this.host.platform.rescans
       .remove(this.employeeId, trackingNos)
@@ -105,20 +81,20 @@ export class RescanKeeper implements RescanKeeping {
     }
     write.then(release, release);
     const told = write.then(
-      () => notKept.get(this.employeeId)?.delete(trackingNo),
+      () => forgetNotKept(this.employeeId, [trackingNo]),
       (error: unknown) => this._notKept(trackingNo, error),
     );
-    let timer: ReturnType<Platform['timers']['setTimeout']> | null = null;
-    const late = new Promise<void>((resolve) => {
-      timer = p.timers.setTimeout(() => {
-        this.host._log('待重扫记录→保存超时', {
-          trackingNo,
-          resultStatus: `${RESCAN_WRITE_WAIT_MS}ms 内未写入本机，先显示标记`,
-        });
-        resolve();
-      }, RESCAN_WRITE_WAIT_MS);
-    });
-    return Promise.race([told.then(() => {}), late]).finally(() => p.timers.clearTimeout(timer));
+    return withinLimit(
+      () => told.then(() => {}),
+      RESCAN_WRITE_WAIT_MS,
+      p.timers,
+      () => new Error('write took too long'),
+    ).catch(() =>
+      this.host._log('待重扫记录→保存超时', {
+        trackingNo,
+        resultStatus: `${RESCAN_WRITE_WAIT_MS}ms 内未写入本机，先显示标记`,
+      }),
+    );
   }
 
   /** Brings the employee's kept numbers into `results`; a failure to read them is told. */
@@ -135,15 +111,13 @@ export class RescanKeeper implements RescanKeeping {
       results.restore([]);
       if (!this.host.mounted) return;
       this.host._log('待重扫记录→读取失败', { resultStatus: `error=${String(error)}` });
-      this.host._showErrorSnackBar('无法读取本机保存的待重扫单号');
+      this.host.bars._showErrorSnackBar('无法读取本机保存的待重扫单号');
     }
   }
 
   private _notKept(trackingNo: string, error: unknown): void {
-    let mine = notKept.get(this.employeeId);
-    if (!mine) notKept.set(this.employeeId, (mine = new Set()));
-    mine.add(trackingNo);
+    markNotKept(this.employeeId, trackingNo);
     this.host._log('待重扫记录→保存失败', { trackingNo, resultStatus: `error=${String(error)}` });
-    if (this.host.mounted) this.host._showErrorSnackBar(RESCAN_NOT_KEPT_TEXT + trackingNo);
+    if (this.host.mounted) this.host.bars._showErrorSnackBar(RESCAN_NOT_KEPT_TEXT + trackingNo);
   }
 }

@@ -53,7 +53,7 @@ function DialogFrame(props: {
           display: 'flex',
           alignItems: 'center',
           gap: 1.5,
-          ...(band && { bgcolor: palette.main, color: '#fff', mb: 2 }),
+          ...(band && { bgcolor: palette.main, color: appColors.white, mb: 2 }),
         }}
       >
         <Box
@@ -64,7 +64,7 @@ function DialogFrame(props: {
             p: 1,
             // A rounded square, not a circle (the theme's radius would round a 40 px box off).
             borderRadius: '10px',
-            bgcolor: band ? '#fff' : palette.pale,
+            bgcolor: band ? appColors.white : palette.pale,
             color: palette.main,
           }}
         >
@@ -102,7 +102,7 @@ function DialogFrame(props: {
           fullWidth
           variant="contained"
           onClick={props.onClose}
-          sx={{ bgcolor: palette.main, color: '#fff', '&:hover': { bgcolor: palette.main } }}
+          sx={{ bgcolor: palette.main, color: appColors.white, '&:hover': { bgcolor: palette.main } }}
         >
           {props.buttonText}
         </Button>

@@ -2,7 +2,7 @@
 // creation, resume and disposal, the focus watchdog and the scan event log, and the pieces that own
 // the rest of its state: gun capture, the reminder hold, the camera preparation, the photo step and
 // the manual sheet (each behind the narrow host interface it declares). The scanning operations
-// themselves are the base class's (single_scan.ts).
+// themselves are the base class's (scan_submission.ts).
 import type { BarcodeScannerController } from '../../platform/camera_types';
 import { formatLocalIso } from '../../platform/clock';
 import type { AppLifecycleState, FocusNode, KeyEventInfo, Platform } from '../../platform/types';
@@ -16,11 +16,11 @@ import { scanPageReloadBlocker } from './reload_blocker';
 import { ReminderHold } from './reminder_hold';
 import { RescanKeeper } from './rescan_keeper';
 import { scanLogLine, SCAN_LOG_TAG, type LogArgs } from './scan_log';
+import { ScanBars } from './scan_bars';
 import { ScanMode } from './scan_mode';
 import { ScanResults } from './scan_results';
 import { AuthService } from '../../services/auth_service';
-import { ScanSubmissionState } from './single_scan';
-import { _parseTrackingNumbers } from './tracking_rules';
+import { ScanSubmissionState } from './scan_submission';
 
 export { scanLogLine, SCAN_LOG_TAG, type LogArgs } from './scan_log';
 
@@ -49,6 +49,7 @@ export class ScanPageState extends ScanSubmissionState {
   _focusWatchdog: ReturnType<Platform['timers']['setInterval']> | null = null;
   /** Every outcome of this page's scans, for the result list; it re-renders only the list. */
   readonly scanResults: ScanResults;
+  readonly bars: ScanBars;
   /** The scanner gun's keys and the home scan input. */
   readonly gun: GunCapture;
   /** Scanner input that meets a reminder dialog. */
@@ -73,73 +74,20 @@ export class ScanPageState extends ScanSubmissionState {
     readonly platform: Platform,
   ) {
     super();
+    this.bars = new ScanBars(platform.messenger);
     this.scanResults = new ScanResults(platform.clock, (callback) => platform.timers.afterFrame(callback));
     this._gunFocusNode = platform.focus.createNode({
       debugLabel: 'GunKeyboardFocusNode',
       canRequestFocus: true,
       skipTraversal: true,
     });
-    // The pieces read the page's current fields through getters on the host each is handed.
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const page = this;
-    this.gun = new GunCapture({
-      platform,
-      get mounted() {
-        return page.mounted;
-      },
-      get _mode() {
-        return page._mode;
-      },
-      get _isProcessing() {
-        return page._isProcessing;
-      },
-      get _isManualSheetOpen() {
-        return page._isManualSheetOpen;
-      },
-      get isBlocked() {
-        return page._isBlockingDialogOpen;
-      },
-      get photoUnderWay() {
-        return page.photo.underWay;
-      },
-      _gunFocusNode: this._gunFocusNode,
-      setState: (change) => this.setState(change),
-      _log: (event, args) => this._log(event, args),
-      deliverStrayKeyToSheet: (event) => this._latestSheet?.takeStrayKey(event) ?? false,
-      holdKeyDuringReminder: (event) => this.reminders.holdKey(event),
-      _submitScansImmediately: (numbers, inputMethod) => this._submitScansImmediately(numbers, inputMethod),
-      _showInvalidTrackingNo: (trackingNo, inputMethod) =>
-        this._showInvalidTrackingNo(trackingNo, inputMethod),
-    });
-    this.reminders = new ReminderHold({
-      platform,
-      _log: (event, args) => this._log(event, args),
-      takeCodeUnderWay: () => this.gun.takeCodeUnderWay(),
-      restoreHomeInput: (text) => (this.gun.homeInput.text = text),
-      submitNumbers: (piece, inputMethod) => {
-        const numbers = _parseTrackingNumbers(piece);
-        if (numbers.length > 0) this._submitScansImmediately(numbers, inputMethod);
-      },
-    });
+    // Every piece is handed the page itself, seen through the narrow host interface it declares.
+    this.gun = new GunCapture(this);
+    this.reminders = new ReminderHold(this);
     const user = AuthService.currentUser;
     this.rescanKeeper = user ? new RescanKeeper(this, user.id) : null;
     this.scanResults.keeper = this.rescanKeeper;
-    this.resubmit = new PendingResubmit({
-      platform,
-      get mounted() {
-        return page.mounted;
-      },
-      scanResults: this.scanResults,
-      get _isBlockingDialogOpen() {
-        return page._isBlockingDialogOpen;
-      },
-      whenRemindersClosed: () => this.reminders.whenClear(),
-      _log: (event, args) => this._log(event, args),
-      _handleSingleScan: (raw, inputMethod, options) => this._handleSingleScan(raw, inputMethod, options),
-      afterResubmission: () => {
-        if (this._mode === ScanMode.gun) this._refocusAfterSubmission();
-      },
-    });
+    this.resubmit = new PendingResubmit(this);
     this.preparations = new CameraPreparations(this);
     this.photo = new PhotoPipeline(this);
   }
@@ -163,11 +111,6 @@ export class ScanPageState extends ScanSubmissionState {
     return (this._screen = Object.freeze(next));
   }
   private _screen: ScanScreen | null = null;
-
-  /** A slip photo is under way. */
-  get photoUnderWay(): boolean {
-    return this.photo.underWay;
-  }
 
   override initState(): void {
     const p = this.platform;
@@ -252,6 +195,11 @@ export class ScanPageState extends ScanSubmissionState {
     this._isManualSheetOpen = false;
     this.gun.buffer = '';
     return true;
+  }
+
+  /** A key typed while the manual sheet counts as open goes to the latest sheet, if it takes it. */
+  deliverStrayKeyToSheet(event: KeyEventInfo): boolean {
+    return this._latestSheet?.takeStrayKey(event) ?? false;
   }
 
   /** The pending count was tapped. */

@@ -1,6 +1,13 @@
 // The scan page's screen: a thin view over ScanPageState. The frame renders only when its snapshot
 // of what it shows (`ScanPageState.screen`) changes; the parts inside it follow the state on their
 // own (the count, the pending count and the result list), so a scan's outcome renders none of it.
+//
+// The names the floor's documentation uses for what this module holds:
+//   _buildModeSwitch      → ModeSwitch
+//   _buildGunMode         → GunMode
+//   _buildPhotoModeSwitch → PhotoModeSwitch
+//   _buildCameraMode      → CameraModeView (camera_mode.tsx)
+//   _buildGunControlPanel → GunControlPanel (gun_control_panel.tsx)
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';

@@ -7,6 +7,7 @@
 // `RescanKeeping` and come back into a new page's list. Every scan path feeds it through
 // `submitting` (a request leaves) and `record` (an outcome).
 import type { Clock, StoredRescan } from '../../platform/types';
+import { Observable } from '../../platform/observable';
 
 /** How an outcome looks in the list; the colour is the one of the bar that outcome shows. */
 export type ScanResultKind =
@@ -146,7 +147,7 @@ export class ScanResults {
   private _pendingAtEnd = 0;
   private _nextId = 1;
   private _version = 0;
-  private _listeners = new Set<() => void>();
+  private readonly _changes = new Observable();
   private _notifyScheduled = false;
   /** Writes to the device that the next notification waits for: a mark is shown only once kept. */
   private _writing = 0;
@@ -171,10 +172,7 @@ export class ScanResults {
     return this._version;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   /** The number's request is out (or waits to go, queued): every scan path calls this first. */
   isInFlight(trackingNo: string): boolean {
@@ -429,8 +427,7 @@ export class ScanResults {
         this._notifyWaiting = true;
         return;
       }
-      // A Set's iteration copes with listeners leaving meanwhile.
-      for (const listener of this._listeners) listener();
+      this._changes.notify();
     });
   }
 }

@@ -41,7 +41,7 @@ export const PendingRescanCount = memo(function PendingRescanCount({
         px: 1.5,
         borderRadius: 999,
         bgcolor: scanBarColors.error,
-        color: '#fff',
+        color: appColors.white,
         fontSize: '0.875rem',
         fontWeight: 700,
         whiteSpace: 'nowrap',

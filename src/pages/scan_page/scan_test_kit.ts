@@ -4,18 +4,13 @@
 import { vi } from 'vitest';
 import { User } from '../../models/user';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
-import type { FocusNode, KeyEventInfo } from '../../platform/types';
+import type { FocusNode, KeyEventInfo, Messenger } from '../../platform/types';
 import { ApiService, type ResponseMap } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
-import { BottomSheetCameraPreparation } from '../bottom_sheet_camera_page/preparation';
+import { BottomSheetCameraPreparation } from '../bottom_sheet_camera_page';
 import type { CameraPreparationFuture } from './camera_preparation';
 import type { ManualSheetHost, ManualSheetState } from './manual_sheet_state';
-import {
-  showDuplicateSnackBar,
-  showEarlierSnackBar,
-  showErrorSnackBar,
-  showSuccessSnackBar,
-} from './scan_bars';
+import { ScanBars } from './scan_bars';
 import { scanLogLine, type LogArgs } from './scan_log';
 import { ScanMode } from './scan_mode';
 import { ScanPageState } from './scan_page_state';
@@ -173,6 +168,36 @@ export interface LoggedEvent extends LogArgs {
   event: string;
 }
 
+/** The page's bars, each also noted as "kind:arguments" in the fake page's calls. */
+class RecordingBars extends ScanBars {
+  constructor(
+    messenger: Messenger,
+    private readonly calls: string[],
+  ) {
+    super(messenger);
+  }
+  override _showErrorSnackBar(message: string): void {
+    this.calls.push(`error:${message}`);
+    super._showErrorSnackBar(message);
+  }
+  override _showSuccessSnackBar(
+    trackingNo: string,
+    orderStatus: number | null,
+    progress: unknown[] | null,
+  ): void {
+    this.calls.push(`success:${trackingNo}:${orderStatus}:${progress?.length ?? 'none'}`);
+    super._showSuccessSnackBar(trackingNo, orderStatus, progress);
+  }
+  override _showDuplicateSnackBar(trackingNo: string, data: Record<string, unknown> | null): void {
+    this.calls.push(`duplicate:${trackingNo}`);
+    super._showDuplicateSnackBar(trackingNo, data);
+  }
+  override _showEarlierSnackBar(trackingNo: string): void {
+    this.calls.push(`earlier:${trackingNo}`);
+    super._showEarlierSnackBar(trackingNo);
+  }
+}
+
 export class FakeScanPage implements ManualSheetHost {
   readonly platform: FakePlatform = createFakePlatform();
   mounted = true;
@@ -227,23 +252,9 @@ export class FakeScanPage implements ManualSheetHost {
     if (!this.mounted || this._isManualSheetOpen) return;
     this.calls.push(`gunFocus:${reason}`);
   }
-  // The bars are the scan page's own, shown on the fake messenger with every argument passed on.
-  _showErrorSnackBar(message: string): void {
-    this.calls.push(`error:${message}`);
-    showErrorSnackBar(this.platform.messenger, message);
-  }
-  _showSuccessSnackBar(trackingNo: string, orderStatus: number | null, progress: unknown[] | null): void {
-    this.calls.push(`success:${trackingNo}:${orderStatus}:${progress?.length ?? 'none'}`);
-    showSuccessSnackBar(this.platform.messenger, trackingNo, orderStatus, progress);
-  }
-  _showDuplicateSnackBar(trackingNo: string, data: Record<string, unknown> | null): void {
-    this.calls.push(`duplicate:${trackingNo}`);
-    showDuplicateSnackBar(this.platform.messenger, trackingNo, data);
-  }
-  _showEarlierSnackBar(trackingNo: string): void {
-    this.calls.push(`earlier:${trackingNo}`);
-    showEarlierSnackBar(this.platform.messenger, trackingNo);
-  }
+  // The bars are the scan page's own, shown on the fake messenger; each is also noted in `calls`
+  // with every argument passed on.
+  readonly bars = new RecordingBars(this.platform.messenger, this.calls);
   _showInterceptDialog(trackingNo: string, reason: string): Promise<void> {
     this.calls.push(`intercept:${trackingNo}:${reason}`);
     return new Promise((resolve) => this._interceptClosers.push(resolve));

@@ -2,6 +2,8 @@
 // number comes by: the scanner gun and the home input, the camera, and the manual sheet's queue.
 // The mapping is pure; `presentVerdict` carries it out, each step on its own, so that a step that
 // fails (a bar, a sound, a row) never keeps the others, above all an intercept dialog, off screen.
+//
+// The names the floor's documentation uses: _scanReminderTexts → scanReminderTexts.
 import { displayText } from '../../models/display_text';
 import type { ResponseMap } from '../../services/api_service';
 import type { ScanOutcome } from './scan_results';

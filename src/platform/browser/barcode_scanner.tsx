@@ -18,6 +18,7 @@ import { coverCrop } from './cover_crop';
 import { FrameDecoder } from './frame_decoder';
 import type { DecodeRequest } from './zxing_worker';
 import { createVideoElement, stopStream, VideoHost } from './video_host';
+import { Observable } from '../observable';
 
 /**
  * Pause between the end of one decode and the next frame grab: about ten decodes a second find a
@@ -40,7 +41,7 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
   private _stream: MediaStream | null = null;
   private _decoder = new FrameDecoder();
   private _detectionListeners = new Set<BarcodeListener>();
-  private _stateListeners = new Set<() => void>();
+  private readonly _stateChanges = new Observable();
   private _generation = 0;
   private _starting: Promise<void> | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -106,8 +107,7 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
   }
 
   addStateListener(listener: () => void): () => void {
-    this._stateListeners.add(listener);
-    return () => this._stateListeners.delete(listener);
+    return this._stateChanges.subscribe(listener);
   }
 
   async dispose(): Promise<void> {
@@ -116,7 +116,7 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
     this._close();
     this._decoder.terminate();
     this._detectionListeners.clear();
-    this._stateListeners.clear();
+    this._stateChanges.clear();
     this.video.remove();
   }
 
@@ -260,7 +260,7 @@ export class BrowserBarcodeScannerController implements BarcodeScannerController
   }
 
   private _changed(): void {
-    for (const listener of [...this._stateListeners]) listener();
+    this._stateChanges.notify();
   }
 }
 

@@ -1,12 +1,13 @@
 // Focus nodes over DOM elements. A node holds focus while its element or a descendant is the
 // document's active element, so a page-wide node keeps focus while any field inside it has it.
 import type { FocusManager, FocusNode, FocusNodeOptions } from '../types';
+import { Observable } from '../observable';
 
 class BrowserFocusNode implements FocusNode {
   readonly debugLabel: string;
   canRequestFocus: boolean;
   private _element: HTMLElement | null = null;
-  private _listeners = new Set<() => void>();
+  private readonly _changes = new Observable();
   private _pendingFocus = false;
   /** The last value listeners were told about (or would have been). */
   private _knownFocus = false;
@@ -47,11 +48,11 @@ class BrowserFocusNode implements FocusNode {
   }
 
   addListener(listener: () => void): void {
-    this._listeners.add(listener);
+    this._changes.subscribe(listener);
   }
 
   removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
+    this._changes.remove(listener);
   }
 
   readonly attach = (element: HTMLElement | null): void => {
@@ -66,7 +67,7 @@ class BrowserFocusNode implements FocusNode {
 
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this._changes.clear();
     this._element = null;
     this._pendingFocus = false;
   }
@@ -77,7 +78,7 @@ class BrowserFocusNode implements FocusNode {
     const now = to instanceof Node && this._element.contains(to);
     if (now === this._knownFocus) return;
     this._knownFocus = now;
-    for (const l of [...this._listeners]) l();
+    this._changes.notify();
   }
 }
 

@@ -1,6 +1,7 @@
 // Vibration and the click sound, plus the one AudioContext that every sound of the app shares
 // (browsers cap the number of contexts and start each one suspended until a user gesture).
 import type { Haptics } from '../types';
+import { withinLimit } from '../time_limit';
 
 /** Short enough to feel like a tick: an accepted scan. */
 const LIGHT_PATTERN_MS = 30;
@@ -53,8 +54,12 @@ export async function readyAudioContext(): Promise<AudioContext | null> {
   const ctx = sharedAudioContext();
   if (ctx && ctx.state !== 'running') {
     // A context without an output device may never resume; a late sound would only confuse.
-    const gaveUp = new Promise<void>((resolve) => setTimeout(resolve, RESUME_WAIT_MS));
-    await Promise.race([ctx.resume().catch(() => {}), gaveUp]);
+    await withinLimit(
+      () => ctx.resume().catch(() => {}),
+      RESUME_WAIT_MS,
+      { setTimeout, clearTimeout },
+      () => new Error('audio context did not resume'),
+    ).catch(() => {});
   }
   return ctx;
 }

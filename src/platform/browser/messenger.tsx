@@ -3,6 +3,8 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import '../plain/snack_bar.css';
 import type { Messenger, SnackBarOptions } from '../types';
+import { Observable } from '../observable';
+import { appColors } from '../theme_colors';
 
 /** A bar given no display time stays this long. */
 export const DEFAULT_SNACK_BAR_MS = 4000;
@@ -19,13 +21,18 @@ export interface SnackBarDefaults {
 }
 
 export class BrowserMessenger implements Messenger {
-  constructor(readonly defaults: SnackBarDefaults = { background: '#323232', foreground: '#FFFFFF' }) {}
+  constructor(
+    readonly defaults: SnackBarDefaults = {
+      background: appColors.inverseSurface,
+      foreground: appColors.inverseOnSurface,
+    },
+  ) {}
 
   private _queue: SnackBarOptions[] = [];
   private _current: ShownBar | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
-  private _listeners = new Set<() => void>();
+  private readonly _changes = new Observable();
 
   show(spec: SnackBarOptions): void {
     this._queue.push(spec);
@@ -50,10 +57,7 @@ export class BrowserMessenger implements Messenger {
     return this._current !== null || this._queue.length > 0;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   getSnapshot = (): ShownBar | null => this._current;
 
@@ -63,7 +67,7 @@ export class BrowserMessenger implements Messenger {
     const spec = this._queue.shift();
     this._current = spec ? { id: this._nextId++, spec } : null;
     if (spec) this._timer = setTimeout(() => this._showNext(), spec.duration ?? DEFAULT_SNACK_BAR_MS);
-    for (const listener of [...this._listeners]) listener();
+    this._changes.notify();
   }
 }
 
@@ -98,7 +102,8 @@ export function SnackBarHostView({ messenger }: { messenger: BrowserMessenger })
         className="app-snack-bar"
         style={{
           backgroundColor: spec.color ?? messenger.defaults.background,
-          color: spec.color ? '#FFFFFF' : messenger.defaults.foreground,
+          // A bar of a signal colour carries its white text.
+          color: spec.color ? appColors.onPrimary : messenger.defaults.foreground,
         }}
       >
         <div className="app-snack-bar-message">{spec.content ?? spec.message}</div>

@@ -17,6 +17,7 @@ import type {
   RouteHandle,
 } from '../types';
 import type { OpenRoute, RouteKind } from './open_route';
+import { Observable } from '../observable';
 
 export type { OpenRoute } from './open_route';
 
@@ -87,7 +88,7 @@ export class BrowserNavigator implements AppNavigator {
   private _root: RootPage | null = null;
   private _open: OpenRoute[] = [];
   private _nextId = 1;
-  private _listeners = new Set<() => void>();
+  private readonly _changes = new Observable();
   private _snapshot = 0;
   /** Depth of the current history entry as far as we know it. */
   private _historyDepth: number;
@@ -159,10 +160,7 @@ export class BrowserNavigator implements AppNavigator {
 
   // ---- the host's view of the stack ----
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   getSnapshot = (): number => this._snapshot;
 
@@ -274,7 +272,7 @@ export class BrowserNavigator implements AppNavigator {
   private _notify(): void {
     this._snapshot++;
     this._markOpenRoutes();
-    for (const listener of [...this._listeners]) listener();
+    this._changes.notify();
   }
 
   /**

@@ -1,7 +1,9 @@
 // The app's web build in the browser: which build the server serves (version.json), its download by
 // the service worker (whose precache reports its bytes), and the restart on it. Without a service
 // worker (plain HTTP off localhost) there is nothing to download: the reload fetches the new build.
+import { jsonInteger } from '../../models/json_integer';
 import { appBuildId } from '../build_info';
+import { withinLimit } from '../time_limit';
 import type { BuildVersion, WebBuild } from '../types';
 import { isPrecacheProgress, skipWaitingMessage } from './sw/build_messages';
 
@@ -59,26 +61,9 @@ export class WebBuildError extends Error {
   }
 }
 
+/** A version code of version.json or of the restart note; 0 when it holds none. */
 function intValue(value: unknown): number {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
-  return typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : 0;
-}
-
-/** Rejects with `error` when `promise` has not settled within `ms`. */
-function within<T>(page: PagePort, ms: number, error: Error, promise: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = page.setTimeout(() => reject(error), ms);
-    promise.then(
-      (value) => {
-        page.clearTimeout(timer);
-        resolve(value);
-      },
-      (reason: unknown) => {
-        page.clearTimeout(timer);
-        reject(reason);
-      },
-    );
-  });
+  return jsonInteger(value, { trim: true }) ?? 0;
 }
 
 const SW_URL = '/sw.js';
@@ -112,12 +97,12 @@ export class BrowserWebBuild implements WebBuild {
 
   private async _servedBuild(): Promise<BuildVersion & { buildId: string }> {
     const controller = new AbortController();
-    const timeout = new WebBuildError('读取服务器上的应用版本超时（5 秒）');
-    const response = await within(
-      this._page,
+    const response = await withinLimit(
+      (signal) => this._page.fetch('/version.json', { cache: 'no-store', signal }),
       webBuildLimits.versionMs,
-      timeout,
-      this._page.fetch('/version.json', { cache: 'no-store', signal: controller.signal }),
+      this._page,
+      () => new WebBuildError('读取服务器上的应用版本超时（5 秒）'),
+      controller,
     ).catch((error: unknown) => {
       controller.abort();
       throw error;
@@ -237,22 +222,23 @@ export class BrowserWebBuild implements WebBuild {
       // version.json first: a plain request that answers at once, where the worker's own update
       // check may wait in the browser's queue for a second or more after a navigation. Any other
       // build than this one is taken: it is what the server serves now.
-      const served = await within(
-        this._page,
+      const served = await withinLimit(
+        () => this._servedBuild(),
         webBuildLimits.startCheckMs,
-        new Error('check timed out'),
-        this._servedBuild(),
+        this._page,
+        () => new Error('check timed out'),
       );
       if (served.buildId === this._runningBuildId) return;
-      const found = await within(
-        this._page,
+      const found = await withinLimit(
+        () =>
+          registration.then(async (r) => {
+            if (!r) return null;
+            await r.update();
+            return r.installing ?? r.waiting;
+          }),
         webBuildLimits.startCheckMs,
-        new Error('check timed out'),
-        registration.then(async (r) => {
-          if (!r) return null;
-          await r.update();
-          return r.installing ?? r.waiting;
-        }),
+        this._page,
+        () => new Error('check timed out'),
       );
       // No new worker although the server names a newer build: nothing to take now, and a reload
       // would only bring this build back (again at every start).

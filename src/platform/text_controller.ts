@@ -1,6 +1,7 @@
 // The text and selection of one input, owned by a page state object so that its operations can
 // read, clear and restore the field without rendering. A bound input gets every text set here
 // written straight into it, so a view may leave the field uncontrolled and skip a render per key.
+import { Observable } from './observable';
 
 export interface TextSelection {
   start: number;
@@ -11,8 +12,7 @@ export class TextController {
   private _text: string;
   private _selection: TextSelection;
   private _element: HTMLInputElement | null = null;
-  private _listeners = new Set<() => void>();
-  private _version = 0;
+  private readonly _changes = new Observable();
 
   constructor(text = '') {
     this._text = text;
@@ -29,7 +29,7 @@ export class TextController {
     if (value === this._text) return;
     this._text = value;
     this._selection = { start: value.length, end: value.length };
-    this._notify();
+    this._changes.notify();
   }
 
   /** The live selection of the bound input, or the last one set while none is bound. */
@@ -56,23 +56,15 @@ export class TextController {
     if (element && element.value !== this._text) element.value = this._text;
   };
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   /** Changes on every text change; the view's snapshot. */
   get version(): number {
-    return this._version;
+    return this._changes.version;
   }
 
   dispose(): void {
-    this._listeners.clear();
+    this._changes.clear();
     this._element = null;
-  }
-
-  private _notify(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
   }
 }

@@ -6,6 +6,7 @@ import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import { scanBarColors } from './scan_bars';
 import { ScanMode } from './scan_mode';
+import { scanReminderTexts } from './scan_verdict';
 import {
   accepted,
   focusElsewhere,
@@ -279,9 +280,8 @@ describe('reminders', () => {
       { reminders: [{ text: ' 易碎 ' }, { text: '易碎' }, 5, {}, { text: '倒置勿放' }] },
       ['易碎', '倒置勿放'],
     ],
-  ])('texts of %j', async (data, texts) => {
-    const h = await mountScanPage();
-    expect(h.s._scanReminderTexts(data)).toEqual(texts);
+  ])('texts of %j', (data, texts) => {
+    expect(scanReminderTexts(data)).toEqual(texts);
   });
 
   it('opens one blocking dialog with each text once and lets scanning go on after it', async () => {

@@ -13,12 +13,7 @@ import { ApiService } from '../../services/api_service';
 import type { CameraPreparationFuture, CameraPreparations } from './camera_preparation';
 import type { PhotoPipeline } from './photo_pipeline';
 import type { ReminderHold } from './reminder_hold';
-import {
-  showDuplicateSnackBar,
-  showEarlierSnackBar,
-  showErrorSnackBar,
-  showSuccessSnackBar,
-} from './scan_bars';
+import type { ScanBars } from './scan_bars';
 import {
   InterceptDialogContent,
   PlainInterceptDialog,
@@ -26,18 +21,23 @@ import {
   ReminderDialogContent,
 } from './scan_dialogs';
 import type { LogArgs } from './scan_log';
+import {
+  INVALID_NUMBER_TEXT,
+  recordNotSignedIn,
+  refusalFeedback,
+  refuseInvalidNumber,
+} from './scan_refusals';
 import { ScanMode } from './scan_mode';
 import type { ScanResults } from './scan_results';
 import {
   presentVerdict,
   scanReminderTexts,
   scanVerdict,
-  type ScanBar,
   type ScanFeedbackType,
   type ScanVerdict,
   type VerdictStage,
 } from './scan_verdict';
-import { _cleanTrackingInput, _isValidTrackingNo } from './tracking_rules';
+import { cleanTrackingInput, isValidTrackingNo } from '../../models/tracking_rules';
 
 export { scanReminderTexts, type ScanFeedbackType } from './scan_verdict';
 
@@ -65,9 +65,6 @@ const DEFAULT_FINISH_DELAY_MS = 200;
  */
 export const CAMERA_OUT_OF_VIEW_MS = 1000;
 
-/** Shown for a number whose scan was refused because nobody is signed in. */
-export const NOT_SIGNED_IN_TEXT = '未登录，请重新登录后再试';
-
 // Closed by hand only. Bars of scans still under way go beneath them (no bar over a dialog).
 const DIALOG_OPTIONS = { barrierDismissible: false, backBlocked: true } as const;
 
@@ -79,28 +76,12 @@ const verdictLogs = {
   failed: ['结果展示→错误SnackBar', (v: ScanVerdict) => `错误: ${v.msg ?? '未知'} | 是否弹窗: 否`],
 } as const;
 
-/** The bars a verdict shows; the scan page and the manual sheet's host both have them. */
-export interface ScanBars {
-  _showErrorSnackBar(message: string): void;
-  _showSuccessSnackBar(code: string, orderStatus: number | null, progress: unknown[] | null): void;
-  _showDuplicateSnackBar(code: string, data: Record<string, unknown> | null): void;
-  _showEarlierSnackBar(code: string): void;
-}
-
 /** A failure as the log names it; never throws. */
 export function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : (displayText(error) ?? '');
 }
 
-/** One of the scan page's bars for a verdict. */
-export function showVerdictBar(bars: ScanBars, code: string, bar: ScanBar): void {
-  if (bar.kind === 'success') bars._showSuccessSnackBar(code, bar.orderStatus, bar.progress);
-  else if (bar.kind === 'duplicate') bars._showDuplicateSnackBar(code, bar.data);
-  else if (bar.kind === 'earlier') bars._showEarlierSnackBar(code);
-  else bars._showErrorSnackBar(bar.message);
-}
-
-export abstract class ScanSubmissionState extends PageState implements ScanBars {
+export abstract class ScanSubmissionState extends PageState {
   abstract readonly platform: Platform;
   _mode: ScanMode = ScanMode.gun;
   _isProcessing = false;
@@ -119,6 +100,8 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
   abstract readonly reminders: ReminderHold;
   abstract readonly preparations: CameraPreparations;
   abstract readonly photo: PhotoPipeline;
+  /** The page's bars, for every scan path. */
+  abstract readonly bars: ScanBars;
   abstract _log(event: string, args?: LogArgs): void;
   abstract _requestGunFocus(reason: string): void;
   /** The scan input's focus once a dialog closes or a scan has been answered in gun mode. */
@@ -140,13 +123,13 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
       ...options
     }: SingleScanOptions = {},
   ): Promise<boolean> {
-    const code = _cleanTrackingInput(raw);
+    const code = cleanTrackingInput(raw);
     if (this._isBlockingDialogOpen || (manageProcessingState && this._isProcessing) || code === '')
       return false;
     const camera = options.camera ?? this._mode === ScanMode.camera;
     if (camera && code === this._lastCameraCode) return false;
     if (camera) this._lastCameraCodeSeenAt = this.platform.clock.now().getTime();
-    if (!_isValidTrackingNo(code)) {
+    if (!isValidTrackingNo(code)) {
       if (camera) this._lastCameraCode = code;
       this._showInvalidTrackingNo(code, inputMethod);
       return false;
@@ -177,7 +160,7 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
 
     const user = AuthService.currentUser;
     if (!user) {
-      this.scanResults.record(code, { kind: 'failed', msg: NOT_SIGNED_IN_TEXT });
+      recordNotSignedIn(this, code);
       if (manageProcessingState) this.setState(() => (this._isProcessing = false));
       return false;
     }
@@ -237,7 +220,7 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
    * dropped. A code that was out of view that long is forgotten, and counts as a new scan.
    */
   _cameraSeesHeldCode(raw: string): boolean {
-    const code = _cleanTrackingInput(raw);
+    const code = cleanTrackingInput(raw);
     if (code === '' || code !== this._lastCameraCode) return false;
     const now = this.platform.clock.now().getTime();
     const held = now - this._lastCameraCodeSeenAt < CAMERA_OUT_OF_VIEW_MS;
@@ -262,7 +245,7 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
     return {
       addToCount: () => this._addToScanCount(),
       record: (outcome) => this.scanResults.record(code, outcome),
-      showBar: (bar) => showVerdictBar(this, code, bar),
+      showBar: (bar) => this.bars.showVerdict(code, bar),
       playSound: (type) => void this._playScanFeedback(type),
       haptic: (kind) => (kind === 'light' ? haptics.lightImpact() : haptics.heavyImpact()),
       showInterceptDialog: (reason) => this._showInterceptDialog(code, reason),
@@ -327,23 +310,7 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
       inputMethod,
       resultStatus: '未提交API | 规则=纯数字，或字母前缀+数字，可带少量字母后缀',
     });
-    this.scanResults.record(trackingNo, { kind: 'invalid' });
-    this._showErrorSnackBar('单号格式异常，已拦截，请重新扫码');
-    void this._playScanFeedback('invalid');
-    this.platform.haptics.heavyImpact();
-  }
-
-  _showErrorSnackBar(message: string): void {
-    showErrorSnackBar(this.platform.messenger, message);
-  }
-  _showSuccessSnackBar(code: string, orderStatus: number | null, progress: unknown[] | null): void {
-    showSuccessSnackBar(this.platform.messenger, code, orderStatus, progress);
-  }
-  _showDuplicateSnackBar(code: string, data: Record<string, unknown> | null): void {
-    showDuplicateSnackBar(this.platform.messenger, code, data);
-  }
-  _showEarlierSnackBar(code: string): void {
-    showEarlierSnackBar(this.platform.messenger, code);
+    refuseInvalidNumber(this, trackingNo, (text) => this.bars._showErrorSnackBar(text));
   }
 
   async _showInterceptDialog(code: string, reason: string): Promise<void> {
@@ -366,10 +333,6 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
     }
     if (this._mode === ScanMode.gun && this.mounted)
       p.timers.afterFrame(() => this._requestGunFocus('拦截弹窗关闭后恢复扫码枪焦点'));
-  }
-
-  _scanReminderTexts(data: unknown): string[] {
-    return scanReminderTexts(data);
   }
 
   async _showScanReminders(code: string, data: unknown, inputMethod: string): Promise<void> {
@@ -417,16 +380,15 @@ export abstract class ScanSubmissionState extends PageState implements ScanBars 
     if (held.length === 0 || !this.mounted) return;
     // Only a number that passes the format rule is marked for a rescan; the rest are rejected as
     // any malformed scan is, and never kept.
-    const unsent = held.filter((n) => _isValidTrackingNo(n));
+    const unsent = held.filter((n) => isValidTrackingNo(n));
     for (const number of held)
       this.scanResults.record(number, { kind: unsent.includes(number) ? 'unsent' : 'invalid' });
-    this._showErrorSnackBar(
+    this.bars._showErrorSnackBar(
       unsent.length > 0
         ? `提醒弹窗打开期间的单号未提交，请重新扫码：${unsent.join('、')}`
-        : '单号格式异常，已拦截，请重新扫码',
+        : INVALID_NUMBER_TEXT,
     );
-    void this._playScanFeedback('invalid');
-    this.platform.haptics.heavyImpact();
+    refusalFeedback(this);
   }
 
   async _playScanFeedback(type: ScanFeedbackType | string): Promise<void> {

@@ -6,7 +6,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('_submitScansImmediately', () => {
+describe('ScanSubmissionState._submitScansImmediately: gun numbers sent at once', () => {
   it('starts every number at once and logs each completion as its own answer arrives', async () => {
     const h = await mountScanPage();
     h.server.hold('111111').hold('222222');
@@ -84,7 +84,7 @@ describe('_submitScansImmediately', () => {
   });
 });
 
-describe('_submitHomeManualInput', () => {
+describe('GunCapture.submitHomeManualInput: the home input sent at once', () => {
   it.each([
     { text: 'SF1234567', requests: ['SF1234567'], bar: '扫描成功: SF1234567', reason: '扫码直接提交完成' },
     {

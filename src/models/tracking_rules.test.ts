@@ -1,14 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  _cleanTrackingInput,
-  _isValidTrackingNo,
-  _parseTrackingNumbers,
-  _splitAtTerminators,
-  _trackingNoPattern,
+  cleanTrackingInput,
+  isValidTrackingNo,
+  parseTrackingNumbers,
+  splitAtTerminators,
+  trackingNoPattern,
 } from './tracking_rules';
 
-describe('_isValidTrackingNo', () => {
+describe('isValidTrackingNo', () => {
   it.each([
     ['123456', true],
     ['12345', false],
@@ -31,11 +31,11 @@ describe('_isValidTrackingNo', () => {
     ['  123456\t', true],
     ['', false],
   ])('%j → %s', (text, valid) => {
-    expect(_isValidTrackingNo(text)).toBe(valid);
+    expect(isValidTrackingNo(text)).toBe(valid);
   });
 });
 
-describe('_cleanTrackingInput', () => {
+describe('cleanTrackingInput', () => {
   it.each([
     ['123456\r\n', '123456'],
     ['\t123456\t', '123456'],
@@ -44,14 +44,14 @@ describe('_cleanTrackingInput', () => {
     ['\n\r\t', ''],
     ['\u3000SF123456\u3000', 'SF123456'],
   ])('%j → %j', (raw, cleaned) => {
-    expect(_cleanTrackingInput(raw)).toBe(cleaned);
+    expect(cleanTrackingInput(raw)).toBe(cleaned);
   });
 
   it('is idempotent', () => {
     fc.assert(
       fc.property(
         fc.string(),
-        (raw) => _cleanTrackingInput(_cleanTrackingInput(raw)) === _cleanTrackingInput(raw),
+        (raw) => cleanTrackingInput(cleanTrackingInput(raw)) === cleanTrackingInput(raw),
       ),
     );
   });
@@ -64,8 +64,8 @@ describe('_cleanTrackingInput', () => {
     const decoration = fc.constantFrom('', '\r\n', '\n', '\r', '\t', ' ');
     fc.assert(
       fc.property(number, decoration, decoration, (n, before, after) => {
-        const cleaned = _cleanTrackingInput(before + n + after);
-        return cleaned === n && _isValidTrackingNo(cleaned) && _trackingNoPattern.test(cleaned);
+        const cleaned = cleanTrackingInput(before + n + after);
+        return cleaned === n && isValidTrackingNo(cleaned) && trackingNoPattern.test(cleaned);
       }),
     );
   });
@@ -82,7 +82,7 @@ describe('format rule properties', () => {
   );
 
   it('accepts every number of either form', () => {
-    fc.assert(fc.property(validNumber, (n) => _isValidTrackingNo(n)));
+    fc.assert(fc.property(validNumber, (n) => isValidTrackingNo(n)));
   });
 
   it('rejects any text holding a character other than an ASCII letter or digit', () => {
@@ -99,7 +99,7 @@ describe('format rule properties', () => {
         [...asciiOthers, other].every((bad) => {
           const inside = bad.trim() === '';
           for (let i = inside ? 1 : 0; i <= (inside ? n.length - 1 : n.length); i++) {
-            if (_isValidTrackingNo(n.slice(0, i) + bad + n.slice(i))) return false;
+            if (isValidTrackingNo(n.slice(0, i) + bad + n.slice(i))) return false;
           }
           return true;
         }),
@@ -113,13 +113,13 @@ describe('format rule properties', () => {
     fc.assert(
       fc.property(fc.stringMatching(/^\d{6,30}$/), inner, fc.nat(), (n, bad, at) => {
         const i = 1 + (at % (n.length - 1));
-        return !_isValidTrackingNo(_cleanTrackingInput(n.slice(0, i) + bad + n.slice(i)));
+        return !isValidTrackingNo(cleanTrackingInput(n.slice(0, i) + bad + n.slice(i)));
       }),
     );
   });
 });
 
-describe('_parseTrackingNumbers', () => {
+describe('parseTrackingNumbers', () => {
   it.each([
     ['123456，654321 654321\n', ['123456', '654321', '654321']],
     [',,，,', []],
@@ -127,11 +127,11 @@ describe('_parseTrackingNumbers', () => {
     ['111111,\t222222\r\n333333\u3000444444', ['111111', '222222', '333333', '444444']],
     ['', []],
   ])('%j → %j', (raw, pieces) => {
-    expect(_parseTrackingNumbers(raw)).toEqual(pieces);
+    expect(parseTrackingNumbers(raw)).toEqual(pieces);
   });
 });
 
-describe('_splitAtTerminators', () => {
+describe('splitAtTerminators', () => {
   it.each([
     ['SF1111111111\n', ['SF1111111111'], ''],
     ['SF1111111111\r\n', ['SF1111111111'], ''],
@@ -141,6 +141,6 @@ describe('_splitAtTerminators', () => {
     ['\n\r\n SF1\n', [' SF1'], ''],
     ['SF12', [], 'SF12'],
   ])('%j ends %j and leaves %j', (text, ended, rest) => {
-    expect(_splitAtTerminators(text)).toEqual({ ended, rest });
+    expect(splitAtTerminators(text)).toEqual({ ended, rest });
   });
 });

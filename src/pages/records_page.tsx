@@ -1,1 +1,0 @@
-export { RecordsPage } from './records_page/records_page_view';
