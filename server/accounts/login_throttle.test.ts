@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FailureLog, LoginThrottle, type LoginAttempt } from './login_throttle';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_NUMBERS } from '../seed/seed';
-import { runAdminProcess } from '../admin/testing';
-import { startTestServer, type TestServer } from '../testing';
+import { runAdminProcess } from '../admin/admin_process';
+import { startTestServer, type TestServer } from '../test_server';
 
 let server: TestServer;
 beforeEach(async () => {

@@ -14,7 +14,22 @@
 //   `ctx.changed()`, called inside it, marks the data as no longer a demo and writes the command's
 //   row of the operation log (console/audit_log.ts), so the row exists exactly when the change does.
 import type { ParseArgsConfig } from 'node:util';
-import type { AdminContext } from './context';
+import type { FailureLog } from '../accounts/login_throttle';
+import type { ServerConfig } from '../config';
+import type { Db } from '../data/schema';
+
+/** What a command works with: DATA_DIR's settings, the database, where its output goes. */
+export interface AdminContext {
+  config: ServerConfig;
+  db: Db;
+  /** The login throttle's failures, opened on first use. */
+  failures(): FailureLog;
+  out(line: string): void;
+  err(line: string): void;
+  /** Called before the first write: the database no longer holds only the demo. */
+  changed(): void;
+  close(): void;
+}
 
 export type OptionSpec = NonNullable<ParseArgsConfig['options']>;
 

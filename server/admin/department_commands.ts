@@ -4,7 +4,7 @@
 // before it is complete (production_steps.ts).
 import { completeFinishedOrders, STEP_IDS } from '../data/production_steps';
 import { AdminError, type CommandGroup, type ParsedArgs } from './command';
-import type { AdminContext } from './context';
+import type { AdminContext } from './command';
 import type { Db } from '../data/schema';
 import { fieldProblems } from './employee_fields';
 

@@ -8,7 +8,7 @@ import { Store } from '../data/store';
 import { formatLocalTime } from '../support/time';
 import { AdminError, onePositional, requiredOption, type CommandGroup, type ParsedArgs } from './command';
 import { printable } from './clean_text';
-import { type AdminContext } from './context';
+import type { AdminContext } from './command';
 import { BOM, csvRecords } from './csv_format';
 import { csvFileLabel, readCsvTable } from './csv_table';
 import {

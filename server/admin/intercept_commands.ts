@@ -4,7 +4,7 @@ import { insertUnscannedOrders } from '../data/order_counts';
 import { formatLocalTime } from '../support/time';
 import { AdminError, onePositional, type CommandGroup, type ParsedArgs } from './command';
 import { printable } from './clean_text';
-import { type AdminContext } from './context';
+import type { AdminContext } from './command';
 import { csvFileLabel, readCsvTable } from './csv_table';
 import { argumentNumbers, deleteOrderRows, listSome, rowNumber, textProblem } from './order_lists';
 import { checkOnly, stagedImport } from './staging';

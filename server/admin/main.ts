@@ -4,7 +4,7 @@
 import './threads';
 import { parseArgs } from 'node:util';
 import { AdminError, type Command, type CommandGroup, type ParsedArgs } from './command';
-import { bareAdminContext, openAdminContext } from './context';
+import { bareAdminContext, openAdminContext } from './command_context';
 import { printableLine } from './clean_text';
 import { CsvRefusal, MAX_LISTED_PROBLEMS } from './csv_table';
 import { departmentCommands, tellCompleted } from './department_commands';

@@ -3,7 +3,7 @@
 // same file again changes nothing.
 import { insertUnscannedOrders } from '../data/order_counts';
 import { AdminError, type CommandGroup, type ParsedArgs, onePositional } from './command';
-import { type AdminContext } from './context';
+import type { AdminContext } from './command';
 import { csvFileLabel, readCsvTable } from './csv_table';
 import { argumentNumbers, deleteOrderRows, listSome, orderRows, rowNumber, textProblem } from './order_lists';
 import { checkOnly, stagedImport } from './staging';

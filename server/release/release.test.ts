@@ -17,7 +17,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdateInfo } from '../../src/services/update_service';
 import { freePort, spawnServer } from '../../e2e/support/net';
 import { HISTORY_FILE } from './release_history';
-import { runAdminProcess } from '../admin/testing';
+import { runAdminProcess } from '../admin/admin_process';
 import { installFiles, listFiles, prepareInstall, recordInstalled, servedBuild } from './release_install';
 
 // Each run starts a Node process with tsx, a second or more on a loaded CI machine, and one case runs four.

@@ -2,23 +2,11 @@
 // server), opened as a second connection beside a running server, and where its output goes.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { readServerConfig, type ServerConfig } from '../config';
+import { readServerConfig } from '../config';
 import { DB_FILE, META, openDatabase, writeMeta, type Db } from '../data/schema';
-import { AdminError } from './command';
+import { AdminError, type AdminContext } from './command';
 import { FailureLog } from '../accounts/login_throttle';
 import { recordAction, type Actor } from '../console/audit_log';
-
-export interface AdminContext {
-  config: ServerConfig;
-  db: Db;
-  /** The login throttle's failures, opened on first use. */
-  failures(): FailureLog;
-  out(line: string): void;
-  err(line: string): void;
-  /** Called before the first write: the database no longer holds only the demo. */
-  changed(): void;
-  close(): void;
-}
 
 /**
  * A statement waits this long for the server's write to finish. The server's own transactions are
