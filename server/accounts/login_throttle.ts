@@ -22,6 +22,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import { join } from 'node:path';
+import { THROTTLE_FILE } from '../data/data_dir_layout';
 import { HASH_CONCURRENCY } from './credentials';
 
 export const LOGIN_WINDOW_MS = 15 * 60_000;
@@ -37,8 +38,6 @@ export const LOGIN_LIMITS = {
    */
   perEmployee: 100,
 } as const;
-
-export const THROTTLE_FILE = 'login_throttle.db';
 
 /** Attempts waiting for a hash slot beyond which logins are answered "busy" at once. */
 export const MAX_WAITING_ATTEMPTS = 1000;

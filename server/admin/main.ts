@@ -15,7 +15,7 @@ import { interceptCommands } from './intercept_commands';
 import { backupCommands, restoreCommands } from './backup_commands';
 import { reminderCommands } from './reminder_commands';
 import { readServerConfig } from '../config';
-import { recoverInterruptedWrites } from '../data/recovery';
+import { recoverInterruptedWrites } from './recovery';
 import { tlsCommands } from './tls_commands';
 import { actionTarget, commandLineActor, type Actor } from '../console/audit_log';
 

@@ -5,8 +5,8 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-
-export const LOCK_FILE = 'server.lock';
+import { DATA_DIR_LOCK_FILE } from './data_dir_layout';
+import { isBusy } from './schema';
 
 export interface DataDirLock {
   release(): void;
@@ -18,15 +18,10 @@ export class DataDirBusyError extends Error {
   }
 }
 
-function isBusy(error: unknown): boolean {
-  const code = (error as { code?: string }).code ?? '';
-  return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED');
-}
-
 /** Takes the lock for `role` ("server", "restore"), or throws DataDirBusyError while another holds it. */
 export function lockDataDir(dataDir: string, role: string, now = new Date()): DataDirLock {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const path = join(dataDir, LOCK_FILE);
+  const path = join(dataDir, DATA_DIR_LOCK_FILE);
   closeSync(openSync(path, 'a', 0o600));
   const db = new Database(path);
   try {
@@ -58,7 +53,7 @@ export function lockDataDir(dataDir: string, role: string, now = new Date()): Da
 export function isDataDirBusy(dataDir: string): boolean {
   let db: Database.Database;
   try {
-    db = new Database(join(dataDir, LOCK_FILE), { fileMustExist: true });
+    db = new Database(join(dataDir, DATA_DIR_LOCK_FILE), { fileMustExist: true });
   } catch {
     return false;
   }

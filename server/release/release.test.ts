@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdateInfo } from '../../src/services/update_service';
 import { freePort, spawnServer } from '../../e2e/support/net';
-import { HISTORY_FILE } from './release_history';
+import { RELEASE_HISTORY_FILE as HISTORY_FILE } from '../data/data_dir_layout';
 import { runAdminProcess } from '../admin/admin_process';
 import { installFiles, listFiles, prepareInstall, recordInstalled, servedBuild } from './release_install';
 

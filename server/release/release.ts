@@ -12,7 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readServerConfig } from '../config';
 import { crashPoint } from '../data/crash_points';
-import { MANIFEST_FILE } from '../routes/file_routes';
+import { packageFileName, RELEASE_PROBE_PREFIX, UPDATE_MANIFEST_FILE } from '../data/data_dir_layout';
 import { nextReleaseCode, readReleaseHistory, versionNameOf } from './release_history';
 import {
   installFiles,
@@ -31,13 +31,7 @@ import {
   undoRelease,
   writeJournal,
 } from './release_journal';
-import {
-  packageFileName,
-  publishPackage,
-  publishTime,
-  writeManifest,
-  type ReleaseManifest,
-} from './release_manifest';
+import { publishPackage, publishTime, writeManifest, type ReleaseManifest } from './release_manifest';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
 
@@ -177,7 +171,7 @@ async function checkPackage(path: string): Promise<void> {
 
 /** A folder the release writes into: made when missing, and a file written and removed in it. */
 async function checkWritable(dir: string, name: string): Promise<void> {
-  const probe = join(dir, `.release-probe-${process.pid}-${randomBytes(4).toString('hex')}`);
+  const probe = join(dir, `${RELEASE_PROBE_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}`);
   try {
     await mkdir(dir, { recursive: true });
     await writeFile(probe, 'probe');
@@ -292,7 +286,7 @@ export async function release(
     const journal = {
       versionCode,
       stageDir,
-      previousManifest: await readFile(join(updatesDir, MANIFEST_FILE), 'utf8').catch(() => null),
+      previousManifest: await readFile(join(updatesDir, UPDATE_MANIFEST_FILE), 'utf8').catch(() => null),
       packageFile: published ? packageFileName(versionCode) : null,
     };
     // The code is taken for good (a device may run it from the announcement on), and from the

@@ -5,12 +5,10 @@
 // were, so that no device is offered a build that was never wholly installed.
 import { open, readFile, readdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { MANIFEST_FILE } from '../routes/file_routes';
+import { RELEASE_JOURNAL_FILE, RELEASE_LOCK_FILE, UPDATE_MANIFEST_FILE } from '../data/data_dir_layout';
 import type { ReleaseDirs } from './release_history';
 import { undoInstall, writeFileAtomic } from './release_install';
 
-const LOCK_FILE = '.release.lock';
-const JOURNAL_FILE = '.release-pending.json';
 /** Stage folders are DIST_DIR's siblings: `<DIST_DIR>.release-<pid>-<random>`. */
 export const STAGE_MARK = '.release-';
 
@@ -37,7 +35,7 @@ function alive(pid: number): boolean {
 
 /** The process of the release running now; null when none is. */
 export async function runningRelease(updatesDir: string): Promise<number | null> {
-  const pid = Number(await readFile(join(updatesDir, LOCK_FILE), 'utf8').catch(() => ''));
+  const pid = Number(await readFile(join(updatesDir, RELEASE_LOCK_FILE), 'utf8').catch(() => ''));
   return alive(pid) ? pid : null;
 }
 
@@ -49,7 +47,7 @@ export class ReleaseBusyError extends Error {
 
 /** One release at a time: a second one would mix two builds' files. Yields the unlock. */
 export async function lockRelease(updatesDir: string): Promise<() => Promise<void>> {
-  const path = join(updatesDir, LOCK_FILE);
+  const path = join(updatesDir, RELEASE_LOCK_FILE);
   for (;;) {
     try {
       const handle = await open(path, 'wx');
@@ -66,16 +64,16 @@ export async function lockRelease(updatesDir: string): Promise<() => Promise<voi
 }
 
 export async function writeJournal(updatesDir: string, journal: ReleaseJournal): Promise<void> {
-  await writeFileAtomic(join(updatesDir, JOURNAL_FILE), JSON.stringify(journal));
+  await writeFileAtomic(join(updatesDir, RELEASE_JOURNAL_FILE), JSON.stringify(journal));
 }
 
 export async function removeJournal(updatesDir: string): Promise<void> {
-  await rm(join(updatesDir, JOURNAL_FILE), { force: true });
+  await rm(join(updatesDir, RELEASE_JOURNAL_FILE), { force: true });
 }
 
 async function readJournal(updatesDir: string): Promise<ReleaseJournal | null> {
   try {
-    return JSON.parse(await readFile(join(updatesDir, JOURNAL_FILE), 'utf8')) as ReleaseJournal;
+    return JSON.parse(await readFile(join(updatesDir, RELEASE_JOURNAL_FILE), 'utf8')) as ReleaseJournal;
   } catch {
     return null;
   }
@@ -84,7 +82,7 @@ async function readJournal(updatesDir: string): Promise<ReleaseJournal | null> {
 /** DIST_DIR and the manifest as they were before the release of `journal`; its stage removed. */
 export async function undoRelease(dirs: ReleaseDirs, journal: ReleaseJournal): Promise<void> {
   // The manifest first: from here on no device is told of the build being taken away.
-  const manifest = join(dirs.updatesDir, MANIFEST_FILE);
+  const manifest = join(dirs.updatesDir, UPDATE_MANIFEST_FILE);
   if (journal.previousManifest === null) await rm(manifest, { force: true });
   else await writeFileAtomic(manifest, journal.previousManifest);
   await undoInstall(dirs.distDir, journal.stageDir);
@@ -108,7 +106,7 @@ export async function undoInterruptedRelease(dirs: ReleaseDirs, holdingLock = fa
     );
   }
   // The lock of a release that died: the next release would take it over anyway.
-  if (!holdingLock) await rm(join(dirs.updatesDir, LOCK_FILE), { force: true });
+  if (!holdingLock) await rm(join(dirs.updatesDir, RELEASE_LOCK_FILE), { force: true });
   const parent = dirname(dirs.distDir);
   const prefix = `${basename(dirs.distDir)}${STAGE_MARK}`;
   const names = await readdir(parent).catch(() => [] as string[]);
