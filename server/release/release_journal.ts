@@ -11,6 +11,8 @@ import { FileLockBusyError, lockFile } from '../data/file_lock';
 import type { ReleaseDirs } from './release_history';
 import { undoInstall, writeFileAtomic } from './release_install';
 
+const CANNOT_WRITE = new Set(['EACCES', 'EPERM', 'EROFS']);
+
 /** Stage folders are DIST_DIR's siblings: `<DIST_DIR>.release-<pid>-<random>`. */
 export const STAGE_MARK = '.release-';
 
@@ -84,6 +86,9 @@ export async function undoInterruptedRelease(dirs: ReleaseDirs, holdingLock = fa
       unlock = lockRelease(dirs.updatesDir, 'recovery');
     } catch (error) {
       if (error instanceof ReleaseBusyError) return [];
+      // A folder this process cannot write (a server kept to its own files): no release of it
+      // could have begun there, and none could be undone.
+      if (CANNOT_WRITE.has((error as NodeJS.ErrnoException).code ?? '')) return [];
       throw error;
     }
   }
