@@ -3,7 +3,7 @@
 // full width, from a file saved as Excel saves it, is stopped when scanned in upper case.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodeGb18030, runAdminProcess } from '../server/admin/testing';
+import { encodeGb18030, runAdminProcess } from '../server/admin/admin_process';
 import { expect, test } from './fixtures';
 
 test('an account and an intercept list from the admin command work on the PDA', async ({

@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEMO_EMPLOYEES } from '../server/seed/seed';
-import { EXPECTED_CSP } from '../server/testing';
+import { EXPECTED_CSP } from '../server/test_server';
 import { nextAnswer } from './support/answers';
 import { expect, test } from './support/camera_fixtures';
 

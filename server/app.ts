@@ -37,12 +37,8 @@ import { Store } from './data/store';
 import { TLS_HARDENING } from './tls/tls_options';
 import { WAL_SIZE_LIMIT_BYTES } from './data/wal';
 import { WalCheckpointer } from './data/wal_checkpointer';
-import {
-  IMAGES_DIR,
-  MULTIPART_OPTIONS,
-  registerUploadRoute,
-  removeUnfinishedUploads,
-} from './routes/upload_route';
+import { MULTIPART_OPTIONS, registerUploadRoute, removeUnfinishedUploads } from './routes/upload_route';
+import { IMAGES_DIR } from './data/data_dir_layout';
 import { PhotoReservations } from './data/photo_reservations';
 import {
   DEFAULT_PHOTO_LIMITS,

@@ -4,8 +4,20 @@ import { resolve } from 'node:path';
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connection_guard';
 import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './data/photo_limits';
 import { DEFAULT_SCAN_LIMIT_PER_SECOND } from './http/scan_rate';
-import { DEFAULT_DEMO_ACCOUNTS, type DemoAccounts } from './seed/seed';
 import { timeZoneProblem } from './support/time';
+
+/** The demo accounts' number and passwords (DEMO_ADMIN_NO, DEMO_ADMIN_PASSWORD, DEMO_EMPLOYEE_PASSWORD). */
+export interface DemoAccounts {
+  adminNo: string;
+  adminPassword: string;
+  employeePassword: string;
+}
+
+export const DEFAULT_DEMO_ACCOUNTS: DemoAccounts = {
+  adminNo: 'admin',
+  adminPassword: 'admin123',
+  employeePassword: '123456',
+};
 
 export interface ServerConfig {
   host: string;

@@ -3,7 +3,7 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { effectiveTotal, openFileLimit } from './http/connection_guard';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from './test_server';
 
 let server: TestServer;
 afterEach(() => server?.close());

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { DB_FILE, prepareDataDir } from './data/schema';
 import { logStartBanner, prepareLogFile } from './http/logging';
 import { staleBuildWarning } from './release/release_history';
-import { recoverInterruptedWrites } from './data/recovery';
+import { recoverInterruptedWrites } from './admin/recovery';
 import { prepareAutoTls } from './tls/lan_https';
 import { accountsWithDemoPasswords, DEMO_EMPLOYEES } from './seed/seed';
 import { timeZoneText } from './support/time';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, spawnServer, type ServerProcess } from '../e2e/support/net';
 import { DB_FILE } from './data/schema';
-import { THROTTLE_FILE } from './data/login_failures';
+import { THROTTLE_FILE } from './data/data_dir_layout';
 
 // Real processes on a shared machine: starting one takes a second or more under load.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });

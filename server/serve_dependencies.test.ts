@@ -12,7 +12,7 @@ const ENTRIES = [
   'server/data/order_list_worker.ts',
   'server/seed/seed_cli.ts',
   'server/admin/main.ts',
-  'server/release/release.ts',
+  'server/admin/release_commands.ts',
 ];
 
 const IMPORT = /^\s*(import|export)\s+(?!type\s)(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]/gm;

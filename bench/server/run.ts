@@ -14,7 +14,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { bulkTrackingNo } from '../../server/seed/bulk_seed';
-import { LOCK_FILE } from '../../server/data/data_dir_lock';
+import { DATA_DIR_LOCK_FILE } from '../../server/data/data_dir_layout';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed/seed';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
@@ -237,7 +237,7 @@ async function limitRun(dataDir: string, connections: number): Promise<Stats> {
 async function startBefore(root: string, dataDir: string) {
   const copy = `${dataDir}-before`;
   // Copied while the server stands idle, its -wal with it; not the running server's lock.
-  await cp(dataDir, copy, { recursive: true, filter: (src) => !src.includes(LOCK_FILE) });
+  await cp(dataDir, copy, { recursive: true, filter: (src) => !src.includes(DATA_DIR_LOCK_FILE) });
   const server = await startServer(copy, 'FULL', root);
   const scanners = await Promise.all(
     DEMO_EMPLOYEES.map((e) => login(server.base, e.employeeNo, DEFAULT_DEMO_ACCOUNTS.employeePassword)),

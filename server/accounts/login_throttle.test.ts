@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FailureLog } from '../data/login_failures';
 import { LoginThrottle, type LoginAttempt } from './login_throttle';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_NUMBERS } from '../seed/seed';
-import { runAdminProcess } from '../admin/testing';
-import { startTestServer, type TestServer } from '../testing';
+import { runAdminProcess } from '../admin/admin_process';
+import { startTestServer, type TestServer } from '../test_server';
 
 let server: TestServer;
 beforeEach(async () => {

@@ -4,8 +4,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_NUMBERS } from '../seed/seed';
-import { startTestServer, type TestServer } from '../testing';
-import { encodeGb18030, runAdminProcess } from './testing';
+import { startTestServer, type TestServer } from '../test_server';
+import { encodeGb18030, runAdminProcess } from './admin_process';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, spawnServer, type ServerProcess } from '../../e2e/support/net';
 import { DB_FILE } from '../data/schema';
 import { backupDataDir } from './backup';
-import { runAdminProcess } from './testing';
+import { runAdminProcess } from './admin_process';
 
 // Real processes on a shared machine: starting one takes a second or more under load.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });

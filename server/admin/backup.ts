@@ -22,16 +22,15 @@ import { freemem } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { crashPoint } from '../data/crash_points';
-import { DB_FILE } from '../data/schema';
-import { IMAGES_DIR } from '../routes/upload_route';
+import { BACKUP_NOTE_PREFIX, DB_FILE, IMAGES_DIR, TLS_DIR } from '../data/data_dir_layout';
 import { copyReleaseRecord, RELEASE_RECORD_FILES } from './backup_updates';
 import { BACKUP_PACE, writePaced, type Pace } from './paced_write';
 import { checkpointAfterRead } from '../data/wal';
 import { photosNamedIn } from '../data/images';
 
-export const MANIFEST_FILE = 'manifest.json';
+/** The backup's own list of its files (not the app's update manifest). */
+export const BACKUP_MANIFEST_FILE = 'manifest.json';
 const FORMAT = 'dorvane-backup';
-const TLS_DIR = 'tls';
 /** The directories of DATA_DIR copied besides the database, each flat (the server writes no subfolders). */
 export const FILE_DIRS = [IMAGES_DIR, TLS_DIR];
 /** The folder of a backup that holds UPDATES_DIR's release record (backup_updates.ts). */
@@ -44,8 +43,6 @@ const BACKUP_PATH = new RegExp(
   `^(${DB_FILE.replace('.', '\\.')}|(${FILE_DIRS.join('|')})/[A-Za-z0-9][A-Za-z0-9._-]*|${UPDATES_PART}/(${RELEASE_RECORD_FILES.join('|').replaceAll('.', '\\.')}))$`,
 );
 const BACKUP_NAME = /^dorvane-backup-\d{8}-\d{6}(-\d+)?$/;
-/** The note in DATA_DIR of a backup being written: `.backup-<pid>-<random>.json`. */
-const NOTE_PREFIX = '.backup-';
 
 export class BackupError extends Error {}
 
@@ -115,7 +112,7 @@ function alive(pid: number): boolean {
 export async function removeAbandonedBackups(dataDir: string): Promise<string[]> {
   const said: string[] = [];
   const names = await readdir(dataDir).catch(() => [] as string[]);
-  for (const name of names.filter((n) => n.startsWith(NOTE_PREFIX) && n.endsWith('.json'))) {
+  for (const name of names.filter((n) => n.startsWith(BACKUP_NOTE_PREFIX) && n.endsWith('.json'))) {
     const note = join(dataDir, name);
     let stage: unknown;
     let pid: unknown;
@@ -206,7 +203,7 @@ export async function backupDataDir(
   const base = `dorvane-backup-${stamp(now)}`;
   // Unique to this run, so that two backups started in one second never share a stage.
   const stage = join(targetDir, `${base}.${process.pid}-${randomBytes(4).toString('hex')}.partial`);
-  const note = join(dataDir, `${NOTE_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}.json`);
+  const note = join(dataDir, `${BACKUP_NOTE_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}.json`);
   await writeFile(note, JSON.stringify({ pid: process.pid, stage }), { mode: 0o600 });
   await mkdir(stage, { mode: 0o700 });
   try {
@@ -250,8 +247,12 @@ export async function backupDataDir(
       files.push({ path, size: (await stat(full)).size, sha256: await sha256Of(full) });
     }
     const manifest: Manifest = { format: FORMAT, version: 1, created_at: now.toISOString(), files };
-    await writePaced(join(stage, MANIFEST_FILE), Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`), pace);
-    await chmod(join(stage, MANIFEST_FILE), 0o600);
+    await writePaced(
+      join(stage, BACKUP_MANIFEST_FILE),
+      Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`),
+      pace,
+    );
+    await chmod(join(stage, BACKUP_MANIFEST_FILE), 0o600);
     crashPoint('backup:written');
     const finalDir = await renameFresh(stage, targetDir, base);
     const removed = options.keep ? await keepNewest(targetDir, options.keep) : [];
@@ -311,9 +312,9 @@ async function keepNewest(targetDir: string, keep: number): Promise<string[]> {
 export async function readManifest(backupDir: string): Promise<Manifest> {
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(join(backupDir, MANIFEST_FILE), 'utf8'));
+    value = JSON.parse(await readFile(join(backupDir, BACKUP_MANIFEST_FILE), 'utf8'));
   } catch {
-    throw new BackupError(`不是有效的备份目录（缺少或无法读取 ${MANIFEST_FILE}）：${backupDir}`);
+    throw new BackupError(`不是有效的备份目录（缺少或无法读取 ${BACKUP_MANIFEST_FILE}）：${backupDir}`);
   }
   const manifest = value as Partial<Manifest>;
   const valid =
@@ -329,6 +330,6 @@ export async function readManifest(backupDir: string): Promise<Manifest> {
         /^[0-9a-f]{64}$/.test(f.sha256),
     ) &&
     manifest.files.some((f) => f.path === DB_FILE);
-  if (!valid) throw new BackupError(`备份清单格式错误：${join(backupDir, MANIFEST_FILE)}`);
+  if (!valid) throw new BackupError(`备份清单格式错误：${join(backupDir, BACKUP_MANIFEST_FILE)}`);
   return manifest as Manifest;
 }

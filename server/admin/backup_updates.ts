@@ -4,17 +4,12 @@
 // it has already run. The packages stay out: they are large, and `npm run release --apk` makes them.
 import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MANIFEST_FILE } from '../routes/file_routes';
-import {
-  HISTORY_FILE,
-  manifestVersionCode,
-  readReleaseHistory,
-  type ReleaseHistory,
-} from '../release/release_history';
+import { RELEASE_HISTORY_FILE, UPDATE_MANIFEST_FILE } from '../data/data_dir_layout';
+import { manifestVersionCode, readReleaseHistory, type ReleaseHistory } from '../release/release_history';
 import { writeFileAtomic } from '../release/release_install';
 
 /** In a backup's `updates/` folder: the manifest under its own name, the history without the dot. */
-const IN_BACKUP = { manifest: MANIFEST_FILE, history: 'release-history.json' } as const;
+const IN_BACKUP = { manifest: UPDATE_MANIFEST_FILE, history: 'release-history.json' } as const;
 export const RELEASE_RECORD_FILES = [IN_BACKUP.manifest, IN_BACKUP.history];
 
 async function isFile(path: string): Promise<boolean> {
@@ -25,8 +20,8 @@ async function isFile(path: string): Promise<boolean> {
 export async function copyReleaseRecord(updatesDir: string, target: string): Promise<string[]> {
   const copied: string[] = [];
   for (const [from, to] of [
-    [MANIFEST_FILE, IN_BACKUP.manifest],
-    [HISTORY_FILE, IN_BACKUP.history],
+    [UPDATE_MANIFEST_FILE, IN_BACKUP.manifest],
+    [RELEASE_HISTORY_FILE, IN_BACKUP.history],
   ]) {
     if (!(await isFile(join(updatesDir, from)))) continue;
     await mkdir(target, { recursive: true, mode: 0o700 });
@@ -49,8 +44,8 @@ export async function restoreReleaseRecord(from: string, updatesDir: string): Pr
     const current = manifestVersionCode(updatesDir);
     if (restored > current) {
       await mkdir(updatesDir, { recursive: true });
-      await writeFileAtomic(join(updatesDir, MANIFEST_FILE), await readFile(manifestFrom));
-      said.push(`更新清单已恢复（版本号 ${restored}）：${join(updatesDir, MANIFEST_FILE)}`);
+      await writeFileAtomic(join(updatesDir, UPDATE_MANIFEST_FILE), await readFile(manifestFrom));
+      said.push(`更新清单已恢复（版本号 ${restored}）：${join(updatesDir, UPDATE_MANIFEST_FILE)}`);
     } else if (restored === current) {
       said.push(`UPDATES_DIR 的更新清单与备份中的版本号相同（${current}），保留不动`);
     } else {
@@ -70,7 +65,7 @@ export async function restoreReleaseRecord(from: string, updatesDir: string): Pr
       highestVersionCode: Math.max(current.highestVersionCode, restored.highestVersionCode),
     };
     await mkdir(updatesDir, { recursive: true });
-    await writeFileAtomic(join(updatesDir, HISTORY_FILE), `${JSON.stringify(merged, null, 2)}\n`);
+    await writeFileAtomic(join(updatesDir, RELEASE_HISTORY_FILE), `${JSON.stringify(merged, null, 2)}\n`);
     said.push(`发布记录已恢复（已用到版本号 ${merged.highestVersionCode}）`);
   }
   return said;

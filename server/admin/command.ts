@@ -13,8 +13,25 @@
 //   import reads its file into a temporary table first (staging.ts), so that transaction is short;
 //   `ctx.changed()`, called inside it, marks the data as no longer a demo and writes the command's
 //   row of the operation log (data/audit_log.ts), so the row exists exactly when the change does.
-import type { ParseArgsConfig } from 'node:util';
-import type { AdminContext } from './context';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import type { FailureLog } from '../data/login_failures';
+import type { ServerConfig } from '../config';
+import type { Db } from '../data/schema';
+
+/** What a command works with: DATA_DIR's settings, the database, where its output goes. */
+export interface AdminContext {
+  /** The environment the command runs in: `config` was read from it, and a child process gets it. */
+  env: Record<string, string | undefined>;
+  config: ServerConfig;
+  db: Db;
+  /** The login throttle's failures, opened on first use. */
+  failures(): FailureLog;
+  out(line: string): void;
+  err(line: string): void;
+  /** Called before the first write: the database no longer holds only the demo. */
+  changed(): void;
+  close(): void;
+}
 
 export type OptionSpec = NonNullable<ParseArgsConfig['options']>;
 
@@ -35,6 +52,8 @@ export interface Command {
    * `ctx.failures` are not there to use.
    */
   withoutDatabase?: boolean;
+  /** false: words after the options are refused by the parser. */
+  positionals?: boolean;
   run(args: ParsedArgs, ctx: AdminContext): Promise<void>;
 }
 
@@ -46,12 +65,41 @@ export interface CommandGroup {
   single?: Command;
 }
 
-/** A refusal: its message is printed as it is and the command exits with 1. */
-export class AdminError extends Error {}
+/**
+ * A refusal: its message is printed as it is and the command exits with 1, or with 2 for a command
+ * line that is wrong in itself (as for an unknown option).
+ */
+export class AdminError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: 1 | 2 = 1,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The arguments after a command's words, read by its `options` table, strictly; every command on
+ * the database also takes `--create` (it may make the database when there is none). Throws
+ * parseArgs's own error for an unknown or malformed option.
+ */
+export function parseCommandArgs(command: Command, argv: string[]): ParsedArgs {
+  const options = command.withoutDatabase
+    ? (command.options ?? {})
+    : { ...command.options, create: { type: 'boolean' as const } };
+  // A `multiple` option's values are arrays: the command that declares one reads it as such.
+  return parseArgs({
+    args: argv,
+    options,
+    allowPositionals: command.positionals !== false,
+    strict: true,
+  }) as ParsedArgs;
+}
 
 /**
  * Runs `work` of a module that refuses with errors of its own class (`kind`): those become the
- * command's refusal, with their message; anything else stays what it is.
+ * command's refusal, with their message and their `exitCode` where they have one; anything else
+ * stays what it is.
  */
 export async function refusingWith<T>(
   kind: abstract new (...args: never[]) => Error,
@@ -60,7 +108,7 @@ export async function refusingWith<T>(
   try {
     return await work();
   } catch (error) {
-    if (error instanceof kind) throw new AdminError(error.message);
+    if (error instanceof kind) throw new AdminError(error.message, (error as { exitCode?: 1 | 2 }).exitCode);
     throw error;
   }
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CsvRefusal, MAX_LISTED_PROBLEMS, readCsvChunks, readCsvTable, type CsvRow } from './csv_table';
-import { encodeGb18030 } from './testing';
+import { encodeGb18030 } from './admin_process';
 
 const COLUMNS = [
   { name: '单号', required: true },

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../data/schema';
 import { DEMO_NUMBERS } from '../seed/seed';
-import { startTestServer, type Session, type TestServer } from '../testing';
-import { runAdminProcess } from './testing';
+import { startTestServer, type Session, type TestServer } from '../test_server';
+import { runAdminProcess } from './admin_process';
 
 let server: TestServer;
 beforeEach(async () => {

@@ -13,7 +13,7 @@ import {
 } from '../data/departments';
 import { completeFinishedOrders } from '../data/production_steps';
 import { AdminError, type CommandGroup, type ParsedArgs } from './command';
-import type { AdminContext } from './context';
+import type { AdminContext } from './command';
 import { fieldProblems } from './employee_fields';
 
 function departments(ctx: AdminContext): DepartmentRow[] {

@@ -7,7 +7,7 @@ import { normalizeEmployeeNo } from '../accounts/employee_no';
 import { formatLocalTime } from '../support/time';
 import { AdminError, onePositional, requiredOption, type CommandGroup, type ParsedArgs } from './command';
 import { printable } from './clean_text';
-import { type AdminContext } from './context';
+import type { AdminContext } from './command';
 import { BOM, csvRecords } from './csv_format';
 import { csvFileLabel, readCsvTable } from './csv_table';
 import { ensureDepartment, unknownDepartments } from '../data/departments';

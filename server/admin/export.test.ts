@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DB_FILE } from '../data/schema';
 import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS } from '../seed/seed';
-import { startTestServer, type Session, type TestServer } from '../testing';
-import { runAdminProcess } from './testing';
+import { startTestServer, type Session, type TestServer } from '../test_server';
+import { runAdminProcess } from './admin_process';
 
 // Real processes on a shared machine: starting one takes a second or more under load.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });

@@ -8,7 +8,7 @@ import {
   type OptionSpec,
   type ParsedArgs,
 } from './command';
-import type { AdminContext } from './context';
+import type { AdminContext } from './command';
 import { ExportError, runExport, type ExportKind } from './export';
 import type { TableFormat } from './table_writer';
 

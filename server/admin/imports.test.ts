@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../data/schema';
 import { DEMO_NUMBERS } from '../seed/seed';
-import { startTestServer, type TestServer } from '../testing';
-import { encodeGb18030, runAdminProcess } from './testing';
+import { startTestServer, type TestServer } from '../test_server';
+import { encodeGb18030, runAdminProcess } from './admin_process';
 
 let server: TestServer;
 beforeAll(async () => {

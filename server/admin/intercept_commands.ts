@@ -13,7 +13,7 @@ import { stagedImport } from '../data/staging';
 import { formatLocalTime } from '../support/time';
 import { AdminError, onePositional, type CommandGroup, type ParsedArgs } from './command';
 import { printable } from './clean_text';
-import { type AdminContext } from './context';
+import type { AdminContext } from './command';
 import { csvFileLabel, readCsvTable } from './csv_table';
 import { argumentNumbers, checkOnly, listSome, rowNumber, textProblem } from './order_mark_input';
 

@@ -2,9 +2,8 @@
 // server's own DATA_DIR, safe to run while the server runs. A new command group is one module that
 // exports a CommandGroup (see command.ts for the conventions) and one line in GROUPS below.
 import './threads';
-import { parseArgs } from 'node:util';
-import { AdminError, type Command, type CommandGroup, type ParsedArgs } from './command';
-import { bareAdminContext, openAdminContext } from './context';
+import { AdminError, parseCommandArgs, type Command, type CommandGroup, type ParsedArgs } from './command';
+import { bareAdminContext, openAdminContext } from './command_context';
 import { printableLine } from './clean_text';
 import { CsvRefusal, MAX_LISTED_PROBLEMS } from './csv_table';
 import { departmentCommands, tellCompleted } from './department_commands';
@@ -15,8 +14,9 @@ import { interceptCommands } from './intercept_commands';
 import { backupCommands, restoreCommands } from './backup_commands';
 import { reminderCommands } from './reminder_commands';
 import { readServerConfig } from '../config';
-import { recoverInterruptedWrites } from '../data/recovery';
+import { recoverInterruptedWrites } from './recovery';
 import { tlsCommands } from './tls_commands';
+import { releaseCommands } from './release_commands';
 import { actionTarget, commandLineActor, type Actor } from '../data/audit_log';
 
 const GROUPS: CommandGroup[] = [
@@ -28,6 +28,7 @@ const GROUPS: CommandGroup[] = [
   backupCommands,
   restoreCommands,
   tlsCommands,
+  releaseCommands,
 ];
 
 function usage(group?: CommandGroup): string {
@@ -86,13 +87,9 @@ export async function runAdmin(
     io.err(`${commandName ? `不认识的命令「${groupName} ${commandName}」` : '缺少命令'}\n\n${usage(group)}`);
     return 2;
   }
-  // `--create` is every database command's: it may make the database when there is none.
-  const options = command.withoutDatabase
-    ? (command.options ?? {})
-    : { ...command.options, create: { type: 'boolean' as const } };
   let args;
   try {
-    args = parseArgs({ args: rest, options, allowPositionals: true, strict: true });
+    args = parseCommandArgs(command, rest);
   } catch (error) {
     io.err(
       `参数有误：${(error as Error).message}\n用法：npm run admin -- ${[groupName, commandName, command.usage].filter(Boolean).join(' ')}`,
@@ -143,6 +140,7 @@ export async function runAdmin(
       return CLOSED_OUTPUT_EXIT; // whoever read the output (`… | head`) has seen enough
     } else if (error instanceof AdminError) {
       io.err(error.message);
+      return error.exitCode;
     } else {
       const code = (error as { code?: string }).code;
       io.err(

@@ -11,7 +11,7 @@ import {
 } from '../data/order_marks';
 import { stagedImport } from '../data/staging';
 import { AdminError, type CommandGroup, type ParsedArgs, onePositional } from './command';
-import { type AdminContext } from './context';
+import type { AdminContext } from './command';
 import { csvFileLabel, readCsvTable } from './csv_table';
 import { argumentNumbers, checkOnly, listSome, rowNumber, textProblem } from './order_mark_input';
 

@@ -10,9 +10,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, spawnServer, type ServerProcess } from '../../e2e/support/net';
 import { lockDataDir } from '../data/data_dir_lock';
 import { DB_FILE } from '../data/schema';
-import { HISTORY_FILE, plainBuildCode } from '../release/release_history';
+import { RELEASE_HISTORY_FILE as HISTORY_FILE } from '../data/data_dir_layout';
+import { plainBuildCode } from '../release/release_history';
 import { restoreDataDir } from './restore';
-import { runAdminProcess } from './testing';
+import { runAdminProcess } from './admin_process';
 
 // Real processes on a shared machine: each case starts two or three of them.
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });

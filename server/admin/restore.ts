@@ -16,12 +16,17 @@ import { lstat, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs
 import { dirname, join } from 'node:path';
 import { crashPoint } from '../data/crash_points';
 import { lockDataDir, DataDirBusyError } from '../data/data_dir_lock';
-import { DB_FILE } from '../data/schema';
+import {
+  DB_FILE,
+  RESTORE_MARKER_FILE,
+  RESTORE_PREVIOUS_PREFIX,
+  RESTORE_STAGE_PREFIX,
+} from '../data/data_dir_layout';
 import { syncDirectory } from '../data/image_file';
 import {
   BackupError,
   FILE_DIRS,
-  MANIFEST_FILE,
+  BACKUP_MANIFEST_FILE,
   readManifest,
   stamp,
   UPDATES_PART,
@@ -29,9 +34,6 @@ import {
 } from './backup';
 import { restoreReleaseRecord } from './backup_updates';
 
-const MARKER_FILE = 'restore-pending.json';
-const STAGE_PREFIX = '.restore-';
-const PREVIOUS_PREFIX = 'before-restore-';
 /** What a restore replaces in DATA_DIR: the database with its WAL files, the photos and tls/. */
 const REPLACED = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, ...FILE_DIRS];
 /** Tables every database the server ever made holds; a database without them is no backup of it. */
@@ -142,7 +144,7 @@ async function stageBackup(
   now: Date,
 ): Promise<string> {
   for (const file of manifest.files) await checkNoLinks(backupDir, file.path);
-  const stage = `${STAGE_PREFIX}${stamp(now)}-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const stage = `${RESTORE_STAGE_PREFIX}${stamp(now)}-${process.pid}-${randomBytes(4).toString('hex')}`;
   const stageDir = join(dataDir, stage);
   await mkdir(stageDir, { mode: 0o700 });
   try {
@@ -177,7 +179,7 @@ async function stageBackup(
 }
 
 async function writeMarker(dataDir: string, marker: Marker): Promise<void> {
-  const temporary = join(dataDir, `${MARKER_FILE}.${randomBytes(4).toString('hex')}.tmp`);
+  const temporary = join(dataDir, `${RESTORE_MARKER_FILE}.${randomBytes(4).toString('hex')}.tmp`);
   const handle = await open(temporary, 'w', 0o600);
   try {
     await handle.writeFile(JSON.stringify(marker));
@@ -185,18 +187,18 @@ async function writeMarker(dataDir: string, marker: Marker): Promise<void> {
   } finally {
     await handle.close();
   }
-  await rename(temporary, join(dataDir, MARKER_FILE));
+  await rename(temporary, join(dataDir, RESTORE_MARKER_FILE));
   await syncDirectory(dataDir);
 }
 
 async function readMarker(dataDir: string): Promise<Marker | null> {
-  const text = await readFile(join(dataDir, MARKER_FILE), 'utf8').catch(() => null);
+  const text = await readFile(join(dataDir, RESTORE_MARKER_FILE), 'utf8').catch(() => null);
   if (text === null) return null;
   const marker = JSON.parse(text) as Marker;
   const plain = (name: unknown) =>
     typeof name === 'string' && /^[A-Za-z0-9._-]+$/.test(name) && !name.startsWith('..');
   if (!plain(marker.stage) || !plain(marker.previous) || !marker.incoming.every((n) => REPLACED.includes(n)))
-    throw new BackupError(`${join(dataDir, MARKER_FILE)} 内容无效：请检查数据目录后删除它`);
+    throw new BackupError(`${join(dataDir, RESTORE_MARKER_FILE)} 内容无效：请检查数据目录后删除它`);
   return marker;
 }
 
@@ -228,7 +230,7 @@ async function finishRestore(dataDir: string, updatesDir: string | null, marker:
   await syncDirectory(dataDir);
   crashPoint('restore:moved-in');
   const updates = updatesDir ? await restoreReleaseRecord(join(stageDir, UPDATES_PART), updatesDir) : [];
-  await rm(join(dataDir, MARKER_FILE), { force: true });
+  await rm(join(dataDir, RESTORE_MARKER_FILE), { force: true });
   await rm(stageDir, { recursive: true, force: true });
   return updates;
 }
@@ -255,7 +257,7 @@ export async function restoreDataDir(
   try {
     if (await readMarker(dataDir))
       throw new BackupError('上一次恢复尚未完成：请先启动一次服务器或运行任一管理命令让它完成，再恢复');
-    await checkNoLinks(backupDir, MANIFEST_FILE);
+    await checkNoLinks(backupDir, BACKUP_MANIFEST_FILE);
     const manifest = await readManifest(backupDir);
     const stage = await stageBackup(dataDir, backupDir, manifest, now);
     crashPoint('restore:staged');
@@ -264,7 +266,7 @@ export async function restoreDataDir(
     );
     const present = [];
     for (const name of REPLACED) if (await exists(join(dataDir, name))) present.push(name);
-    const previous = await freshName(dataDir, `${PREVIOUS_PREFIX}${stamp(now)}`);
+    const previous = await freshName(dataDir, `${RESTORE_PREVIOUS_PREFIX}${stamp(now)}`);
     await writeMarker(dataDir, { stage, previous, incoming });
     crashPoint('restore:marked');
     const updates = await finishRestore(dataDir, options.updatesDir ?? null, { stage, previous, incoming });
@@ -281,7 +283,7 @@ export async function restoreDataDir(
 /** Whether DATA_DIR shows a restore that was interrupted (or is running now). */
 export async function restoreLeftovers(dataDir: string): Promise<boolean> {
   const names = await readdir(dataDir).catch(() => [] as string[]);
-  return names.some((n) => n === MARKER_FILE || n.startsWith(STAGE_PREFIX));
+  return names.some((n) => n === RESTORE_MARKER_FILE || n.startsWith(RESTORE_STAGE_PREFIX));
 }
 
 /**
@@ -296,7 +298,7 @@ export async function recoverRestore(dataDir: string, updatesDir: string): Promi
     said.push(`上次恢复备份在替换文件时中断，已完成恢复；原有数据在 ${join(dataDir, marker.previous)}`);
   }
   for (const name of await readdir(dataDir)) {
-    if (!name.startsWith(STAGE_PREFIX)) continue;
+    if (!name.startsWith(RESTORE_STAGE_PREFIX)) continue;
     await rm(join(dataDir, name), { recursive: true, force: true });
     said.push(`上次恢复备份在开始替换前中断，数据目录未被改动；已删除它的临时文件夹 ${name}`);
   }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureAutoTls, tlsFiles } from '../tls/tls_auto';
-import { runAdminProcess } from './testing';
+import { runAdminProcess } from './admin_process';
 
 let dataDir: string;
 beforeEach(async () => {

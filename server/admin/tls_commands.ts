@@ -3,7 +3,7 @@
 // only; nothing is made or renewed (that is the server's).
 import { existingSetupText } from '../tls/lan_https';
 import { AdminError, type CommandGroup, type ParsedArgs } from './command';
-import type { AdminContext } from './context';
+import type { AdminContext } from './command';
 
 const show = {
   usage: '',

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { DB_FILE } from '../data/schema';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_NUMBERS } from '../seed/seed';
-import { startTestServer, type Session, type TestServer } from '../testing';
-import { runAdminProcess } from '../admin/testing';
+import { startTestServer, type Session, type TestServer } from '../test_server';
+import { runAdminProcess } from '../admin/admin_process';
 import ExcelJS from 'exceljs';
 
 // Answers are read field by field as the tests need them.

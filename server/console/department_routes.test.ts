@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { DB_FILE } from '../data/schema';
 import { DEMO_NUMBERS } from '../seed/seed';
-import { startTestServer, type Session, type TestServer } from '../testing';
+import { startTestServer, type Session, type TestServer } from '../test_server';
 import { answer } from './job_answer';
 import { takePasswordTable } from './employee_routes';
 

@@ -5,7 +5,6 @@
 // nothing (busy_timeout 0); a write that finds the database locked is tried again from a timer for
 // a short while, long enough for another process's short transaction, and is then refused with 503.
 import { isBusy } from './schema';
-import { ApiError, MESSAGES } from '../http/envelope';
 
 export { isBusy };
 
@@ -24,8 +23,22 @@ export function retryDelayMs(attempt: number): number {
   return Math.min(5, 2 * 2 ** attempt);
 }
 
-export function busyError(): ApiError {
-  return new ApiError(503, MESSAGES.busy);
+/** The words an employee reads for a write that found the database locked for too long. */
+export const BUSY_MESSAGE = '服务器繁忙，请稍后重试';
+
+/**
+ * A write that found the database locked past its budget. Not an answer of its own: the HTTP layer
+ * answers it like any locked database, with 503 (`status`) and `BUSY_MESSAGE`.
+ */
+export class DatabaseBusyError extends Error {
+  readonly status = 503;
+  constructor() {
+    super(BUSY_MESSAGE);
+  }
+}
+
+export function busyError(): DatabaseBusyError {
+  return new DatabaseBusyError();
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from './schema';
-import { SEED_TIME, startTestServer, type Session, type TestServer } from '../testing';
+import { SEED_TIME, startTestServer, type Session, type TestServer } from '../test_server';
 
 const EXPIRED = { code: 401, msg: '登录已过期，请退出后重新登录' };
 const UNKNOWN = { code: 401, msg: '未登录或登录已失效，请重新登录' };

@@ -5,8 +5,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-
-export const THROTTLE_FILE = 'login_throttle.db';
+import { THROTTLE_FILE } from './data_dir_layout';
 
 /** Failures are counted within this window (login_throttle.ts), and forgotten after it. */
 export const LOGIN_WINDOW_MS = 15 * 60_000;

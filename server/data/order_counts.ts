@@ -1,7 +1,11 @@
 // Order counts per local day of the last scan, kept by triggers in the same transactions that change
 // the orders. The records list's total is then a sum over at most a few hundred day rows instead of a
 // count over every matching order. Orders never scanned count under the day ''.
-import type { Db } from './schema';
+// The connection's type straight from the driver: the schema installs these triggers, so this module
+// must not import the schema back.
+import type Database from 'better-sqlite3';
+
+type Db = Database.Database;
 
 const DAY = (column: string) => `coalesce(date(${column} / 1000, 'unixepoch', 'localtime'), '')`;
 

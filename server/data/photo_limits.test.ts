@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DB_FILE } from './schema';
 import { diskFreeSpace } from './photo_limits';
 import { DEMO_NUMBERS } from '../seed/seed';
-import { startTestServer, type Session, type TestServer } from '../testing';
+import { startTestServer, type Session, type TestServer } from '../test_server';
 
 const MB = 1024 * 1024;
 const TOO_MANY = { code: 429, msg: '上传过于频繁，请稍后再试' };

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from './schema';
 import { DEMO_INTERCEPT_REASONS, DEMO_NUMBERS } from '../seed/seed';
-import { startTestServer, type Session, type TestServer } from '../testing';
+import { startTestServer, type Session, type TestServer } from '../test_server';
 
 let server: TestServer;
 const users: Record<string, Session> = {};

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from './schema';
 import { DEMO_NUMBERS } from '../seed/seed';
-import { startTestServer, type Answer, type Session, type TestServer } from '../testing';
+import { startTestServer, type Answer, type Session, type TestServer } from '../test_server';
 
 const BUSY = { code: 503, msg: '服务器繁忙，请稍后重试' };
 

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { DB_FILE } from './data_dir_layout';
 import { installOrderCounts } from './order_counts';
 
 export type Db = Database.Database;
@@ -201,7 +202,7 @@ export function isBusy(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
-export const DB_FILE = 'dorvane.db';
+export { DB_FILE };
 
 export interface DatabaseOptions {
   /** FULL unless a benchmark measures what it costs. */

@@ -1,6 +1,7 @@
 // Every answer, refusals included, is the app's envelope {"code", "msg", "data"} with the HTTP
 // status equal to "code": the app compares "code" only, curl users and proxies see the status.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { BUSY_MESSAGE, DatabaseBusyError } from '../data/busy';
 import { isBusy } from '../data/schema';
 
 export interface Envelope {
@@ -41,7 +42,7 @@ export const MESSAGES = {
   notFound: '接口不存在',
   orderNotFound: '订单不存在',
   internal: '服务器内部错误',
-  busy: '服务器繁忙，请稍后重试',
+  busy: BUSY_MESSAGE,
   tooManyPhotos: '上传过于频繁，请稍后再试',
   diskFull: '服务器存储空间不足',
   tooDeep: '请求内容嵌套过深',
@@ -58,8 +59,9 @@ const JSON_BODY_ERRORS = new Set(['FST_ERR_CTP_EMPTY_JSON_BODY', 'FST_ERR_CTP_IN
 /** Maps Fastify's and the plugins' own errors (bad JSON, too large, wrong type) onto envelopes. */
 function envelopeFor(error: FastifyError | ApiError): Envelope {
   if (error instanceof ApiError) return toEnvelope(error.status, error.message, error.data);
-  // A read that met another process's lock (rare under WAL, but possible during its recovery).
-  if (isBusy(error)) return toEnvelope(503, MESSAGES.busy);
+  // A write that waited its budget for another process's lock, or a read that met the lock (rare
+  // under WAL, but possible during its recovery).
+  if (error instanceof DatabaseBusyError || isBusy(error)) return toEnvelope(503, MESSAGES.busy);
   // The database's disk is full after all (filled by something other than photos).
   if ((error as { code?: string }).code === 'SQLITE_FULL') return toEnvelope(507, MESSAGES.diskFull);
   const status = error.statusCode ?? 500;

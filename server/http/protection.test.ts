@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_NUMBERS } from '../seed/seed';
-import { EXPECTED_CSP, startTestServer, type Session, type TestServer } from '../testing';
-import { IMAGES_DIR } from '../routes/upload_route';
+import { EXPECTED_CSP, startTestServer, type Session, type TestServer } from '../test_server';
+import { IMAGES_DIR } from '../data/data_dir_layout';
 
 let server: TestServer;
 let admin: Session;

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { jsonDepthExceeds } from './json_body';
 import { DEMO_NUMBERS } from '../seed/seed';
-import { startTestServer, type Session, type TestServer } from '../testing';
+import { startTestServer, type Session, type TestServer } from '../test_server';
 
 let server: TestServer;
 let cutter: Session;

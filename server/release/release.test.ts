@@ -16,8 +16,9 @@ import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdateInfo } from '../../src/services/update_service';
 import { freePort, spawnServer } from '../../e2e/support/net';
-import { HISTORY_FILE } from './release_history';
-import { runAdminProcess } from '../admin/testing';
+import { RELEASE_HISTORY_FILE as HISTORY_FILE, RELEASE_LOCK_FILE } from '../data/data_dir_layout';
+import { lockRelease } from './release_journal';
+import { runAdminProcess } from '../admin/admin_process';
 import { installFiles, listFiles, prepareInstall, recordInstalled, servedBuild } from './release_install';
 
 // Each run starts a Node process with tsx, a second or more on a loaded CI machine, and one case runs four.
@@ -55,7 +56,7 @@ function run(
   return new Promise((done) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(projectRoot, 'server/release/release.ts'), ...args],
+      ['--import', 'tsx', join(projectRoot, 'server/admin/release_commands.ts'), ...args],
       {
         cwd: projectRoot,
         env: { ...process.env, ...env, ...extra },
@@ -195,6 +196,55 @@ describe('npm run release', () => {
     expect(result.stderr).toContain(message);
     expect(existsSync(join(env.UPDATES_DIR, 'app_update.json'))).toBe(false);
     expect(existsSync(join(env.DIST_DIR, 'index.html'))).toBe(false);
+  });
+});
+
+describe('one release at a time', () => {
+  it('refuses a release while another holds the lock, and publishes nothing', async () => {
+    mkdirSync(env.UPDATES_DIR, { recursive: true });
+    const unlock = lockRelease(env.UPDATES_DIR);
+    try {
+      const result = await run(['--prebuilt', makeBuild(2), '--notes', '第 2 版']);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain('发布失败：另一个发布正在进行');
+      expect(existsSync(join(env.UPDATES_DIR, 'app_update.json'))).toBe(false);
+      expect(existsSync(join(env.DIST_DIR, 'index.html'))).toBe(false);
+    } finally {
+      unlock();
+    }
+  });
+
+  it('goes ahead over the lock file of an older version that names a live process', async () => {
+    // The number of this test's own process: alive, and no release.
+    mkdirSync(env.UPDATES_DIR, { recursive: true });
+    writeFileSync(join(env.UPDATES_DIR, RELEASE_LOCK_FILE), String(process.pid));
+    const result = await run(['--prebuilt', makeBuild(2), '--notes', '第 2 版']);
+    expect(result.code, result.stderr).toBe(0);
+    expect(manifest().versionCode).toBe(2);
+    expect(existsSync(join(env.UPDATES_DIR, RELEASE_LOCK_FILE))).toBe(false);
+  });
+});
+
+describe('npm run admin -- release', () => {
+  it('publishes as npm run release does, after naming the data directory', async () => {
+    const result = await runAdmin(['release', '--prebuilt', makeBuild(2), '--notes', '第 2 版']);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toContain(`数据目录：${env.DATA_DIR}`);
+    expect(result.stdout).toContain('已发布 ');
+    expect(manifest()).toMatchObject({ versionCode: 2, notes: ['第 2 版'] });
+  });
+
+  it.each([
+    ['an unknown option', ['--notes', 'x', '--beta'], '参数有误'],
+    ['a word that is no option', ['--notes', 'x', 'extra'], '参数有误'],
+    ['no notes', [], '请用 --notes 写明更新内容'],
+    ['a build of another version', ['--notes', 'x', '--prebuilt', '<root>/build-5'], '下一个版本号应为 2'],
+  ])('refuses %s with exit code 2, publishing nothing', async (_case, args, message) => {
+    makeBuild(5);
+    const result = await runAdmin(['release', ...args.map((a) => a.replace('<root>', root))]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain(message);
+    expect(existsSync(join(env.UPDATES_DIR, 'app_update.json'))).toBe(false);
   });
 });
 

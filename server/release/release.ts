@@ -1,18 +1,17 @@
-// `npm run release -- --notes "…" [--notes "…"] [--force] [--min-supported N] [--apk FILE]`:
-// builds the app with the next version code, writes the update manifest that sends every device to
-// it, and installs it for the running server (no restart: the server reads DIST_DIR at each request).
-// Everything it needs is checked before anything changes; from the manifest on, a failure puts the
-// manifest and DIST_DIR back as they were, and a kill leaves a journal (release_journal.ts) from which
-// the next start or command does the same.
+// A release: builds the app with the next version code, writes the update manifest that sends every
+// device to it, and installs it for the running server (no restart: the server reads DIST_DIR at
+// each request). Everything it needs is checked before anything changes; from the manifest on, a
+// failure puts the manifest and DIST_DIR back as they were, and a kill leaves a journal
+// (release_journal.ts) from which the next start or command does the same. The command that runs it
+// (`npm run release`, `npm run admin -- release`) is admin/release_commands.ts.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { readServerConfig } from '../config';
 import { crashPoint } from '../data/crash_points';
-import { MANIFEST_FILE } from '../routes/file_routes';
+import { packageFileName, RELEASE_PROBE_PREFIX, UPDATE_MANIFEST_FILE } from '../data/data_dir_layout';
 import { nextReleaseCode, readReleaseHistory, versionNameOf } from './release_history';
 import {
   installFiles,
@@ -31,25 +30,9 @@ import {
   undoRelease,
   writeJournal,
 } from './release_journal';
-import {
-  packageFileName,
-  publishPackage,
-  publishTime,
-  writeManifest,
-  type ReleaseManifest,
-} from './release_manifest';
+import { publishPackage, publishTime, writeManifest, type ReleaseManifest } from './release_manifest';
 
 const projectRoot = resolve(import.meta.dirname, '../..');
-
-export const usage = [
-  '用法：npm run release -- --notes "更新内容" [--notes "…"] [--force] [--min-supported 版本号] [--apk 安装包] [--version-name 版本名]',
-  '  --notes          更新内容，每条一行，至少一条（可多次使用）',
-  '  --force          强制更新：设备上的更新对话框没有“稍后”',
-  '  --min-supported  低于此版本号的设备必须更新',
-  '  --apk            给能安装安装包的设备（安卓外壳）用的安装包；浏览器里的应用不用它',
-  '  --prebuilt       发布已构建好的目录（其 version.json 的版本号须为下一个版本号），不再构建',
-  '  --version-name   设备上显示的版本名（默认为 package.json 的版本加版本号，如 1.0.0.5）',
-].join('\n');
 
 /** A refusal the admin can act on: the message, and 2 for a wrong command line, 1 otherwise. */
 export class ReleaseError extends Error {
@@ -68,54 +51,6 @@ export interface ReleaseOptions {
   apk: string | null;
   prebuilt: string | null;
   versionName: string | null;
-}
-
-/** `--version-name`: shown on every device, so one line of ordinary characters. */
-function versionNameOption(value: string | undefined): string | null {
-  if (value === undefined) return null;
-  const name = value.trim();
-  if (!/^[\p{L}\p{N}][\p{L}\p{N}._+() -]{0,39}$/u.test(name))
-    throw new ReleaseError(`--version-name 须是 1 到 40 个字母、数字或 . _ + - ( ) 空格：${value}`, 2);
-  return name;
-}
-
-export function parseReleaseArgs(argv: string[]): ReleaseOptions {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        notes: { type: 'string', multiple: true },
-        force: { type: 'boolean' },
-        'min-supported': { type: 'string' },
-        apk: { type: 'string' },
-        prebuilt: { type: 'string' },
-        'version-name': { type: 'string' },
-      },
-    }));
-  } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
-    throw new ReleaseError(`无法识别的参数：${text}\n${usage}`, 2);
-  }
-  const notes = (values.notes ?? []).map((n) => n.trim()).filter((n) => n !== '');
-  if (notes.length === 0) throw new ReleaseError(`请用 --notes 写明更新内容（可多次使用）\n${usage}`, 2);
-  let minSupported: number | null = null;
-  const min = values['min-supported'];
-  if (min !== undefined) {
-    if (!/^\d+$/.test(min.trim()) || Number(min) < 1 || !Number.isSafeInteger(Number(min)))
-      throw new ReleaseError(`--min-supported 必须是正整数：${min}`, 2);
-    minSupported = Number(min);
-  }
-  return {
-    notes,
-    force: values.force ?? false,
-    minSupported,
-    apk: values.apk ?? null,
-    prebuilt: values.prebuilt ?? null,
-    versionName: versionNameOption(values['version-name']),
-  };
 }
 
 function packageVersion(): string {
@@ -177,7 +112,7 @@ async function checkPackage(path: string): Promise<void> {
 
 /** A folder the release writes into: made when missing, and a file written and removed in it. */
 async function checkWritable(dir: string, name: string): Promise<void> {
-  const probe = join(dir, `.release-probe-${process.pid}-${randomBytes(4).toString('hex')}`);
+  const probe = join(dir, `${RELEASE_PROBE_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}`);
   try {
     await mkdir(dir, { recursive: true });
     await writeFile(probe, 'probe');
@@ -227,7 +162,7 @@ export async function release(
   await checkWritable(dirname(distDir), 'DIST_DIR 所在的文件夹');
   let unlock;
   try {
-    unlock = await lockRelease(updatesDir);
+    unlock = lockRelease(updatesDir);
   } catch (error) {
     if (error instanceof ReleaseBusyError) throw new ReleaseError(error.message);
     throw error;
@@ -292,7 +227,7 @@ export async function release(
     const journal = {
       versionCode,
       stageDir,
-      previousManifest: await readFile(join(updatesDir, MANIFEST_FILE), 'utf8').catch(() => null),
+      previousManifest: await readFile(join(updatesDir, UPDATE_MANIFEST_FILE), 'utf8').catch(() => null),
       packageFile: published ? packageFileName(versionCode) : null,
     };
     // The code is taken for good (a device may run it from the announcement on), and from the
@@ -329,34 +264,6 @@ export async function release(
     return { manifest, keptVersionCodes: installed.keptVersionCodes };
   } finally {
     if (!keepStage) await rm(stageDir, { recursive: true, force: true });
-    await unlock();
+    unlock();
   }
-}
-
-async function main(): Promise<number> {
-  try {
-    const options = parseReleaseArgs(process.argv.slice(2));
-    const { manifest, keptVersionCodes } = await release(options, process.env);
-    console.log(
-      [
-        `已发布 ${manifest.versionName}（版本号 ${manifest.versionCode}）${manifest.force ? '，强制更新' : ''}`,
-        `更新内容：${manifest.notes.join('；')}`,
-        ...(manifest.apkUrl ? [`安装包：${manifest.apkUrl}（SHA-256 ${manifest.sha256}）`] : []),
-        `仍可加载的构建：${keptVersionCodes.join('、')}`,
-        '设备在“检查更新”→“更新”后，或下次启动时，取用新版本。',
-      ].join('\n'),
-    );
-    return 0;
-  } catch (error) {
-    if (error instanceof ReleaseError) {
-      console.error(`发布失败：${error.message}`);
-      return error.exitCode;
-    }
-    console.error(`发布失败：${failureText(error)}`);
-    return 1;
-  }
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  void main().then((code) => process.exit(code));
 }

@@ -4,12 +4,10 @@
 // history kept there alone would be gone after the next plain build, and with it every code it held.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { RELEASE_HISTORY_FILE, UPDATE_MANIFEST_FILE } from '../data/data_dir_layout';
 
-/** The release history under UPDATES_DIR; a dot file, so it is not served (see file_routes.ts). */
-export const HISTORY_FILE = '.release-history.json';
 /** Where releases before this record kept their history (DIST_DIR), still read. */
 export const LEGACY_HISTORY_FILE = '.release-history.json';
-const MANIFEST = 'app_update.json';
 
 export interface BuildRecord {
   versionCode: number;
@@ -58,7 +56,7 @@ function buildsOf(json: Record<string, unknown> | null): BuildRecord[] {
 }
 
 /** The history of UPDATES_DIR, with what an older release left in DIST_DIR merged in. */
-export function readReleaseHistory(dirs: ReleaseDirs, fileName = HISTORY_FILE): ReleaseHistory {
+export function readReleaseHistory(dirs: ReleaseDirs, fileName = RELEASE_HISTORY_FILE): ReleaseHistory {
   const current = readJson(join(dirs.updatesDir, fileName));
   const legacy = readJson(join(dirs.distDir, LEGACY_HISTORY_FILE));
   const builds = buildsOf(current);
@@ -74,7 +72,7 @@ export function readReleaseHistory(dirs: ReleaseDirs, fileName = HISTORY_FILE): 
 
 /** The version code the manifest in UPDATES_DIR announces; 0 without one (or unreadable). */
 export function manifestVersionCode(updatesDir: string): number {
-  const json = readJson(join(updatesDir, MANIFEST));
+  const json = readJson(join(updatesDir, UPDATE_MANIFEST_FILE));
   return codeOf(json?.versionCode ?? json?.version_code);
 }
 

@@ -7,9 +7,9 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
+import { RELEASE_HISTORY_FILE } from '../data/data_dir_layout';
 import { syncDirectory } from '../data/image_file';
 import {
-  HISTORY_FILE,
   readReleaseHistory,
   type BuildRecord,
   type ReleaseDirs,
@@ -227,5 +227,5 @@ export async function servedBuild(distDir: string): Promise<BuildRecord | null> 
 }
 
 export async function writeHistory(updatesDir: string, history: ReleaseHistory): Promise<void> {
-  await writeFileAtomic(join(updatesDir, HISTORY_FILE), `${JSON.stringify(history, null, 2)}\n`);
+  await writeFileAtomic(join(updatesDir, RELEASE_HISTORY_FILE), `${JSON.stringify(history, null, 2)}\n`);
 }

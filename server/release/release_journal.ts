@@ -3,14 +3,16 @@
 // journal naming its stage folder and the manifest it replaced. A journal without a live release
 // means one was interrupted: `undoInterruptedRelease` puts DIST_DIR and the manifest back as they
 // were, so that no device is offered a build that was never wholly installed.
-import { open, readFile, readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readFile, readdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { MANIFEST_FILE } from '../routes/file_routes';
+import { RELEASE_JOURNAL_FILE, RELEASE_LOCK_FILE, UPDATE_MANIFEST_FILE } from '../data/data_dir_layout';
+import { FileLockBusyError, lockFile } from '../data/file_lock';
 import type { ReleaseDirs } from './release_history';
 import { undoInstall, writeFileAtomic } from './release_install';
 
-const LOCK_FILE = '.release.lock';
-const JOURNAL_FILE = '.release-pending.json';
+const CANNOT_WRITE = new Set(['EACCES', 'EPERM', 'EROFS']);
+
 /** Stage folders are DIST_DIR's siblings: `<DIST_DIR>.release-<pid>-<random>`. */
 export const STAGE_MARK = '.release-';
 
@@ -23,59 +25,38 @@ export interface ReleaseJournal {
   packageFile: string | null;
 }
 
-function alive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  if (!(pid > 0)) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: a process of another user holds the number, which is no release of ours, but say alive.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** The process of the release running now; null when none is. */
-export async function runningRelease(updatesDir: string): Promise<number | null> {
-  const pid = Number(await readFile(join(updatesDir, LOCK_FILE), 'utf8').catch(() => ''));
-  return alive(pid) ? pid : null;
-}
-
 export class ReleaseBusyError extends Error {
-  constructor(readonly pid: number) {
-    super(`另一个发布正在进行（进程 ${pid}），请等它结束后再试`);
+  constructor() {
+    super('另一个发布正在进行，请等它结束后再试');
   }
 }
 
-/** One release at a time: a second one would mix two builds' files. Yields the unlock. */
-export async function lockRelease(updatesDir: string): Promise<() => Promise<void>> {
-  const path = join(updatesDir, LOCK_FILE);
-  for (;;) {
-    try {
-      const handle = await open(path, 'wx');
-      await handle.writeFile(String(process.pid));
-      await handle.close();
-      return () => rm(path, { force: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const pid = await runningRelease(updatesDir);
-      if (pid !== null && pid !== process.pid) throw new ReleaseBusyError(pid);
-      await rm(path, { force: true }); // left by a release that died
-    }
+/**
+ * One release at a time: a second one would mix two builds' files. The lock (file_lock.ts) ends
+ * with the release however that ends; yields the unlock, which also removes the lock file.
+ */
+export function lockRelease(updatesDir: string, role = 'release'): () => void {
+  let lock;
+  try {
+    lock = lockFile(join(updatesDir, RELEASE_LOCK_FILE), role);
+  } catch (error) {
+    if (error instanceof FileLockBusyError) throw new ReleaseBusyError();
+    throw error;
   }
+  return () => lock.release({ removeFile: true });
 }
 
 export async function writeJournal(updatesDir: string, journal: ReleaseJournal): Promise<void> {
-  await writeFileAtomic(join(updatesDir, JOURNAL_FILE), JSON.stringify(journal));
+  await writeFileAtomic(join(updatesDir, RELEASE_JOURNAL_FILE), JSON.stringify(journal));
 }
 
 export async function removeJournal(updatesDir: string): Promise<void> {
-  await rm(join(updatesDir, JOURNAL_FILE), { force: true });
+  await rm(join(updatesDir, RELEASE_JOURNAL_FILE), { force: true });
 }
 
 async function readJournal(updatesDir: string): Promise<ReleaseJournal | null> {
   try {
-    return JSON.parse(await readFile(join(updatesDir, JOURNAL_FILE), 'utf8')) as ReleaseJournal;
+    return JSON.parse(await readFile(join(updatesDir, RELEASE_JOURNAL_FILE), 'utf8')) as ReleaseJournal;
   } catch {
     return null;
   }
@@ -84,7 +65,7 @@ async function readJournal(updatesDir: string): Promise<ReleaseJournal | null> {
 /** DIST_DIR and the manifest as they were before the release of `journal`; its stage removed. */
 export async function undoRelease(dirs: ReleaseDirs, journal: ReleaseJournal): Promise<void> {
   // The manifest first: from here on no device is told of the build being taken away.
-  const manifest = join(dirs.updatesDir, MANIFEST_FILE);
+  const manifest = join(dirs.updatesDir, UPDATE_MANIFEST_FILE);
   if (journal.previousManifest === null) await rm(manifest, { force: true });
   else await writeFileAtomic(manifest, journal.previousManifest);
   await undoInstall(dirs.distDir, journal.stageDir);
@@ -98,7 +79,27 @@ export async function undoRelease(dirs: ReleaseDirs, journal: ReleaseJournal): P
  * touched while a release runs. Yields what it did, one line each, for the caller to print.
  */
 export async function undoInterruptedRelease(dirs: ReleaseDirs, holdingLock = false): Promise<string[]> {
-  if (!holdingLock && (await runningRelease(dirs.updatesDir)) !== null) return [];
+  // Without UPDATES_DIR no release has begun: there is no journal, nor a lock to take.
+  let unlock: (() => void) | null = null;
+  if (!holdingLock && existsSync(dirs.updatesDir)) {
+    try {
+      unlock = lockRelease(dirs.updatesDir, 'recovery');
+    } catch (error) {
+      if (error instanceof ReleaseBusyError) return [];
+      // A folder this process cannot write (a server kept to its own files): no release of it
+      // could have begun there, and none could be undone.
+      if (CANNOT_WRITE.has((error as NodeJS.ErrnoException).code ?? '')) return [];
+      throw error;
+    }
+  }
+  try {
+    return await undoUnderLock(dirs);
+  } finally {
+    unlock?.();
+  }
+}
+
+async function undoUnderLock(dirs: ReleaseDirs): Promise<string[]> {
   const said: string[] = [];
   const journal = await readJournal(dirs.updatesDir);
   if (journal) {
@@ -107,8 +108,6 @@ export async function undoInterruptedRelease(dirs: ReleaseDirs, holdingLock = fa
       `上次发布（版本号 ${journal.versionCode}）未完成就中断了，已撤销：应用和更新清单恢复为发布前的样子`,
     );
   }
-  // The lock of a release that died: the next release would take it over anyway.
-  if (!holdingLock) await rm(join(dirs.updatesDir, LOCK_FILE), { force: true });
   const parent = dirname(dirs.distDir);
   const prefix = `${basename(dirs.distDir)}${STAGE_MARK}`;
   const names = await readdir(parent).catch(() => [] as string[]);

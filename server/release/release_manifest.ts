@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { copyFile, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MANIFEST_FILE } from '../routes/file_routes';
+import { packageFileName, UPDATE_MANIFEST_FILE } from '../data/data_dir_layout';
 import { syncDirectory } from '../data/image_file';
 import { writeFileAtomic } from './release_install';
 
@@ -24,10 +24,6 @@ export interface ReleaseManifest {
 export function publishTime(date: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
-export function packageFileName(versionCode: number): string {
-  return `dorvane_scan_${versionCode}.apk`;
 }
 
 async function sha256Of(path: string): Promise<string> {
@@ -64,5 +60,5 @@ export async function publishPackage(
 }
 
 export async function writeManifest(updatesDir: string, manifest: ReleaseManifest): Promise<void> {
-  await writeFileAtomic(join(updatesDir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
+  await writeFileAtomic(join(updatesDir, UPDATE_MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
 }

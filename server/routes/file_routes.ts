@@ -5,11 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { createReadStream, existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
+import { UPDATE_MANIFEST_FILE } from '../data/data_dir_layout';
 import { ApiError, MESSAGES } from '../http/envelope';
 import type { RouteContext } from '../http/route_context';
 import { routedPath } from '../http/security_headers';
-
-export const MANIFEST_FILE = 'app_update.json';
 
 const NO_CACHE = 'no-cache';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -32,7 +31,7 @@ export async function registerFileRoutes(app: FastifyInstance, ctx: RouteContext
   app.get('/app_update.json', async (_request, reply) => {
     let text: Buffer;
     try {
-      text = await readFile(join(ctx.updatesDir, MANIFEST_FILE));
+      text = await readFile(join(ctx.updatesDir, UPDATE_MANIFEST_FILE));
     } catch (error) {
       if (isNotFound(error)) throw new ApiError(404, '暂无更新信息');
       throw error;

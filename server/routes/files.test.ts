@@ -2,8 +2,8 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_NUMBERS } from '../seed/seed';
-import { startTestServer, type Session, type TestServer } from '../testing';
-import { IMAGES_DIR } from './upload_route';
+import { startTestServer, type Session, type TestServer } from '../test_server';
+import { IMAGES_DIR } from '../data/data_dir_layout';
 
 const SECRET = 'secret beside the served directories';
 const MANIFEST =

@@ -10,7 +10,7 @@ import type { RouteContext } from '../http/route_context';
 import { ApiError, MESSAGES, ok } from '../http/envelope';
 import { integerField, objectBody, trackingNoField } from '../http/request_fields';
 import { formatLocalTime } from '../support/time';
-import { IMAGES_DIR } from './upload_route';
+import { IMAGES_DIR } from '../data/data_dir_layout';
 
 const IMAGE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png' };
 

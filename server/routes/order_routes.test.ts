@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../data/schema';
 import { DEMO_DEPARTMENTS, DEMO_NUMBERS, DEMO_ORDER_COUNT } from '../seed/seed';
-import { startTestServer, type Session, type TestServer } from '../testing';
+import { startTestServer, type Session, type TestServer } from '../test_server';
 
 interface OrderEntry {
   tracking_no: string;

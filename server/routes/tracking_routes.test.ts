@@ -3,7 +3,7 @@
 // cannot be a number is refused with the same message everywhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_NUMBERS } from '../seed/seed';
-import { startTestServer, type Session, type TestServer } from '../testing';
+import { startTestServer, type Session, type TestServer } from '../test_server';
 
 let server: TestServer;
 let base: string;

@@ -8,6 +8,7 @@ import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { callerMatching } from '../accounts/auth';
 import { writeWhenFree } from '../data/busy';
+import { IMAGES_DIR } from '../data/data_dir_layout';
 import { storeImage, syncDirectory, type StoredImage } from '../data/image_file';
 import type { PhotoReservations, Reservation } from '../data/photo_reservations';
 import { ApiError, MESSAGES, ok } from '../http/envelope';
@@ -15,7 +16,6 @@ import { integerField, trackingNoField, type Fields } from '../http/request_fiel
 import type { RouteContext } from '../http/route_context';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-export const IMAGES_DIR = 'images';
 
 /** Registration options of the multipart plugin: one file, a few short fields. */
 export const MULTIPART_OPTIONS = {

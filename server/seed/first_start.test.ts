@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort as freeTcpPort, spawnServer } from '../../e2e/support/net';
-import { runAdminProcess } from '../admin/testing';
+import { runAdminProcess } from '../admin/admin_process';
 import { DEMO_NUMBERS } from './seed';
-import { startTestServer } from '../testing';
+import { startTestServer } from '../test_server';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8]);

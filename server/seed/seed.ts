@@ -11,19 +11,11 @@
 // - LJ2000000001: intercepted, never scanned. LJ2000000002: intercepted after 裁剪部 scanned it.
 // - TX3000000001: one reminder, never scanned. TX3000000002: two reminders, scanned by 裁剪部.
 import { hashPassword, verifyPassword } from '../accounts/credentials';
+import type { DemoAccounts } from '../config';
 import { clearAllData, META, writeMeta, type Db } from '../data/schema';
 
-export interface DemoAccounts {
-  adminNo: string;
-  adminPassword: string;
-  employeePassword: string;
-}
-
-export const DEFAULT_DEMO_ACCOUNTS: DemoAccounts = {
-  adminNo: 'admin',
-  adminPassword: 'admin123',
-  employeePassword: '123456',
-};
+// The demo accounts' defaults are settings (config.ts); the tests and benches read them here too.
+export { DEFAULT_DEMO_ACCOUNTS, type DemoAccounts } from '../config';
 
 export const DEMO_DEPARTMENTS = ['裁剪部', '缝制部', '质检部', '发货部'] as const;
 

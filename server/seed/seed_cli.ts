@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { readServerConfig } from '../config';
 import { openDatabase } from '../data/schema';
 import { beyondTheDemo, seedDemoData } from './seed';
-import { IMAGES_DIR } from '../routes/upload_route';
+import { IMAGES_DIR } from '../data/data_dir_layout';
 
 async function main(): Promise<number> {
   const args = process.argv.slice(2);

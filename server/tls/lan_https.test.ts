@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { readServerConfig } from '../config';
 import { appHosts, prepareAutoTls, type AutoTlsServer, type Machine } from './lan_https';
-import { EXPECTED_CSP } from '../testing';
+import { EXPECTED_CSP } from '../test_server';
 import { buildSetupServer, hostOf } from './setup_server';
 
 let root: string;

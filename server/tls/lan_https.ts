@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServerConfig } from '../config';
+import { TLS_DIR } from '../data/data_dir_layout';
 import { certificateNames, machineIPv4Addresses, type CertificateNames } from './lan_names';
 import { buildSetupServer, httpsUrl, urlHost } from './setup_server';
 import { TLS_HARDENING } from './tls_options';
@@ -69,7 +70,7 @@ export async function prepareAutoTls(
   refreshIntervalMs = REFRESH_INTERVAL_MS,
 ): Promise<AutoTlsServer> {
   const input = (): AutoTlsInput => ({
-    dir: join(config.dataDir, 'tls'),
+    dir: join(config.dataDir, TLS_DIR),
     addresses: machine.addresses(),
     hostName: machine.hostName(),
     now: machine.now(),
@@ -139,7 +140,7 @@ export async function existingSetupText(
   config: ServerConfig,
   machine: Machine = realMachine,
 ): Promise<SetupText | null> {
-  const caPem = existingCa(join(config.dataDir, 'tls'));
+  const caPem = existingCa(join(config.dataDir, TLS_DIR));
   if (caPem == null) return null;
   const names = certificateNames(machine.addresses(), machine.hostName(), caConstraintsOf(caPem));
   const tls = {

@@ -4,6 +4,7 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { TLS_FILES } from '../data/data_dir_layout';
 import {
   caConstraintsOf,
   createCa,
@@ -50,10 +51,10 @@ export interface AutoTls {
 }
 
 export const tlsFiles = (dir: string) => ({
-  caCert: join(dir, 'ca.crt'),
-  caKey: join(dir, 'ca.key'),
-  serverCert: join(dir, 'server.crt'),
-  serverKey: join(dir, 'server.key'),
+  caCert: join(dir, TLS_FILES.caCert),
+  caKey: join(dir, TLS_FILES.caKey),
+  serverCert: join(dir, TLS_FILES.serverCert),
+  serverKey: join(dir, TLS_FILES.serverKey),
 });
 
 /** Writes through a temporary file, so a crash never leaves half a key; keys are the owner's only. */

@@ -2,7 +2,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_NUMBERS } from '../../server/seed/seed';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/test_server';
 import { User } from '../models/user';
 import { FakeKeystore, FakePreferences, MemoryFileSystem } from '../platform/testing/fake_platform';
 import { ApiService } from './api_service';

@@ -10,13 +10,12 @@
 import Database from 'better-sqlite3';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { removeAbandonedBackups } from '../admin/backup';
-import { photosNamedIn } from './images';
+import { removeAbandonedBackups } from './backup';
+import { photosNamedIn } from '../data/images';
 import { undoInterruptedRelease } from '../release/release_journal';
-import { recoverRestore, restoreLeftovers } from '../admin/restore';
-import { DataDirBusyError, lockDataDir } from './data_dir_lock';
-import { DB_FILE } from './schema';
-import { IMAGES_DIR } from '../routes/upload_route';
+import { recoverRestore, restoreLeftovers } from './restore';
+import { DataDirBusyError, lockDataDir } from '../data/data_dir_lock';
+import { DB_FILE, IMAGES_DIR } from '../data/data_dir_layout';
 
 export interface RecoveryDirs {
   dataDir: string;

@@ -4,21 +4,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readServerConfig, type ServerConfig } from '../config';
 import { DB_FILE, META, openDatabase, writeMeta, type Db } from '../data/schema';
-import { AdminError } from './command';
+import { AdminError, type AdminContext } from './command';
 import { FailureLog } from '../data/login_failures';
 import { recordAction, type Actor } from '../data/audit_log';
-
-export interface AdminContext {
-  config: ServerConfig;
-  db: Db;
-  /** The login throttle's failures, opened on first use. */
-  failures(): FailureLog;
-  out(line: string): void;
-  err(line: string): void;
-  /** Called before the first write: the database no longer holds only the demo. */
-  changed(): void;
-  close(): void;
-}
 
 /**
  * A statement waits this long for the server's write to finish. The server's own transactions are
@@ -44,6 +32,7 @@ export function openAdminContext(
   let failures: FailureLog | null = null;
   let marked = false;
   return {
+    env,
     config,
     db,
     failures: () => (failures ??= new FailureLog(config.dataDir, { busyTimeoutMs: ADMIN_BUSY_TIMEOUT_MS })),
@@ -70,10 +59,20 @@ export function bareAdminContext(
 ): AdminContext {
   const config = readServerConfig(env);
   io.out(`数据目录：${config.dataDir}`);
+  return contextWithoutDatabase(env, config, io);
+}
+
+/** The same without a word: for `npm run release`, which has always answered on its own. */
+export function contextWithoutDatabase(
+  env: Record<string, string | undefined>,
+  config: ServerConfig,
+  io: { out(line: string): void; err(line: string): void },
+): AdminContext {
   const absent = (): never => {
     throw new Error('this command does not open the database');
   };
   return {
+    env,
     config,
     get db(): Db {
       return absent();
