@@ -2,6 +2,7 @@
 // Nothing here deletes an employee: one who leaves is disabled and keeps every scan.
 import type { PasswordHash } from '../credentials';
 import type { Db } from '../db';
+import { liveSessionRows } from '../data/sessions';
 import { employeeNoEquals, normalizeEmployeeNo } from '../employee_no';
 
 export type AccountType = 'admin' | 'employee';
@@ -18,11 +19,6 @@ export interface Account {
 
 export interface AccountListRow extends Account {
   live_sessions: number;
-}
-
-export interface SessionRow {
-  created_at: number;
-  last_used_at: number;
 }
 
 const ACCOUNT = `SELECT e.id, e.employee_no, e.name, e.department_id, d.name AS department, e.account_type,
@@ -123,16 +119,7 @@ export function setDisabled(db: Db, id: number, at: number | null): void {
 
 /** Ends every sign-in of the employee at once; yields how many were still live. */
 export function endSessions(db: Db, id: number, now: number, liveAfter: number): number {
-  const live = liveSessions(db, id, liveAfter).length;
+  const live = liveSessionRows(db, id, liveAfter).length;
   db.prepare('UPDATE tokens SET revoked_at = ? WHERE employee_id = ? AND revoked_at IS NULL').run(now, id);
   return live;
-}
-
-export function liveSessions(db: Db, id: number, liveAfter: number): SessionRow[] {
-  return db
-    .prepare<{ id: number; liveAfter: number }, SessionRow>(
-      `SELECT t.created_at, t.last_used_at FROM tokens t WHERE t.employee_id = :id AND ${LIVE}
-       ORDER BY t.created_at`,
-    )
-    .all({ id, liveAfter });
 }

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../models/user';
+import { appVersionName } from '../platform/build_info';
 import { MemoryFileSystem } from '../platform/testing/fake_platform';
 import { ApiService, type GetOrdersArgs, type ResponseMap } from './api_service';
 import { AuthService } from './auth_service';
@@ -66,6 +67,14 @@ describe('JSON posts', () => {
     expect(sent.headers['content-type']).toBe('application/json');
     expect(sent.headers.authorization).toBe('Bearer tok-12');
   });
+});
+
+it('login names the app version, and only login does', async () => {
+  await ApiService.login('1001', 'pw');
+  await ApiService.scan('SF1', 12);
+  const [login, scan] = server.requests;
+  expect(login.headers['x-app-version']).toBe(appVersionName);
+  expect(scan.headers['x-app-version']).toBeUndefined();
 });
 
 describe('queries', () => {

@@ -3,6 +3,7 @@
 import { serverBaseUrl } from '../config';
 import { displayText } from '../models/display_text';
 import type { FileSystem } from '../platform/types';
+import { appVersionName } from '../platform/build_info';
 import { AuthService } from './auth_service';
 import { jsonDepthWithin, readCappedBody } from './bounded_answer';
 import { REQUEST_SLOTS, RequestSlots, TimeLimitError, withinLimit, type LimitTimers } from './request_slots';
@@ -262,10 +263,18 @@ export class ApiService {
   // ------------------------------------------------------------ transport
 
   /** POSTs `body` as JSON; 500–503 and a decoded code 503 both become the busy answer. */
-  static async post(url: string, body: Record<string, unknown>): Promise<ResponseMap> {
+  static async post(
+    url: string,
+    body: Record<string, unknown>,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<ResponseMap> {
     const t = texts.post;
     try {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json', ...ApiService._auth() };
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        ...ApiService._auth(),
+        ...extraHeaders,
+      };
       const payload = JSON.stringify(body);
       const answer = await ApiService._exchange(url, { method: 'POST', headers, body: payload });
       if (answer === 'busy') return { code: 503, msg: t.busy };
@@ -298,7 +307,9 @@ export class ApiService {
   // ------------------------------------------------------------ endpoints
 
   static login(employeeNo: string, password: string): Promise<ResponseMap> {
-    return ApiService.post(ApiService._url('/api/login.php'), { employee_no: employeeNo, password });
+    // The version goes with the sign-in so that the office sees which app each session runs.
+    const version = { 'X-App-Version': appVersionName };
+    return ApiService.post(ApiService._url('/api/login.php'), { employee_no: employeeNo, password }, version);
   }
 
   /**
