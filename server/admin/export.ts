@@ -4,7 +4,13 @@
 // come (table_writer), so an export of millions of rows runs in flat memory; the export reads one
 // snapshot of the database, so scans taken meanwhile neither appear half nor block.
 import type { Db } from '../db';
-import { employeeNoEquals, normalizeEmployeeNo } from '../employee_no';
+import {
+  departmentIdByName,
+  employeeIdByNo,
+  recordParams,
+  recordWhere,
+  type RecordFilter,
+} from '../data/scan_records';
 import { checkpointAfterRead } from '../wal';
 import { formatLocalTime, localTimeFormatter, parseLocalDay, startOfNextLocalDay } from '../time';
 import { writeTable, type Cell, type TableColumn, type TableFormat } from './table_writer';
@@ -38,12 +44,7 @@ export interface ExportResult {
 
 const VERDICTS: Record<number, string> = { 200: '成功', 403: '拦截', 409: '重复' };
 
-interface Filter {
-  from: number;
-  to: number;
-  department: number | null;
-  employee: number | null;
-}
+type Filter = RecordFilter;
 
 function localDay(text: string, option: string): number {
   const day = parseLocalDay(text);
@@ -58,38 +59,19 @@ function resolveFilter(db: Db, options: Omit<ExportOptions, 'out'>): Filter {
   if (to < from) throw new ExportError(`--to（${options.to}）早于 --from（${options.from}）`);
   let department: number | null = null;
   if (options.department != null) {
-    const row = db
-      .prepare<[string], { id: number }>('SELECT id FROM departments WHERE name = ?')
-      .get(options.department.trim());
-    if (!row) throw new ExportError(`部门不存在：${options.department}`);
-    department = row.id;
+    department = departmentIdByName(db, options.department) ?? null;
+    if (department == null) throw new ExportError(`部门不存在：${options.department}`);
   }
   let employee: number | null = null;
   if (options.employee != null) {
-    const row = db
-      .prepare<[string], { id: number }>(`SELECT id FROM employees WHERE ${employeeNoEquals('employee_no')}`)
-      .get(normalizeEmployeeNo(options.employee));
-    if (!row) throw new ExportError(`工号不存在：${options.employee}`);
-    employee = row.id;
+    employee = employeeIdByNo(db, options.employee) ?? null;
+    if (employee == null) throw new ExportError(`工号不存在：${options.employee}`);
   }
   return { from, to: startOfNextLocalDay(to), department, employee };
 }
 
-/** The WHERE clause of one table's rows: its time column in range, and the optional filters. */
-function where(alias: string, timeColumn: string, filter: Filter): string {
-  return [
-    `${alias}.${timeColumn} >= :from AND ${alias}.${timeColumn} < :to`,
-    filter.department == null ? '' : ` AND ${alias}.department_id = :department`,
-    filter.employee == null ? '' : ` AND ${alias}.employee_id = :employee`,
-  ].join('');
-}
-
-function params(filter: Filter): Record<string, number> {
-  const p: Record<string, number> = { from: filter.from, to: filter.to };
-  if (filter.department != null) p.department = filter.department;
-  if (filter.employee != null) p.employee = filter.employee;
-  return p;
-}
+const where = recordWhere;
+const params = recordParams;
 
 export interface ExportTable {
   sheetName: string;

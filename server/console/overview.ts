@@ -3,27 +3,12 @@
 // day's rows, not the database's.
 import type { Db } from '../db';
 import { formatLocalTime, startOfNextLocalDay } from '../time';
+import type { Overview } from './api_types';
+
+export type { Overview };
 
 const HOUR_MS = 3600_000;
 export const LATEST_REFUSALS = 20;
-
-export interface Overview {
-  day_start: string;
-  departments: { id: number; name: string }[];
-  /** Per department id, 24 counts: the scans of each local hour (hour 0 starts at midnight). */
-  hourly: { department_id: number; counts: number[] }[];
-  totals: { accepted: number; intercepted: number; duplicate: number; completed: number };
-  latest_refusals: {
-    id: number;
-    code: 403 | 409;
-    refused_time: string;
-    tracking_no: string;
-    employee_no: string;
-    employee_name: string;
-    department_name: string;
-    reason: string | null;
-  }[];
-}
 
 export function localDayStart(now: number): number {
   const d = new Date(now);
