@@ -109,7 +109,7 @@ describe('EmployeesState import', () => {
     const api = new FakeApi();
     const state = new EmployeesState(api as unknown as ConsoleApi);
     state.mount();
-    state.chooseFile(new File(['x'], 'staff.csv'));
+    state.imports.choose(new File(['x'], 'staff.csv'));
     expect(api.calls.at(-1)!.path).toBe('/api/admin/imports/check?kind=employee');
     state.setCreateDepartments(true);
     expect(api.calls.at(-1)!.path).toBe('/api/admin/imports/check?kind=employee&new_departments=1');
@@ -125,8 +125,8 @@ describe('EmployeesState import', () => {
       0,
     );
     await settle();
-    expect(state.checkedUpload?.id).toBe('u2');
-    const applying = state.confirmImport();
+    expect(state.imports.checked?.id).toBe('u2');
+    const applying = state.imports.confirm();
     expect(api.calls.at(-1)).toMatchObject({ path: '/api/admin/imports/apply', body: { upload_id: 'u2' } });
     const passwords = [{ employee_no: '7001', name: '张一', password: 'Pw1' }];
     api.answer('/api/admin/imports/apply', { code: 200, msg: '已导入', data: { passwords } });

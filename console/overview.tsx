@@ -14,29 +14,14 @@ import {
 import { lazy, Suspense } from 'react';
 import { PageState } from '../src/platform/page_state';
 import { usePageState } from '../src/platform/use_page_state';
+import type { Overview } from '../server/console/api_types';
 import type { ConsoleApi } from './api';
 
 /** Short enough for "within 5 s" with a slow answer, long enough to cost the server nothing. */
 export const OVERVIEW_REFRESH_MS = 3000;
 
-export interface OverviewData {
-  departments: { id: number; name: string }[];
-  hourly: { department_id: number; counts: number[] }[];
-  totals: { accepted: number; intercepted: number; duplicate: number; completed: number };
-  latest_refusals: {
-    id: number;
-    code: 403 | 409;
-    refused_time: string;
-    tracking_no: string;
-    employee_no: string;
-    employee_name: string;
-    department_name: string;
-    reason: string | null;
-  }[];
-}
-
 export class OverviewState extends PageState {
-  data: OverviewData | null = null;
+  data: Overview | null = null;
   error: string | null = null;
 
   constructor(
@@ -53,7 +38,7 @@ export class OverviewState extends PageState {
   }
 
   async refresh(): Promise<void> {
-    const answer = await this.api.get<OverviewData>('/api/admin/overview');
+    const answer = await this.api.get<Overview>('/api/admin/overview');
     if (!this.mounted) return;
     this.setState(() => {
       if (answer.code === 200 && answer.data) {
