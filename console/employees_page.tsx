@@ -47,7 +47,13 @@ const PRINT_SLIP = {
 function SessionsDialog({ state }: { state: EmployeesState }) {
   const of = state.sessionsOf;
   return (
-    <Dialog open={of != null} onClose={() => state.showSessions(null)} fullWidth maxWidth="md">
+    <Dialog
+      open={of != null}
+      onClose={() => state.showSessions(null)}
+      fullWidth
+      // Wider than the app's dialogs: four columns of times and addresses.
+      slotProps={{ paper: { sx: { '&&&': { maxWidth: 'min(800px, calc(100% - 32px))' } } } }}
+    >
       <DialogTitle>
         登录会话：{of?.name}（{of?.employee_no}）
       </DialogTitle>

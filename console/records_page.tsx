@@ -53,6 +53,7 @@ function Filters({ state }: { state: RecordsState }) {
         label="部门"
         size="small"
         sx={{ minWidth: 120 }}
+        slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
         value={f.department}
         onChange={text('department')}
       >
@@ -74,7 +75,8 @@ function Filters({ state }: { state: RecordsState }) {
         select
         label="结果"
         size="small"
-        sx={{ minWidth: 120 }}
+        sx={{ minWidth: 160 }}
+        slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
         value={f.result}
         onChange={(e) => state.setFilter('result', e.target.value as ResultFilter)}
       >

@@ -30,12 +30,6 @@ export interface RecordFilters {
   result: ResultFilter;
 }
 
-/** Today in the browser's calendar: the office's own day. */
-export function localDate(now = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
-}
-
 export class RecordsState extends PageState {
   filters: RecordFilters;
   private _applied: RecordFilters;
@@ -49,12 +43,19 @@ export class RecordsState extends PageState {
   constructor(
     private readonly api: ConsoleApi,
     save: SaveFile = saveToDisk,
-    today = localDate(),
   ) {
     super();
-    this.filters = { date_from: today, date_to: today, department: '', employee: '', result: '' };
+    // The days start empty: the first answer is today's in the server's time zone, and names it.
+    this.filters = { date_from: '', date_to: '', department: '', employee: '', result: '' };
     this._applied = this.filters;
-    this.list = new PagedList(this, (_q, page) => api.get('/api/admin/records', { ...this._applied, page }));
+    this.list = new PagedList(this, async (_q, page) => {
+      const answer = await api.get<RecordPageAnswer>('/api/admin/records', { ...this._applied, page });
+      const days = answer.data;
+      if (answer.code === 200 && days && !this.filters.date_from && !this.filters.date_to) {
+        this.filters = { ...this.filters, date_from: days.date_from, date_to: days.date_to };
+      }
+      return answer;
+    });
     this.download = new Download(this, api, save);
   }
 

@@ -59,4 +59,7 @@ export interface RecordRow {
 export interface RecordPageAnswer extends PageAnswer<RecordRow> {
   /** More rows than were counted: the total is a lower bound. */
   capped: boolean;
+  /** The days listed (the server's today when none were asked for). */
+  date_from: string;
+  date_to: string;
 }

@@ -82,6 +82,12 @@ describe('the records list', () => {
     expect(today.map((r) => [r.tracking_no, r.result])).toEqual(expected);
   });
 
+  it("lists the server's today when no days are asked for, and names them", async () => {
+    const answer = await records({ date_from: '', date_to: '' });
+    expect(answer.body.data).toMatchObject({ date_from: today(), date_to: today() });
+    expect((answer.body.data.list as Data[]).map((r) => r.tracking_no)).toContain('SF7100000001');
+  });
+
   it("shows an intercept's reason and the scan a duplicate repeats", async () => {
     const list = (await records({ result: 'refused' })).body.data.list as Data[];
     expect(list.find((r) => r.result === 'intercepted')).toMatchObject({
@@ -96,7 +102,7 @@ describe('the records list', () => {
 
   const longAgo = localDay(Date.now() - MAX_RECORD_DAYS * 86_400_000);
   it.each<[string, Record<string, string>, number, string]>([
-    ['no days', { date_from: '', date_to: '' }, 400, RECORD_MESSAGES.needDays],
+    ['one day of the two', { date_to: '' }, 400, RECORD_MESSAGES.needDays],
     ['a day that does not exist', { date_from: '2026-02-30' }, 400, '参数格式错误：开始日期'],
     [
       'the end before the start',

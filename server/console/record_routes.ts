@@ -40,7 +40,10 @@ function dayOf(q: Fields, key: string, label: string): number {
 export function registerRecordRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const records = new ScanRecords(ctx.store.db);
   app.get('/api/admin/records', { onRequest: ctx.auth.admin }, async (request) => {
-    const q = (request.query ?? {}) as Fields;
+    const given = (request.query ?? {}) as Fields;
+    // Without days, today in the server's time zone; the answer names the days it used.
+    const today = formatLocalTime(ctx.now()).slice(0, 10);
+    const q = given.date_from || given.date_to ? given : { ...given, date_from: today, date_to: today };
     const from = dayOf(q, 'date_from', '开始日期');
     const lastDay = dayOf(q, 'date_to', '结束日期');
     if (lastDay < from) throw new ApiError(400, RECORD_MESSAGES.reversed);
@@ -78,6 +81,13 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: RouteContext): v
       prev_department: r.prev_department,
       prev_time: r.prev_at == null ? null : formatLocalTime(r.prev_at),
     }));
-    return ok('成功', { list, total: found.total, capped: found.capped, page_size: RECORD_PAGE_SIZE });
+    return ok('成功', {
+      list,
+      total: found.total,
+      capped: found.capped,
+      page_size: RECORD_PAGE_SIZE,
+      date_from: formatLocalTime(from).slice(0, 10),
+      date_to: formatLocalTime(lastDay).slice(0, 10),
+    });
   });
 }
