@@ -1,15 +1,14 @@
-// Where a sign-in came from: the peer's address and the version the app names in its
-// `X-App-Version` header. Both are only shown to admins, never trusted for anything; the version
+// Where a sign-in came from: the peer's address and the version the app names in the login's
+// query (`?app_version=`). Both are only shown to admins, never trusted for anything; the version
 // is kept as printable ASCII and short, whatever a client sends.
 import type { FastifyRequest } from 'fastify';
 import type { SignInOrigin } from '../store';
 
-export const APP_VERSION_HEADER = 'x-app-version';
 export const MAX_APP_VERSION_LENGTH = 40;
 
-export function appVersionOf(value: string | string[] | undefined): string | null {
-  const text = Array.isArray(value) ? value[0] : value;
-  if (text == null) return null;
+export function appVersionOf(value: unknown): string | null {
+  const text = Array.isArray(value) ? (value[0] as unknown) : value;
+  if (typeof text !== 'string') return null;
   const clean = text
     .replace(/[^\x20-\x7e]/g, '')
     .trim()
@@ -18,5 +17,6 @@ export function appVersionOf(value: string | string[] | undefined): string | nul
 }
 
 export function signInOrigin(request: FastifyRequest): SignInOrigin {
-  return { address: request.ip || null, appVersion: appVersionOf(request.headers[APP_VERSION_HEADER]) };
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  return { address: request.ip || null, appVersion: appVersionOf(query.app_version) };
 }

@@ -39,7 +39,7 @@ async function signIn(address: string, version?: string | string[]): Promise<str
     method: 'POST',
     url: '/api/login.php',
     remoteAddress: address,
-    headers: version === undefined ? {} : { 'x-app-version': version },
+    query: version === undefined ? {} : { app_version: version },
     payload: { employee_no: '1002', password: DEFAULT_DEMO_ACCOUNTS.employeePassword },
   });
   const body = JSON.parse(response.body) as Data;
@@ -53,7 +53,7 @@ describe("an employee's sessions in the console", () => {
   it('lists sign-in time, last use, address and version, and never a token', async () => {
     const phone = await signIn('10.0.0.7', '1.4.0 (14)');
     const pda = await signIn('10.0.0.8');
-    // A header that is not a version is cut to printable text of bounded length.
+    // A value that is not a version is cut to printable text of bounded length.
     const odd = await signIn('10.0.0.9', `9.9\u0000\u202e${'x'.repeat(100)}`);
     const listed = await sessionsOf('1002');
     expect(listed.status).toBe(200);

@@ -37,7 +37,7 @@ describe('JSON posts', () => {
     [
       'login',
       () => ApiService.login('1001', ' pa ss '),
-      '/api/login.php',
+      `/api/login.php?app_version=${encodeURIComponent(appVersionName)}`,
       '{"employee_no":"1001","password":" pa ss "}',
     ],
     [
@@ -67,14 +67,6 @@ describe('JSON posts', () => {
     expect(sent.headers['content-type']).toBe('application/json');
     expect(sent.headers.authorization).toBe('Bearer tok-12');
   });
-});
-
-it('login names the app version, and only login does', async () => {
-  await ApiService.login('1001', 'pw');
-  await ApiService.scan('SF1', 12);
-  const [login, scan] = server.requests;
-  expect(login.headers['x-app-version']).toBe(appVersionName);
-  expect(scan.headers['x-app-version']).toBeUndefined();
 });
 
 describe('queries', () => {

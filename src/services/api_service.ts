@@ -2,8 +2,8 @@
 // throws: the server's JSON object as decoded, or a local {code, msg} in Chinese for the user.
 import { serverBaseUrl } from '../config';
 import { displayText } from '../models/display_text';
-import type { FileSystem } from '../platform/types';
 import { appVersionName } from '../platform/build_info';
+import type { FileSystem } from '../platform/types';
 import { AuthService } from './auth_service';
 import { jsonDepthWithin, readCappedBody } from './bounded_answer';
 import { REQUEST_SLOTS, RequestSlots, TimeLimitError, withinLimit, type LimitTimers } from './request_slots';
@@ -263,18 +263,10 @@ export class ApiService {
   // ------------------------------------------------------------ transport
 
   /** POSTs `body` as JSON; 500–503 and a decoded code 503 both become the busy answer. */
-  static async post(
-    url: string,
-    body: Record<string, unknown>,
-    extraHeaders: Record<string, string> = {},
-  ): Promise<ResponseMap> {
+  static async post(url: string, body: Record<string, unknown>): Promise<ResponseMap> {
     const t = texts.post;
     try {
-      const headers: Record<string, string> = {
-        'Content-Type': 'application/json',
-        ...ApiService._auth(),
-        ...extraHeaders,
-      };
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', ...ApiService._auth() };
       const payload = JSON.stringify(body);
       const answer = await ApiService._exchange(url, { method: 'POST', headers, body: payload });
       if (answer === 'busy') return { code: 503, msg: t.busy };
@@ -307,9 +299,10 @@ export class ApiService {
   // ------------------------------------------------------------ endpoints
 
   static login(employeeNo: string, password: string): Promise<ResponseMap> {
-    // The version goes with the sign-in so that the office sees which app each session runs.
-    const version = { 'X-App-Version': appVersionName };
-    return ApiService.post(ApiService._url('/api/login.php'), { employee_no: employeeNo, password }, version);
+    // The version rides in the query, so the office sees which app made each session; a header
+    // would need every API server on another origin to allow it first (CORS).
+    const url = ApiService._url(`/api/login.php?app_version=${encodeURIComponent(appVersionName)}`);
+    return ApiService.post(url, { employee_no: employeeNo, password });
   }
 
   /**
