@@ -1,31 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ConsoleApi, Envelope } from './api';
+import type { ConsoleApi } from './api';
+import { FakeApi, settle } from './testing/fake_api';
 import { DepartmentsState, stepReason, type DepartmentRow } from './departments_state';
 import { EmployeesState } from './employees_state';
-
-/** Answers each call with what the test hands it, in the order the test chooses. */
-class FakeApi {
-  calls: { method: string; path: string; body?: unknown; resolve(answer: Envelope): void }[] = [];
-
-  request(method: string, path: string, body?: unknown): Promise<Envelope> {
-    return new Promise((resolve) => this.calls.push({ method, path, body, resolve }));
-  }
-  get(path: string, query: Record<string, unknown> = {}) {
-    const text = new URLSearchParams(query as Record<string, string>).toString();
-    return this.request('GET', text ? `${path}?${text}` : path);
-  }
-  post(path: string, body: unknown) {
-    return this.request('POST', path, body);
-  }
-  answer(path: string, answer: Envelope, which = -1) {
-    this.calls
-      .filter((c) => c.path.startsWith(path))
-      .at(which)!
-      .resolve(answer);
-  }
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 const row = (name: string, extra: Partial<DepartmentRow> = {}): DepartmentRow => ({
   name,

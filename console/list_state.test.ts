@@ -1,26 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ConsoleApi, Envelope } from './api';
+import type { ConsoleApi } from './api';
+import { FakeApi, settle } from './testing/fake_api';
 import { ListState } from './list_state';
-
-/** Answers each call with what the test hands it, in the order the test chooses. */
-class FakeApi {
-  calls: { method: string; path: string; body?: unknown; resolve(answer: Envelope): void }[] = [];
-
-  request(method: string, path: string, body?: unknown): Promise<Envelope> {
-    return new Promise((resolve) => this.calls.push({ method, path, body, resolve }));
-  }
-  get(path: string, query: Record<string, unknown> = {}) {
-    return this.request('GET', `${path}?${new URLSearchParams(query as Record<string, string>)}`);
-  }
-  post(path: string, body: unknown) {
-    return this.request('POST', path, body);
-  }
-  /** The latest call to `path`, answered. */
-  answer(path: string, answer: Envelope, which = -1) {
-    const matching = this.calls.filter((c) => c.path.startsWith(path));
-    matching.at(which)!.resolve(answer);
-  }
-}
 
 const page = (numbers: string[]) => ({
   code: 200,
@@ -31,7 +12,6 @@ const page = (numbers: string[]) => ({
     page_size: 20,
   },
 });
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function mounted() {
   const api = new FakeApi();
