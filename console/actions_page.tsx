@@ -2,6 +2,7 @@
 // filtered log downloaded as CSV or xlsx.
 import {
   Alert,
+  Box,
   Button,
   MenuItem,
   Table,
@@ -93,6 +94,7 @@ export function ActionsPage(props: { api: ConsoleApi }) {
           label="操作"
           size="small"
           sx={{ minWidth: 160 }}
+          slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
           value={f.action}
           onChange={(e) => state.setFilter('action', e.target.value)}
         >
@@ -128,20 +130,22 @@ export function ActionsPage(props: { api: ConsoleApi }) {
         <Button type="submit" variant="contained">
           查询
         </Button>
-        <Button variant="outlined" disabled={download.busy} onClick={() => void state.exportAs('xlsx')}>
-          导出 Excel
-        </Button>
-        <Button variant="outlined" disabled={download.busy} onClick={() => void state.exportAs('csv')}>
-          导出 CSV
-        </Button>
       </Section>
       {download.error && <Alert severity="error">{download.error}</Alert>}
       {download.done && <Alert severity="success">{download.done}</Alert>}
       <Notices notices={list.error ? [{ severity: 'error', text: list.error }] : []} />
       <Section>
-        <Typography variant="body2" color="text.secondary">
-          共 {list.total} 条
-        </Typography>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+          <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
+            共 {list.total} 条
+          </Typography>
+          <Button variant="outlined" disabled={download.busy} onClick={() => void state.exportAs('xlsx')}>
+            导出 Excel
+          </Button>
+          <Button variant="outlined" disabled={download.busy} onClick={() => void state.exportAs('csv')}>
+            导出 CSV
+          </Button>
+        </Box>
         <TableBox>
           <Table size="small" aria-label="操作日志">
             <TableHead>

@@ -139,3 +139,20 @@ test.describe('on a tablet', () => {
     await saveScreen('sessions');
   });
 });
+
+test.describe('on a PDA', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+  test('记录与导出 and 操作日志 stay usable at 360×640: the tables scroll inside their sections', async ({
+    page,
+    saveScreen,
+  }) => {
+    await signIn(page);
+    for (const tab of ['记录与导出', '操作日志']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(page.getByRole('button', { name: '查询' })).toBeVisible();
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow, tab).toBeLessThanOrEqual(0);
+      await saveScreen(tab);
+    }
+  });
+});
