@@ -1,5 +1,5 @@
 // Where a sign-in came from: the peer's address and the version the app names in the login's
-// query (`?app_version=`). Both are only shown to admins, never trusted for anything; the version
+// body (`app_version`). Both are only shown to admins, never trusted for anything; the version
 // is kept as printable ASCII and short, whatever a client sends.
 import type { FastifyRequest } from 'fastify';
 import type { SignInOrigin } from '../store';
@@ -17,6 +17,6 @@ export function appVersionOf(value: unknown): string | null {
 }
 
 export function signInOrigin(request: FastifyRequest): SignInOrigin {
-  const query = (request.query ?? {}) as Record<string, unknown>;
-  return { address: request.ip || null, appVersion: appVersionOf(query.app_version) };
+  const body = (request.body ?? {}) as Record<string, unknown>;
+  return { address: request.ip || null, appVersion: appVersionOf(body.app_version) };
 }

@@ -39,8 +39,11 @@ async function signIn(address: string, version?: string | string[]): Promise<str
     method: 'POST',
     url: '/api/login.php',
     remoteAddress: address,
-    query: version === undefined ? {} : { app_version: version },
-    payload: { employee_no: '1002', password: DEFAULT_DEMO_ACCOUNTS.employeePassword },
+    payload: {
+      employee_no: '1002',
+      password: DEFAULT_DEMO_ACCOUNTS.employeePassword,
+      ...(version === undefined ? {} : { app_version: version }),
+    },
   });
   const body = JSON.parse(response.body) as Data;
   expect(body.code, body.msg).toBe(200);

@@ -37,8 +37,8 @@ describe('JSON posts', () => {
     [
       'login',
       () => ApiService.login('1001', ' pa ss '),
-      `/api/login.php?app_version=${encodeURIComponent(appVersionName)}`,
-      '{"employee_no":"1001","password":" pa ss "}',
+      '/api/login.php',
+      `{"employee_no":"1001","password":" pa ss ","app_version":${JSON.stringify(appVersionName)}}`,
     ],
     [
       'scan, with the empty remark always sent',

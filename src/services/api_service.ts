@@ -299,10 +299,13 @@ export class ApiService {
   // ------------------------------------------------------------ endpoints
 
   static login(employeeNo: string, password: string): Promise<ResponseMap> {
-    // The version rides in the query, so the office sees which app made each session; a header
-    // would need every API server on another origin to allow it first (CORS).
-    const url = ApiService._url(`/api/login.php?app_version=${encodeURIComponent(appVersionName)}`);
-    return ApiService.post(url, { employee_no: employeeNo, password });
+    // The version goes with the sign-in so that the office sees which app made each session. In the
+    // body: a header would need every API server on another origin to allow it first (CORS).
+    return ApiService.post(ApiService._url('/api/login.php'), {
+      employee_no: employeeNo,
+      password,
+      app_version: appVersionName,
+    });
   }
 
   /**
