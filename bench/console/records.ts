@@ -52,9 +52,35 @@ const range = (days: number, more: Partial<RecordFilter> = {}): RecordFilter => 
 });
 const scanner = employeeIdByNo(db, DEMO_EMPLOYEES[0].employeeNo)!;
 const department = departmentIdByName(db, DEMO_EMPLOYEES[0].department)!;
-// An employee with no scans at all: every row of the range is looked at and none kept.
+// The admin scans nothing in the bulk: first an employee with five scans, then one with none.
 const idle = employeeIdByNo(db, DEFAULT_DEMO_ACCOUNTS.adminNo)!;
 const lastPage = RECORD_COUNT_CAP / RECORD_PAGE_SIZE;
+// An employee with five scans in the month: both the count and the page pass over the whole range.
+const rare = Number(
+  db
+    .prepare(
+      `INSERT INTO employees (employee_no, name, department_id, account_type, password_salt, password_hash)
+       VALUES ('9001', '临时工', ?, 'employee', x'00', x'00')`,
+    )
+    .run(department).lastInsertRowid,
+);
+db.prepare(
+  `UPDATE scans SET employee_id = ? WHERE id IN (
+     SELECT id FROM scans WHERE scanned_at < ? ORDER BY scanned_at DESC LIMIT 5 OFFSET 1000)`,
+).run(rare, now - 20 * 86_400_000);
+// One with a page and a bit, spread over the month: the page fills late, then the count runs.
+const spread = Number(
+  db
+    .prepare(
+      `INSERT INTO employees (employee_no, name, department_id, account_type, password_salt, password_hash)
+       VALUES ('9002', '替班', ?, 'employee', x'00', x'00')`,
+    )
+    .run(department).lastInsertRowid,
+);
+db.prepare(
+  `UPDATE scans SET employee_id = ? WHERE id IN (
+     SELECT id FROM scans WHERE scanned_at > ? AND id % 4000 = 0 LIMIT ${RECORD_PAGE_SIZE + 10})`,
+).run(spread, now - 30 * 86_400_000);
 
 const records = new ScanRecords(db);
 const cases: [string, RecordFilter, RecordResult | null, number][] = [
@@ -65,7 +91,19 @@ const cases: [string, RecordFilter, RecordResult | null, number][] = [
   ['31 days, one employee, page 1', range(31, { employee: scanner }), null, 1],
   ['31 days, refused, page 1', range(31), 'refused', 1],
   ['31 days, intercepted, one department, page 20', range(31, { department }), 'intercepted', 20],
-  // The slowest the list allows: every row of the longest range passed over, none kept.
+  [
+    `${MAX_RECORD_DAYS} days, an employee with five scans`,
+    range(MAX_RECORD_DAYS, { employee: rare }),
+    null,
+    1,
+  ],
+  [
+    `${MAX_RECORD_DAYS} days, an employee with ${RECORD_PAGE_SIZE + 10} scans`,
+    range(MAX_RECORD_DAYS, { employee: spread }),
+    null,
+    1,
+  ],
+  // Every row of the longest range passed over, none kept.
   [`${MAX_RECORD_DAYS} days, an employee without scans`, range(MAX_RECORD_DAYS, { employee: idle }), null, 1],
 ];
 const figures = cases.map(([name, filter, result, page]) => {

@@ -72,6 +72,8 @@ describe('ScanRecords', () => {
     const pages = [1, 2, 3].map((p) => records.page(all, null, p));
     expect(pages.map((p) => p.list.length)).toEqual([RECORD_PAGE_SIZE, RECORD_PAGE_SIZE, 20]);
     expect(pages[0]).toMatchObject({ total: 120, capped: false });
+    // Past the end: nothing listed, the total still told.
+    expect(records.page(all, null, 5)).toEqual({ list: [], total: 120, capped: false });
     const numbers = pages.flatMap((p) => p.list.map((r) => r.tracking_no));
     expect(numbers).toEqual(Array.from({ length: 120 }, (_, i) => `RC${119 - i}`));
     expect(pages[2].list.at(-1)).toMatchObject({ tracking_no: 'RC0', result: 'intercepted', reason: '客户取消' });

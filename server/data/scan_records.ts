@@ -141,16 +141,6 @@ export class ScanRecords {
         : { kind: 2, table: 'refused_scans r', time: 'r.refused_at', where: recordWhere('r', 'refused_at', filter) + code },
     );
     const params = recordParams(filter);
-    let total = 0;
-    for (const a of arms) {
-      const count = this._prepared(
-        `SELECT COUNT(*) FROM (SELECT 1 FROM ${a.table} WHERE ${a.where} LIMIT ${RECORD_COUNT_CAP + 1})`,
-      )
-        .pluck()
-        .get(params) as number;
-      total += count;
-    }
-    const capped = total > RECORD_COUNT_CAP;
     const ids = arms
       .map(
         (a) =>
@@ -158,8 +148,23 @@ export class ScanRecords {
       )
       .join(' UNION ALL ');
     const offset = (Math.min(page, RECORD_COUNT_CAP / RECORD_PAGE_SIZE) - 1) * RECORD_PAGE_SIZE;
-    const rows = this._prepared(`${ids} ORDER BY at DESC, kind DESC, id DESC LIMIT ${RECORD_PAGE_SIZE} OFFSET :offset`)
-      .all({ ...params, offset }) as { kind: number; id: number }[];
+    const rows = this._prepared(
+      `${ids} ORDER BY at DESC, kind DESC, id DESC LIMIT ${RECORD_PAGE_SIZE} OFFSET :offset`,
+    ).all({ ...params, offset }) as { kind: number; id: number }[];
+    // A page that is not full ends the rows: their number is known without counting, and a filter
+    // that keeps few rows of a long range passes over that range once, not twice.
+    let total = offset + rows.length;
+    if (rows.length === RECORD_PAGE_SIZE || (rows.length === 0 && offset > 0)) {
+      total = 0;
+      for (const a of arms) {
+        total += this._prepared(
+          `SELECT COUNT(*) FROM (SELECT 1 FROM ${a.table} WHERE ${a.where} LIMIT ${RECORD_COUNT_CAP + 1})`,
+        )
+          .pluck()
+          .get(params) as number;
+      }
+    }
+    const capped = total > RECORD_COUNT_CAP;
     const list = rows.map((row): ScanRecord => {
       if (row.kind === 1) {
         const s = this._scan.get(row.id)!;
