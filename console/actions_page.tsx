@@ -1,11 +1,10 @@
-// 操作日志: every admin action, newest first, filtered by who, what, target and day.
+// 操作日志: every admin action, newest first, filtered by who, what, target and day, and the same
+// filtered log downloaded as CSV or xlsx.
 import {
   Alert,
   Box,
   Button,
   MenuItem,
-  Pagination,
-  Paper,
   Table,
   TableBody,
   TableCell,
@@ -17,6 +16,9 @@ import {
 import { PageState } from '../src/platform/page_state';
 import { usePageState } from '../src/platform/use_page_state';
 import type { ConsoleApi } from './api';
+import { Download, saveToDisk, type SaveFile } from './download';
+import { Notices, PageFrame, Pager, Section, TableBox } from './page_frame';
+import { PagedList } from './paged_list';
 import { ACTION_LABELS, actionLabel } from './texts';
 
 interface ActionRow {
@@ -40,34 +42,19 @@ export interface ActionFilters {
 
 export class ActionsState extends PageState {
   filters: ActionFilters = { actor: '', action: '', target: '', date_from: '', date_to: '' };
-  page = 1;
-  rows: ActionRow[] = [];
-  total = 0;
-  pageSize = 50;
-  error: string | null = null;
+  /** The filters of the rows shown: what a download gives. */
+  private _applied: ActionFilters = this.filters;
+  readonly list: PagedList<ActionRow>;
+  readonly download: Download;
 
-  constructor(private readonly api: ConsoleApi) {
+  constructor(api: ConsoleApi, save: SaveFile = saveToDisk) {
     super();
+    this.list = new PagedList(this, (_q, page) => api.get('/api/admin/actions', { ...this._applied, page }));
+    this.download = new Download(this, api, save);
   }
 
   override initState(): void {
-    void this.load();
-  }
-
-  async load(): Promise<void> {
-    const answer = await this.api.get<{ list: ActionRow[]; total: number; page_size: number }>(
-      '/api/admin/actions',
-      { ...this.filters, page: this.page },
-    );
-    if (!this.mounted) return;
-    this.setState(() => {
-      if (answer.code === 200 && answer.data) {
-        this.rows = answer.data.list;
-        this.total = answer.data.total;
-        this.pageSize = answer.data.page_size;
-        this.error = null;
-      } else this.error = answer.msg;
-    });
+    void this.list.load();
   }
 
   setFilter(key: keyof ActionFilters, value: string): void {
@@ -75,31 +62,26 @@ export class ActionsState extends PageState {
   }
 
   apply(): void {
-    this.setState(() => (this.page = 1));
-    void this.load();
+    this._applied = { ...this.filters };
+    this.list.reload();
   }
 
-  goToPage(page: number): void {
-    this.setState(() => (this.page = page));
-    void this.load();
+  async exportAs(format: 'csv' | 'xlsx'): Promise<void> {
+    // What is downloaded is what the page shows after 查询: the filters as typed.
+    this.apply();
+    const query = new URLSearchParams({ format });
+    for (const [key, value] of Object.entries(this._applied)) if (value.trim()) query.set(key, value.trim());
+    await this.download.fetch(`/api/admin/actions/export?${query}`);
   }
 }
 
 export function ActionsPage(props: { api: ConsoleApi }) {
   const state = usePageState(() => new ActionsState(props.api));
-  const pages = Math.max(1, Math.ceil(state.total / state.pageSize));
+  const { list, download } = state;
   const f = state.filters;
   return (
-    <Box sx={{ display: 'grid', gap: 2 }}>
-      <Paper
-        variant="outlined"
-        component="form"
-        sx={{ p: 2, display: 'flex', gap: 1.5, flexWrap: 'wrap' }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          state.apply();
-        }}
-      >
+    <PageFrame>
+      <Section onSubmit={() => state.apply()} label="筛选操作日志">
         <TextField
           label="操作人"
           size="small"
@@ -112,6 +94,7 @@ export function ActionsPage(props: { api: ConsoleApi }) {
           label="操作"
           size="small"
           sx={{ minWidth: 160 }}
+          slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
           value={f.action}
           onChange={(e) => state.setFilter('action', e.target.value)}
         >
@@ -147,34 +130,46 @@ export function ActionsPage(props: { api: ConsoleApi }) {
         <Button type="submit" variant="contained">
           查询
         </Button>
-      </Paper>
-      {state.error && <Alert severity="error">{state.error}</Alert>}
-      <Paper variant="outlined" sx={{ p: 2, overflowX: 'auto' }}>
-        <Typography variant="body2" color="text.secondary">
-          共 {state.total} 条
-        </Typography>
-        <Table size="small" aria-label="操作日志">
-          <TableHead>
-            <TableRow>
-              <TableCell>时间</TableCell>
-              <TableCell>操作人</TableCell>
-              <TableCell>操作</TableCell>
-              <TableCell>对象</TableCell>
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {state.rows.map((r) => (
-              <TableRow key={r.id}>
-                <TableCell>{r.time}</TableCell>
-                <TableCell>{r.system_user ? `${r.actor}（${r.system_user}）` : r.actor}</TableCell>
-                <TableCell>{actionLabel(r.action)}</TableCell>
-                <TableCell>{r.target}</TableCell>
+      </Section>
+      {download.error && <Alert severity="error">{download.error}</Alert>}
+      {download.done && <Alert severity="success">{download.done}</Alert>}
+      <Notices notices={list.error ? [{ severity: 'error', text: list.error }] : []} />
+      <Section>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
+          <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
+            共 {list.total} 条
+          </Typography>
+          <Button variant="outlined" disabled={download.busy} onClick={() => void state.exportAs('xlsx')}>
+            导出 Excel
+          </Button>
+          <Button variant="outlined" disabled={download.busy} onClick={() => void state.exportAs('csv')}>
+            导出 CSV
+          </Button>
+        </Box>
+        <TableBox>
+          <Table size="small" aria-label="操作日志">
+            <TableHead>
+              <TableRow>
+                <TableCell>时间</TableCell>
+                <TableCell>操作人</TableCell>
+                <TableCell>操作</TableCell>
+                <TableCell>对象</TableCell>
               </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-        {pages > 1 && <Pagination count={pages} page={state.page} onChange={(_e, p) => state.goToPage(p)} />}
-      </Paper>
-    </Box>
+            </TableHead>
+            <TableBody>
+              {list.rows.map((r) => (
+                <TableRow key={r.id}>
+                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{r.time}</TableCell>
+                  <TableCell>{r.system_user ? `${r.actor}（${r.system_user}）` : r.actor}</TableCell>
+                  <TableCell>{actionLabel(r.action)}</TableCell>
+                  <TableCell>{r.target}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </TableBox>
+        <Pager list={list} />
+      </Section>
+    </PageFrame>
   );
 }

@@ -3,7 +3,7 @@ import { usePageState } from '../src/platform/use_page_state';
 import { ActionsPage } from './actions_page';
 import { DepartmentsPage } from './departments_page';
 import { EmployeesPage } from './employees_page';
-import { ExportsPage } from './exports_page';
+import { RecordsPage } from './records_page';
 import type { ConsoleApi } from './api';
 import { ConsoleState, PAGE_TITLES, type ConsolePage } from './console_state';
 import { ListPage } from './list_page';
@@ -60,7 +60,7 @@ export function ConsoleApp(props: { api: ConsoleApi }) {
         {page === 'reminders' && <ListPage key="reminder" api={props.api} kind="reminder" />}
         {page === 'employees' && <EmployeesPage api={props.api} />}
         {page === 'departments' && <DepartmentsPage api={props.api} />}
-        {page === 'exports' && <ExportsPage api={props.api} />}
+        {page === 'exports' && <RecordsPage api={props.api} />}
         {page === 'actions' && <ActionsPage api={props.api} />}
       </Box>
     </Box>

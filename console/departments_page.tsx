@@ -9,7 +9,6 @@ import {
   DialogTitle,
   IconButton,
   MenuItem,
-  Paper,
   Table,
   TableBody,
   TableCell,
@@ -20,6 +19,7 @@ import {
 } from '@mui/material';
 import { usePageState } from '../src/platform/use_page_state';
 import type { ConsoleApi } from './api';
+import { Notices, PageFrame, Section } from './page_frame';
 import { DepartmentsState, stepReason, type StepSetting } from './departments_state';
 
 const STEP_LABELS: Record<StepSetting, string> = {
@@ -72,13 +72,9 @@ export function DepartmentsPage(props: { api: ConsoleApi }) {
   const state = usePageState(() => new DepartmentsState(props.api));
   const rows = state.shown;
   return (
-    <Box sx={{ display: 'grid', gap: 2 }}>
-      {state.notices.map((n) => (
-        <Alert key={n.text} severity={n.severity} sx={{ whiteSpace: 'pre-line' }}>
-          {n.text}
-        </Alert>
-      ))}
-      <Paper variant="outlined" sx={{ p: 2, display: 'grid', gap: 1.5 }}>
+    <PageFrame>
+      <Notices notices={state.notices} />
+      <Section>
         <Typography variant="body2" color="text.secondary">
           订单须经全部生产步骤扫码才算完成，“N/M”只数生产步骤。默认有在用的非管理员员工的部门即为生产步骤；
           也可设定为是或不是。顺序即订单进度中各部门的先后。
@@ -172,7 +168,7 @@ export function DepartmentsPage(props: { api: ConsoleApi }) {
             <Button onClick={() => state.resetOrder()}>还原</Button>
           </Box>
         )}
-      </Paper>
+      </Section>
       <Dialog open={state.renaming != null} onClose={() => state.askRename(null)}>
         <DialogTitle>部门改名</DialogTitle>
         <DialogContent>
@@ -196,6 +192,6 @@ export function DepartmentsPage(props: { api: ConsoleApi }) {
         </DialogActions>
       </Dialog>
       <MergeDialog state={state} />
-    </Box>
+    </PageFrame>
   );
 }

@@ -1,31 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ConsoleApi, Envelope } from './api';
+import type { ConsoleApi } from './api';
+import { FakeApi, settle } from './testing/fake_api';
 import { DepartmentsState, stepReason, type DepartmentRow } from './departments_state';
 import { EmployeesState } from './employees_state';
-
-/** Answers each call with what the test hands it, in the order the test chooses. */
-class FakeApi {
-  calls: { method: string; path: string; body?: unknown; resolve(answer: Envelope): void }[] = [];
-
-  request(method: string, path: string, body?: unknown): Promise<Envelope> {
-    return new Promise((resolve) => this.calls.push({ method, path, body, resolve }));
-  }
-  get(path: string, query: Record<string, unknown> = {}) {
-    const text = new URLSearchParams(query as Record<string, string>).toString();
-    return this.request('GET', text ? `${path}?${text}` : path);
-  }
-  post(path: string, body: unknown) {
-    return this.request('POST', path, body);
-  }
-  answer(path: string, answer: Envelope, which = -1) {
-    this.calls
-      .filter((c) => c.path.startsWith(path))
-      .at(which)!
-      .resolve(answer);
-  }
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 const row = (name: string, extra: Partial<DepartmentRow> = {}): DepartmentRow => ({
   name,
@@ -109,7 +86,7 @@ describe('EmployeesState import', () => {
     const api = new FakeApi();
     const state = new EmployeesState(api as unknown as ConsoleApi);
     state.mount();
-    state.chooseFile(new File(['x'], 'staff.csv'));
+    state.imports.choose(new File(['x'], 'staff.csv'));
     expect(api.calls.at(-1)!.path).toBe('/api/admin/imports/check?kind=employee');
     state.setCreateDepartments(true);
     expect(api.calls.at(-1)!.path).toBe('/api/admin/imports/check?kind=employee&new_departments=1');
@@ -125,8 +102,8 @@ describe('EmployeesState import', () => {
       0,
     );
     await settle();
-    expect(state.checkedUpload?.id).toBe('u2');
-    const applying = state.confirmImport();
+    expect(state.imports.checked?.id).toBe('u2');
+    const applying = state.imports.confirm();
     expect(api.calls.at(-1)).toMatchObject({ path: '/api/admin/imports/apply', body: { upload_id: 'u2' } });
     const passwords = [{ employee_no: '7001', name: '张一', password: 'Pw1' }];
     api.answer('/api/admin/imports/apply', { code: 200, msg: '已导入', data: { passwords } });

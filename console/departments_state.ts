@@ -3,7 +3,7 @@
 // `department` command on the server. The order is arranged here first and saved as one change.
 import { PageState } from '../src/platform/page_state';
 import type { ConsoleApi, Envelope } from './api';
-import type { Notice } from './list_state';
+import type { Notice } from './notices';
 
 export type StepSetting = 'auto' | 'on' | 'off';
 

@@ -11,11 +11,7 @@ import {
   DialogTitle,
   FormControlLabel,
   GlobalStyles,
-  List,
-  ListItem,
   MenuItem,
-  Pagination,
-  Paper,
   Table,
   TableBody,
   TableCell,
@@ -27,6 +23,8 @@ import {
 import { usePageState } from '../src/platform/use_page_state';
 import type { ConsoleApi } from './api';
 import { EmployeesState, type EmployeeAction, type EmployeeRow } from './employees_state';
+import { ImportPanel } from './import_panel';
+import { Notices, PageFrame, Pager, Section, TableBox } from './page_frame';
 
 const ACTIONS: { action: EmployeeAction; label: string; shown(row: EmployeeRow): boolean }[] = [
   { action: 'password', label: '重置密码', shown: () => true },
@@ -46,87 +44,82 @@ const PRINT_SLIP = {
   },
 };
 
-function ImportPanel({ state }: { state: EmployeesState }) {
+function SessionsDialog({ state }: { state: EmployeesState }) {
+  const of = state.sessionsOf;
   return (
-    <Paper variant="outlined" sx={{ p: 2, display: 'grid', gap: 1.5 }}>
-      <Typography variant="subtitle1">导入员工</Typography>
-      <Typography variant="body2" color="text.secondary">
-        CSV 或
-        Excel（.xlsx）文件，第一行为列名「工号,姓名,部门,角色」，可加「密码」列；角色为「管理员」或「员工」。
-        文件先检查，全部无误后点「确认导入」才会生效；没有密码的新员工会生成初始密码，只显示一次。
-      </Typography>
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
-        <Button variant="outlined" component="label" disabled={state.importBusy}>
-          选择文件
-          <input
-            hidden
-            type="file"
-            accept=".csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
-            data-testid="employee-import-file"
-            onChange={(e) => {
-              state.chooseFile(e.target.files?.[0] ?? null);
-              e.target.value = '';
-            }}
-          />
-        </Button>
-        <FormControlLabel
-          control={
-            <Checkbox
-              checked={state.createDepartments}
-              disabled={state.importBusy}
-              onChange={(e) => state.setCreateDepartments(e.target.checked)}
-            />
-          }
-          label="新建文件中尚未建立的部门"
-        />
-        {state.importFile && <Typography variant="body2">{state.importFile.name}</Typography>}
-        {state.importBusy && <Typography variant="body2">处理中…</Typography>}
-        {state.checkedUpload && (
-          <>
-            <Button
-              variant="contained"
-              onClick={() => void state.confirmImport()}
-              disabled={state.importBusy}
-            >
-              确认导入
-            </Button>
-            <Button onClick={() => state.cancelImport()}>取消</Button>
-          </>
+    <Dialog
+      open={of != null}
+      onClose={() => state.showSessions(null)}
+      fullWidth
+      // Wider than the app's dialogs: four columns of times and addresses.
+      slotProps={{ paper: { sx: { '&&&': { maxWidth: 'min(800px, calc(100% - 32px))' } } } }}
+    >
+      <DialogTitle>
+        登录会话：{of?.name}（{of?.employee_no}）
+      </DialogTitle>
+      <DialogContent sx={{ display: 'grid', gap: 1 }}>
+        {state.sessionsError && <Alert severity="error">{state.sessionsError}</Alert>}
+        {state.sessions.length === 0 && !state.sessionsError ? (
+          <Typography color="text.secondary">没有在线的会话</Typography>
+        ) : (
+          <TableBox>
+            <Table size="small" aria-label="登录会话" sx={{ '& td, & th': { whiteSpace: 'nowrap' } }}>
+              <TableHead>
+                <TableRow>
+                  <TableCell>登录时间</TableCell>
+                  <TableCell>最近使用</TableCell>
+                  <TableCell>地址</TableCell>
+                  <TableCell>App 版本</TableCell>
+                  <TableCell />
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {state.sessions.map((s) => (
+                  <TableRow key={s.id}>
+                    <TableCell>{s.signed_in_time}</TableCell>
+                    <TableCell>{s.last_used_time}</TableCell>
+                    <TableCell>{s.address ?? '—'}</TableCell>
+                    <TableCell>{s.app_version ?? '—'}</TableCell>
+                    <TableCell align="right">
+                      <Button
+                        size="small"
+                        color="error"
+                        disabled={state.busy}
+                        onClick={() => void state.endSession(s.id)}
+                      >
+                        结束
+                      </Button>
+                    </TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          </TableBox>
         )}
-      </Box>
-      {state.importNotice && (
-        <Alert severity={state.importNotice.severity} sx={{ whiteSpace: 'pre-line' }}>
-          {state.importNotice.text}
-        </Alert>
-      )}
-      {state.importProblems.length > 0 && (
-        <List dense aria-label="有误的行" sx={{ maxHeight: 240, overflowY: 'auto', bgcolor: 'action.hover' }}>
-          {state.importProblems.map((p) => (
-            <ListItem key={`${p.line}-${p.message}`}>
-              第 {p.line} 行：{p.message}
-            </ListItem>
-          ))}
-        </List>
-      )}
-    </Paper>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          color="error"
+          disabled={state.busy || state.sessions.length === 0}
+          onClick={() => void state.endSession(null)}
+        >
+          全部结束
+        </Button>
+        <Button variant="contained" onClick={() => state.showSessions(null)}>
+          关闭
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 
 export function EmployeesPage(props: { api: ConsoleApi }) {
   const state = usePageState(() => new EmployeesState(props.api));
-  const pages = Math.max(1, Math.ceil(state.total / state.pageSize));
+  const { list } = state;
   return (
-    <Box sx={{ display: 'grid', gap: 2 }}>
+    <PageFrame>
       <GlobalStyles styles={PRINT_SLIP} />
-      <Paper
-        variant="outlined"
-        component="form"
-        sx={{ p: 2, display: 'flex', gap: 1.5, flexWrap: 'wrap', alignItems: 'center' }}
-        onSubmit={(e) => {
-          e.preventDefault();
-          void state.add();
-        }}
-      >
+      <Section onSubmit={() => void state.add()} label="添加员工" sx={{ alignItems: 'center' }}>
         <TextField
           label="工号"
           size="small"
@@ -165,28 +158,47 @@ export function EmployeesPage(props: { api: ConsoleApi }) {
         <Button type="submit" variant="contained" disabled={state.busy}>
           添加员工
         </Button>
-      </Paper>
-      {state.notices.map((n) => (
-        <Alert key={n.text} severity={n.severity} sx={{ whiteSpace: 'pre-line' }}>
-          {n.text}
-        </Alert>
-      ))}
-      <ImportPanel state={state} />
-      <Paper variant="outlined" sx={{ p: 2, display: 'grid', gap: 1.5 }}>
+      </Section>
+      <Notices notices={state.notices} />
+      <ImportPanel
+        flow={state.imports}
+        title="导入员工"
+        testId="employee-import-file"
+        description={
+          <>
+            CSV 或
+            Excel（.xlsx）文件，第一行为列名「工号,姓名,部门,角色」，可加「密码」列；角色为「管理员」或「员工」。
+            文件先检查，全部无误后点「确认导入」才会生效；没有密码的新员工会生成初始密码，只显示一次。
+          </>
+        }
+        options={
+          <FormControlLabel
+            control={
+              <Checkbox
+                checked={state.createDepartments}
+                disabled={state.imports.busy}
+                onChange={(e) => state.setCreateDepartments(e.target.checked)}
+              />
+            }
+            label="新建文件中尚未建立的部门"
+          />
+        }
+      />
+      <Section>
         <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
           <TextField
             label="搜索工号、姓名或部门"
             size="small"
             type="search"
-            value={state.search}
-            onChange={(e) => state.searchFor(e.target.value)}
+            value={list.search}
+            onChange={(e) => list.searchFor(e.target.value)}
           />
           <Typography variant="body2" color="text.secondary">
-            共 {state.total} 人
+            共 {list.total} 人
           </Typography>
         </Box>
-        {state.listError && <Alert severity="error">{state.listError}</Alert>}
-        <Box sx={{ overflowX: 'auto' }}>
+        <Notices notices={list.error ? [{ severity: 'error', text: list.error }] : []} />
+        <TableBox>
           <Table
             size="small"
             aria-label="员工列表"
@@ -204,7 +216,7 @@ export function EmployeesPage(props: { api: ConsoleApi }) {
               </TableRow>
             </TableHead>
             <TableBody>
-              {state.rows.map((r) => (
+              {list.rows.map((r) => (
                 <TableRow key={r.employee_no}>
                   <TableCell>{r.employee_no}</TableCell>
                   <TableCell>{r.name}</TableCell>
@@ -213,7 +225,15 @@ export function EmployeesPage(props: { api: ConsoleApi }) {
                   <TableCell sx={{ color: r.disabled_time ? 'error.main' : undefined }}>
                     {r.disabled_time ? `已停用（${r.disabled_time}）` : '在用'}
                   </TableCell>
-                  <TableCell>{r.live_sessions}</TableCell>
+                  <TableCell>
+                    <Button
+                      size="small"
+                      onClick={() => state.showSessions(r)}
+                      aria-label={`${r.name}的登录会话`}
+                    >
+                      {r.live_sessions} 个
+                    </Button>
+                  </TableCell>
                   <TableCell align="right">
                     {ACTIONS.filter((a) => a.shown(r)).map((a) => (
                       <Button
@@ -231,9 +251,10 @@ export function EmployeesPage(props: { api: ConsoleApi }) {
               ))}
             </TableBody>
           </Table>
-        </Box>
-        {pages > 1 && <Pagination count={pages} page={state.page} onChange={(_e, p) => state.goToPage(p)} />}
-      </Paper>
+        </TableBox>
+        <Pager list={list} />
+      </Section>
+      <SessionsDialog state={state} />
       <Dialog open={state.slips.length > 0} onClose={() => state.closeSlips()}>
         <DialogTitle>密码条</DialogTitle>
         <DialogContent>
@@ -261,6 +282,6 @@ export function EmployeesPage(props: { api: ConsoleApi }) {
           </Button>
         </DialogActions>
       </Dialog>
-    </Box>
+    </PageFrame>
   );
 }

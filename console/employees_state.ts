@@ -1,10 +1,12 @@
 // The 员工 page: the account list searched and paged, an account added, the actions on one
-// account, and a file of accounts imported in two steps (checked, then "确认导入"). A generated
-// password is held only until its slips are closed.
+// account, its sessions (each ended alone or all at once), and a file of accounts imported in two
+// steps (checked, then "确认导入"). A generated password is held only until its slips are closed.
 import { PageState } from '../src/platform/page_state';
+import type { SessionEntry, SessionList } from '../server/console/api_types';
 import type { ConsoleApi, Envelope } from './api';
-import { checkImportFile } from './import_check';
-import type { LineProblem, Notice } from './list_state';
+import { ImportFlow } from './import_flow';
+import type { Notice } from './notices';
+import { PagedList } from './paged_list';
 
 export interface EmployeeRow {
   employee_no: string;
@@ -13,6 +15,13 @@ export interface EmployeeRow {
   account_type: 'admin' | 'employee';
   disabled_time: string | null;
   live_sessions: number;
+}
+
+interface EmployeePage {
+  list: EmployeeRow[];
+  total: number;
+  page_size: number;
+  departments: string[];
 }
 
 export type EmployeeAction = 'disable' | 'enable' | 'unlock' | 'end_sessions' | 'password';
@@ -24,13 +33,7 @@ export interface Slip {
 }
 
 export class EmployeesState extends PageState {
-  search = '';
-  page = 1;
-  rows: EmployeeRow[] = [];
-  total = 0;
-  pageSize = 20;
-  departments: string[] = [];
-  listError: string | null = null;
+  readonly list: PagedList<EmployeeRow, EmployeePage>;
 
   newNo = '';
   newName = '';
@@ -41,55 +44,37 @@ export class EmployeesState extends PageState {
   /** The slips of passwords just generated: one after a reset, one per new account after an import. */
   slips: Slip[] = [];
 
-  importFile: File | null = null;
   /** Departments the file names that do not exist yet are created (`--new-departments`). */
   createDepartments = false;
-  importBusy = false;
-  checkedUpload: { id: string; summary: string } | null = null;
-  importProblems: LineProblem[] = [];
-  importNotice: Notice | null = null;
+  readonly imports: ImportFlow<{ passwords?: Slip[] }>;
 
-  private _listRequest = 0;
+  /** The account whose sessions are shown, and them. */
+  sessionsOf: { employee_no: string; name: string } | null = null;
+  sessions: SessionEntry[] = [];
+  sessionsError: string | null = null;
+  private _sessionsRequest = 0;
 
   constructor(private readonly api: ConsoleApi) {
     super();
+    this.list = new PagedList(this, (q, page) => api.get('/api/admin/employees', { q, page }));
+    this.imports = new ImportFlow(
+      this,
+      api,
+      () => `kind=employee${this.createDepartments ? '&new_departments=1' : ''}`,
+      (answer) => {
+        this.notices = [{ severity: 'success', text: answer.msg }];
+        this.slips = answer.data?.passwords ?? [];
+        void this.list.load();
+      },
+    );
+  }
+
+  get departments(): string[] {
+    return this.list.answer?.departments ?? [];
   }
 
   override initState(): void {
-    void this.load();
-  }
-
-  async load(): Promise<void> {
-    const request = ++this._listRequest;
-    const answer = await this.api.get<{
-      list: EmployeeRow[];
-      total: number;
-      page_size: number;
-      departments: string[];
-    }>('/api/admin/employees', { q: this.search.trim(), page: this.page });
-    if (!this.mounted || request !== this._listRequest) return;
-    this.setState(() => {
-      if (answer.code === 200 && answer.data) {
-        this.rows = answer.data.list;
-        this.total = answer.data.total;
-        this.pageSize = answer.data.page_size;
-        this.departments = answer.data.departments;
-        this.listError = null;
-      } else this.listError = answer.msg;
-    });
-  }
-
-  searchFor(text: string): void {
-    this.setState(() => {
-      this.search = text;
-      this.page = 1;
-    });
-    void this.load();
-  }
-
-  goToPage(page: number): void {
-    this.setState(() => (this.page = page));
-    void this.load();
+    void this.list.load();
   }
 
   private _done(
@@ -103,7 +88,7 @@ export class EmployeesState extends PageState {
         this.slips = [{ ...slipFor, password: answer.data.password }];
       }
     });
-    if (answer.code === 200) void this.load();
+    if (answer.code === 200) void this.list.load();
   }
 
   async add(): Promise<void> {
@@ -138,6 +123,7 @@ export class EmployeesState extends PageState {
     });
     if (!this.mounted) return;
     this._done(answer, action === 'password' ? { employee_no: row.employee_no, name: row.name } : null);
+    if (this.sessionsOf?.employee_no === row.employee_no) void this._loadSessions();
   }
 
   /** The slips are closed and their passwords forgotten: they are shown once. */
@@ -145,58 +131,56 @@ export class EmployeesState extends PageState {
     this.setState(() => (this.slips = []));
   }
 
-  chooseFile(file: File | null): void {
-    this.setState(() => {
-      this.importFile = file;
-      this.checkedUpload = null;
-      this.importProblems = [];
-      this.importNotice = null;
-    });
-    if (file) void this.check(file);
-  }
-
   /** Checked again: what "确认导入" applies is what was checked. */
   setCreateDepartments(on: boolean): void {
     this.setState(() => (this.createDepartments = on));
-    if (this.importFile) this.chooseFile(this.importFile);
+    this.imports.recheck();
   }
 
-  async check(file: File): Promise<void> {
-    const createDepartments = this.createDepartments;
-    this.setState(() => (this.importBusy = true));
-    const query = `kind=employee${createDepartments ? '&new_departments=1' : ''}`;
-    const checked = await checkImportFile(this.api, query, file);
-    if (!this.mounted || this.importFile !== file || this.createDepartments !== createDepartments) return;
+  showSessions(row: { employee_no: string; name: string } | null): void {
     this.setState(() => {
-      this.importBusy = false;
-      this.checkedUpload = checked.upload;
-      this.importProblems = checked.problems;
-      this.importNotice = checked.notice;
+      this.sessionsOf = row && { employee_no: row.employee_no, name: row.name };
+      this.sessions = [];
+      this.sessionsError = null;
+    });
+    if (row) void this._loadSessions();
+  }
+
+  private async _loadSessions(): Promise<void> {
+    const of = this.sessionsOf;
+    if (!of) return;
+    const request = ++this._sessionsRequest;
+    const answer = await this.api.get<SessionList>('/api/admin/employees/sessions', {
+      employee_no: of.employee_no,
+    });
+    if (!this.mounted || request !== this._sessionsRequest || this.sessionsOf !== of) return;
+    this.setState(() => {
+      if (answer.code === 200 && answer.data) {
+        this.sessions = answer.data.list;
+        this.sessionsError = null;
+      } else this.sessionsError = answer.msg;
     });
   }
 
-  async confirmImport(): Promise<void> {
-    const upload = this.checkedUpload;
-    if (!upload || this.importBusy) return;
-    this.setState(() => (this.importBusy = true));
-    const answer = await this.api.post<{ passwords?: Slip[] }>('/api/admin/imports/apply', {
-      upload_id: upload.id,
-    });
+  /** Ends one session (`id`) or all of them (null) of the account shown. */
+  async endSession(id: number | null): Promise<void> {
+    const of = this.sessionsOf;
+    if (!of || this.busy) return;
+    this.setState(() => (this.busy = true));
+    const answer =
+      id == null
+        ? await this.api.post<unknown>('/api/admin/employees/end_sessions', { employee_no: of.employee_no })
+        : await this.api.post<unknown>('/api/admin/employees/end_session', {
+            employee_no: of.employee_no,
+            session_id: id,
+          });
     if (!this.mounted) return;
     this.setState(() => {
-      this.importBusy = false;
-      if (answer.code === 200) {
-        this.checkedUpload = null;
-        this.importFile = null;
-        this.importNotice = null;
-        this.notices = [{ severity: 'success', text: answer.msg }];
-        this.slips = answer.data?.passwords ?? [];
-      } else this.importNotice = { severity: 'error', text: answer.msg };
+      this.busy = false;
+      this.notices = [{ severity: answer.code === 200 ? 'success' : 'error', text: answer.msg }];
     });
-    if (answer.code === 200) void this.load();
-  }
-
-  cancelImport(): void {
-    this.chooseFile(null);
+    // The list is read again either way: a refused end is often a session that ended meanwhile.
+    void this._loadSessions();
+    void this.list.load();
   }
 }

@@ -1,11 +1,11 @@
 // The overview's chart, loaded apart from the rest of the console: the charting library is about
 // 100 KB gzip, as much as everything else, and the sign-in page needs none of it.
 import { BarChart } from '@mui/x-charts/BarChart';
-import type { OverviewData } from './overview';
+import type { Overview } from '../server/console/api_types';
 
 const HOURS = Array.from({ length: 24 }, (_, h) => `${h}时`);
 
-export default function HourlyChart({ data }: { data: OverviewData }) {
+export default function HourlyChart({ data }: { data: Overview }) {
   return (
     <BarChart
       height={280}

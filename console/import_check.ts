@@ -1,7 +1,7 @@
 // Step one of every console import: the file sent to /api/admin/imports/check and the answer read
 // as the pages show it (a checked upload waiting for "确认导入", or every bad line and the reason).
 import type { ConsoleApi } from './api';
-import type { LineProblem, Notice } from './list_state';
+import type { LineProblem, Notice } from './notices';
 
 export interface CheckedFile {
   /** The upload "确认导入" applies; null when the file was refused. */

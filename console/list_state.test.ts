@@ -1,26 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ConsoleApi, Envelope } from './api';
+import type { ConsoleApi } from './api';
+import { FakeApi, settle } from './testing/fake_api';
 import { ListState } from './list_state';
-
-/** Answers each call with what the test hands it, in the order the test chooses. */
-class FakeApi {
-  calls: { method: string; path: string; body?: unknown; resolve(answer: Envelope): void }[] = [];
-
-  request(method: string, path: string, body?: unknown): Promise<Envelope> {
-    return new Promise((resolve) => this.calls.push({ method, path, body, resolve }));
-  }
-  get(path: string, query: Record<string, unknown> = {}) {
-    return this.request('GET', `${path}?${new URLSearchParams(query as Record<string, string>)}`);
-  }
-  post(path: string, body: unknown) {
-    return this.request('POST', path, body);
-  }
-  /** The latest call to `path`, answered. */
-  answer(path: string, answer: Envelope, which = -1) {
-    const matching = this.calls.filter((c) => c.path.startsWith(path));
-    matching.at(which)!.resolve(answer);
-  }
-}
 
 const page = (numbers: string[]) => ({
   code: 200,
@@ -31,7 +12,6 @@ const page = (numbers: string[]) => ({
     page_size: 20,
   },
 });
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function mounted() {
   const api = new FakeApi();
@@ -43,13 +23,13 @@ function mounted() {
 describe('ListState', () => {
   it('shows the answer to the latest search, whatever order the answers come in', async () => {
     const { api, state } = mounted();
-    state.searchFor('SF1');
-    state.searchFor('SF12');
+    state.list.searchFor('SF1');
+    state.list.searchFor('SF12');
     api.answer('/api/admin/intercepts', page(['SF123']), -1);
     await settle();
     api.answer('/api/admin/intercepts', page(['SF100', 'SF123']), -2);
     await settle();
-    expect(state.entries.map((e) => e.tracking_no)).toEqual(['SF123']);
+    expect(state.list.rows.map((e) => e.tracking_no)).toEqual(['SF123']);
   });
 
   it.each([
@@ -75,27 +55,27 @@ describe('ListState', () => {
 
   it('offers 确认导入 only for a file the server checked, and sends that file', async () => {
     const { api, state } = mounted();
-    state.chooseFile(new File(['x'], 'bad.csv'));
+    state.imports.choose(new File(['x'], 'bad.csv'));
     api.answer('/api/admin/imports/check', {
       code: 400,
       msg: 'bad.csv 有 1 行有误',
       data: { problems: [{ line: 3, message: '单号为空' }], lines: [] },
     });
     await settle();
-    expect(state.checkedUpload).toBeNull();
-    expect(state.importProblems).toEqual([{ line: 3, message: '单号为空' }]);
-    await state.confirmImport();
+    expect(state.imports.checked).toBeNull();
+    expect(state.imports.problems).toEqual([{ line: 3, message: '单号为空' }]);
+    await state.imports.confirm();
     expect(api.calls.some((c) => c.path === '/api/admin/imports/apply')).toBe(false);
 
-    state.chooseFile(new File(['x'], 'good.csv'));
-    expect(state.importProblems).toEqual([]);
+    state.imports.choose(new File(['x'], 'good.csv'));
+    expect(state.imports.problems).toEqual([]);
     api.answer('/api/admin/imports/check', { code: 200, msg: '检查通过', data: { upload_id: 'u1' } });
     await settle();
-    const applying = state.confirmImport();
+    const applying = state.imports.confirm();
     expect(api.calls.at(-1)).toMatchObject({ path: '/api/admin/imports/apply', body: { upload_id: 'u1' } });
     api.answer('/api/admin/imports/apply', { code: 200, msg: '已导入 good.csv' });
     await applying;
-    expect(state.checkedUpload).toBeNull();
+    expect(state.imports.checked).toBeNull();
     expect(state.notices).toEqual([{ severity: 'success', text: '已导入 good.csv' }]);
   });
 });

@@ -3,7 +3,9 @@
 // only for an answer in which the server said so.
 import { PageState } from '../src/platform/page_state';
 import type { ConsoleApi, Envelope } from './api';
-import { checkImportFile } from './import_check';
+import { ImportFlow } from './import_flow';
+import type { Notice } from './notices';
+import { PagedList } from './paged_list';
 
 export type ListKind = 'intercept' | 'reminder';
 
@@ -15,26 +17,19 @@ export interface ListEntry {
   scanned: boolean;
 }
 
-interface ListPage {
-  list: ListEntry[];
-  total: number;
-  page_size: number;
-}
-
-export interface Notice {
-  severity: 'success' | 'warning' | 'error' | 'info';
-  text: string;
-}
-
-export interface LineProblem {
-  line: number;
-  message: string;
-}
-
 const PATHS: Record<ListKind, string> = {
   intercept: '/api/admin/intercepts',
   reminder: '/api/admin/reminders',
 };
+
+/** The notices of a change: what the server said, and its warning when it gave one. */
+export function changeNotices(answer: Envelope<{ warning?: string | null } | unknown>): Notice[] {
+  if (answer.code !== 200) return [{ severity: 'error', text: answer.msg }];
+  const notices: Notice[] = [{ severity: 'success', text: answer.msg }];
+  const warning = (answer.data as { warning?: string | null } | undefined)?.warning;
+  if (warning) notices.push({ severity: 'warning', text: warning });
+  return notices;
+}
 
 export class ListState extends PageState {
   trackingNo = '';
@@ -43,69 +38,31 @@ export class ListState extends PageState {
   adding = false;
   notices: Notice[] = [];
 
-  search = '';
-  page = 1;
-  entries: ListEntry[] = [];
-  total = 0;
-  pageSize = 20;
-  listError: string | null = null;
+  readonly list: PagedList<ListEntry>;
+  readonly imports: ImportFlow;
 
   /** The number whose removal waits for confirmation. */
   removing: string | null = null;
-
-  importFile: File | null = null;
-  importBusy = false;
-  /** The checked file waiting for "确认导入". */
-  checkedUpload: { id: string; summary: string } | null = null;
-  importProblems: LineProblem[] = [];
-  importNotice: Notice | null = null;
-
-  private _listRequest = 0;
 
   constructor(
     private readonly api: ConsoleApi,
     readonly kind: ListKind,
   ) {
     super();
+    this.list = new PagedList(this, (q, page) => api.get(PATHS[kind], { q, page }));
+    this.imports = new ImportFlow(
+      this,
+      api,
+      () => `kind=${kind}`,
+      (answer) => {
+        this.notices = changeNotices(answer);
+        void this.list.load();
+      },
+    );
   }
 
   override initState(): void {
-    void this.load();
-  }
-
-  async load(): Promise<void> {
-    const request = ++this._listRequest;
-    const answer = await this.api.get<ListPage>(PATHS[this.kind], { q: this.search.trim(), page: this.page });
-    // Only the answer to the latest search is shown.
-    if (!this.mounted || request !== this._listRequest) return;
-    this.setState(() => {
-      if (answer.code === 200 && answer.data) {
-        this.entries = answer.data.list;
-        this.total = answer.data.total;
-        this.pageSize = answer.data.page_size;
-        this.listError = null;
-      } else this.listError = answer.msg;
-    });
-  }
-
-  searchFor(text: string): void {
-    this.setState(() => {
-      this.search = text;
-      this.page = 1;
-    });
-    void this.load();
-  }
-
-  goToPage(page: number): void {
-    this.setState(() => (this.page = page));
-    void this.load();
-  }
-
-  private _notices(answer: Envelope<{ warning?: string | null }>): Notice[] {
-    if (answer.code !== 200) return [{ severity: 'error', text: answer.msg }];
-    const notices: Notice[] = [{ severity: 'success', text: answer.msg }];
-    if (answer.data?.warning) notices.push({ severity: 'warning', text: answer.data.warning });
-    return notices;
+    void this.list.load();
   }
 
   async add(): Promise<void> {
@@ -130,13 +87,13 @@ export class ListState extends PageState {
     if (!this.mounted) return;
     this.setState(() => {
       this.adding = false;
-      this.notices = this._notices(answer);
+      this.notices = changeNotices(answer);
       if (answer.code === 200) {
         this.trackingNo = '';
         this.text = '';
       }
     });
-    if (answer.code === 200) void this.load();
+    if (answer.code === 200) void this.list.load();
   }
 
   askRemove(trackingNo: string | null): void {
@@ -151,53 +108,7 @@ export class ListState extends PageState {
       tracking_no: trackingNo,
     });
     if (!this.mounted) return;
-    this.setState(() => (this.notices = this._notices(answer)));
-    void this.load();
-  }
-
-  chooseFile(file: File | null): void {
-    this.setState(() => {
-      this.importFile = file;
-      this.checkedUpload = null;
-      this.importProblems = [];
-      this.importNotice = null;
-    });
-    if (file) void this.check(file);
-  }
-
-  async check(file: File): Promise<void> {
-    this.setState(() => (this.importBusy = true));
-    const checked = await checkImportFile(this.api, `kind=${this.kind}`, file);
-    if (!this.mounted || this.importFile !== file) return;
-    this.setState(() => {
-      this.importBusy = false;
-      this.checkedUpload = checked.upload;
-      this.importProblems = checked.problems;
-      this.importNotice = checked.notice;
-    });
-  }
-
-  async confirmImport(): Promise<void> {
-    const upload = this.checkedUpload;
-    if (!upload || this.importBusy) return;
-    this.setState(() => (this.importBusy = true));
-    const answer = await this.api.post<{ warning?: string | null }>('/api/admin/imports/apply', {
-      upload_id: upload.id,
-    });
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.importBusy = false;
-      if (answer.code === 200) {
-        this.checkedUpload = null;
-        this.importFile = null;
-        this.importNotice = null;
-        this.notices = this._notices(answer);
-      } else this.importNotice = { severity: 'error', text: answer.msg };
-    });
-    if (answer.code === 200) void this.load();
-  }
-
-  cancelImport(): void {
-    this.chooseFile(null);
+    this.setState(() => (this.notices = changeNotices(answer)));
+    void this.list.load();
   }
 }

@@ -14,29 +14,15 @@ import {
 import { lazy, Suspense } from 'react';
 import { PageState } from '../src/platform/page_state';
 import { usePageState } from '../src/platform/use_page_state';
+import type { Overview } from '../server/console/api_types';
 import type { ConsoleApi } from './api';
+import { PageFrame, Section } from './page_frame';
 
 /** Short enough for "within 5 s" with a slow answer, long enough to cost the server nothing. */
 export const OVERVIEW_REFRESH_MS = 3000;
 
-export interface OverviewData {
-  departments: { id: number; name: string }[];
-  hourly: { department_id: number; counts: number[] }[];
-  totals: { accepted: number; intercepted: number; duplicate: number; completed: number };
-  latest_refusals: {
-    id: number;
-    code: 403 | 409;
-    refused_time: string;
-    tracking_no: string;
-    employee_no: string;
-    employee_name: string;
-    department_name: string;
-    reason: string | null;
-  }[];
-}
-
 export class OverviewState extends PageState {
-  data: OverviewData | null = null;
+  data: Overview | null = null;
   error: string | null = null;
 
   constructor(
@@ -53,7 +39,7 @@ export class OverviewState extends PageState {
   }
 
   async refresh(): Promise<void> {
-    const answer = await this.api.get<OverviewData>('/api/admin/overview');
+    const answer = await this.api.get<Overview>('/api/admin/overview');
     if (!this.mounted) return;
     this.setState(() => {
       if (answer.code === 200 && answer.data) {
@@ -83,7 +69,7 @@ export function OverviewPage(props: { api: ConsoleApi }) {
   const state = usePageState(() => new OverviewState(props.api));
   const { data } = state;
   return (
-    <Box sx={{ display: 'grid', gap: 2 }}>
+    <PageFrame>
       {state.error && <Alert severity="error">{state.error}</Alert>}
       {data && (
         <>
@@ -93,14 +79,12 @@ export function OverviewPage(props: { api: ConsoleApi }) {
             <Total label="重复扫码" value={data.totals.duplicate} color="warning.main" />
             <Total label="今日完成订单" value={data.totals.completed} color="primary.main" />
           </Box>
-          <Paper variant="outlined" sx={{ p: 2 }}>
-            <Typography variant="subtitle1">各部门每小时扫码数</Typography>
+          <Section title="各部门每小时扫码数">
             <Suspense fallback={<Box sx={{ height: 280 }} />}>
               <HourlyChart data={data} />
             </Suspense>
-          </Paper>
-          <Paper variant="outlined" sx={{ p: 2, overflowX: 'auto' }}>
-            <Typography variant="subtitle1">最近被拒的扫码</Typography>
+          </Section>
+          <Section title="最近被拒的扫码" sx={{ overflowX: 'auto' }}>
             {data.latest_refusals.length === 0 ? (
               <Typography color="text.secondary">还没有被拒的扫码</Typography>
             ) : (
@@ -133,9 +117,9 @@ export function OverviewPage(props: { api: ConsoleApi }) {
                 </TableBody>
               </Table>
             )}
-          </Paper>
+          </Section>
         </>
       )}
-    </Box>
+    </PageFrame>
   );
 }

@@ -22,7 +22,7 @@ import {
   updateAccount,
   type Account,
 } from '../data/employees';
-import { endSessions, liveAfter as tokensLiveAfter, liveSessions } from '../data/tokens';
+import { endSession, endSessions, liveAfter as tokensLiveAfter, liveSessions } from '../data/tokens';
 import { EMPLOYEE_COLUMNS, employeeRow, fieldProblems, ROLE_NAMES, type ImportRow } from './employee_fields';
 import { generatePassword, hashAll, passwordProblem } from './passwords';
 
@@ -417,11 +417,32 @@ const unlock = {
 } as const;
 
 const sessions = {
-  usage: '工号 [--end]',
-  summary: '列出该员工的登录会话；加 --end 全部结束（设备丢失时）',
-  options: { end: { type: 'boolean' } },
+  usage: '工号 [--end [--session 编号]]',
+  summary: '列出该员工的登录会话；加 --end 全部结束（设备丢失时），再加 --session 只结束那一个',
+  options: { end: { type: 'boolean' }, session: { type: 'string' } },
   async run(args: ParsedArgs, ctx: AdminContext) {
     const target = account(ctx, onePositional(args, '工号'));
+    const one = args.values.session;
+    if (one !== undefined && !args.values.end) throw new AdminError('--session 要和 --end 一起使用');
+    if (typeof one === 'string') {
+      if (!/^[1-9]\d{0,15}$/.test(one.trim())) throw new AdminError(`会话编号无效：${printable(one)}`);
+      const id = Number(one.trim());
+      const ended = ctx.db
+        .transaction(() => {
+          const done = endSession(ctx.db, target.id, id, Date.now(), liveAfter(ctx));
+          // Logged only when it happened: the log holds changes.
+          if (done) ctx.changed();
+          return done;
+        })
+        .immediate();
+      if (!ended) {
+        throw new AdminError(
+          `${target.employee_no}（${target.name}）没有编号为 ${id} 的登录会话（可能已结束）`,
+        );
+      }
+      ctx.out(`已结束 ${target.employee_no}（${target.name}）的会话 ${id}，该设备下次操作时需要重新登录`);
+      return;
+    }
     if (args.values.end) {
       const ended = ctx.db
         .transaction(() => {
@@ -436,8 +457,12 @@ const sessions = {
     }
     const live = liveSessions(ctx.db, target.id, liveAfter(ctx));
     ctx.out(`${target.employee_no}（${target.name}）有 ${live.length} 个登录会话`);
-    for (const s of live)
-      ctx.out(`  登录于 ${formatLocalTime(s.created_at)}，最近使用 ${formatLocalTime(s.last_used_at)}`);
+    for (const s of live) {
+      ctx.out(
+        `  ${s.id}：登录于 ${formatLocalTime(s.created_at)}，最近使用 ${formatLocalTime(s.last_used_at)}，` +
+          `地址 ${s.address ?? '—'}，App 版本 ${s.app_version == null ? '—' : printable(s.app_version)}`,
+      );
+    }
   },
 } as const;
 

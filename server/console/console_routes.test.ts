@@ -97,6 +97,10 @@ const ENDPOINTS: [string, 'GET' | 'POST', string, object?][] = [
   ['department order', 'POST', '/api/admin/departments/order', { names: ['发货部'] }],
   ['employee import check', 'POST', '/api/admin/imports/check?kind=employee'],
   ['export', 'GET', '/api/admin/export?kind=scans&date_from=2026-01-01&date_to=2026-01-02'],
+  ['records', 'GET', '/api/admin/records?date_from=2026-01-01&date_to=2026-01-02'],
+  ['operation log export', 'GET', '/api/admin/actions/export?format=csv'],
+  ['employee sessions', 'GET', '/api/admin/employees/sessions?employee_no=1003'],
+  ['end one session', 'POST', '/api/admin/employees/end_session', { employee_no: '1003', session_id: 1 }],
   ['employee add', 'POST', '/api/admin/employees', { employee_no: '5001', name: 'x', department: '裁剪部' }],
   ...['disable', 'enable', 'unlock', 'end_sessions', 'password'].map(
     (name): [string, 'POST', string, object] => [

@@ -24,6 +24,7 @@ import { OverviewQueries } from '../data/day_overview';
 import { registerDepartmentRoutes } from './department_routes';
 import { registerEmployeeRoutes, takePasswordTable } from './employee_routes';
 import { registerExportRoutes } from './export_routes';
+import { registerRecordRoutes } from './record_routes';
 
 export const CONSOLE_MESSAGES = {
   adminsOnly: '仅管理员可使用管理后台',
@@ -123,7 +124,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: RouteContext, l
   app.post('/api/admin/login', { bodyLimit: login.bodyLimit }, async (request) => {
     const account = await login.checkLogin(request);
     if (account.account_type !== 'admin') throw new ApiError(403, CONSOLE_MESSAGES.adminsOnly);
-    const token = await login.issueToken(account);
+    const token = await login.issueToken(account, request);
     await writeWhenFree(() => recordAction(store.db, actorOf(account), 'console login', '', ctx.now()));
     return ok('登录成功', { employee_no: account.employee_no, name: account.name, token });
   });
@@ -236,6 +237,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: RouteContext, l
   registerEmployeeRoutes(app, ctx, run);
   registerDepartmentRoutes(app, ctx, run);
   registerExportRoutes(app, ctx, run);
+  registerRecordRoutes(app, ctx);
 
   app.get('/api/admin/actions', admin, async (request) => {
     const q = query(request);

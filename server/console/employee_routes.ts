@@ -2,7 +2,8 @@
 // employee …` command line on the admin worker. A generated password travels once, in the answer
 // to the admin who asked for it, and is kept nowhere (the log holds the number only).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { listAccounts } from '../data/employees';
+import { findAccount, listAccounts } from '../data/employees';
+import { liveAfter, liveSessions } from '../data/tokens';
 import type { RouteContext } from '../http/route_context';
 import { normalizeEmployeeNo } from '../accounts/employee_no';
 import { ApiError, ok } from '../http/envelope';
@@ -113,6 +114,28 @@ export function registerEmployeeRoutes(app: FastifyInstance, ctx: RouteContext, 
       answer(await run(request, argv(employeeNoField(objectBody(request.body))))),
     );
   }
+
+  // The sessions of one account: when and where each was signed in, and with which app version.
+  app.get('/api/admin/employees/sessions', admin, async (request) => {
+    const no = employeeNoField((request.query ?? {}) as Fields);
+    const account = findAccount(ctx.store.db, no);
+    if (!account) throw new ApiError(404, `工号 ${no} 不存在`);
+    const list = liveSessions(ctx.store.db, account.id, liveAfter(ctx.now(), ctx.tokenTtlMs)).map((s) => ({
+      id: s.id,
+      signed_in_time: formatLocalTime(s.created_at),
+      last_used_time: formatLocalTime(s.last_used_at),
+      address: s.address,
+      app_version: s.app_version,
+    }));
+    return ok('成功', { employee_no: account.employee_no, name: account.name, list });
+  });
+
+  app.post('/api/admin/employees/end_session', admin, async (request) => {
+    const body = objectBody(request.body);
+    const no = employeeNoField(body);
+    const id = integerField(body, 'session_id', '会话编号', true);
+    return answer(await run(request, ['employee', 'sessions', '--end', `--session=${id}`, '--', no]));
+  });
 
   app.post('/api/admin/employees/password', admin, async (request) => {
     const no = employeeNoField(objectBody(request.body));

@@ -34,7 +34,7 @@ export interface AdminAction {
 }
 
 /** The options whose values name what a command acted on; every other option value stays out. */
-const TARGET_OPTIONS = ['no', 'name', 'department'] as const;
+const TARGET_OPTIONS = ['no', 'name', 'department', 'session'] as const;
 const MAX_TARGET_LENGTH = 500;
 
 /** The target of a command line: its positionals and the options above, never anything else. */
@@ -65,11 +65,9 @@ export interface ActionFilter {
   target?: string;
   from?: number;
   to?: number;
-  page: number;
-  pageSize: number;
 }
 
-export function listActions(db: Db, filter: ActionFilter): { list: AdminAction[]; total: number } {
+function actionWhere(filter: ActionFilter): { clause: string; params: (string | number)[] } {
   const where: string[] = [];
   const params: (string | number)[] = [];
   if (filter.actor) {
@@ -92,7 +90,14 @@ export function listActions(db: Db, filter: ActionFilter): { list: AdminAction[]
     where.push('at < ?');
     params.push(filter.to);
   }
-  const clause = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  return { clause: where.length ? `WHERE ${where.join(' AND ')}` : '', params };
+}
+
+export function listActions(
+  db: Db,
+  filter: ActionFilter & { page: number; pageSize: number },
+): { list: AdminAction[]; total: number } {
+  const { clause, params } = actionWhere(filter);
   const total = db
     .prepare<unknown[], number>(`SELECT COUNT(*) FROM admin_actions ${clause}`)
     .pluck()
@@ -103,4 +108,14 @@ export function listActions(db: Db, filter: ActionFilter): { list: AdminAction[]
     )
     .all(...params, filter.pageSize, (filter.page - 1) * filter.pageSize);
   return { list, total };
+}
+
+/** Every action the filter keeps, oldest first, read one at a time (for an export). */
+export function iterateActions(db: Db, filter: ActionFilter): IterableIterator<AdminAction> {
+  const { clause, params } = actionWhere(filter);
+  return db
+    .prepare<unknown[], AdminAction>(
+      `SELECT id, at, actor, system_user, action, target FROM admin_actions ${clause} ORDER BY id`,
+    )
+    .iterate(...params);
 }

@@ -5,9 +5,7 @@ import type { Db } from './schema';
 import { DEPARTMENTS_IN_ORDER } from './departments';
 import { formatLocalTime, startOfNextLocalDay } from '../support/time';
 
-const HOUR_MS = 3600_000;
-export const LATEST_REFUSALS = 20;
-
+/** Today's picture as the console's overview answers it. */
 export interface Overview {
   day_start: string;
   departments: { id: number; name: string }[];
@@ -25,6 +23,9 @@ export interface Overview {
     reason: string | null;
   }[];
 }
+
+const HOUR_MS = 3600_000;
+export const LATEST_REFUSALS = 20;
 
 export function localDayStart(now: number): number {
   const d = new Date(now);

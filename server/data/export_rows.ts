@@ -2,30 +2,13 @@
 // export writes them as they come: admin/export.ts). Each function prepares its statement at once
 // and reads only when the function it returns is called, inside the export's read transaction.
 import type { Db } from './schema';
+import { recordParams, recordWhere, type RecordFilter } from './scan_records';
 
 /** Local-day bounds in ms (`to` exclusive) and the optional department and employee ids. */
-export interface ExportRange {
-  from: number;
-  to: number;
-  department: number | null;
-  employee: number | null;
-}
+export type ExportRange = RecordFilter;
 
-/** The WHERE clause of one table's rows: its time column in range, and the optional filters. */
-function where(alias: string, timeColumn: string, range: ExportRange): string {
-  return [
-    `${alias}.${timeColumn} >= :from AND ${alias}.${timeColumn} < :to`,
-    range.department == null ? '' : ` AND ${alias}.department_id = :department`,
-    range.employee == null ? '' : ` AND ${alias}.employee_id = :employee`,
-  ].join('');
-}
-
-function params(range: ExportRange): Record<string, number> {
-  const p: Record<string, number> = { from: range.from, to: range.to };
-  if (range.department != null) p.department = range.department;
-  if (range.employee != null) p.employee = range.employee;
-  return p;
-}
+const where = recordWhere;
+const params = recordParams;
 
 /** Every department's name by id. */
 export function departmentNames(db: Db): Map<number, string> {

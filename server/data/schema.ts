@@ -34,7 +34,9 @@ CREATE TABLE IF NOT EXISTS tokens (
   employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL,
   last_used_at INTEGER NOT NULL DEFAULT 0,
-  revoked_at INTEGER
+  revoked_at INTEGER,
+  address TEXT,
+  app_version TEXT
 );
 CREATE INDEX IF NOT EXISTS tokens_employee ON tokens(employee_id);
 -- A login looks at its employee's live tokens and at the ended ones to forget: never at all of them.
@@ -117,6 +119,9 @@ CREATE INDEX IF NOT EXISTS intercepts_created ON intercepts(created_at, order_id
 const TOKEN_COLUMNS: Record<string, string> = {
   last_used_at: 'ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0',
   revoked_at: 'ALTER TABLE tokens ADD COLUMN revoked_at INTEGER',
+  // Where and with which app a sign-in was made; sign-ins from before they were kept have neither.
+  address: 'ALTER TABLE tokens ADD COLUMN address TEXT',
+  app_version: 'ALTER TABLE tokens ADD COLUMN app_version TEXT',
 };
 
 function missingColumns(db: Db, table: string, wanted: Record<string, string>): string[] {

@@ -55,6 +55,12 @@ export interface TokenOwner extends Employee {
   token_revoked_at: number | null;
 }
 
+/** Where a sign-in came from, kept with its token for the console's list of sessions. */
+export interface SignInOrigin {
+  address: string | null;
+  appVersion: string | null;
+}
+
 export interface Order {
   id: number;
   tracking_no: string;
@@ -155,7 +161,8 @@ export class Store {
        JOIN departments d ON d.id = e.department_id WHERE t.token_hash = ?`,
     );
     this._insertToken = db.prepare(
-      'INSERT INTO tokens (token_hash, employee_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      `INSERT INTO tokens (token_hash, employee_id, created_at, last_used_at, address, app_version)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this._touchToken = db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?');
     // All but the newest MAX_LIVE_TOKENS live tokens (tokens.ts) are revoked.
@@ -255,9 +262,15 @@ export class Store {
   }
 
   /** Stores a new token, revokes the employee's oldest beyond the cap and forgets long-ended ones. */
-  addToken(tokenHash: string, employeeId: number, now: number, ttlMs: number): void {
+  addToken(
+    tokenHash: string,
+    employeeId: number,
+    now: number,
+    ttlMs: number,
+    origin: SignInOrigin = { address: null, appVersion: null },
+  ): void {
     this.db.transaction(() => {
-      this._insertToken.run(tokenHash, employeeId, now, now);
+      this._insertToken.run(tokenHash, employeeId, now, now, origin.address, origin.appVersion);
       this._revokeOldTokens.run({ employee: employeeId, now, liveAfter: liveAfter(now, ttlMs) });
       this._purgeTokens.run({ forgetBefore: now - ttlMs, ttl: ttlMs });
       this._forgetEndedTokens.run({ employee: employeeId });

@@ -18,8 +18,10 @@ const CASES: { name: string; revokedAt: number | null; lastUsedAt: number; live:
 function tokenTable(): Database.Database {
   const db = new Database(':memory:');
   db.exec(`CREATE TABLE tokens (token_hash TEXT PRIMARY KEY, employee_id INTEGER NOT NULL,
-    created_at INTEGER NOT NULL, last_used_at INTEGER NOT NULL, revoked_at INTEGER)`);
-  const insert = db.prepare('INSERT INTO tokens VALUES (?, 7, ?, ?, ?)');
+    created_at INTEGER NOT NULL, last_used_at INTEGER NOT NULL, revoked_at INTEGER, address TEXT, app_version TEXT)`);
+  const insert = db.prepare(
+    'INSERT INTO tokens (token_hash, employee_id, created_at, last_used_at, revoked_at) VALUES (?, 7, ?, ?, ?)',
+  );
   CASES.forEach((c, i) => insert.run(c.name, i, c.lastUsedAt, c.revokedAt));
   return db;
 }

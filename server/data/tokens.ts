@@ -25,9 +25,13 @@ export function liveTokenSql(alias?: string): string {
   return `${c}revoked_at IS NULL AND ${c}last_used_at > :liveAfter`;
 }
 
+/** A sign-in as the office sees it, named by its row number, never by its token. */
 export interface SessionRow {
+  id: number;
   created_at: number;
   last_used_at: number;
+  address: string | null;
+  app_version: string | null;
 }
 
 /** SQL for the number of live tokens of the employee whose id is the column `employeeId`. */
@@ -39,8 +43,8 @@ export function liveSessionCountSql(employeeId: string): string {
 export function liveSessions(db: Db, employeeId: number, after: number): SessionRow[] {
   return db
     .prepare<{ id: number; liveAfter: number }, SessionRow>(
-      `SELECT t.created_at, t.last_used_at FROM tokens t WHERE t.employee_id = :id AND ${liveTokenSql('t')}
-       ORDER BY t.created_at`,
+      `SELECT t.rowid AS id, t.created_at, t.last_used_at, t.address, t.app_version FROM tokens t
+       WHERE t.employee_id = :id AND ${liveTokenSql('t')} ORDER BY t.created_at, t.rowid`,
     )
     .all({ id: employeeId, liveAfter: after });
 }
@@ -53,4 +57,15 @@ export function endSessions(db: Db, employeeId: number, now: number, after: numb
     employeeId,
   );
   return live;
+}
+
+/** Ends one live session of the employee; false when it is not one (ended, or someone else's). */
+export function endSession(db: Db, employeeId: number, sessionId: number, now: number, after: number): boolean {
+  return (
+    db
+      .prepare<{ id: number; employee: number; now: number; liveAfter: number }>(
+        `UPDATE tokens SET revoked_at = :now WHERE rowid = :id AND employee_id = :employee AND ${liveTokenSql()}`,
+      )
+      .run({ id: sessionId, employee: employeeId, now, liveAfter: after }).changes === 1
+  );
 }

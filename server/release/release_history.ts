@@ -4,7 +4,7 @@
 // history kept there alone would be gone after the next plain build, and with it every code it held.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { RELEASE_HISTORY_FILE, UPDATE_MANIFEST_FILE } from '../data/data_dir_layout';
+import { RELEASE_HISTORY_FILE, UPDATE_MANIFEST_FILE } from '../data/data_dir_layout.ts';
 
 /** Where releases before this record kept their history (DIST_DIR), still read. */
 export const LEGACY_HISTORY_FILE = '.release-history.json';

@@ -18,6 +18,7 @@ import type { RouteContext } from '../http/route_context';
 import type { Employee, Store } from '../data/store';
 import { KNOWN_DEVICE_MS } from '../data/login_failures';
 import type { CommitBatcher } from '../data/scan_batch';
+import { signInOrigin } from '../accounts/sign_in_origin';
 
 function userJson(employee: Employee, token: string) {
   return {
@@ -88,7 +89,7 @@ export const CROWDED_ANSWER_DELAY_MS = 1000;
 /** How a sign-in is checked and a token given, for routes that sign in on other terms. */
 export interface LoginSteps {
   checkLogin(request: FastifyRequest): Promise<Employee>;
-  issueToken(account: Employee): Promise<string>;
+  issueToken(account: Employee, request: FastifyRequest): Promise<string>;
   bodyLimit: number;
 }
 
@@ -144,11 +145,12 @@ export function registerLoginRoutes(
     if (account.disabled_at != null) throw new ApiError(403, MESSAGES.accountDisabled);
     return account;
   };
-  const issueToken = async (account: Employee): Promise<string> => {
+  const issueToken = async (account: Employee, request: FastifyRequest): Promise<string> => {
     const token = newToken();
     const now = ctx.now();
+    const origin = signInOrigin(request);
     // In the scans' group commit: a flood of correct logins costs one flush per batch, not one each.
-    await commits.run(() => store.addToken(hashToken(token), account.id, now, ctx.tokenTtlMs));
+    await commits.run(() => store.addToken(hashToken(token), account.id, now, ctx.tokenTtlMs, origin));
     return token;
   };
   // The device mark: this device has now signed in as the number (the throttle's known-device pass).
@@ -160,7 +162,7 @@ export function registerLoginRoutes(
 
   app.post('/api/login.php', { bodyLimit: LOGIN_BODY_LIMIT }, async (request, reply) => {
     const account = await checkLogin(request);
-    const token = await issueToken(account);
+    const token = await issueToken(account, request);
     markDevice(request, reply, account);
     return ok('登录成功', userJson(account, token));
   });

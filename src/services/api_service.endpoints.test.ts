@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../models/user';
+import { appVersionName } from '../platform/build_info';
 import { MemoryFileSystem } from '../platform/testing/fake_platform';
 import { ApiService, type GetOrdersArgs, type ResponseMap } from './api_service';
 import { AuthService } from './auth_service';
@@ -37,7 +38,7 @@ describe('JSON posts', () => {
       'login',
       () => ApiService.login('1001', ' pa ss '),
       '/api/login.php',
-      '{"employee_no":"1001","password":" pa ss "}',
+      `{"employee_no":"1001","password":" pa ss ","app_version":${JSON.stringify(appVersionName)}}`,
     ],
     [
       'scan, with the empty remark always sent',

@@ -2,6 +2,7 @@
 // throws: the server's JSON object as decoded, or a local {code, msg} in Chinese for the user.
 import { serverBaseUrl } from '../config';
 import { displayText } from '../models/display_text';
+import { appVersionName } from '../platform/build_info';
 import type { FileSystem } from '../platform/types';
 import { AuthService } from './auth_service';
 import { jsonDepthWithin, readCappedBody } from './bounded_answer';
@@ -299,7 +300,13 @@ export class ApiService {
   // ------------------------------------------------------------ endpoints
 
   static login(employeeNo: string, password: string): Promise<ResponseMap> {
-    return ApiService.post(ApiService._url('/api/login.php'), { employee_no: employeeNo, password });
+    // The version goes with the sign-in so that the office sees which app made each session. In the
+    // body: a header would need every API server on another origin to allow it first (CORS).
+    return ApiService.post(ApiService._url('/api/login.php'), {
+      employee_no: employeeNo,
+      password,
+      app_version: appVersionName,
+    });
   }
 
   /**
