@@ -81,7 +81,7 @@ export function createAuthHooks(store: Store, rules: SessionRules): AuthHooks {
   // request to write, and this one goes on (reads are not held up by the lock).
   const touch = (tokenHash: string, now: number) => {
     try {
-      store.touchToken(tokenHash, now);
+      store.tokens.touch(tokenHash, now);
     } catch (error) {
       if (!isBusy(error)) throw error;
     }

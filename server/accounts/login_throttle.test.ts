@@ -119,7 +119,7 @@ describe('login throttling', { timeout: 30_000 }, () => {
     expect((await login('1004', RIGHT, '10.2.0.2')).status).toBe(200);
   });
 
-  it('lets a device that signed in as the number before past the ceiling: by its device mark or a live token', async () => {
+  it('lets a device that signed in as the number before past the ceiling: by its device mark or a live token, not an ended one', async () => {
     const first = await server.app.inject({
       method: 'POST',
       url: '/api/login.php',
@@ -146,6 +146,13 @@ describe('login throttling', { timeout: 30_000 }, () => {
     // The mark from another address (the PDA moved to another access point), the token at its own.
     expect(await from({ cookie }, '10.3.0.9')).toBe(200);
     expect(await from({ authorization: `Bearer ${token}` }, '10.3.0.1')).toBe(200);
+    // A token that has ended (signed out) is no pass.
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/logout.php',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(await from({ authorization: `Bearer ${token}` }, '10.3.0.1')).toBe(429);
     // A mark or token says nothing about another number.
     const other = await server.app.inject({
       method: 'POST',

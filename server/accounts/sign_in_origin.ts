@@ -2,7 +2,7 @@
 // body (`app_version`). Both are only shown to admins, never trusted for anything; the version
 // is kept as printable ASCII and short, whatever a client sends.
 import type { FastifyRequest } from 'fastify';
-import type { SignInOrigin } from '../data/store';
+import type { SignInOrigin } from '../data/tokens';
 
 export const MAX_APP_VERSION_LENGTH = 40;
 

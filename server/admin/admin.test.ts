@@ -239,6 +239,8 @@ describe('employee accounts', { timeout: 30_000 }, () => {
     );
     expect((await scan('DS7005000001', lost)).body).toEqual(EXPIRED);
     expect((await scan('DS7005000001', colleague)).status).toBe(200);
+    // The list counts live sessions only: the ended one is not among them.
+    expect((await admin(['employee', 'list'])).stdout).toMatch(/^7005\t员工7005\t.*\t0$/m);
   });
 
   it.each([

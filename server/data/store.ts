@@ -16,7 +16,7 @@ import { STEP_IDS } from './production_steps';
 import { RowChanges, type RowStamp } from './row_changes';
 import { formatLocalTime } from '../support/time';
 import { hasActiveAdmin } from './employees';
-import { liveAfter, liveTokenSql, MAX_ENDED_TOKENS, MAX_LIVE_TOKENS } from './tokens';
+import { TokenWrites } from './tokens';
 
 export interface NewImage {
   orderId: number;
@@ -53,12 +53,6 @@ export interface Employee {
 export interface TokenOwner extends Employee {
   token_last_used_at: number;
   token_revoked_at: number | null;
-}
-
-/** Where a sign-in came from, kept with its token for the console's list of sessions. */
-export interface SignInOrigin {
-  address: string | null;
-  appVersion: string | null;
 }
 
 export interface Order {
@@ -120,12 +114,6 @@ const EMPLOYEE_COLUMNS = `e.id, e.employee_no, e.name, e.department_id, d.name A
 export class Store {
   private readonly _employeeByNo;
   private readonly _employeeByToken;
-  private readonly _insertToken;
-  private readonly _touchToken;
-  private readonly _revokeOldTokens;
-  private readonly _purgeTokens;
-  private readonly _forgetEndedTokens;
-  private readonly _revokeToken;
   private readonly _departments;
   private readonly _steps;
   private readonly _orderByNo;
@@ -147,10 +135,13 @@ export class Store {
    * only after one (production_steps.ts: departments and their employees decide them).
    */
   readonly accountChanges: RowChanges;
+  /** A login's new token, a request's last use, a logout. */
+  readonly tokens: TokenWrites;
   private _stepSet: StepSet | null = null;
 
   constructor(readonly db: Db) {
     this.accountChanges = new RowChanges(db, ['departments', 'employees', 'tokens']);
+    this.tokens = new TokenWrites(db);
     this._employeeByNo = db.prepare<[string], Employee>(
       `SELECT ${EMPLOYEE_COLUMNS} FROM employees e JOIN departments d ON d.id = e.department_id
        WHERE ${employeeNoEquals('e.employee_no')}`,
@@ -159,37 +150,6 @@ export class Store {
       `SELECT ${EMPLOYEE_COLUMNS}, t.last_used_at AS token_last_used_at, t.revoked_at AS token_revoked_at
        FROM tokens t JOIN employees e ON e.id = t.employee_id
        JOIN departments d ON d.id = e.department_id WHERE t.token_hash = ?`,
-    );
-    this._insertToken = db.prepare(
-      `INSERT INTO tokens (token_hash, employee_id, created_at, last_used_at, address, app_version)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this._touchToken = db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?');
-    // All but the newest MAX_LIVE_TOKENS live tokens (tokens.ts) are revoked.
-    this._revokeOldTokens = db.prepare<{ employee: number; now: number; liveAfter: number }>(
-      `UPDATE tokens SET revoked_at = :now
-       WHERE employee_id = :employee AND ${liveTokenSql()}
-         AND rowid NOT IN (
-           SELECT rowid FROM tokens
-           WHERE employee_id = :employee AND ${liveTokenSql()}
-           ORDER BY created_at DESC, rowid DESC LIMIT ${MAX_LIVE_TOKENS})`,
-    );
-    // Ended tokens are kept for one more lifetime, so that their holder is told the session ended
-    // rather than that it never existed; then they go.
-    this._purgeTokens = db.prepare<{ forgetBefore: number; ttl: number }>(
-      `DELETE FROM tokens
-       WHERE (revoked_at IS NOT NULL AND revoked_at < :forgetBefore)
-          OR (revoked_at IS NULL AND last_used_at < :forgetBefore - :ttl)`,
-    );
-    // One employee signing in without pause ends a token with every login: of its ended tokens only
-    // the newest are kept, so that the table (and each login's work) does not grow with the flood.
-    this._forgetEndedTokens = db.prepare<{ employee: number }>(
-      `DELETE FROM tokens WHERE employee_id = :employee AND revoked_at IS NOT NULL AND rowid NOT IN (
-         SELECT rowid FROM tokens WHERE employee_id = :employee AND revoked_at IS NOT NULL
-         ORDER BY revoked_at DESC, rowid DESC LIMIT ${MAX_ENDED_TOKENS})`,
-    );
-    this._revokeToken = db.prepare(
-      'UPDATE tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
     );
     this._departments = db.prepare<[], Department>(DEPARTMENTS_IN_ORDER);
     this._steps = db.prepare<[], Department>(
@@ -255,31 +215,6 @@ export class Store {
 
   employeeByTokenHash(tokenHash: string): TokenOwner | undefined {
     return this._employeeByToken.get(tokenHash);
-  }
-
-  touchToken(tokenHash: string, now: number): void {
-    this._touchToken.run(now, tokenHash);
-  }
-
-  /** Stores a new token, revokes the employee's oldest beyond the cap and forgets long-ended ones. */
-  addToken(
-    tokenHash: string,
-    employeeId: number,
-    now: number,
-    ttlMs: number,
-    origin: SignInOrigin = { address: null, appVersion: null },
-  ): void {
-    this.db.transaction(() => {
-      this._insertToken.run(tokenHash, employeeId, now, now, origin.address, origin.appVersion);
-      this._revokeOldTokens.run({ employee: employeeId, now, liveAfter: liveAfter(now, ttlMs) });
-      this._purgeTokens.run({ forgetBefore: now - ttlMs, ttl: ttlMs });
-      this._forgetEndedTokens.run({ employee: employeeId });
-    })();
-  }
-
-  /** Ends one sign-in (a logout); an unknown or already ended token is left as it is. */
-  revokeToken(tokenHash: string, now: number): void {
-    this._revokeToken.run(now, tokenHash);
   }
 
   departments(): Department[] {

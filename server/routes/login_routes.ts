@@ -150,7 +150,7 @@ export function registerLoginRoutes(
     const now = ctx.now();
     const origin = signInOrigin(request);
     // In the scans' group commit: a flood of correct logins costs one flush per batch, not one each.
-    await commits.run(() => store.addToken(hashToken(token), account.id, now, ctx.tokenTtlMs, origin));
+    await commits.run(() => store.tokens.add(hashToken(token), account.id, now, ctx.tokenTtlMs, origin));
     return token;
   };
   // The device mark: this device has now signed in as the number (the throttle's known-device pass).
@@ -178,7 +178,7 @@ export function registerLoginRoutes(
       if (match) {
         const tokenHash = hashToken(match[1]);
         const now = ctx.now();
-        await writeWhenFree(() => store.revokeToken(tokenHash, now));
+        await writeWhenFree(() => store.tokens.revoke(tokenHash, now));
       }
       return { code: 200, msg: '已退出' };
     },
