@@ -13,6 +13,7 @@ import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, type KeyboardEvent } from 'react';
+import { keyCharacter } from '../../platform/key_character';
 import { appColors } from '../../platform/theme';
 import { lineBreakWatcher } from './line_break_input';
 import type { ScanPageState } from './scan_page_state';
@@ -48,6 +49,15 @@ function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: 
       // where the terminator debounce takes it.
       event.preventDefault();
       s.gun.onHomeInputChanged(`${s.gun.homeInput.text}\t`);
+    } else {
+      const typed = keyCharacter(event.nativeEvent);
+      if (typed === null) return;
+      // The page writes a typed character into the field itself: the browser's own editing keeps
+      // an edit history for the field, several KB for every code a scanner head types, and gives
+      // none of it back while the field exists. An input method's text still goes the browser's way.
+      event.preventDefault();
+      controller.insert(typed);
+      s.gun.onHomeInputChanged(controller.text);
     }
   };
   return (
