@@ -13,9 +13,9 @@ import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, type KeyboardEvent } from 'react';
-import { keyCharacter } from '../../platform/key_character';
 import { appColors } from '../../platform/theme';
 import { lineBreakWatcher } from './line_break_input';
+import { typedKeyWriter } from './typed_keys';
 import type { ScanPageState } from './scan_page_state';
 
 const blue = appColors.primary;
@@ -30,13 +30,18 @@ function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: 
       }),
     [s],
   );
+  const writeTypedKeys = useMemo(
+    () => typedKeyWriter(controller, (text) => s.gun.onHomeInputChanged(text)),
+    [s, controller],
+  );
   const attach = useCallback(
     (element: HTMLInputElement | null) => {
       s.gun.homeFocusNode.attach(element);
       controller.attach(element);
       watchLineBreaks(element);
+      writeTypedKeys(element);
     },
-    [s, controller, watchLineBreaks],
+    [s, controller, watchLineBreaks, writeTypedKeys],
   );
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.nativeEvent.isComposing || event.ctrlKey || event.altKey || event.metaKey) return;
@@ -49,15 +54,6 @@ function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: 
       // where the terminator debounce takes it.
       event.preventDefault();
       s.gun.onHomeInputChanged(`${s.gun.homeInput.text}\t`);
-    } else {
-      const typed = keyCharacter(event.nativeEvent);
-      if (typed === null) return;
-      // The page writes a typed character into the field itself: the browser's own editing keeps
-      // an edit history for the field, several KB for every code a scanner head types, and gives
-      // none of it back while the field exists. An input method's text still goes the browser's way.
-      event.preventDefault();
-      controller.insert(typed);
-      s.gun.onHomeInputChanged(controller.text);
     }
   };
   return (
