@@ -14,6 +14,7 @@
 // through the global key handler instead of the home scan input.
 // BENCH_DIST=<directory> serves another build of the app
 // instead of dist/ (the other side of a before/after pair).
+// bare_input.ts measures the same on a bare page with one text field: the browser's own floor.
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed';
 import { startServer } from '../../e2e/support/server';
 import { chromiumPath } from '../../e2e/support/chromium_path';
