@@ -2,7 +2,10 @@
 // server, receives bursts of 50 scanner codes (2 ms per key, Shift around capitals, Enter) through
 // the global key handler and through the home scan input. For every code it measures the time
 // from its Enter key event to the scan request being started, and from the answer arriving to its
-// bar being painted, and checks that every code reached the server exactly once.
+// bar being painted, and checks that every code reached the server exactly once. Each path gets
+// SCAN_LATENCY_ROUNDS bursts (3), in alternating order, pooled; the home scan input's answer → bar
+// painted may be at most 1.05 of the global key handler's. BENCH_DIST=<directory> serves another
+// build of the app instead of dist/ (the other side of a before/after pair).
 //
 // Before the CPU is slowed, the service worker: scans in pairs, one right after the browser stopped
 // the worker (as it does with an idle one) and one while it runs, in turn; from fetch() to the
@@ -32,6 +35,14 @@ const paintP95BudgetMs = 1.5 * paintBudgetMs;
 /** First scan after the worker stopped, minus a warm one. */
 const workerStopBudgetMs = 2;
 const workerStopPairs = 15;
+/** Bursts per path for the wall-time figures (SCAN_LATENCY_ROUNDS). */
+const rounds = Math.max(1, Number(process.env.SCAN_LATENCY_ROUNDS ?? 3));
+/**
+ * The home scan input's answer → bar painted (p50) against the gun path's in the same run: the
+ * field the scanner types into costs the frame that shows the bar nothing. Within 5 %, about what
+ * two runs of the same build differ by.
+ */
+const homeBarBudget = 1.05;
 
 ensureBuilt();
 
@@ -166,6 +177,25 @@ interface BurstResult {
   mainThread: number[];
   /** Traced bursts only: of that, the rest of the Enter key's own task (the scan's synchronous part). */
   enterTask: number[];
+}
+
+/** The bursts of one path as one: every figure's samples together. */
+function pooled(bursts: BurstResult[]): BurstResult {
+  const all = <K extends keyof BurstResult>(key: K) => bursts.flatMap((b) => b[key] as unknown as number[]);
+  return {
+    path: bursts[0].path,
+    enterToRequest: all('enterToRequest'),
+    handlerToRequest: all('handlerToRequest'),
+    answerToPaint: all('answerToPaint'),
+    answerToDom: all('answerToDom'),
+    exactlyOnce: bursts.every((b) => b.exactlyOnce),
+    missing: bursts.reduce((n, b) => n + b.missing, 0),
+    toTxOpen: all('toTxOpen'),
+    txCommit: all('txCommit'),
+    txToRequest: all('txToRequest'),
+    mainThread: all('mainThread'),
+    enterTask: all('enterTask'),
+  };
 }
 
 let serial = 0;
@@ -323,7 +353,7 @@ async function workerStops(page: Page, cdp: CDPSession, sent: string[]): Promise
   return result;
 }
 
-const server = await startServer();
+const server = await startServer({ distDir: process.env.BENCH_DIST });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 const results: BurstResult[] = [];
 const traced: BurstResult[] = [];
@@ -372,10 +402,16 @@ try {
   floorUnslowed = await measureStoreFloor(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   floorSlowed = await measureStoreFloor(page);
-  for (const path of ['global', 'home'] as const) {
-    checkSlowedMs.push(await scriptCheckMs(page));
-    results.push(await burst(page, path, sent));
+  // Rounds of one burst per path, the order alternating, pooled per path: the machine's ups and
+  // downs fall on both paths alike.
+  const bursts: BurstResult[] = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const path of round % 2 ? (['home', 'global'] as const) : (['global', 'home'] as const)) {
+      checkSlowedMs.push(await scriptCheckMs(page));
+      bursts.push(await burst(page, path, sent));
+    }
   }
+  for (const path of ['global', 'home'] as const) results.push(pooled(bursts.filter((b) => b.path === path)));
   // The same bursts again under a trace of the main thread (tracing costs some time of its own, so
   // the wall-time figures above come from the bursts without it).
   for (const path of ['global', 'home'] as const)
@@ -387,12 +423,12 @@ try {
 
 let failed = false;
 console.log(
-  `CPU ${cpuSlowdown}x slower, ${codesPerBurst} codes per burst, ${keyGapMs} ms per key, ` +
+  `CPU ${cpuSlowdown}x slower, ${rounds} bursts of ${codesPerBurst} codes per path, ${keyGapMs} ms per key, ` +
     `result list filled with ${listRows} outcomes first`,
 );
 console.log(
   `machine check (a fixed script loop, to compare runs by): ${checkUnslowedMs.toFixed(1)} ms unslowed, ` +
-    `${checkSlowedMs.map((ms) => ms.toFixed(1)).join(' and ')} ms slowed before the two bursts`,
+    `${checkSlowedMs.map((ms) => ms.toFixed(1)).join(' and ')} ms slowed before the bursts`,
 );
 for (const r of results) {
   const h50 = percentile(r.handlerToRequest, 50);
@@ -425,6 +461,18 @@ for (const r of results) {
   if (!r.exactlyOnce || p50 > paintBudgetMs || p95 > paintP95BudgetMs) failed = true;
 }
 const mark = (ok: boolean) => (ok ? 'ok  ' : 'MISS');
+{
+  const [gun, home] = ['global', 'home'].map((path) =>
+    percentile(results.find((r) => r.path === path)!.answerToPaint, 50),
+  );
+  const ratio = home / gun;
+  const ok = ratio <= homeBarBudget;
+  console.log(
+    `${mark(ok)} home scan input's answer → bar painted p50 ${home.toFixed(2)} ms against the gun path's ` +
+      `${gun.toFixed(2)} ms: ${ratio.toFixed(2)} (${(ratio / homeBarBudget).toFixed(2)} of the ${homeBarBudget} budget)`,
+  );
+  if (!ok) failed = true;
+}
 const floorLine = (label: string, f: StoreFloor | null) =>
   f &&
   console.log(

@@ -12,7 +12,9 @@
 // prints what grew the most; SOAK_PRESSURE=1 also signals memory pressure at every sample, as a
 // phone short of memory does, and prints what the renderer keeps then; SOAK_GUN=1 sends the keys
 // through the global key handler instead of the home scan input.
-import { readFileSync } from 'node:fs';
+// BENCH_DIST=<directory> serves another build of the app
+// instead of dist/ (the other side of a before/after pair).
+// bare_input.ts measures the same on a bare page with one text field: the browser's own floor.
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed/seed';
 import { startServer } from '../../e2e/support/server';
 import { chromiumPath } from '../../e2e/support/chromium_path';
@@ -21,6 +23,7 @@ import { ensureBuilt } from '../ensure_built';
 import { heapCensus, heapGrowth, type HeapCensus } from './heap_diff';
 import { CdpPipe, type Session } from './cdp_pipe';
 import { allocatorGrowth, allocatorSizes, type AllocatorSizes } from './memory_dump';
+import { growthPerThousand, processMb, rendererPid } from './renderer_memory';
 
 const totalScans = Math.max(2000, Number(process.env.SOAK_SCANS ?? 10_000));
 const sampleEvery = 1000;
@@ -43,37 +46,6 @@ interface Sample {
   nodes: number;
   listeners: number;
   styleRules: number;
-}
-
-/**
- * A process's memory in MB, from /proc: its private pages (what the browser's task manager counts
- * as its footprint, and what the budget is on) and its resident set, shared pages included.
- */
-function processMb(pid: number): { privateMb: number; rssMb: number } {
-  const fields = new Map(
-    readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
-      .split('\n')
-      .map((l) => l.split(/:\s+/))
-      .map(([k, v]) => [k, Number.parseInt(v ?? '', 10) / 1024] as const),
-  );
-  const get = (k: string) => fields.get(k) ?? 0;
-  return { privateMb: get('Private_Clean') + get('Private_Dirty') + get('Swap'), rssMb: get('Rss') };
-}
-
-/**
- * The renderer that runs the page: of the browser's renderers (its own user interface has one, a
- * spare one is kept ready) the web page one that has used the most CPU after signing in.
- */
-async function rendererPid(browser: CdpPipe): Promise<number> {
-  const { processInfo } = await browser.send<{
-    processInfo: Array<{ type: string; id: number; cpuTime: number }>;
-  }>('SystemInfo.getProcessInfo');
-  const pages = processInfo
-    .filter((p) => p.type === 'renderer')
-    .filter((p) => !readFileSync(`/proc/${p.id}/cmdline`, 'utf8').includes('--top-chrome-webui'))
-    .sort((a, b) => b.cpuTime - a.cpuTime);
-  if (pages.length === 0) throw new Error('no renderer process for the page');
-  return pages[0].id;
 }
 
 async function sample(page: Session, pid: number, scans: number): Promise<Sample> {
@@ -110,6 +82,7 @@ async function sample(page: Session, pid: number, scans: number): Promise<Sample
 const sent = new Map<string, number>();
 const answered = new Map<string, number>();
 const server = await startServer({
+  distDir: process.env.BENCH_DIST,
   prepare: (app) => {
     const numberOf = (body: unknown) => String((body as { tracking_no?: unknown } | null)?.tracking_no);
     app.addHook('preHandler', async (request) => {
@@ -215,16 +188,9 @@ if (censuses.length === 2) {
   for (const g of heapGrowth(censuses[0], censuses[1]))
     console.log(`  ${(g.bytes / 1024).toFixed(0).padStart(8)} KB  ${String(g.count).padStart(7)}  ${g.kind}`);
 }
-// Growth per 1,000 scans from the first 1,000 on: the slope of a line fitted through the samples,
-// which one sample's ups and downs (the allocator returning pages) move less than the two ends would.
+// Growth per 1,000 scans from the first 1,000 on.
 const after = samples.filter((s) => s.scans >= sampleEvery);
-const slope = (value: (s: Sample) => number) => {
-  const mx = after.reduce((a, s) => a + s.scans, 0) / after.length;
-  const my = after.reduce((a, s) => a + value(s), 0) / after.length;
-  const sxy = after.reduce((a, s) => a + (s.scans - mx) * (value(s) - my), 0);
-  const sxx = after.reduce((a, s) => a + (s.scans - mx) ** 2, 0);
-  return (sxy / sxx) * 1000;
-};
+const slope = (value: (s: Sample) => number) => growthPerThousand(after.map((s) => [s.scans, value(s)]));
 const growth = slope((s) => s.rendererMb);
 const [first, last] = [after[0], after[after.length - 1]];
 console.log(

@@ -20,6 +20,8 @@ export const distDir = resolve(import.meta.dirname, '../../dist');
 export interface StartOptions {
   /** Runs on the built server before it listens: a test adds its hooks here. */
   prepare?: (app: FastifyInstance) => void;
+  /** Another build of the app to serve (a benchmark's "before" side); dist/ by default. */
+  distDir?: string;
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
@@ -28,7 +30,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const updatesDir = join(root, 'updates');
   mkdirSync(dataDir);
   mkdirSync(updatesDir);
-  const app = await buildServer({ dataDir, updatesDir, distDir, demo: DEFAULT_DEMO_ACCOUNTS });
+  const app = await buildServer({
+    dataDir,
+    updatesDir,
+    distDir: options.distDir ?? distDir,
+    demo: DEFAULT_DEMO_ACCOUNTS,
+  });
   options.prepare?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;

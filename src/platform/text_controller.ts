@@ -13,6 +13,7 @@ export class TextController {
   private _selection: TextSelection;
   private _element: HTMLInputElement | null = null;
   private readonly _changes = new Observable();
+  private _revealPending = false;
 
   constructor(text = '') {
     this._text = text;
@@ -48,6 +49,40 @@ export class TextController {
 
   clear(): void {
     this.text = '';
+  }
+
+  /** Types `text` over the selection, the caret after it, as a key typed into the field would. */
+  insert(text: string): void {
+    const el = this._element;
+    let value: string;
+    if (el) {
+      const length = el.value.length;
+      el.setRangeText(text, el.selectionStart ?? length, el.selectionEnd ?? length, 'end');
+      value = el.value;
+      this._revealCaretAtEnd(el);
+    } else {
+      const { start, end } = this._selection;
+      value = this._text.slice(0, start) + text + this._text.slice(end);
+      this._selection = { start: start + text.length, end: start + text.length };
+    }
+    if (value === this._text) return;
+    this._text = value;
+    this._changes.notify();
+  }
+
+  /**
+   * Text written by script leaves the field scrolled where it was, where typing would follow the
+   * caret: a caret at the end is brought into view, once a frame, when the frame lays the field
+   * out anyway.
+   */
+  private _revealCaretAtEnd(el: HTMLInputElement): void {
+    if (this._revealPending || typeof requestAnimationFrame !== 'function') return;
+    this._revealPending = true;
+    requestAnimationFrame(() => {
+      this._revealPending = false;
+      if (this._element !== el || el.selectionEnd !== el.value.length) return;
+      el.scrollLeft = el.scrollWidth;
+    });
   }
 
   /** Ref callback of the input that shows this text. */

@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, type KeyboardEvent } from 'react';
 import { appColors } from '../../platform/theme';
 import { lineBreakWatcher } from './line_break_input';
+import { typedKeyWriter } from './typed_keys';
 import type { ScanPageState } from './scan_page_state';
 
 const blue = appColors.primary;
@@ -32,13 +33,18 @@ function HomeScanInput({ s, keyboardShown }: { s: ScanPageState; keyboardShown: 
       }),
     [s],
   );
+  const writeTypedKeys = useMemo(
+    () => typedKeyWriter(controller, (text) => s.gun.onHomeInputChanged(text)),
+    [s, controller],
+  );
   const attach = useCallback(
     (element: HTMLInputElement | null) => {
       s.gun.homeFocusNode.attach(element);
       controller.attach(element);
       watchLineBreaks(element);
+      writeTypedKeys(element);
     },
-    [s, controller, watchLineBreaks],
+    [s, controller, watchLineBreaks, writeTypedKeys],
   );
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.nativeEvent.isComposing || event.ctrlKey || event.altKey || event.metaKey) return;

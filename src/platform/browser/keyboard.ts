@@ -1,15 +1,12 @@
 // The app-wide hardware-keyboard hook and the soft-keyboard requests. A PDA's scanner head types
 // into the page like a keyboard; the hook sees its keys first, whatever holds focus.
+import { keyCharacter } from '../key_character';
 import type { HardwareKeyboard, KeyEventInfo, KeyHandler, TextInputService } from '../types';
 
 /** What a key event means to the handlers; exported for tests of the mapping. */
 export function keyEventInfo(event: KeyboardEvent): KeyEventInfo {
   const kind = event.type === 'keyup' ? 'up' : event.repeat ? 'repeat' : 'down';
-  // "Shift", "Enter", "Unidentified" (an input method's key 229) carry no character; neither do
-  // shortcuts, which must never be taken for scanned text.
-  const single = [...event.key].length === 1;
-  const character = single && !event.ctrlKey && !event.metaKey && !event.altKey ? event.key : null;
-  return { kind, key: event.key, code: event.code, character };
+  return { kind, key: event.key, code: event.code, character: keyCharacter(event) };
 }
 
 export function createBrowserHardwareKeyboard(target: Window = window): HardwareKeyboard {
