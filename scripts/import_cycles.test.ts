@@ -27,8 +27,8 @@ function fixture(files: Record<string, string>): string {
 }
 
 describe('import circles', () => {
-  it('are none among the pages and services', () => {
-    for (const folder of ['src/pages', 'src/services']) {
+  it('are none in the app and the office console', () => {
+    for (const folder of ['src', 'console']) {
       const result = run(folder);
       expect(result.stdout).toContain('0 circle(s); 0 import(s) running back up');
       expect(result.status).toBe(0);
