@@ -5,7 +5,7 @@
 // and the update manifest while 200 logins arrive at once. Also what synchronous=FULL costs against
 // NORMAL. Every phase runs for a fixed time and the run stops itself.
 //
-// The scans come from a load generator of several threads (BENCH_CLIENTS, default 4), whose own
+// The scans come from a load generator of several threads (BENCH_CLIENTS, default 2), whose own
 // ceiling is shown against an answering-only server on several processes; the same answering-only
 // server on one process, in the same rounds as the limit, is the HTTP floor: how much of the limit
 // one HTTP thread on this machine can reach at all.
@@ -38,7 +38,11 @@ const targets = {
   newConnectionP50Ms: 15,
 };
 const BEFORE = process.env.BENCH_BEFORE;
-const CLIENT_THREADS = Number(process.env.BENCH_CLIENTS ?? 4);
+// Two threads send at least twice what the server reaches, kept alive or not. On this machine a new
+// connection per request got slower from three client threads on, the answering-only server's
+// included (about 50k/s with two threads, 15–23k/s with one or with three to six), so more threads
+// would understate the floor.
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENTS ?? 2);
 // The answering-only server that shows the load generator's own ceiling runs on this many processes.
 const CAPACITY_PROCESSES = 4;
 
