@@ -40,7 +40,7 @@ const targets = {
 const BEFORE = process.env.BENCH_BEFORE;
 // Two threads send at least twice what the server reaches, kept alive or not. On this machine a new
 // connection per request got slower from three client threads on, the answering-only server's
-// included (about 50k/s with two threads, 15–23k/s with one or with three to six), so more threads
+// included (about 50k/s with two threads, 15–25k/s with one or with three to six), so more threads
 // would understate the floor.
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENTS ?? 2);
 // The answering-only server that shows the load generator's own ceiling runs on this many processes.
