@@ -185,6 +185,7 @@ export default defineConfig({
             'src/models/**/*.test.ts',
             'server/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'bench/**/*.test.ts',
           ],
         },
       },

@@ -5,10 +5,15 @@
 // and the update manifest while 200 logins arrive at once. Also what synchronous=FULL costs against
 // NORMAL. Every phase runs for a fixed time and the run stops itself.
 //
+// The scans come from a load generator of several threads (BENCH_CLIENTS, default 2), whose own
+// ceiling is shown against an answering-only server on several processes; the same answering-only
+// server on one process, in the same rounds as the limit, is the HTTP floor: how much of the limit
+// one HTTP thread on this machine can reach at all.
+//
 // BENCH_BEFORE=<directory holding another checkout's server/ and bench/> runs that server too, on a
 // copy of the same database, in the same alternation, and prints its figures beside.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +21,8 @@ import { createInterface } from 'node:readline';
 import { bulkTrackingNo } from '../../server/seed/bulk_seed';
 import { DATA_DIR_LOCK_FILE } from '../../server/data/data_dir_layout';
 import { DEFAULT_DEMO_ACCOUNTS, DEMO_EMPLOYEES } from '../../server/seed/seed';
+import { closedLoop as loop, send, type Session } from './client';
+import { LoadGenerator } from './load';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const PHASE_MS = 3000;
@@ -31,6 +38,13 @@ const targets = {
   newConnectionP50Ms: 15,
 };
 const BEFORE = process.env.BENCH_BEFORE;
+// Two threads send at least twice what the server reaches, kept alive or not. On this machine a new
+// connection per request got slower from three client threads on, the answering-only server's
+// included (about 50k/s with two threads, 15–25k/s with one or with three to six), so more threads
+// would understate the floor.
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENTS ?? 2);
+// The answering-only server that shows the load generator's own ceiling runs on this many processes.
+const CAPACITY_PROCESSES = 4;
 
 interface Server {
   base: string;
@@ -57,45 +71,10 @@ async function startServer(
   return { base: url, seedSeconds, child };
 }
 
-async function stopServer(server: Server): Promise<void> {
+async function stopServer(server: { child: ChildProcess }): Promise<void> {
   const exited = new Promise((done) => server.child.once('exit', done));
   server.child.kill('SIGTERM');
   await exited;
-}
-
-interface Reply {
-  status: number;
-  body: string;
-}
-
-function send(
-  agent: Agent,
-  base: string,
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-  token?: string,
-): Promise<Reply> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  const headers: Record<string, string> = {};
-  if (payload !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  return new Promise((resolve, reject) => {
-    const req = request(`${base}${path}`, { method, agent, headers, timeout: 30_000 }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-    });
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-interface Session {
-  token: string;
-  id: number;
 }
 
 async function login(base: string, employeeNo: string, password: string): Promise<Session> {
@@ -126,53 +105,39 @@ function stats(latencies: number[], seconds: number): Stats {
   };
 }
 
-/**
- * `connections` loops, each sending one request after the other until the phase ends, on
- * connections kept alive or on a new connection for each request.
- */
+/** The low-rate loops (the list, the manifest) on this thread. */
 async function closedLoop(
   connections: number,
   durationMs: number,
   one: (agent: Agent, loop: number) => Promise<void>,
   until?: Promise<unknown>,
-  keepAlive = true,
 ): Promise<Stats> {
-  const agent = new Agent({ keepAlive, maxSockets: connections });
-  const latencies: number[] = [];
-  const started = performance.now();
-  const warmEnd = started + WARMUP_MS;
-  const end = started + durationMs;
-  let stop = false;
-  until?.then(() => (stop = true));
-  await Promise.all(
-    Array.from({ length: connections }, async (_, loop) => {
-      while (!stop && (until || performance.now() < end)) {
-        const t0 = performance.now();
-        await one(agent, loop);
-        if (until || t0 >= warmEnd) latencies.push(performance.now() - t0);
-      }
-    }),
-  );
-  agent.destroy();
-  const measured = (performance.now() - (until ? started : warmEnd)) / 1000;
-  return stats(latencies, measured);
+  const { latencies, seconds } = await loop(connections, durationMs, WARMUP_MS, one, until);
+  return stats(latencies, seconds);
 }
 
-let nextNumber = 0;
-function scanLoop(base: string, scanners: Session[]) {
-  return async (agent: Agent, loop: number) => {
-    const user = scanners[loop % scanners.length];
-    const no = `BN${process.pid}${String(nextNumber++).padStart(9, '0')}`;
-    const reply = await send(
-      agent,
-      base,
-      'POST',
-      '/api/scan.php',
-      { tracking_no: no, employee_id: user.id, remark: '' },
-      user.token,
-    );
-    if (reply.status !== 200) throw new Error(`scan answered ${reply.status}: ${reply.body}`);
-  };
+const clients = new LoadGenerator(CLIENT_THREADS);
+/** Scans from the load generator's threads, every one answered 200. */
+const scanLoad = (
+  base: string,
+  scanners: Session[],
+  connections: number,
+  keepAlive = true,
+  generator = clients,
+  durationMs = PHASE_MS,
+): Promise<Stats> =>
+  generator.scans({ base, scanners, connections, durationMs, warmupMs: WARMUP_MS, keepAlive });
+
+/** The answering-only server (floor_serve.ts), answering every request with `answer`. */
+async function startFloor(answer: string, processes: number): Promise<{ base: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'floor_serve.ts'), answer, String(processes)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const first = await createInterface({ input: child.stdout! })[Symbol.asyncIterator]().next();
+  if (first.done) throw new Error('answering-only server did not start');
+  return { base: (JSON.parse(first.value as string) as { url: string }).url, child };
 }
 
 const DAY = 24 * 3600_000;
@@ -255,6 +220,8 @@ const check = (label: string, value: number, ok: boolean, target: string) => {
   if (!ok) failed = true;
 };
 
+let floor: { base: string; child: ChildProcess } | null = null;
+const generatorCeiling = { keepAlive: NaN, newConnection: NaN };
 try {
   const server = await startServer(dataDir, 'FULL');
   const { base } = server;
@@ -268,14 +235,44 @@ try {
   ];
 
   // Warm-up: the server's code paths and the page cache.
-  await closedLoop(20, 2000, scanLoop(base, scanners));
+  await scanLoad(base, scanners, 20, true, clients, 2000);
   await closedLoop(1, 2000, listLoop(base, admins[0]));
+
+  // What a scan is answered, word for word, for the answering-only servers to send back.
+  const sample = await send(
+    new Agent({ keepAlive: false }),
+    base,
+    'POST',
+    '/api/scan.php',
+    { tracking_no: `BN${process.pid}0${'0'.repeat(9)}`, employee_id: scanners[0].id, remark: '' },
+    scanners[0].token,
+  );
+  if (sample.status !== 200) throw new Error(`scan answered ${sample.status}: ${sample.body}`);
+  floor = await startFloor(sample.body, 1);
+
+  // The load generator's own ceiling: the answering-only server on several processes, driven by
+  // one client thread and by all of them. The server's rates below are far from it, or the
+  // generator is what they measure.
+  const capacity = await startFloor(sample.body, CAPACITY_PROCESSES);
+  const oneThread = new LoadGenerator(1);
+  for (const keepAlive of [true, false]) {
+    const one = await scanLoad(capacity.base, scanners, 100, keepAlive, oneThread);
+    const all = await scanLoad(capacity.base, scanners, 100, keepAlive);
+    generatorCeiling[keepAlive ? 'keepAlive' : 'newConnection'] = all.perSecond;
+    console.log(
+      `load generator, ${keepAlive ? 'keep-alive' : 'a new connection per scan'}, 100 connections, an answering-only server on ${CAPACITY_PROCESSES} processes: 1 thread ${one.perSecond.toFixed(0)}/s, ${CLIENT_THREADS} threads ${all.perSecond.toFixed(0)}/s (${load()})`,
+    );
+  }
+  await oneThread.close();
+  await stopServer(capacity);
 
   // The server against the limit, each configuration in rounds that alternate the two (and the
   // server before, when asked): the load of others drifts within a minute on a shared machine.
   const before = BEFORE ? await startBefore(BEFORE, dataDir) : null;
   const againstLimit: { label: string; ratio: number; target: number }[] = [];
   let newConnectionP50 = NaN;
+  const floors: { label: string; ratio: number }[] = [];
+  const highestServed = { keepAlive: 0, newConnection: 0 };
   for (const [connections, keepAlive] of [
     [20, true],
     [100, true],
@@ -285,28 +282,27 @@ try {
     const limits: Stats[] = [];
     const served: Stats[] = [];
     const beforeServed: Stats[] = [];
+    const floorServed: Stats[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       limits.push(await limitRun(dataDir, connections));
-      served.push(await closedLoop(connections, PHASE_MS, scanLoop(base, scanners), undefined, keepAlive));
-      if (before) {
-        beforeServed.push(
-          await closedLoop(
-            connections,
-            PHASE_MS,
-            scanLoop(before.server.base, before.scanners),
-            undefined,
-            keepAlive,
-          ),
-        );
-      }
+      served.push(await scanLoad(base, scanners, connections, keepAlive));
+      if (before)
+        beforeServed.push(await scanLoad(before.server.base, before.scanners, connections, keepAlive));
+      floorServed.push(await scanLoad(floor.base, scanners, connections, keepAlive));
     }
     const how = keepAlive ? 'keep-alive' : 'a new connection per scan';
     const rate = (runs: Stats[]) => median(runs.map((r) => r.perSecond));
     const ratio = rate(served) / rate(limits);
     const p50 = median(served.map((r) => r.p50));
     console.log(
-      `${how}, ${connections} connections: server ${show(served)}; limit ${show(limits)}${before ? `; before ${show(beforeServed)}, before/limit ${(rate(beforeServed) / rate(limits)).toFixed(2)}` : ''} (${load()})`,
+      `${how}, ${connections} connections: server ${show(served)}; limit ${show(limits)}${before ? `; before ${show(beforeServed)}, before/limit ${(rate(beforeServed) / rate(limits)).toFixed(2)}` : ''}; HTTP floor ${show(floorServed)} (${load()})`,
     );
+    const mode = keepAlive ? 'keepAlive' : 'newConnection';
+    highestServed[mode] = Math.max(highestServed[mode], ...served.map((r) => r.perSecond));
+    floors.push({
+      label: `HTTP floor (an answering-only server) against the limit, ${how}, ${connections} connections`,
+      ratio: rate(floorServed) / rate(limits),
+    });
     if (!keepAlive && connections === 100) newConnectionP50 = p50;
     else
       againstLimit.push({
@@ -316,6 +312,8 @@ try {
       });
   }
   if (before) await stopServer(before.server);
+  await stopServer(floor);
+  floor = null;
 
   const listAlone: number[] = [];
   await closedLoop(1, PHASE_MS, listLoop(base, admins[0], listAlone));
@@ -330,7 +328,7 @@ try {
     const withList: Stats[] = [];
     const during: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      alone.push(await closedLoop(connections, PHASE_MS, scanLoop(base, scanners)));
+      alone.push(await scanLoad(base, scanners, connections));
       let listing = true;
       const reloads = Promise.all(
         admins.map(async (admin) => {
@@ -340,7 +338,7 @@ try {
           agent.destroy();
         }),
       );
-      withList.push(await closedLoop(connections, PHASE_MS, scanLoop(base, scanners)));
+      withList.push(await scanLoad(base, scanners, connections));
       listing = false;
       await reloads;
     }
@@ -393,7 +391,7 @@ try {
       const sessions = await Promise.all(
         DEMO_EMPLOYEES.map((e) => login(running.base, e.employeeNo, DEFAULT_DEMO_ACCOUNTS.employeePassword)),
       );
-      bySetting[setting].push((await closedLoop(20, PHASE_MS, scanLoop(running.base, sessions))).perSecond);
+      bySetting[setting].push((await scanLoad(running.base, sessions, 20)).perSecond);
       await stopServer(running);
     }
   }
@@ -403,6 +401,14 @@ try {
   );
 
   console.log('');
+  // Informational, no target: what any server could reach through one HTTP thread, and how close
+  // the server came to what the load generator can send.
+  for (const { label, ratio } of floors) console.log(`info ${label}: ${ratio.toFixed(2)}`);
+  for (const mode of ['keepAlive', 'newConnection'] as const) {
+    console.log(
+      `info the server's highest scan rate against the load generator's ceiling (${CLIENT_THREADS} threads), ${mode === 'keepAlive' ? 'keep-alive' : 'a new connection per scan'}: ${(highestServed[mode] / generatorCeiling[mode]).toFixed(2)}`,
+    );
+  }
   for (const { label, ratio, target } of againstLimit) check(label, ratio, ratio >= target, `≥ ${target}`);
   check(
     `p50 at 100 connections, a new connection per scan / ${targets.newConnectionP50Ms} ms`,
@@ -431,6 +437,8 @@ try {
     '≤ 1',
   );
 } finally {
+  if (floor) await stopServer(floor);
+  await clients.close();
   await rm(dataDir, { recursive: true, force: true });
   await rm(`${dataDir}-before`, { recursive: true, force: true });
 }
