@@ -12,7 +12,7 @@ import {
   type ConnectionLimits,
 } from './http/connection_guard';
 import { DEFAULT_TOKEN_TTL_DAYS, type LogSettings } from './config';
-import type { RouteContext } from './http/route_context';
+import type { RouteContext } from './routes/route_context';
 import { DB_FILE, openDatabaseNoting, type DatabaseOptions } from './data/schema';
 import { ApiError, installErrorEnvelopes, MESSAGES } from './http/envelope';
 import { registerFileRoutes } from './routes/file_routes';

@@ -1,6 +1,8 @@
 // The server's settings, all from the environment, each with a default that suits a developer's
 // machine: local-only address, data and update files beside the project.
 import { resolve } from 'node:path';
+import { LOG_LEVELS, type LogLevel, type LogSettings } from './http/logging';
+export { LOG_LEVELS, type LogLevel, type LogSettings };
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connection_guard';
 import { DEFAULT_PHOTO_LIMITS, type PhotoLimits } from './data/photo_limits';
 import { DEFAULT_SCAN_LIMIT_PER_SECOND } from './http/scan_rate';
@@ -44,16 +46,6 @@ export interface ServerConfig {
   log: LogSettings;
   /** Origins besides its own that the app may send requests to (the API on another origin). */
   apiOrigins: string[];
-}
-
-/** Lowest level written; errors are always written, so nothing quieter than `error` is taken. */
-export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
-
-export interface LogSettings {
-  level: LogLevel;
-  /** Absolute path the log is appended to; standard output when null. */
-  file: string | null;
 }
 
 type Env = Record<string, string | undefined>;

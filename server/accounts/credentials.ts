@@ -1,6 +1,9 @@
 // Password hashes and bearer tokens. Neither a password nor a token is ever stored: passwords as
 // scrypt with a per-user salt, tokens as their SHA-256 (they are random, so a fast hash suffices).
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { PasswordHash } from '../data/employees';
+
+export type { PasswordHash };
 
 const KEY_LENGTH = 64;
 
@@ -39,11 +42,6 @@ function derive(password: string, salt: Buffer): Promise<Buffer> {
         scrypt(password.normalize('NFC'), salt, KEY_LENGTH, (err, key) => (err ? reject(err) : resolve(key))),
       ),
   );
-}
-
-export interface PasswordHash {
-  salt: Buffer;
-  hash: Buffer;
 }
 
 export async function hashPassword(password: string): Promise<PasswordHash> {

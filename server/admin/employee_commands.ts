@@ -3,7 +3,7 @@
 import { closeSync, fsyncSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createInterface } from 'node:readline';
-import { normalizeEmployeeNo } from '../accounts/employee_no';
+import { normalizeEmployeeNo } from '../data/employee_no';
 import { formatLocalTime } from '../support/time';
 import { AdminError, onePositional, requiredOption, type CommandGroup, type ParsedArgs } from './command';
 import { printable } from './clean_text';

@@ -1,6 +1,6 @@
 // The rules for an account's fields, shared by `employee add` and every row of `employee import`.
 import { MAX_EMPLOYEE_NO_LENGTH } from '../accounts/credentials';
-import { normalizeEmployeeNo } from '../accounts/employee_no';
+import { normalizeEmployeeNo } from '../data/employee_no';
 import { printable, unsafeTextProblem } from './clean_text';
 import type { CsvRow } from './csv_table';
 import type { AccountType } from '../data/employees';

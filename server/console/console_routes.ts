@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { writeWhenFree } from '../data/busy';
-import type { RouteContext } from '../http/route_context';
+import type { RouteContext } from '../routes/route_context';
 import { ApiError, ok } from '../http/envelope';
 import { integerField, objectBody, textField, trackingNoField, type Fields } from '../http/request_fields';
 import type { LoginSteps } from '../routes/login_routes';

@@ -2,7 +2,7 @@
 // department …` command line on the admin worker (names after "--", so none is read as an option).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { departmentRows } from '../data/departments';
-import type { RouteContext } from '../http/route_context';
+import type { RouteContext } from '../routes/route_context';
 import { ApiError, ok } from '../http/envelope';
 import { objectBody, textField, type Fields } from '../http/request_fields';
 import type { JobOutcome } from './admin_jobs';

@@ -4,8 +4,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findAccount, listAccounts } from '../data/employees';
 import { liveAfter, liveSessions } from '../data/tokens';
-import type { RouteContext } from '../http/route_context';
-import { normalizeEmployeeNo } from '../accounts/employee_no';
+import type { RouteContext } from '../routes/route_context';
+import { normalizeEmployeeNo } from '../data/employee_no';
 import { ApiError, ok } from '../http/envelope';
 import { objectBody, textField, integerField, type Fields } from '../http/request_fields';
 import { formatLocalTime } from '../support/time';

@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RouteContext } from '../http/route_context';
+import type { RouteContext } from '../routes/route_context';
 import { ApiError } from '../http/envelope';
 import { textField, type Fields } from '../http/request_fields';
 import type { JobOutcome } from './admin_jobs';

@@ -4,7 +4,7 @@
 import { departmentIdByName } from '../data/departments';
 import { findAccount } from '../data/employees';
 import type { FastifyInstance } from 'fastify';
-import type { RouteContext } from '../http/route_context';
+import type { RouteContext } from '../routes/route_context';
 import { RECORD_PAGE_SIZE, RECORD_RESULTS, ScanRecords, type RecordResult } from '../data/scan_records';
 import { ApiError, ok } from '../http/envelope';
 import { integerField, textField, type Fields } from '../http/request_fields';

@@ -1,9 +1,14 @@
 // Employee accounts as the admin command and the console read and change them, with bound
 // parameters only. Nothing here deletes an employee: one who leaves is disabled and keeps every scan.
-import type { PasswordHash } from '../accounts/credentials';
 import type { Db } from './schema';
-import { employeeNoEquals, normalizeEmployeeNo } from '../accounts/employee_no';
+import { employeeNoEquals, normalizeEmployeeNo } from './employee_no';
 import { liveSessionCountSql } from './tokens';
+
+/** A stored password: scrypt with a salt of its own (accounts/credentials.ts makes and checks it). */
+export interface PasswordHash {
+  salt: Buffer;
+  hash: Buffer;
+}
 
 export type AccountType = 'admin' | 'employee';
 

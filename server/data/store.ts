@@ -10,7 +10,7 @@
 // its own.
 import type { Db } from './schema';
 import { DEPARTMENTS_IN_ORDER, type Department } from './departments';
-import { employeeNoEquals } from '../accounts/employee_no';
+import { employeeNoEquals } from './employee_no';
 import { DAY_MS, HOUR_MS, photoAllowed, type PhotoLimits, type PhotoUsage } from './photo_limits';
 import { STEP_IDS } from './production_steps';
 import { RowChanges, type RowStamp } from './row_changes';

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { normalizeAddress } from '../accounts/login_throttle';
+import { normalizeAddress } from './client_address';
 
 export interface ConnectionLimits {
   /** Open connections from one address (its /64 for IPv6). */

@@ -5,8 +5,17 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { LogSettings } from '../config';
 import { formatLocalIsoTime } from '../support/time';
+
+/** Lowest level written; errors are always written, so nothing quieter than `error` is taken. */
+export const LOG_LEVELS = ['error', 'warn', 'info', 'debug'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface LogSettings {
+  level: LogLevel;
+  /** Absolute path the log is appended to; standard output when null. */
+  file: string | null;
+}
 
 /** The log file's folder, and the file for the server's user only: it names addresses and numbers. */
 export function prepareLogFile(settings: LogSettings): void {

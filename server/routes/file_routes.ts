@@ -7,7 +7,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import { UPDATE_MANIFEST_FILE } from '../data/data_dir_layout';
 import { ApiError, MESSAGES } from '../http/envelope';
-import type { RouteContext } from '../http/route_context';
+import type { RouteContext } from './route_context';
 import { routedPath } from '../http/security_headers';
 
 const NO_CACHE = 'no-cache';

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeWhenFree } from '../data/busy';
-import type { RouteContext } from '../http/route_context';
+import type { RouteContext } from './route_context';
 import { DB_FILE, writeMeta } from '../data/schema';
 
 const MB = 1024 * 1024;

@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { callerMatching } from '../accounts/auth';
-import type { RouteContext } from '../http/route_context';
+import type { RouteContext } from './route_context';
 import { ApiError, MESSAGES, ok } from '../http/envelope';
 import { integerField, objectBody, trackingNoField } from '../http/request_fields';
 import { formatLocalTime } from '../support/time';

@@ -11,10 +11,10 @@ import {
   newToken,
   verifyPassword,
 } from '../accounts/credentials';
-import { normalizeEmployeeNo } from '../accounts/employee_no';
+import { normalizeEmployeeNo } from '../data/employee_no';
 import { ApiError, MESSAGES, ok } from '../http/envelope';
 import { objectBody, textField } from '../http/request_fields';
-import type { RouteContext } from '../http/route_context';
+import type { RouteContext } from './route_context';
 import type { Employee, Store } from '../data/store';
 import { KNOWN_DEVICE_MS } from '../data/login_failures';
 import type { CommitBatcher } from '../data/scan_batch';

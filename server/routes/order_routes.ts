@@ -11,7 +11,7 @@ import {
   trackingNumber,
   type Fields,
 } from '../http/request_fields';
-import type { RouteContext } from '../http/route_context';
+import type { RouteContext } from './route_context';
 import { RefusedScans } from '../data/refused_scans';
 import type { OrderFilter, Store } from '../data/store';
 import { formatNullableTime, parseLocalDay, startOfNextLocalDay } from '../support/time';

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerMatching } from '../accounts/auth';
 import { ApiError, MESSAGES, ok } from '../http/envelope';
 import { integerField, objectBody, textField, trackingNoField } from '../http/request_fields';
-import type { RouteContext } from '../http/route_context';
+import type { RouteContext } from './route_context';
 import { RefusedScans } from '../data/refused_scans';
 import type { CommitBatcher } from '../data/scan_batch';
 import { decideScan } from '../data/scan_decision';

@@ -13,7 +13,7 @@ import { storeImage, syncDirectory, type StoredImage } from '../data/image_file'
 import type { PhotoReservations, Reservation } from '../data/photo_reservations';
 import { ApiError, MESSAGES, ok } from '../http/envelope';
 import { integerField, trackingNoField, type Fields } from '../http/request_fields';
-import type { RouteContext } from '../http/route_context';
+import type { RouteContext } from './route_context';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 

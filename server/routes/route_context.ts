@@ -2,7 +2,7 @@ import type { AuthHooks } from '../accounts/auth';
 import type { FreeSpaceProbe, PhotoLimits } from '../data/photo_limits';
 import type { LoginThrottle } from '../accounts/login_throttle';
 import type { OrderListReader } from '../data/order_list_reader';
-import type { ScanRate } from './scan_rate';
+import type { ScanRate } from '../http/scan_rate';
 import type { Store } from '../data/store';
 
 /** What every route module is given by buildServer. */
