@@ -31,12 +31,7 @@ function exportOf(kind: ExportKind, summary: string): Command {
     summary,
     options: OPTIONS,
     async run(args: ParsedArgs, ctx: AdminContext) {
-      if (args.positionals.length > 0) throw new AdminError(`多余的参数：${args.positionals.join(' ')}`);
-      const text = (name: string) => {
-        const value = args.values[name];
-        return typeof value === 'string' ? value : undefined;
-      };
-      const format = formatOption(text('format'));
+      const { text, format } = exportArguments(args);
       const result = await refusingWith(ExportError, () =>
         runExport(ctx.db, {
           kind,
@@ -69,12 +64,7 @@ const actions: Command = {
   summary: '操作日志：谁、何时、做了什么、对象；可按日期、操作人、操作和对象筛选',
   options: ACTION_OPTIONS,
   async run(args: ParsedArgs, ctx: AdminContext) {
-    if (args.positionals.length > 0) throw new AdminError(`多余的参数：${args.positionals.join(' ')}`);
-    const text = (name: string) => {
-      const value = args.values[name];
-      return typeof value === 'string' ? value : undefined;
-    };
-    const format = formatOption(text('format'));
+    const { text, format } = exportArguments(args);
     const result = await refusingWith(ExportError, () =>
       exportActions(ctx.db, {
         from: text('from'),
@@ -89,6 +79,16 @@ const actions: Command = {
     ctx.out(`已导出 ${result.rows} 行到 ${result.path}`);
   },
 };
+
+/** An export takes options only: their text by name, and the table format checked. */
+function exportArguments(args: ParsedArgs) {
+  if (args.positionals.length > 0) throw new AdminError(`多余的参数：${args.positionals.join(' ')}`);
+  const text = (name: string) => {
+    const value = args.values[name];
+    return typeof value === 'string' ? value : undefined;
+  };
+  return { text, format: formatOption(text('format')) };
+}
 
 function formatOption(format: string | undefined): TableFormat | undefined {
   if (format != null && format !== 'csv' && format !== 'xlsx') {
