@@ -4,6 +4,8 @@
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
+import { spawn } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -220,5 +222,46 @@ describe('export refusals', () => {
     expect(run.code).toBe(code);
     expect(run.stderr).toMatch(message);
     await expect(readFile(out)).rejects.toThrow();
+  });
+});
+
+describe('an export killed while it writes', () => {
+  it('leaves no file under the name asked for, and the next export writes it whole', async () => {
+    // Enough log rows that the operation log's export is still writing when the poll sees its
+    // temporary file grow.
+    const ROWS = 300_000;
+    const db = new Database(join(server.dataDir, DB_FILE));
+    try {
+      const insert = db.prepare(
+        "INSERT INTO admin_actions (at, actor, system_user, action, target) VALUES (?, '命令行', 'root', 'intercept add', ?)",
+      );
+      db.transaction(() => {
+        for (let i = 0; i < ROWS; i++)
+          insert.run(at('2027-01-02T08:00:00') + i, `SF${String(i).padStart(10, '0')}`);
+      })();
+    } finally {
+      db.close();
+    }
+    const out = join(server.root, 'actions.csv');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), 'export', 'actions', '--out', out],
+      { env: { ...process.env, DATA_DIR: server.dataDir, TZ }, stdio: 'ignore' },
+    );
+    const partSize = () => (existsSync(`${out}.part`) ? statSync(`${out}.part`).size : 0);
+    const poll = setInterval(() => {
+      if (partSize() > 256 * 1024) child.kill('SIGKILL');
+    }, 1);
+    const signal = await new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on('exit', (_, s) => resolve(s)),
+    );
+    clearInterval(poll);
+    expect(signal).toBe('SIGKILL');
+    expect(existsSync(out)).toBe(false);
+    // The next export over the left-behind temporary file is whole.
+    const run = await runAdminProcess(server.dataDir, ['export', 'actions', '--out', out], '', { TZ });
+    expect(run.code).toBe(0);
+    const rows = parse(await readFile(out), { bom: true }) as string[][];
+    expect(rows.filter((r) => r[4]?.startsWith('SF')).length).toBe(ROWS);
   });
 });
